@@ -1,0 +1,63 @@
+import { expect, test, type Page } from '@playwright/test'
+
+async function signIn(page: Page) {
+  await page.goto('/')
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+  await page.getByPlaceholder('请输入用户名').fill('demo')
+  await page.getByPlaceholder('请输入密码').fill('demo1234')
+  await page.getByRole('checkbox', { name: '同意协议' }).click()
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.locator('.page.current[data-route="pages/index/index"]')).toBeVisible()
+}
+
+test('signed out, the app sends the user to login; signing in lands on the home tab', async ({ page }) => {
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  await page.goto('/')
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/)
+  await expect(page.locator('.van-nav-bar__title')).toHaveText('登录')
+
+  // the box unticked: nothing is sent
+  await page.getByPlaceholder('请输入用户名').fill('demo')
+  await page.getByPlaceholder('请输入密码').fill('demo1234')
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByText('请先阅读并勾选协议！')).toBeVisible()
+
+  await page.getByRole('checkbox', { name: '同意协议' }).click()
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByText('登陆成功')).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+
+  const home = page.locator('.page.current')
+  await expect(home.locator('.van-swipe-item img').first()).toBeVisible()
+  expect(await home.locator('.van-swipe-item').count()).toBeGreaterThanOrEqual(3)
+  for (const text of ['食材类别', '仓库管理', '库存管理', '食材管理', '商品管理', '订单管理', '会员卡', '次卡', '优惠券', '卡券记录', '入库记录', '出库记录']) {
+    await expect(home.getByRole('button', { name: text })).toBeVisible()
+  }
+  await expect(page.locator('.van-tabbar-item')).toHaveText(['首页', '核销', '我的'])
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toMatch(/^"[0-9a-f]{16,}"$/)
+  expect(errors).toEqual([])
+})
+
+test('a page opened by its address sits on the home tab and the back button returns', async ({ page }) => {
+  await signIn(page)
+  await page.goto('/#/pages/login/login')
+  await expect(page.locator('.van-nav-bar__title')).toHaveText('登录')
+  await expect(page.locator('.van-nav-bar__left')).toBeVisible()
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  await expect(page.locator('.van-nav-bar__title')).toHaveText('首页')
+  await expect(page.locator('.page.current').getByRole('button', { name: '订单管理' })).toBeVisible()
+})
+
+test('a token the server no longer knows empties the store and shows the login page', async ({ page }) => {
+  await signIn(page)
+  await page.evaluate(() => {
+    localStorage.setItem('token', JSON.stringify('not-a-known-token'))
+    localStorage.setItem('gwd_goods', JSON.stringify([{ sgId: 1 }]))
+  })
+  await page.reload()
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/)
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+  expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([])
+})

@@ -1,0 +1,51 @@
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { buildServer } from './app'
+
+const env = process.env
+const settings = {
+  port: Number(env.PORT ?? 8080),
+  host: env.HOST ?? '127.0.0.1',
+  dataDir: resolve(env.DATA_DIR ?? './data'),
+  demoUser: env.DEMO_USER ?? 'demo',
+  demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
+  staticDir: resolve(env.STATIC_DIR ?? './dist'),
+}
+const reset = process.argv.includes('--reset')
+const hasApp = existsSync(join(settings.staticDir, 'index.html'))
+
+console.log('Talvo新餐饮 stand-in server')
+console.log(`  PORT=${settings.port} HOST=${settings.host}`)
+console.log(`  DATA_DIR=${settings.dataDir}`)
+console.log(`  STATIC_DIR=${settings.staticDir}${hasApp ? '' : ' (no built app there: API only; run npm run build)'}`)
+console.log(`  DEMO_USER=${settings.demoUser} DEMO_PASSWORD=${settings.demoPassword}`)
+if (reset) console.log('  --reset: starting from fresh demo data')
+
+const app = await buildServer({
+  dbFile: join(settings.dataDir, 'talvo.db'),
+  uploadDir: join(settings.dataDir, 'uploads'),
+  staticDir: hasApp ? settings.staticDir : undefined,
+  demoUser: settings.demoUser,
+  demoPassword: settings.demoPassword,
+  reset,
+})
+
+try {
+  await app.listen({ port: settings.port, host: settings.host })
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+}
+
+const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+console.log('')
+console.log(`  App:        http://${shownHost}:${settings.port}/`)
+console.log(`  Demo login: ${settings.demoUser} / ${settings.demoPassword}`)
+console.log('  (the demo login is seeded once; after changing it start with --reset)')
+console.log('')
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0))
+  })
+}

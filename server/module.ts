@@ -1,0 +1,58 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Database } from 'better-sqlite3'
+
+/** The signed-in user of a request (see auth.ts). */
+export interface SessionUser {
+  id: number
+  username: string
+  mchId: number | null
+}
+
+export interface Settings {
+  demoUser: string
+  demoPassword: string
+  /** merchant id of the demo user; seeds of merchant data key on it */
+  demoMchId: number
+  uploadDir: string
+  staticDir?: string
+}
+
+/** What a route handler returns is sent as the JSON reply. */
+export type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown
+
+export interface RouteOptions {
+  /** reachable without a login token */
+  public?: boolean
+}
+
+export interface ModuleContext {
+  db: Database
+  settings: Settings
+  /** a line for the person running the stand-in (SMS codes and the like) */
+  notify(line: string): void
+  /** `path` is `module/action` below /app/, Fastify params allowed (`storegoods/get/:storeId`) */
+  get(path: string, handler: Handler, opts?: RouteOptions): void
+  post(path: string, handler: Handler, opts?: RouteOptions): void
+  /** for calls the app makes with either method */
+  getOrPost(path: string, handler: Handler, opts?: RouteOptions): void
+  /**
+   * An action of the older `/app/g=App&m=Shouying&a=<action>` paths (GET and POST).
+   * The handler's record is sent with `code` 0 added in front.
+   */
+  legacy(action: string, handler: Handler, opts?: RouteOptions): void
+  /** the signed-in user; only valid in handlers of routes that are not public */
+  user(req: FastifyRequest): SessionUser
+}
+
+/**
+ * One API area. Its tables, seed rows and routes live together in
+ * server/modules/<name>.ts and the module is listed once in modules/index.ts.
+ */
+export interface ApiModule {
+  name: string
+  /** CREATE TABLE IF NOT EXISTS ... ; run on every start */
+  schema?: string
+  /** demo rows; runs once per database file (remembered in `meta`), in module order */
+  seed?(db: Database, ctx: ModuleContext): void
+  routes(app: FastifyInstance, ctx: ModuleContext): void
+}

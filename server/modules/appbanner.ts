@@ -1,0 +1,30 @@
+import type { ApiModule } from '../module'
+import { ok } from '../reply'
+
+// pictures live in server/public/banners and are served under /static/
+const SEED = [
+  { pic: 'static/banners/banner1.svg', title: '新鲜食材 每日直供', sort: 10 },
+  { pic: 'static/banners/banner2.svg', title: '会员储值 回头客常来', sort: 20 },
+  { pic: 'static/banners/banner3.svg', title: '扫码收银 轻松高效', sort: 30 },
+]
+
+export const appbanner: ApiModule = {
+  name: 'appbanner',
+  schema: `
+    CREATE TABLE IF NOT EXISTS app_banner (
+      id INTEGER PRIMARY KEY,
+      pic TEXT NOT NULL DEFAULT '',
+      title TEXT NOT NULL DEFAULT '',
+      sort INTEGER NOT NULL DEFAULT 0
+    );`,
+
+  seed(db) {
+    const insert = db.prepare('INSERT INTO app_banner (pic, title, sort) VALUES (?, ?, ?)')
+    for (const b of SEED) insert.run(b.pic, b.title, b.sort)
+  },
+
+  routes(_app, ctx) {
+    const list = ctx.db.prepare('SELECT id, pic, title FROM app_banner ORDER BY sort, id')
+    ctx.getOrPost('appbanner/list', () => ok({ list: list.all() }))
+  },
+}

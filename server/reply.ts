@@ -1,0 +1,84 @@
+import type { FastifyRequest } from 'fastify'
+import type { Database } from 'better-sqlite3'
+
+export type Envelope<T extends object = object> = { code: number; msg: string } & T
+
+export function ok<T extends object = object>(payload?: T): Envelope<T> {
+  return { code: 0, msg: 'success', ...(payload as T) }
+}
+
+export function fail(msg: string, code = 1): Envelope {
+  return { code, msg }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+// screens send the same fields as a query (GET), a form or a JSON body (POST)
+export function readField(req: FastifyRequest, name: string): unknown {
+  for (const source of [req.body, req.query]) {
+    if (isRecord(source) && Object.hasOwn(source, name)) return source[name]
+  }
+  return undefined
+}
+
+/** The field as text; '' when absent or null. A repeated field gives its first value. */
+export function readText(req: FastifyRequest, name: string): string {
+  let value = readField(req, name)
+  if (Array.isArray(value)) value = value[0]
+  if (value === undefined || value === null) return ''
+  return typeof value === 'object' ? JSON.stringify(value) : String(value)
+}
+
+/** The field as a whole number, or `fallback` when absent or not a number. */
+export function readInt(req: FastifyRequest, name: string, fallback: number): number {
+  const text = readText(req, name).trim()
+  if (!/^-?\d+$/.test(text)) return fallback
+  return Number.parseInt(text, 10)
+}
+
+/** A list field: repeated form fields, a JSON array, or one value. */
+export function readList(req: FastifyRequest, name: string): unknown[] {
+  const value = readField(req, name)
+  if (value === undefined || value === null || value === '') return []
+  return Array.isArray(value) ? value : [value]
+}
+
+export interface Paging {
+  page: number
+  limit: number
+  offset: number
+}
+
+export const MAX_LIMIT = 100
+
+export function readPaging(req: FastifyRequest, defaultLimit = 10): Paging {
+  const page = Math.max(1, readInt(req, 'page', 1))
+  const limit = Math.min(MAX_LIMIT, Math.max(1, readInt(req, 'limit', defaultLimit)))
+  return { page, limit, offset: (page - 1) * limit }
+}
+
+export interface PageOf<T> {
+  list: T[]
+  totalCount: number
+  pageSize: number
+  currPage: number
+  totalPage: number
+}
+
+/**
+ * One page of a query, shaped as the paged replies' `page` record.
+ * `sql` is a complete SELECT (with its ORDER BY); LIMIT/OFFSET are added here.
+ */
+export function pageOf<T>(db: Database, sql: string, params: unknown[], paging: Paging): PageOf<T> {
+  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM (${sql})`).get(...params) as { n: number }
+  const list = db.prepare(`${sql} LIMIT ? OFFSET ?`).all(...params, paging.limit, paging.offset) as T[]
+  return {
+    list,
+    totalCount: n,
+    pageSize: paging.limit,
+    currPage: paging.page,
+    totalPage: Math.ceil(n / paging.limit),
+  }
+}

@@ -1,0 +1,128 @@
+// The one road from every screen to the platform's server.
+import type { Http, HttpFailure, HttpReply, LocalStore, Log, ToastIcon, Ui } from '@/platform/types'
+import { codeIs, isRecord } from '@/lib/codes'
+import { encodeFields } from '@/lib/query'
+import { keys } from '@/lib/store-keys'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ReplyBody = any
+
+export interface Reply extends HttpReply {
+  data: ReplyBody
+}
+
+export type OnReply = (res: Reply) => void
+export type OnFail = (err: HttpFailure) => void
+export type OnComplete = () => void
+
+export type Call = (
+  path: string,
+  data?: unknown,
+  success?: OnReply | null,
+  fail?: OnFail | null,
+  complete?: OnComplete | null,
+  json?: boolean,
+) => void
+
+export interface Service {
+  $serverUrl: string
+  $imgUrl: string
+  $commonUrl: string
+  request: Call
+  requestpost: Call
+  alert(title: string, icon?: ToastIcon, duration?: number): void
+}
+
+export interface ServiceDeps {
+  http: Http
+  store: LocalStore
+  ui: Ui
+  log: Log
+  origin: string
+  /** closes every page and opens this one */
+  restart(url: string): void
+}
+
+export const loginUrl = '/pages/login/login'
+
+export function baseUrls(origin: string) {
+  const o = origin.replace(/\/+$/, '')
+  return { $serverUrl: `${o}/app/`, $imgUrl: `${o}/`, $commonUrl: `${o}/common/` }
+}
+
+export function createService(deps: ServiceDeps): Service {
+  const { http, store, ui, log } = deps
+  const urls = baseUrls(deps.origin)
+
+  function token(): string {
+    const t = store.get(keys.token)
+    return t === null || t === undefined ? '' : String(t)
+  }
+
+  // applied after the screen's own callbacks; at most one rule applies
+  function centralRules(res: Reply) {
+    const body = res.data
+    const hasCode = isRecord(body) && 'code' in body
+    const code = hasCode ? (body as Record<string, unknown>).code : undefined
+    if ((!hasCode && res.statusCode !== 404) || codeIs(code, 102)) {
+      store.clear()
+      deps.restart(loginUrl)
+    } else if (codeIs(code, 101)) {
+      store.clear()
+      const msg = (body as Record<string, unknown>).msg
+      void ui.modal({ content: msg === null || msg === undefined ? '' : String(msg), showCancel: false }).then(() => deps.restart(loginUrl))
+    } else if (res.statusCode === 404) {
+      ui.toast({ title: '服务器请求出错', icon: 'none', duration: 2000 })
+    }
+  }
+
+  function call(method: 'GET' | 'POST'): Call {
+    return (path, data, success, fail, complete, json) => {
+      let url = urls.$serverUrl + path
+      let body: string | undefined
+      if (method === 'GET') {
+        const qs = encodeFields(data)
+        if (qs) url += (url.includes('?') ? '&' : '?') + qs
+      } else if (json) {
+        body = typeof data === 'string' ? data : JSON.stringify(data ?? {})
+      } else {
+        body = encodeFields(data)
+      }
+      const headers = {
+        'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded',
+        Authorization: token(),
+      }
+      void http.send({ method, url, headers, body }).then((outcome) => {
+        if ('reply' in outcome) {
+          const res = outcome.reply as Reply
+          // a screen callback that throws must not keep an ended login alive
+          try {
+            success?.(res)
+          } finally {
+            try {
+              complete?.()
+            } finally {
+              centralRules(res)
+            }
+          }
+        } else {
+          try {
+            fail?.(outcome.failure)
+            if (method === 'POST') log('request failed', path, outcome.failure)
+          } finally {
+            complete?.()
+          }
+        }
+      })
+    }
+  }
+
+  return {
+    ...urls,
+    request: call('GET'),
+    requestpost: call('POST'),
+    alert(title, icon, duration) {
+      ui.toast({ title, icon: icon ?? 'success', duration: duration ?? 2000 })
+    },
+  }
+}

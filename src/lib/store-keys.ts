@@ -1,0 +1,43 @@
+// Every key the app keeps in the local store. Each key has one owner that
+// writes it; the comments name the screens that read it.
+export const keys = {
+  /** login token; read by every call and by the payment settings page */
+  token: 'token',
+  /** the user record of the login reply, stored whole */
+  user: 'user',
+  /** login name; "我的" counts the user signed in while it is non-empty */
+  userName: 'userName',
+  /**
+   * merchant id. Taken at login from the user record's `mchId` when it has
+   * one (empty otherwise); read by the member-card check, the card list and
+   * the account record pages.
+   */
+  mchId: 'mchId',
+  /** the merchant's member card from the check on the home page, or empty */
+  hasVIPCard: 'hasVIPCard',
+  /** the member card chosen for the sale on the collection page */
+  membercard: 'membercard',
+  /** the shopping list */
+  gwd_goods: 'gwd_goods',
+  gwd_storeId: 'gwd_storeId',
+  gwd_storeName: 'gwd_storeName',
+  /** goods of the pending order taken up */
+  gddd_goods: 'gddd_goods',
+  /** the order handed from the order list to dispatch */
+  lmorder: 'lmorder',
+  /** the store chosen for adding specifications */
+  shelf_storeId: 'shelf_storeId',
+  specGoods_goodsId: 'specGoods_goodsId',
+  specGoods_storeId: 'specGoods_storeId',
+  /** the specification record being edited */
+  specInfo: 'specInfo',
+  /** goods picked for shelving or for adding specifications; removed after use */
+  upgoods: 'upgoods',
+  storeGoods_storeId: 'storeGoods_storeId',
+  storeGoods_storeName: 'storeGoods_storeName',
+  storeGoods_clubId: 'storeGoods_clubId',
+  /** report type of the payment settings page; no screen writes it */
+  type: 'type',
+} as const
+
+export type StoreKey = (typeof keys)[keyof typeof keys]

@@ -1,0 +1,126 @@
+import { definePage, type PageContext } from '@/lib/page'
+import { asRecord } from '@/lib/codes'
+import { keys } from '@/lib/store-keys'
+
+export interface MenuItem {
+  /** the icon picture */
+  image: string
+  text: string
+  /** the page it opens; a function where the target depends on the store */
+  url: string | ((ctx: PageContext<HomeState>) => string)
+}
+
+export interface MenuSection {
+  title: string
+  icon: string
+  items: MenuItem[]
+}
+
+export interface Banner {
+  pic?: string
+  [k: string]: unknown
+}
+
+interface HomeState {
+  list: Banner[]
+  indicatorDots: boolean
+  autoplay: boolean
+  interval: number
+  duration: number
+  imgUrl: string
+}
+
+function filled(v: unknown): boolean {
+  return v !== '' && v !== null && v !== undefined
+}
+
+export const sections: MenuSection[] = [
+  {
+    title: '进销存',
+    icon: 'jxc',
+    items: [
+      { image: 'sctype', text: '食材类别', url: '/pages/jxc/sctype' },
+      { image: 'ckgl', text: '仓库管理', url: '/pages/jxc/ckgl' },
+      { image: 'kucun', text: '库存管理', url: '/pages/jxc/kucun' },
+    ],
+  },
+  {
+    title: '货架',
+    icon: 'shelf',
+    items: [
+      { image: 'shelf', text: '食材管理', url: '/pages/shelf-list/shelf-list' },
+      { image: 'goods', text: '商品管理', url: '/pages/selling-goods/selling-goods' },
+    ],
+  },
+  {
+    title: '收银',
+    icon: 'cash',
+    items: [{ image: 'order', text: '订单管理', url: '/pages/order-list/order-list' }],
+  },
+  {
+    title: '卡券',
+    icon: 'card',
+    items: [
+      {
+        image: 'vip',
+        text: '会员卡',
+        url: ({ store }) => (filled(store.get(keys.hasVIPCard)) ? '/pages/membercard/membercard' : '/pages/membercard/membercard-set'),
+      },
+      { image: 'cika', text: '次卡', url: '/pages/cika/cika' },
+      { image: 'coupon', text: '优惠券', url: '/pages/yhqmake/yhq' },
+      { image: 'records', text: '卡券记录', url: '/pages/kj/czjl' },
+    ],
+  },
+  {
+    title: '报表',
+    icon: 'report',
+    items: [
+      { image: 'stockin', text: '入库记录', url: '/pages/moreList/whChangeRecored?type=in' },
+      { image: 'stockout', text: '出库记录', url: '/pages/moreList/whChangeRecored?type=out' },
+    ],
+  },
+]
+
+function memberCardCheck({ store, service }: PageContext<HomeState>) {
+  const mchId = store.get(keys.mchId)
+  if (!filled(mchId) || filled(store.get(keys.hasVIPCard))) return
+  service.requestpost('merchantmembercard/info', { mchId }, (res) => {
+    const card = asRecord(res.data).merchantMemberCard
+    store.set(keys.hasVIPCard, card ?? '')
+  })
+}
+
+function loadBanners({ service, state, log }: PageContext<HomeState>) {
+  service.request('appbanner/list', {}, (res) => {
+    log('appbanner/list', res.data)
+    const list = asRecord(res.data).list
+    state.list = Array.isArray(list) ? list : []
+  })
+}
+
+export default definePage({
+  state: (): HomeState => ({
+    list: [],
+    indicatorDots: true,
+    autoplay: true,
+    interval: 5000,
+    duration: 500,
+    imgUrl: '',
+  }),
+  onLoad(ctx) {
+    ctx.state.imgUrl = ctx.service.$imgUrl
+  },
+  onShow(ctx) {
+    memberCardCheck(ctx)
+    loadBanners(ctx)
+  },
+  actions: {
+    /** a tap on item `index` of a section's grid, counted across its rows */
+    menuClick(ctx, section: number, index: number) {
+      const item = sections[section]?.items[index]
+      if (!item) return
+      const url = typeof item.url === 'function' ? item.url(ctx) : item.url
+      void ctx.nav.navigateTo(url)
+    },
+  },
+})

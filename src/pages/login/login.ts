@@ -1,0 +1,39 @@
+import { definePage } from '@/lib/page'
+import { asRecord, codeIs } from '@/lib/codes'
+import { keepLogin } from '@/lib/session'
+import { entryPage } from '@/pages'
+
+export default definePage({
+  state: () => ({
+    username: '',
+    password: '',
+    isread: false,
+  }),
+  actions: {
+    setRead(ctx, ticked: boolean) {
+      ctx.state.isread = ticked
+    },
+    login(ctx) {
+      const { state, service, store, timers, nav, log } = ctx
+      if (!state.isread) {
+        service.alert('请先阅读并勾选协议！', 'none')
+        return
+      }
+      // sent as typed: the server judges empty fields
+      service.requestpost('user/login', { username: state.username, password: state.password }, (res) => {
+        const body = asRecord(res.data)
+        log('user/login', body)
+        if (codeIs(body.code, 0)) {
+          keepLogin(store, body)
+          service.alert('登陆成功', 'none', 1000)
+          timers.setTimeout(() => void nav.switchTab(`/${entryPage}`), 500)
+        } else {
+          service.alert(String(body.msg ?? ''), 'none')
+        }
+      })
+    },
+    open(ctx, page: 'register' | 'agreement' | 'demandspec' | 'PrivacyPolicy') {
+      void ctx.nav.navigateTo(`/pages/register/${page}`)
+    },
+  },
+})

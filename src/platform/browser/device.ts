@@ -1,0 +1,28 @@
+import type { DeviceInfo } from '@/platform/types'
+import { appId, appName, version, versionCode } from '@/config'
+
+function platformName(): string {
+  const ua = navigator.userAgent
+  if (/android/i.test(ua)) return 'android'
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
+  return 'web'
+}
+
+export function browserDevice(currentPage: () => HTMLElement | null): DeviceInfo {
+  return {
+    windowWidth: () => window.innerWidth,
+    windowHeight: () => window.innerHeight,
+    async rect(selector) {
+      const root = currentPage() ?? document
+      const el = root.querySelector(selector)
+      if (!el) return null
+      const r = el.getBoundingClientRect()
+      return { top: r.top, left: r.left, width: r.width, height: r.height, bottom: r.bottom, right: r.right }
+    },
+    platform: platformName(),
+    appId,
+    appName,
+    version,
+    versionCode,
+  }
+}

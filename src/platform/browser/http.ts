@@ -1,0 +1,61 @@
+import type { Http, HttpOutcome, Uploader } from '@/platform/types'
+import { networkTimeout } from '@/config'
+
+async function readBody(res: Response): Promise<unknown> {
+  const text = await res.text()
+  if (!text) return ''
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+function failure(err: unknown, what: string): HttpOutcome {
+  const name = err instanceof Error ? err.name : ''
+  const reason = name === 'TimeoutError' ? 'timeout' : err instanceof Error ? err.message : String(err)
+  return { failure: { errMsg: `${what}:fail ${reason}` } }
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {}
+  res.headers.forEach((v, k) => (out[k] = v))
+  return out
+}
+
+// every status is a reply; only a missing reply is a failure
+export const browserHttp: Http = {
+  async send(req) {
+    try {
+      const res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.method === 'GET' ? undefined : req.body,
+        signal: AbortSignal.timeout(networkTimeout),
+      })
+      return { reply: { statusCode: res.status, data: await readBody(res), header: headersOf(res) } }
+    } catch (err) {
+      return failure(err, 'request')
+    }
+  },
+}
+
+export const browserUploader: Uploader = {
+  async upload(req) {
+    try {
+      const file = await (await fetch(req.filePath)).blob()
+      const form = new FormData()
+      for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
+      form.append(req.name, file, (file as File).name || 'image' + extensionOf(file.type))
+      const res = await fetch(req.url, { method: 'POST', body: form, signal: AbortSignal.timeout(networkTimeout) })
+      return { reply: { statusCode: res.status, data: await readBody(res), header: headersOf(res) } }
+    } catch (err) {
+      return failure(err, 'uploadFile')
+    }
+  },
+}
+
+function extensionOf(type: string): string {
+  const t = type.split('/')[1]
+  return t ? `.${t === 'jpeg' ? 'jpg' : t.replace(/\+.*/, '')}` : ''
+}

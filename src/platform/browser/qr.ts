@@ -1,0 +1,9 @@
+// Draws a text as a QR code into a canvas of the current page.
+import QRCode from 'qrcode'
+
+export async function draw(canvasId: string, text: string, size: number, page: HTMLElement | null): Promise<void> {
+  const root = page ?? document
+  const canvas = root.querySelector<HTMLCanvasElement>(`canvas[data-canvas-id="${CSS.escape(canvasId)}"], canvas#${CSS.escape(canvasId)}`)
+  if (!canvas) return
+  await QRCode.toCanvas(canvas, text, { width: Math.round(size), margin: 1, errorCorrectionLevel: 'M' })
+}

@@ -1,0 +1,65 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath, URL } from 'node:url'
+import { createHash } from 'node:crypto'
+import type { Plugin } from 'vite'
+
+// Vant inlines its icon font into the CSS (and names a CDN copy beside it):
+// ship it as a file of our own instead, so the CSS stays small, the font
+// loads only when an icon shows, and nothing comes from another origin.
+function iconFontAsFile(): Plugin {
+  return {
+    name: 'icon-font-as-file',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
+        const css = String(asset.source)
+        const m = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\(["']?woff2["']?\)[^;}]*/.exec(css)
+        if (!m) continue
+        const font = Buffer.from(m[1], 'base64')
+        const fileName = `assets/vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`
+        if (!bundle[fileName]) this.emitFile({ type: 'asset', fileName, source: font })
+        asset.source = css.replace(m[0], `src:url(/${fileName}) format("woff2")`)
+      }
+    },
+  }
+}
+
+// the stand-in that `npm run dev` proxies to
+const standIn = process.env.STAND_IN ?? 'http://127.0.0.1:8080'
+
+export default defineConfig({
+  plugins: [
+    vue(),
+    // Vant's CSS imports cannot load in Node, so tests take the components without styles
+    Components({ resolvers: [VantResolver({ importStyle: !process.env.VITEST })], dts: false }),
+    iconFontAsFile(),
+  ],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: {
+    manifest: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+  },
+  server: {
+    proxy: {
+      '/app': standIn,
+      '/common': standIn,
+      '/static': standIn,
+      '/uploads': standIn,
+    },
+  },
+  test: {
+    // logic stays DOM-free: only *.dom.test.ts get a DOM
+    projects: [
+      {
+        extends: true,
+        test: { name: 'logic', environment: 'node', include: ['src/**/*.test.ts', 'server/**/*.test.ts'], exclude: ['**/*.dom.test.ts'] },
+      },
+      { extends: true, test: { name: 'dom', environment: 'happy-dom', include: ['src/**/*.dom.test.ts'] } },
+    ],
+  },
+})
