@@ -2,6 +2,8 @@ import type { ApiModule } from '../module'
 import { user } from './user'
 import { appbanner } from './appbanner'
 import { merchantmembercard } from './merchantmembercard'
+import { club } from './club'
+import { common } from './common'
 
 // seeds run in this order: user first, the others key their demo rows on its merchant
-export const modules: readonly ApiModule[] = [user, appbanner, merchantmembercard]
+export const modules: readonly ApiModule[] = [user, club, common, appbanner, merchantmembercard]

@@ -244,6 +244,7 @@ export function createPageStack(deps: StackDeps) {
   const nav = navFor(() => top()?.route ?? '')
 
   return {
+    services: deps.services,
     stack: stack as readonly PageInstance[],
     tabs: tabs as ReadonlyMap<string, PageInstance>,
     nav,

@@ -1,0 +1,21 @@
+// Dates of record lists.
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** Epoch milliseconds as local "YYYY-MM-DD hh:mm:ss". */
+export function formatNum(ms: number): string {
+  const d = new Date(ms)
+  if (Number.isNaN(d.getTime())) return ''
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+}
+
+/** A row time in whole epoch seconds, as a list shows it. */
+export function formatSeconds(seconds: unknown): string {
+  const n = typeof seconds === 'string' ? Number(seconds) : seconds
+  return typeof n === 'number' && Number.isFinite(n) ? formatNum(n * 1000) : ''
+}
+
+/** Today as "YYYY-MM-DD", for date pickers. */
+export function dateText(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+}

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest'
+import { branchLabel, firstKey, mapEntries, mapOptions, nameOf } from '@/lib/maps'
+import { formatNum, formatSeconds } from '@/lib/format'
+import { pageUrl, readRecord } from '@/lib/handover'
+import { splitUrl } from '@/platform/page-stack'
+
+describe('map order', () => {
+  it('takes whole-number keys first in rising order, then the rest in reply order', () => {
+    const map = JSON.parse('{"b":"B","10":"ten","2":"two","a":"A","-1":"minus"}')
+    expect(mapEntries(map).map(([k]) => k)).toEqual(['-1', '2', '10', 'b', 'a'])
+    expect(firstKey(map)).toBe('-1')
+  })
+
+  it.each([
+    [{}, ''],
+    [null, ''],
+    ['text', ''],
+  ])('an empty or malformed map has no first key (%j)', (map, want) => {
+    expect(firstKey(map)).toBe(want)
+  })
+
+  it('names entries of name maps and record maps', () => {
+    expect(nameOf({ 1: '总店' }, 1)).toBe('总店')
+    expect(nameOf({ 1: { name: '总店', logo: 'x' } }, '1')).toBe('总店')
+    expect(branchLabel({ 1: '总店' }, '')).toBe('全部店铺')
+    expect(branchLabel({ 1: '总店' }, '1')).toBe('总店')
+    expect(mapOptions({ 3: { name: 'c' }, 1: { name: 'a' } })).toEqual([
+      { text: 'a', value: '1' },
+      { text: 'c', value: '3' },
+    ])
+  })
+})
+
+describe('formatNum', () => {
+  it('writes local time with two-digit fields', () => {
+    const d = new Date(2026, 0, 5, 7, 9, 3)
+    expect(formatNum(d.getTime())).toBe('2026-01-05 07:09:03')
+    expect(formatSeconds(Math.floor(d.getTime() / 1000))).toBe('2026-01-05 07:09:03')
+  })
+
+  it('0 seconds is the local time of the epoch start', () => {
+    const d = new Date(0)
+    const two = (n: number) => String(n).padStart(2, '0')
+    expect(formatSeconds(0)).toBe(`${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:00:00`)
+  })
+})
+
+describe('record hand-over', () => {
+  it('a record survives the page path, whatever its text holds', () => {
+    const info = { id: 7, name: '牛肉 & 50%?=#/', list: [1, 2] }
+    const url = pageUrl('/pages/jxc/spdetails', { info, clubId: 3 })
+    expect(url).not.toMatch(/[ &]牛/)
+    const { route, query } = splitUrl(url)
+    expect(route).toBe('pages/jxc/spdetails')
+    expect(readRecord(query)).toEqual(info)
+    expect(query.clubId).toBe('3')
+  })
+
+  it.each([[{}], [{ info: '' }], [{ info: '{broken' }], [{ info: 'null' }]])('gives the fallback for %j', (query) => {
+    expect(readRecord(query as Record<string, string>, 'info', { fresh: true })).toEqual({ fresh: true })
+  })
+})

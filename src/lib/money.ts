@@ -1,0 +1,41 @@
+// Money is in yuan. Each rule here is the one place where the app rounds or
+// writes an amount.
+
+/** A decimal number read from a number or its text; NaN when it is neither. */
+export function toNumber(v: unknown): number {
+  if (typeof v === 'number') return v
+  if (typeof v === 'string' && v.trim() !== '') return Number(v.trim())
+  return NaN
+}
+
+/**
+ * Nearest cent of the double as computed, a value exactly halfway going away
+ * from zero. toFixed works on the exact binary value, so 1.005 (held as a
+ * little less) gives 1.00.
+ */
+export function round2(x: number): number {
+  if (!Number.isFinite(x)) return x
+  const r = Number(Math.abs(x).toFixed(2))
+  return x < 0 && r !== 0 ? -r : r
+}
+
+/** Rounded to the cent and written with exactly two decimals. */
+export function fixed2(x: number): string {
+  return round2(x).toFixed(2)
+}
+
+/**
+ * Sum of amounts read as decimal numbers, skipping empty ones, rounded to the
+ * nearest cent (halves upwards) after every addition, so that no
+ * floating-point remainder builds up.
+ */
+export function centSum(values: unknown[]): number {
+  let sum = 0
+  for (const v of values) {
+    if (v === '' || v === null || v === undefined) continue
+    const n = toNumber(v)
+    if (Number.isNaN(n)) continue
+    sum = Math.round((sum + n) * 100) / 100
+  }
+  return sum
+}

@@ -1,0 +1,210 @@
+// The two paging schemes of list screens.
+//
+// A, by page number: `list`, `page`, `limit`, `loadingType` (0 more may
+// follow, 1 loading a further page, 2 no more). Loads on load and on searches.
+//
+// B, by total count: `rows`, `total`, `page`, `limit`, `lock`. Loads its first
+// page on show; `loadpage` appends while `total` exceeds the rows shown.
+import type { PageContext } from '@/lib/page'
+import type { Reply, ReplyBody } from '@/lib/service'
+import { asRecord, codeIs } from '@/lib/codes'
+
+export interface SchemeA {
+  list: unknown[]
+  page: number
+  limit: number
+  loadingType: number
+}
+
+export interface SchemeB {
+  rows: unknown[]
+  total: number
+  page: number
+  limit: number
+  lock: boolean
+}
+
+interface Call {
+  path: string
+  method?: 'GET' | 'POST'
+  json?: boolean
+}
+
+function send(ctx: PageContext<object>, call: Call, data: unknown, success: (res: Reply) => void, fail?: () => void, complete?: () => void) {
+  const fn = call.method === 'POST' ? ctx.service.requestpost : ctx.service.request
+  fn(call.path, data, success, fail ?? null, complete ?? null, call.json)
+}
+
+/** The rows of a paged reply: `page.list` (or `pages.list` where the server names it so). */
+export function pageList(body: ReplyBody, key: 'page' | 'pages' = 'page'): unknown[] {
+  const list = asRecord(asRecord(body)[key]).list
+  return Array.isArray(list) ? list : []
+}
+
+export function pageTotal(body: ReplyBody, key: 'page' | 'pages' = 'page'): number {
+  const n = Number(asRecord(asRecord(body)[key]).totalCount)
+  return Number.isFinite(n) ? n : 0
+}
+
+export interface SchemeAOptions<S extends SchemeA> extends Call {
+  /** every field of the request, `page` and `limit` among them */
+  fields(state: S): Record<string, unknown>
+  /** the rows of a reply; `page.list` by default */
+  rows?(body: ReplyBody): unknown[]
+  /** per-row conversion before the rows are shown */
+  convert?(row: never): unknown
+  /** keep the old list when the first page is refused */
+  keepOnError?: boolean
+  /** "数据加载中" while a further page loads, "到底啦！" at the end */
+  hints?: boolean
+  /** after the rows are applied, with the reply */
+  after?(body: ReplyBody, first: boolean): void
+}
+
+function rowsOf<S extends SchemeA>(o: SchemeAOptions<S>, body: ReplyBody): unknown[] {
+  const rows = o.rows ? o.rows(body) : pageList(body)
+  const list = Array.isArray(rows) ? rows : []
+  return o.convert ? list.map((r) => (o.convert as (x: unknown) => unknown)(r)) : list
+}
+
+/** Scheme A, first page: on load, on a search and on a filter change. */
+export function firstPageA<S extends SchemeA>(ctx: PageContext<S>, o: SchemeAOptions<S>) {
+  const { state } = ctx
+  state.page = 1
+  state.loadingType = 0
+  send(ctx, o, o.fields(state), (res) => {
+    const body = asRecord(res.data)
+    if (codeIs(body.code, 0)) {
+      const rows = rowsOf(o, body)
+      state.list = rows
+      state.loadingType = rows.length < state.limit ? 2 : 0
+    } else {
+      ctx.service.alert(String(body.msg ?? ''), 'none')
+      if (!o.keepOnError) state.list = []
+    }
+    o.after?.(body, true)
+  })
+}
+
+/** Scheme A, end of list: one further page while `loadingType` is 0. */
+export function nextPageA<S extends SchemeA>(ctx: PageContext<S>, o: SchemeAOptions<S>) {
+  const { state } = ctx
+  if (state.loadingType !== 0) {
+    if (o.hints) ctx.service.alert('到底啦！', 'none')
+    return
+  }
+  state.page += 1
+  state.loadingType = 1
+  if (o.hints) ctx.ui.showLoading('数据加载中')
+  const hideHint = () => {
+    if (o.hints) ctx.timers.setTimeout(() => ctx.ui.hideLoading(), 1000)
+  }
+  send(
+    ctx,
+    o,
+    o.fields(state),
+    (res) => {
+      const body = asRecord(res.data)
+      if (codeIs(body.code, 0)) {
+        const rows = rowsOf(o, body)
+        state.list = [...state.list, ...rows]
+        state.loadingType = rows.length < state.limit ? 2 : 0
+      } else {
+        state.loadingType = 2
+      }
+      o.after?.(body, false)
+    },
+    // a failed further page ends paging for this query
+    () => {
+      state.loadingType = 2
+    },
+    hideHint,
+  )
+}
+
+/** The footer of a scheme-A list. */
+export function footerA(state: SchemeA): string {
+  return state.loadingType === 2 || state.list.length < state.limit ? `共${state.list.length}条记录` : ''
+}
+
+export interface PageOf {
+  rows: unknown[]
+  total: number
+}
+
+/** The default `getpage`: the reply's `page` record. */
+export function getpage(body: ReplyBody, key: 'page' | 'pages' = 'page'): PageOf | null {
+  const p = asRecord(asRecord(body)[key])
+  if (!Array.isArray(p.list)) return null
+  return { rows: p.list, total: pageTotal(body, key) }
+}
+
+export interface SchemeBFirst<S extends SchemeB> extends Call {
+  fields(state: S): Record<string, unknown>
+  /** also empty `rows` and set `total` to 0 before sending */
+  clear?: boolean
+  getpage?(body: ReplyBody): PageOf | null
+  after?(body: ReplyBody): void
+}
+
+/** Scheme B, first page: on show, on a search, on a filter change. The reply's code is not tested. */
+export function firstPageB<S extends SchemeB>(ctx: PageContext<S>, o: SchemeBFirst<S>) {
+  const { state } = ctx
+  state.page = 1
+  if (o.clear) {
+    state.rows = []
+    state.total = 0
+  }
+  send(ctx, o, o.fields(state), (res) => {
+    const p = (o.getpage ?? getpage)(res.data)
+    state.rows = p?.rows ?? []
+    state.total = p?.total ?? 0
+    o.after?.(res.data)
+  })
+}
+
+export interface LoadpageOptions<S extends SchemeB> extends Call {
+  url: string
+  /** the request fields; adds 1 to `page` as it builds them */
+  getdata(state: S): Record<string, unknown>
+  getpage?(body: ReplyBody): PageOf | null
+  rowsTarget?: 'rows'
+  totalTarget?: 'total'
+}
+
+/** Scheme B, end of list: appends the next page while `total` exceeds the rows shown. */
+export function loadpage<S extends SchemeB>(ctx: PageContext<S>, o: Omit<LoadpageOptions<S>, 'path'>) {
+  const { state } = ctx
+  const old = state.rows
+  if (!(state.total > old.length)) return
+  if (state.lock) return
+  state.lock = true
+  const before = state.page
+  // a failed or refused page leaves the list as it was and the next end of
+  // list asks for the same page again, rather than skipping it
+  const retry = () => {
+    state.page = before
+  }
+  send(
+    ctx,
+    { ...o, path: o.url },
+    o.getdata(state),
+    (res) => {
+      const p = (o.getpage ?? getpage)(res.data)
+      if (!p) return retry()
+      state.rows = [...old, ...p.rows]
+      state.total = p.total
+    },
+    retry,
+    () => {
+      state.lock = false
+    },
+  )
+}
+
+/** The footer of a scheme-B list. */
+export function footerB(state: SchemeB): string {
+  if (state.lock) return '加载中请稍后...'
+  if (state.total > 5 && state.total === state.rows.length) return '没有更多了'
+  return ''
+}
