@@ -61,3 +61,22 @@ test('a token the server no longer knows empties the store and shows the login p
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
   expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([])
 })
+
+test('offline or unreachable, a slim banner says so and leaves when a request gets through', async ({ page, context }) => {
+  await signIn(page)
+  const banner = page.locator('.app-trouble')
+  await expect(banner).toHaveCount(0)
+  await context.setOffline(true)
+  await expect(banner).toHaveText('网络已断开，请检查网络连接')
+  // a request that fails in transport while the browser thinks it is online
+  await context.setOffline(false)
+  await page.route('**/app/appbanner/list', (route) => route.abort('connectionrefused'))
+  // back on the home tab, its banner request fails
+  await page.goto('/#/pages/login/login')
+  await page.goBack()
+  await expect(banner).toHaveText('无法连接服务器，请稍后重试')
+  await page.unroute('**/app/appbanner/list')
+  await page.goto('/#/pages/login/login')
+  await page.goBack()
+  await expect(banner).toHaveCount(0)
+})

@@ -25,6 +25,8 @@ export interface ServerOptions {
   demoUser: string
   demoPassword: string
   logger?: boolean
+  /** SMS codes also come back in the reply's msg (development and tests only) */
+  smsEcho?: boolean
   /** start from fresh demo data (deletes dbFile) */
   reset?: boolean
   /** where ctx.notify lines go; stdout by default */
@@ -75,6 +77,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     demoMchId: DEMO_MCH_ID,
     uploadDir: opts.uploadDir,
     staticDir: opts.staticDir,
+    smsEcho: opts.smsEcho ?? false,
   }
   const router = createRouter(app)
   const notify = opts.notify ?? ((line: string) => void process.stdout.write(`${line}\n`))

@@ -10,6 +10,8 @@ const settings = {
   demoUser: env.DEMO_USER ?? 'demo',
   demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
   staticDir: resolve(env.STATIC_DIR ?? './dist'),
+  // development and tests only: SMS codes also come back in the reply's msg
+  smsEcho: env.SMS_ECHO === '1',
 }
 const reset = process.argv.includes('--reset')
 const hasApp = existsSync(join(settings.staticDir, 'index.html'))
@@ -20,6 +22,7 @@ console.log(`  DATA_DIR=${settings.dataDir}`)
 console.log(`  STATIC_DIR=${settings.staticDir}${hasApp ? '' : ' (no built app there: API only; run npm run build)'}`)
 console.log(`  DEMO_USER=${settings.demoUser} DEMO_PASSWORD=${settings.demoPassword}`)
 if (reset) console.log('  --reset: starting from fresh demo data')
+if (settings.smsEcho) console.log('  SMS_ECHO=1: SMS codes are echoed in replies (never in production)')
 
 const app = await buildServer({
   dbFile: join(settings.dataDir, 'talvo.db'),
@@ -27,6 +30,7 @@ const app = await buildServer({
   staticDir: hasApp ? settings.staticDir : undefined,
   demoUser: settings.demoUser,
   demoPassword: settings.demoPassword,
+  smsEcho: settings.smsEcho,
   reset,
 })
 

@@ -15,6 +15,8 @@ export interface Settings {
   demoMchId: number
   uploadDir: string
   staticDir?: string
+  /** SMS codes also come back in the reply's msg; off unless SMS_ECHO=1 (development and tests only) */
+  smsEcho: boolean
 }
 
 /** What a route handler returns is sent as the JSON reply. */

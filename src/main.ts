@@ -10,6 +10,7 @@ import { createBrowserStack } from '@/platform/browser/page-stack'
 import { createService } from '@/lib/service'
 import { entryPage, findPage, isTab, loadScreen } from '@/pages'
 import { serverOrigin } from '@/config'
+import { watchConnectivity } from '@/platform/browser/connectivity'
 
 const platform = browserPlatform(() => document.querySelector<HTMLElement>('.page.current'))
 const log = platform.log
@@ -57,6 +58,7 @@ const stack = createBrowserStack(
 restart = (url) => void stack.nav.reLaunch(url)
 
 log('App Launch')
+watchConnectivity()
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') {
     log('App Hide')
@@ -68,4 +70,13 @@ document.addEventListener('visibilitychange', () => {
 })
 
 createApp(App, { stack }).mount('#app')
-void stack.start()
+log('App Show')
+void stack.start().finally(() => {
+  // the splash stays until the first page has been drawn
+  requestAnimationFrame(() => {
+    const splash = document.getElementById('splash')
+    if (!splash) return
+    splash.style.opacity = '0'
+    setTimeout(() => splash.remove(), 200)
+  })
+})

@@ -1,5 +1,6 @@
 import type { Http, HttpOutcome, Uploader } from '@/platform/types'
 import { networkTimeout } from '@/config'
+import { noteOutcome } from './connectivity'
 
 async function readBody(res: Response): Promise<unknown> {
   const text = await res.text()
@@ -33,8 +34,11 @@ export const browserHttp: Http = {
         body: req.method === 'GET' ? undefined : req.body,
         signal: AbortSignal.timeout(networkTimeout),
       })
-      return { reply: { statusCode: res.status, data: await readBody(res), header: headersOf(res) } }
+      const data = await readBody(res)
+      noteOutcome(true)
+      return { reply: { statusCode: res.status, data, header: headersOf(res) } }
     } catch (err) {
+      noteOutcome(false)
       return failure(err, 'request')
     }
   },
@@ -42,14 +46,23 @@ export const browserHttp: Http = {
 
 export const browserUploader: Uploader = {
   async upload(req) {
+    let file: Blob
     try {
-      const file = await (await fetch(req.filePath)).blob()
-      const form = new FormData()
-      for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
-      form.append(req.name, file, (file as File).name || 'image' + extensionOf(file.type))
-      const res = await fetch(req.url, { method: 'POST', body: form, signal: AbortSignal.timeout(networkTimeout) })
-      return { reply: { statusCode: res.status, data: await readBody(res), header: headersOf(res) } }
+      file = await (await fetch(req.filePath)).blob()
     } catch (err) {
+      // the picked file is gone; the server was never asked
+      return failure(err, 'uploadFile')
+    }
+    const form = new FormData()
+    for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
+    form.append(req.name, file, (file as File).name || 'image' + extensionOf(file.type))
+    try {
+      const res = await fetch(req.url, { method: 'POST', body: form, signal: AbortSignal.timeout(networkTimeout) })
+      const data = await readBody(res)
+      noteOutcome(true)
+      return { reply: { statusCode: res.status, data, header: headersOf(res) } }
+    } catch (err) {
+      noteOutcome(false)
       return failure(err, 'uploadFile')
     }
   },
