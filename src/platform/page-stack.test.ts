@@ -114,7 +114,7 @@ describe('page stack lifecycle', () => {
     await nav.reLaunch('/pages/index/index')
     events.length = 0
     expect(await nav.navigateTo('/pages/nowhere/x')).toBe(false)
-    expect(await nav.navigateTo('/pages/cika/cika')).toBe(false)
+    expect(await nav.switchTab('/pages/jxc/kucun')).toBe(false)
     expect(fake.toasts.map((t) => t.title)).toEqual(['页面不存在', '页面不存在'])
     expect(events).toEqual([])
     expect(fake.routes()).toEqual(['pages/index/index'])

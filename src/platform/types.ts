@@ -138,9 +138,19 @@ export interface DeviceInfo {
   versionCode: number
 }
 
+export interface UpdatePrompt {
+  title?: string
+  notes: string
+  url: string
+  /** alignment of the notes; the prompt's own when absent */
+  align?: 'left' | 'center' | 'right'
+  cancelText?: string
+  cancelColor?: string
+}
+
 export interface Updater {
   /** shows the release notes; on accept fetches and installs the package at `url` */
-  prompt(opts: { title?: string; notes: string; url: string }): Promise<boolean>
+  prompt(opts: UpdatePrompt): Promise<boolean>
 }
 
 export interface WebView {

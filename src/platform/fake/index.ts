@@ -10,6 +10,7 @@ import type {
   Platform,
   ScanOutcome,
   ToastOptions,
+  UpdatePrompt,
   UploadRequest,
 } from '@/platform/types'
 import { parseQuery } from '@/lib/query'
@@ -61,6 +62,8 @@ export class FakeServer {
   constructor(
     public routes: Record<string, Scripted> = {},
     private base = '/app/',
+    /** answers every path that has no route of its own */
+    public fallback?: Scripted,
   ) {}
 
   /** hold replies for this path until released */
@@ -114,7 +117,7 @@ export class FakeServer {
     if (this.held.has(rec.path)) {
       await new Promise<void>((release) => this.waiting.push({ path: rec.path, release }))
     }
-    const route = this.routes[rec.path]
+    const route = Object.hasOwn(this.routes, rec.path) ? this.routes[rec.path] : this.fallback
     if (route === undefined) return { failure: { errMsg: `request:fail no route ${rec.path}` } }
     const v = typeof route === 'function' ? (route as (r: RecordedRequest) => unknown)(rec) : route
     return toOutcome(v)
@@ -161,6 +164,8 @@ export interface RecordedModal {
 
 export interface FakeOptions {
   server?: Record<string, Scripted>
+  /** the reply of every path missing from `server` (none: a transport failure) */
+  fallback?: Scripted
   store?: Record<string, unknown>
   /** extra or replacement screens, by registry path */
   screens?: Record<string, PageDefinition>
@@ -173,7 +178,7 @@ export interface FakeOptions {
 }
 
 export function createFake(opts: FakeOptions = {}) {
-  const server = new FakeServer(opts.server ?? {})
+  const server = new FakeServer(opts.server ?? {}, '/app/', opts.fallback)
   const store = new MemoryStore(opts.store ?? {})
   const toasts: ToastOptions[] = []
   const modals: RecordedModal[] = []
@@ -186,7 +191,7 @@ export function createFake(opts: FakeOptions = {}) {
   const images = [...(opts.images ?? [])]
   const uploads: UploadRequest[] = []
   const qr: { canvasId: string; text: string; size: number }[] = []
-  const updates: { notes: string; url: string }[] = []
+  const updates: UpdatePrompt[] = []
   const webviews: { url: string; post(data: unknown): void; closed: boolean }[] = []
   const rects = opts.rects ?? {}
 

@@ -1,0 +1,115 @@
+import { definePage, type PageContext } from '@/lib/page'
+import { asRecord } from '@/lib/codes'
+import { centSum } from '@/lib/money'
+import { signOut } from '@/lib/session'
+import { keys } from '@/lib/store-keys'
+import { pageUrl } from '@/lib/handover'
+import { loginPage } from '@/pages'
+import logo from '@/assets/logo.svg'
+
+interface CenterState {
+  login: boolean
+  username: string
+  mchId: string
+  avatarUrl: string
+  sales: unknown[]
+  recharge: unknown[]
+  cards: unknown[]
+  /** sum of the sales, yuan; '' until the first reply */
+  price1: number | ''
+  /** sum of the recharges, yuan */
+  price: number | ''
+}
+
+type Records = 'recharge' | 'consumption' | 'member'
+
+export const agreements = {
+  fwxy: 'Talvo平台服务协议与交易规则',
+  yszc: 'Talvo平台隐私政策',
+} as const
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v)
+}
+
+function amounts(list: unknown[]): number {
+  return centSum(list.map((entry) => asRecord(entry).totalPrice))
+}
+
+function loadFigures({ service, state, log }: PageContext<CenterState>) {
+  service.request('accountrecord/getStatistical', {}, (res) => {
+    log('accountrecord/getStatistical', res.data)
+    const body = asRecord(res.data)
+    // a list missing from the reply leaves its tile as it was
+    if (Array.isArray(body.recharge)) {
+      state.price = amounts(body.recharge)
+      state.recharge = body.recharge
+    }
+    if (Array.isArray(body.sales)) {
+      state.price1 = amounts(body.sales)
+      state.sales = body.sales
+    }
+    if (Array.isArray(body.cards)) state.cards = body.cards
+  })
+}
+
+export function updateNotes(note: unknown): string {
+  const lines = Array.isArray(note) ? note : note === null || note === undefined || note === '' ? [] : [note]
+  return '更新内容：' + lines.map((line) => `\n${text(line)}`).join('')
+}
+
+export default definePage({
+  state: (): CenterState => ({
+    login: false,
+    username: '',
+    mchId: '',
+    avatarUrl: logo,
+    sales: [],
+    recharge: [],
+    cards: [],
+    price1: '',
+    price: '',
+  }),
+  onShow(ctx) {
+    const { state, store } = ctx
+    state.username = text(store.get(keys.userName))
+    state.mchId = text(store.get(keys.mchId))
+    state.login = state.username !== ''
+    loadFigures(ctx)
+  },
+  actions: {
+    /** the header: opens the login page while nobody is signed in */
+    header(ctx) {
+      if (!ctx.state.login) void ctx.nav.navigateTo(`/${loginPage}`)
+    },
+    logout(ctx) {
+      return signOut(ctx)
+    },
+    open(ctx, page: Records) {
+      void ctx.nav.navigateTo(pageUrl(`/pages/center/${page}`, { mchId: ctx.state.mchId }))
+    },
+    protocol(ctx, x: keyof typeof agreements) {
+      void ctx.nav.navigateTo(pageUrl('/pages/register/protocol', { x, xyName: agreements[x] }))
+    },
+    checkUpdate(ctx) {
+      const { service, device, updater, log } = ctx
+      log('system info', { platform: device.platform, appId: device.appId, version: device.version, windowWidth: device.windowWidth() })
+      service.request('updataDetection', { appid: device.appId, version: device.version, platform: device.platform }, (res) => {
+        const body = asRecord(res.data)
+        log('updataDetection', body)
+        // only the numbers count: the texts "1" and "0" show nothing
+        if (body.status === 1) {
+          void updater.prompt({
+            url: text(body.url),
+            notes: updateNotes(body.note),
+            align: 'left',
+            cancelText: '取消',
+            cancelColor: '#007fff',
+          })
+        } else if (body.status === 0) {
+          service.alert('已是最新版本')
+        }
+      })
+    },
+  },
+})
