@@ -1,13 +1,73 @@
+import type { FastifyRequest } from 'fastify'
+import type { Database } from 'better-sqlite3'
 import type { ApiModule } from '../module'
 import { epochSeconds } from '../db'
 import { fail, ok, readText } from '../reply'
 
+// The merchant's one member card template. The template screen edits it
+// through membercard/info and membercard/update; the home page's member-card
+// check reads it through merchantmembercard/info.
+
 export const OTHER_MERCHANT = '无权查看其他商户的会员卡'
+export const DEFAULT_CARD_PIC = 'static/cards/member-card.svg'
 
 // `discount` repeats `zhekou` under the name the card template screen edits;
-// `bz1` is the points rate per yuan and `bz2` the notice to members
-const CARD_COLUMNS = `id, mch_id AS mchId, name, card_count AS cardCount, used, zhekou, zhekou AS discount,
-  bz1, bz2, pic, created_at AS createdAt`
+// `bz1` is the points rate per yuan and `bz2` the notice to members. `used`
+// is counted from the cards issued, never taken from what a client typed.
+const CARD_COLUMNS = `t.id, t.mch_id AS mchId, t.name, t.card_count AS cardCount,
+  (SELECT COUNT(*) FROM member_card c WHERE c.mch_id = t.mch_id) AS used,
+  t.zhekou, t.zhekou AS discount, t.bz1, t.bz2, t.pic, t.created_at AS createdAt`
+
+export interface CardTemplate {
+  id: number
+  mchId: number
+  name: string
+  cardCount: number
+  used: number
+  zhekou: number
+  discount: number
+  bz1: number
+  bz2: string
+  pic: string
+  createdAt: number
+}
+
+export function templateOf(db: Database, mchId: number | null): CardTemplate | null {
+  if (mchId === null) return null
+  const row = db.prepare(`SELECT ${CARD_COLUMNS} FROM merchant_member_card t WHERE t.mch_id = ?`).get(mchId)
+  return (row as CardTemplate | undefined) ?? null
+}
+
+function bodyRecord(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body
+  return b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {}
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v).trim()
+}
+
+type Checked = { name: string; cardCount: number; discount: number; bz1: number; bz2: string } | { error: string }
+
+// the screen checks presence only; ranges are the server's to hold
+export function checkTemplate(body: Record<string, unknown>): Checked {
+  const name = text(body.name)
+  if (name === '') return { error: '请填写会员卡名称' }
+  if (name.length > 30) return { error: '会员卡名称不能超过30个字' }
+  const countText = text(body.cardCount)
+  if (countText === '') return { error: '请填写卡片总数' }
+  if (!/^\d{1,7}$/.test(countText) || Number(countText) < 1) return { error: '会员卡片总数应为正整数' }
+  const discountText = text(body.discount ?? body.zhekou)
+  if (discountText === '') return { error: '请填写会员折扣' }
+  const discount = Number(discountText)
+  if (!/^\d+(\.\d{1,2})?$/.test(discountText) || !(discount > 0 && discount <= 10)) return { error: '会员折扣应在0~10之间' }
+  const bz1Text = text(body.bz1)
+  const bz1 = bz1Text === '' ? 0 : Number(bz1Text)
+  if (!/^\d+(\.\d{1,2})?$/.test(bz1Text || '0') || bz1 > 1000) return { error: '积分比例应为不小于0的数字' }
+  const bz2 = text(body.bz2)
+  if (bz2.length > 500) return { error: '会员须知不能超过500个字' }
+  return { name, cardCount: Number(countText), discount, bz1, bz2 }
+}
 
 export const merchantmembercard: ApiModule = {
   name: 'merchantmembercard',
@@ -36,19 +96,40 @@ export const merchantmembercard: ApiModule = {
       8.8,
       1,
       '1. 本卡仅限本店使用\n2. 消费享会员折扣，每消费1元积1分\n3. 储值余额不可提现',
-      'static/cards/member-card.svg',
+      DEFAULT_CARD_PIC,
       epochSeconds(),
     )
   },
 
   routes(_app, ctx) {
-    const byMerchant = ctx.db.prepare(`SELECT ${CARD_COLUMNS} FROM merchant_member_card WHERE mch_id = ?`)
+    const { db } = ctx
 
     ctx.getOrPost('merchantmembercard/info', (req) => {
       const me = ctx.user(req)
       const mchId = readText(req, 'mchId').trim()
       if (me.mchId === null || mchId !== String(me.mchId)) return fail(OTHER_MERCHANT)
-      return ok({ merchantMemberCard: byMerchant.get(me.mchId) ?? null })
+      return ok({ merchantMemberCard: templateOf(db, me.mchId) })
+    })
+
+    // the template screen: null until the merchant has made one
+    ctx.getOrPost('membercard/info', (req) => ok({ memberCard: templateOf(db, ctx.user(req).mchId) }))
+
+    const insert = db.prepare(
+      'INSERT INTO merchant_member_card (mch_id, name, card_count, zhekou, bz1, bz2, pic, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    const update = db.prepare('UPDATE merchant_member_card SET name = ?, card_count = ?, zhekou = ?, bz1 = ?, bz2 = ? WHERE mch_id = ?')
+
+    // makes the template or changes it; ids and merchant in the body are not trusted
+    ctx.post('membercard/update', (req) => {
+      const me = ctx.user(req)
+      if (me.mchId === null) return fail(OTHER_MERCHANT)
+      const checked = checkTemplate(bodyRecord(req))
+      if ('error' in checked) return fail(checked.error)
+      const existing = templateOf(db, me.mchId)
+      if (existing && checked.cardCount < existing.used) return fail(`会员卡片总数不能少于已开卡会员数${existing.used}`)
+      if (existing) update.run(checked.name, checked.cardCount, checked.discount, checked.bz1, checked.bz2, me.mchId)
+      else insert.run(me.mchId, checked.name, checked.cardCount, checked.discount, checked.bz1, checked.bz2, DEFAULT_CARD_PIC, epochSeconds())
+      return ok({ memberCard: templateOf(db, me.mchId) })
     })
   },
 }

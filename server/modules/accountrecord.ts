@@ -1,0 +1,143 @@
+import type { Database } from 'better-sqlite3'
+import type { ApiModule } from '../module'
+import { epochSeconds } from '../db'
+import { fail, ok, pageOf, readInt, readPaging, readText } from '../reply'
+
+// Money that moved on member cards: recharges (kind 'recharge', the amount the
+// customer paid, any gift apart) and consumption (kind 'consume'). The
+// statistics of the "我的" page read mch_id, club_id, mem_id, kind,
+// total_price and created_at, so those columns keep their names.
+
+export type RecordKind = 'recharge' | 'consume'
+
+/** payType: 1 WeChat, 3 Alipay, 4 cash, 2 the card balance */
+export const PAY_WECHAT = 1
+export const PAY_BALANCE = 2
+export const PAY_ALIPAY = 3
+export const PAY_CASH = 4
+
+export interface Movement {
+  mchId: number
+  clubId: number | null
+  memId: string
+  kind: RecordKind
+  payType: number
+  totalPrice: number
+  gift?: number
+  usname: string
+  /** sha256 of the payment code that paid it, so a code pays once */
+  payCodeHash?: string | null
+  createdAt?: number
+  orderId?: string
+}
+
+let serial = 0
+
+/** an order number: date, time and a running suffix, unique per record */
+export function newOrderId(kind: RecordKind, at = epochSeconds()): string {
+  const d = new Date(at * 1000)
+  const p = (n: number, w = 2) => String(n).padStart(w, '0')
+  serial = (serial + 1) % 10000
+  const rand = Math.floor(Math.random() * 100)
+  return `${kind === 'recharge' ? 'CZ' : 'XF'}${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}${p(serial, 4)}${p(rand)}`
+}
+
+export function addMovement(db: Database, m: Movement): string {
+  const at = m.createdAt ?? epochSeconds()
+  const orderId = m.orderId ?? newOrderId(m.kind, at)
+  db.prepare(
+    `INSERT INTO account_record (mch_id, club_id, mem_id, kind, order_id, us_name, pay_type, total_price, gift_amount, pay_code_hash, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(m.mchId, m.clubId, m.memId, m.kind, orderId, m.usname, m.payType, m.totalPrice, m.gift ?? 0, m.payCodeHash ?? null, at)
+  return orderId
+}
+
+// "YYYY-MM-DD" as the epoch seconds of that local day's start; null when not a date
+function dayStart(text: string): number | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text)
+  if (!m) return null
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
+  if (d.getMonth() !== Number(m[2]) - 1) return null
+  return Math.floor(d.getTime() / 1000)
+}
+
+function likeEscape(s: string): string {
+  return s.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
+
+export const accountrecord: ApiModule = {
+  name: 'accountrecord',
+  schema: `
+    CREATE TABLE IF NOT EXISTS account_record (
+      id INTEGER PRIMARY KEY,
+      mch_id INTEGER NOT NULL,
+      club_id INTEGER,
+      mem_id TEXT NOT NULL DEFAULT '',
+      kind TEXT NOT NULL CHECK (kind IN ('recharge', 'consume')),
+      order_id TEXT NOT NULL UNIQUE,
+      us_name TEXT NOT NULL DEFAULT '',
+      pay_type INTEGER NOT NULL,
+      total_price REAL NOT NULL,
+      gift_amount REAL NOT NULL DEFAULT 0,
+      pay_code_hash TEXT,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS account_record_list ON account_record (mch_id, kind, created_at);
+    CREATE UNIQUE INDEX IF NOT EXISTS account_record_paycode ON account_record (pay_code_hash) WHERE pay_code_hash IS NOT NULL;`,
+
+  routes(_app, ctx) {
+    const { db } = ctx
+    const columns = `order_id AS orderid, us_name AS usname, pay_type AS payType, total_price AS totalPrice,
+      gift_amount AS giftAmount, created_at AS paytime, mem_id AS memId, club_id AS clubId`
+
+    // the "我的" tab's recharge (type 3) and consumption (type 1) records of one branch
+    ctx.get('accountrecord/getRecordList', (req) => {
+      const me = ctx.user(req)
+      const type = readInt(req, 'type', -1)
+      const kind = type === 3 ? 'recharge' : type === 1 ? 'consume' : null
+      if (!kind) return fail('记录类型不正确')
+      const where = ['mch_id = ?', 'kind = ?']
+      const params: unknown[] = [me.mchId, kind]
+      const clubText = readText(req, 'clubId').trim()
+      if (clubText !== '') {
+        where.push('club_id = ?')
+        params.push(readInt(req, 'clubId', -1))
+      }
+      const sql = `SELECT ${columns} FROM account_record WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC`
+      return ok({ pages: pageOf(db, sql, params, readPaging(req, 10)) })
+    })
+
+    // the card records' recharge list: card number search, a day range, a branch
+    ctx.get('accountrecord/getList', (req) => {
+      const me = ctx.user(req)
+      const where = ["mch_id = ?", "kind = 'recharge'"]
+      const params: unknown[] = [me.mchId]
+      const keyword = readText(req, 'keyword').trim()
+      if (keyword !== '') {
+        where.push("(mem_id LIKE ? ESCAPE '\\' OR order_id LIKE ? ESCAPE '\\')")
+        params.push(`%${likeEscape(keyword)}%`, `%${likeEscape(keyword)}%`)
+      }
+      const clubText = readText(req, 'clubId').trim()
+      if (clubText !== '') {
+        where.push('club_id = ?')
+        params.push(readInt(req, 'clubId', -1))
+      }
+      const startText = readText(req, 'startDate').trim()
+      const endText = readText(req, 'endDate').trim()
+      const start = startText === '' ? null : dayStart(startText)
+      const end = endText === '' ? null : dayStart(endText)
+      if ((startText !== '' && start === null) || (endText !== '' && end === null)) return fail('日期格式不正确')
+      if (start !== null) {
+        where.push('created_at >= ?')
+        params.push(start)
+      }
+      if (end !== null) {
+        // the end day counts whole
+        where.push('created_at < ?')
+        params.push(end + 86400)
+      }
+      const sql = `SELECT mem_id AS userId, ${columns} FROM account_record WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC`
+      return ok({ page: pageOf(db, sql, params, readPaging(req, 20)) })
+    })
+  },
+}

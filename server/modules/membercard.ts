@@ -1,0 +1,525 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { Database } from 'better-sqlite3'
+import type { ApiModule } from '../module'
+import { epochSeconds } from '../db'
+import { fail, ok, readText } from '../reply'
+import { templateOf } from './merchantmembercard'
+import { giftFor } from './chongzhizs'
+import { PAY_ALIPAY, PAY_BALANCE, PAY_CASH, PAY_WECHAT, addMovement } from './accountrecord'
+
+// Customers ("member", one per phone number across the platform) and the
+// merchant's member cards ("member_card"), card opening with an SMS code, and
+// recharges.
+//
+// Simulated payment providers, by the scanned code of a recharge:
+// - WeChat (payType 1): 18 digits beginning 10 to 15; Alipay (payType 3): 16 to
+//   24 digits beginning 25 to 30. Any other code is refused with
+//   "请扫微信付款码" / "请扫支付宝付款码".
+// - A code ending in "0000": the customer is still confirming. The first
+//   request answers code 2 "用户正在支付中…"; the same code sent again pays.
+// - A code ending in "9999": the provider refuses ("付款失败：付款码已失效…").
+// - Any other code of the right form pays at once.
+// - A code that has paid once is refused afterwards: payment codes are one-time.
+// Cash (payType 4) needs no code.
+//
+// SMS codes: six digits, valid 5 minutes, one per phone per 60 seconds and at
+// most 30 per merchant per hour, 5 wrong tries. The code goes to ctx.notify
+// (the console) and is kept only as a hash; with SMS_ECHO=1 (development and
+// tests only) it also comes back in the reply's msg. A verified phone may open
+// a card within 30 minutes.
+
+export const WECHAT_CODE = /^1[0-5]\d{16}$/
+export const ALIPAY_CODE = /^(2[5-9]|30)\d{14,22}$/
+export const MOBILE = /^(1[3-9]\d)+\d{8}$/
+const MONEY = /^\d{1,7}(\.\d{1,2})?$/
+export const MAX_RECHARGE = 50000
+
+const SMS_TTL = 300
+const SMS_RESEND = 60
+const SMS_PER_HOUR = 30
+const SMS_TRIES = 5
+const VERIFIED_TTL = 1800
+
+export const cents = (x: number) => Math.round(x * 100) / 100
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex')
+}
+
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+}
+
+const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+const ID_CHECK = '10X98765432'
+
+export function idCheckChar(first17: string): string {
+  let sum = 0
+  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * ID_WEIGHTS[i]
+  return ID_CHECK[sum % 11]
+}
+
+/** an 18-character resident identity number with a valid date and check character */
+export function validIdCard(id: string): boolean {
+  if (!/^\d{17}[\dX]$/.test(id)) return false
+  const y = Number(id.slice(6, 10))
+  const m = Number(id.slice(10, 12))
+  const d = Number(id.slice(12, 14))
+  const date = new Date(y, m - 1, d)
+  if (y < 1900 || date.getFullYear() !== y || date.getMonth() !== m - 1 || date.getDate() !== d) return false
+  return idCheckChar(id) === id[17]
+}
+
+function two(n: number) {
+  return String(n).padStart(2, '0')
+}
+
+export function dateTimeText(seconds: number): string {
+  const d = new Date(seconds * 1000)
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+}
+
+/** a stored picture path as the full address the app shows directly */
+export function pictureUrl(req: FastifyRequest, path: string): string {
+  if (!path) return ''
+  if (/^https?:\/\//.test(path)) return path
+  return `${req.protocol}://${req.host}/${path.replace(/^\/+/, '')}`
+}
+
+function likeEscape(s: string): string {
+  return s.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
+
+interface CardRow {
+  cardId: number
+  memberId: number
+  memId: string
+  clubId: number | null
+  amount: number
+  xfAmount: number
+  integral: number
+  createdAt: number
+  name: string
+  nickName: string
+  phone: string
+  idcard: string
+  avatar: string
+  birthday: string
+  email: string
+  address: string
+}
+
+export const CARD_SELECT = `SELECT c.id AS cardId, c.member_id AS memberId, c.mem_id AS memId, c.club_id AS clubId,
+  c.amount, c.xf_amount AS xfAmount, c.integral, c.created_at AS createdAt,
+  m.name, m.nick_name AS nickName, m.phone, m.idcard, m.avatar, m.birthday, m.email, m.address
+  FROM member_card c JOIN member m ON m.id = c.member_id`
+
+interface MemberRow {
+  id: number
+  phone: string
+  name: string
+  idcard: string
+  memNo: string | null
+}
+
+function newCardNumber(db: Database): string {
+  const taken = db.prepare('SELECT 1 FROM member WHERE mem_no = ?')
+  for (;;) {
+    const no = `6688${String(randomInt(0, 1e8)).padStart(8, '0')}`
+    if (!taken.get(no)) return no
+  }
+}
+
+function firstClub(db: Database, mchId: number): number | null {
+  const row = db.prepare('SELECT club_id AS clubId FROM club WHERE mch_id = ? ORDER BY club_id LIMIT 1').get(mchId) as { clubId: number } | undefined
+  return row?.clubId ?? null
+}
+
+type Amount = { value: number } | { error: string }
+
+function readAmount(text: string, allowZero: boolean): Amount {
+  const t = text.trim()
+  if (t === '' && allowZero) return { value: 0 }
+  if (!MONEY.test(t)) return { error: '请输入正确的充值金额' }
+  const value = Number(t)
+  if ((!allowZero && value <= 0) || value > MAX_RECHARGE) return { error: value > MAX_RECHARGE ? `单次充值不能超过${MAX_RECHARGE}元` : '请输入正确的充值金额' }
+  return { value }
+}
+
+/** credits a card with a recharge and the matching gift, and records it */
+function credit(db: Database, mchId: number, card: CardRow, amount: number, payType: number, payCodeHash: string | null) {
+  const rule = giftFor(db, mchId, amount)
+  const gift = rule ? rule.amount : 0
+  db.prepare('UPDATE member_card SET amount = ROUND(amount + ?, 2) WHERE id = ?').run(cents(amount + gift), card.cardId)
+  const orderid = addMovement(db, {
+    mchId,
+    clubId: card.clubId,
+    memId: card.memId,
+    kind: 'recharge',
+    payType,
+    totalPrice: amount,
+    gift,
+    usname: card.name,
+    payCodeHash,
+  })
+  return { gift, orderid, balance: cents(card.amount + amount + gift) }
+}
+
+// ---- demo data ----
+
+function rng(seed: number) {
+  let s = seed
+  return () => {
+    s = (s * 1103515245 + 12345) % 2147483648
+    return s / 2147483648
+  }
+}
+
+const DEMO_PEOPLE: [name: string, nick: string, phone: string, region: string, born: string, avatar: string, address: string][] = [
+  ['张伟', '阿伟', '13800001111', '440305', '19880312', 'm1', '深圳市南山区粤海街道科苑路 12 号'],
+  ['王芳', '芳芳', '13800001002', '440304', '19920718', 'm2', '深圳市福田区莲花街道景田北路 8 号'],
+  ['李娜', '娜娜', '13900001003', '440305', '19950224', '', '深圳市南山区蛇口工业八路 3 号'],
+  ['刘洋', '洋洋', '13700001004', '440306', '19860905', 'm3', '深圳市宝安区新安街道创业一路 66 号'],
+  ['陈静', '静静', '15000001005', '440304', '19901130', 'm4', '深圳市福田区华强北路 102 号'],
+  ['杨磊', '磊哥', '15800001006', '440303', '19830417', '', '深圳市罗湖区东门中路 20 号'],
+  ['赵敏', '小敏', '18600001007', '440305', '19970602', 'm5', '深圳市南山区后海大道 1888 号'],
+  ['黄强', '强子', '18800001008', '440307', '19890821', 'm6', '深圳市龙岗区龙城大道 99 号'],
+  ['周婷', '婷婷', '13600001009', '440304', '19930109', 'm2', '深圳市福田区车公庙泰然九路 5 号'],
+  ['吴磊', '大吴', '13500001010', '440305', '19850728', '', '深圳市南山区桃园路 46 号'],
+  ['徐丽', '丽丽', '17700001011', '440306', '19960315', 'm4', '深圳市宝安区西乡街道宝源路 15 号'],
+  ['孙杰', '杰克', '19900001012', '440305', '19911012', 'm1', '深圳市南山区深南大道 9966 号'],
+  ['马超', '超哥', '13300001013', '440304', '19871203', 'm3', '深圳市福田区福中三路 2 号'],
+  ['朱琳', '琳琳', '15900001014', '440303', '19940506', 'm5', '深圳市罗湖区人民南路 3002 号'],
+]
+
+export function demoIdCard(region: string, born: string, seq: number): string {
+  const first = `${region}${born}${String(seq).padStart(3, '0')}`
+  return first + idCheckChar(first)
+}
+
+function seedMembers(db: Database, mchId: number) {
+  const now = epochSeconds()
+  const rand = rng(20240611)
+  const addMember = db.prepare(
+    'INSERT INTO member (phone, name, nick_name, idcard, avatar, birthday, email, address, mem_no, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  )
+  const addCard = db.prepare(
+    'INSERT INTO member_card (mch_id, member_id, mem_id, club_id, amount, xf_amount, integral, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  )
+  const setCard = db.prepare('UPDATE member_card SET amount = ?, xf_amount = ?, integral = ? WHERE id = ?')
+  const dishes = [38, 56.5, 88, 128, 42, 66, 99.9, 158, 24.5, 73]
+  const recharges = [100, 200, 300, 500, 1000, 50]
+
+  DEMO_PEOPLE.forEach(([name, nick, phone, region, born, avatar, address], i) => {
+    const joined = now - (90 - i * 5) * 86400 - Math.floor(rand() * 36000)
+    const birthday = `${born.slice(0, 4)}-${born.slice(4, 6)}-${born.slice(6, 8)} 00:00:00`
+    const memNo = `6688${String(20240001 + i)}`
+    const email = i % 3 === 2 ? '' : `member${i + 1}@example.com`
+    const m = addMember.run(phone, name, nick, demoIdCard(region, born, 101 + i * 2), avatar ? `static/members/${avatar}.svg` : '', birthday, email, i % 4 === 3 ? '' : address, memNo, joined)
+    const clubId = (i % 3) + 1
+    const card = addCard.run(mchId, m.lastInsertRowid, memNo, clubId, 0, 0, 0, joined)
+    let balance = 0
+    let spent = 0
+    const moves: { at: number; kind: 'recharge' | 'consume'; price: number; payType: number; club: number }[] = []
+    const nRecharge = 2 + (i % 3)
+    for (let k = 0; k < nRecharge; k++) {
+      // the last recharge of some members falls on today, for the day's figures
+      const at = k === nRecharge - 1 && i % 4 === 0 ? now - 3600 * (1 + i) : joined + (k + 1) * 86400 * (2 + Math.floor(rand() * 8))
+      moves.push({ at: Math.min(at, now - 60), kind: 'recharge', price: recharges[(i + k) % recharges.length], payType: [PAY_WECHAT, PAY_CASH, PAY_ALIPAY][(i + k) % 3], club: k === 1 ? ((clubId % 3) + 1) : clubId })
+    }
+    const nConsume = 2 + ((i + 1) % 3)
+    for (let k = 0; k < nConsume; k++) {
+      const at = k === 0 && i % 3 === 1 ? now - 1800 * (1 + i) : joined + (k + 1) * 86400 * (3 + Math.floor(rand() * 6)) + 7200
+      moves.push({ at: Math.min(at, now - 60), kind: 'consume', price: dishes[(i * 3 + k) % dishes.length], payType: k % 3 === 2 ? PAY_WECHAT : PAY_BALANCE, club: (clubId + k) % 3 + 1 })
+    }
+    moves.sort((a, b) => a.at - b.at)
+    for (const mv of moves) {
+      let gift = 0
+      if (mv.kind === 'recharge') {
+        gift = giftFor(db, mchId, mv.price)?.amount ?? 0
+        balance = cents(balance + mv.price + gift)
+      } else if (mv.payType === PAY_BALANCE) {
+        if (balance < mv.price) mv.payType = PAY_WECHAT
+        else balance = cents(balance - mv.price)
+      }
+      if (mv.kind === 'consume') spent = cents(spent + mv.price)
+      addMovement(db, { mchId, clubId: mv.club, memId: memNo, kind: mv.kind, payType: mv.payType, totalPrice: mv.price, gift, usname: name, createdAt: mv.at })
+    }
+    setCard.run(balance, spent, Math.floor(spent), card.lastInsertRowid)
+  })
+
+  // walk-in customers paying at the counter: consumption without a card
+  const walkIns = [35, 18.5, 62, 120, 46]
+  walkIns.forEach((price, k) => {
+    addMovement(db, { mchId, clubId: (k % 3) + 1, memId: '', kind: 'consume', payType: PAY_WECHAT, totalPrice: price, usname: '', createdAt: now - (k + 1) * 86400 - 3600 * k })
+  })
+
+  // customers the platform knows who have no card here yet
+  addMember.run('13800002001', '林小雨', '小雨', demoIdCard('440305', '19980816', 211), 'static/members/m5.svg', '1998-08-16 00:00:00', 'xiaoyu@example.com', '深圳市南山区学府路 63 号', '668820249001', now - 200 * 86400)
+  addMember.run('13800002002', '郑凯', '', '', '', '', '', '', null, now - 100 * 86400)
+}
+
+export const membercard: ApiModule = {
+  name: 'membercard',
+  schema: `
+    CREATE TABLE IF NOT EXISTS member (
+      id INTEGER PRIMARY KEY,
+      phone TEXT NOT NULL UNIQUE,
+      name TEXT NOT NULL DEFAULT '',
+      nick_name TEXT NOT NULL DEFAULT '',
+      idcard TEXT NOT NULL DEFAULT '',
+      avatar TEXT NOT NULL DEFAULT '',
+      birthday TEXT NOT NULL DEFAULT '',
+      email TEXT NOT NULL DEFAULT '',
+      address TEXT NOT NULL DEFAULT '',
+      -- the platform's member number; the card number at every merchant
+      mem_no TEXT UNIQUE,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS member_card (
+      id INTEGER PRIMARY KEY,
+      mch_id INTEGER NOT NULL,
+      member_id INTEGER NOT NULL REFERENCES member(id),
+      mem_id TEXT NOT NULL,
+      club_id INTEGER,
+      amount REAL NOT NULL DEFAULT 0,
+      xf_amount REAL NOT NULL DEFAULT 0,
+      integral INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL,
+      UNIQUE (mch_id, member_id),
+      UNIQUE (mch_id, mem_id)
+    );
+    CREATE TABLE IF NOT EXISTS sms_code (
+      id INTEGER PRIMARY KEY,
+      mch_id INTEGER NOT NULL,
+      phone TEXT NOT NULL,
+      code_hash TEXT NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      verified_at INTEGER,
+      used INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sms_code_phone ON sms_code (mch_id, phone, created_at);`,
+
+  seed(db, { settings }) {
+    seedMembers(db, settings.demoMchId)
+  },
+
+  routes(_app, ctx) {
+    const { db } = ctx
+    const cardByPhone = db.prepare(`${CARD_SELECT} WHERE c.mch_id = ? AND m.phone = ?`)
+    const cardByMemId = db.prepare(`${CARD_SELECT} WHERE c.mch_id = ? AND c.mem_id = ?`)
+    const memberByPhone = db.prepare('SELECT id, phone, name, idcard, mem_no AS memNo FROM member WHERE phone = ?')
+    // payment codes that are waiting for the customer to confirm ("0000" codes)
+    const paying = new Set<string>()
+
+    const memberRow = (req: FastifyRequest, c: CardRow) => ({
+      avatarUrl: pictureUrl(req, c.avatar),
+      sureName: c.name,
+      memId: c.memId,
+      amount: c.amount,
+      integral: c.integral,
+      phone: c.phone,
+    })
+
+    const listMembers = (req: FastifyRequest, keyword: string) => {
+      const me = ctx.user(req)
+      const k = keyword.trim()
+      const rows = (
+        k === ''
+          ? db.prepare(`${CARD_SELECT} WHERE c.mch_id = ? ORDER BY c.created_at DESC, c.id DESC`).all(me.mchId)
+          : db
+              .prepare(`${CARD_SELECT} WHERE c.mch_id = ? AND (m.phone LIKE ? ESCAPE '\\' OR c.mem_id LIKE ? ESCAPE '\\') ORDER BY c.created_at DESC, c.id DESC`)
+              .all(me.mchId, `%${likeEscape(k)}%`, `%${likeEscape(k)}%`)
+      ) as CardRow[]
+      return rows.map((c) => memberRow(req, c))
+    }
+
+    // the card list: the template's header and every member holding a card
+    ctx.get('merchantmembercard/getCardAndMember', (req) => {
+      const t = templateOf(db, ctx.user(req).mchId)
+      // "已领" in the header counts the cards issued; `total` is what may be issued
+      const card = t ? { id: t.id, name: t.name, pic: t.pic, cardCount: t.used, total: t.cardCount, discount: t.discount } : null
+      return ok({ card, memberList: listMembers(req, '') })
+    })
+
+    ctx.get('merchantmembercard/search', (req) => ok({ memberList: listMembers(req, readText(req, 'keyword')) }))
+
+    // the cashier's lookup by phone number or card number
+    const lookup = (req: FastifyRequest) => {
+      const me = ctx.user(req)
+      const keyword = String((req.params as { keyword?: string }).keyword ?? '').trim()
+      if (keyword === '') return fail('请输入手机号或会员卡号')
+      const c = (cardByMemId.get(me.mchId, keyword) ?? cardByPhone.get(me.mchId, keyword)) as CardRow | undefined
+      if (!c) return ok({ memberCard: null })
+      const zhekou = templateOf(db, me.mchId)?.zhekou ?? 10
+      return ok({
+        memberCard: {
+          memId: c.memId,
+          sureName: c.name,
+          portrait: pictureUrl(req, c.avatar),
+          // the collection screen shows the balance under this name
+          xfAmount: c.amount,
+          amount: c.amount,
+          integral: c.integral,
+          zhekou,
+          phone: c.phone,
+        },
+      })
+    }
+    ctx.get('membercard/get/', lookup)
+    ctx.get('membercard/get/:keyword', lookup)
+
+    ctx.post('membercard/sendCodeToPhone', (req) => {
+      const me = ctx.user(req)
+      const phone = readText(req, 'phoneNo').trim()
+      if (phone === '') return fail('请输入手机号')
+      if (!MOBILE.test(phone)) return fail('电话格式不对')
+      const now = epochSeconds()
+      const last = db.prepare('SELECT created_at AS at FROM sms_code WHERE mch_id = ? AND phone = ? ORDER BY id DESC LIMIT 1').get(me.mchId, phone) as
+        | { at: number }
+        | undefined
+      if (last && now - last.at < SMS_RESEND) return fail(`验证码已发送，请${SMS_RESEND - (now - last.at)}秒后再试`)
+      const { n } = db.prepare('SELECT COUNT(*) AS n FROM sms_code WHERE mch_id = ? AND created_at > ?').get(me.mchId, now - 3600) as { n: number }
+      if (n >= SMS_PER_HOUR) return fail('发送过于频繁，请稍后再试')
+      const code = String(randomInt(0, 1e6)).padStart(6, '0')
+      db.prepare('INSERT INTO sms_code (mch_id, phone, code_hash, created_at) VALUES (?, ?, ?, ?)').run(me.mchId, phone, sha256(`${phone}:${code}`), now)
+      ctx.notify(`[SMS] 会员开卡验证码 ${code} 已发送至 ${maskPhone(phone)}，${SMS_TTL / 60}分钟内有效`)
+      return ok({ msg: ctx.settings.smsEcho ? `验证码：${code}` : '发送成功' })
+    })
+
+    ctx.post('membercard/checkHasCard', (req) => {
+      const me = ctx.user(req)
+      const phone = readText(req, 'phoneNo').trim()
+      const code = readText(req, 'code').trim()
+      if (!MOBILE.test(phone)) return fail('电话格式不对')
+      if (code === '') return fail('请输入验证码')
+      const now = epochSeconds()
+      const sms = db
+        .prepare('SELECT id, code_hash AS hash, attempts, created_at AS at FROM sms_code WHERE mch_id = ? AND phone = ? AND used = 0 ORDER BY id DESC LIMIT 1')
+        .get(me.mchId, phone) as { id: number; hash: string; attempts: number; at: number } | undefined
+      if (!sms || now - sms.at > SMS_TTL) return fail('验证码已失效，请重新获取')
+      if (sms.attempts >= SMS_TRIES) return fail('验证码错误次数过多，请重新获取')
+      const given = Buffer.from(sha256(`${phone}:${code}`))
+      if (!timingSafeEqual(given, Buffer.from(sms.hash))) {
+        db.prepare('UPDATE sms_code SET attempts = attempts + 1 WHERE id = ?').run(sms.id)
+        return fail('验证码错误')
+      }
+      if (cardByPhone.get(me.mchId, phone)) {
+        db.prepare('UPDATE sms_code SET used = 1 WHERE id = ?').run(sms.id)
+        return fail('该手机号已开通会员卡')
+      }
+      db.prepare('UPDATE sms_code SET verified_at = ? WHERE id = ?').run(now, sms.id)
+      const m = memberByPhone.get(phone) as MemberRow | undefined
+      return ok({ info: m ? { name: m.name, idcard: m.idcard, memId: m.memNo ?? '', phone: m.phone } : null })
+    })
+
+    ctx.post('membercard/create', (req) => {
+      const me = ctx.user(req)
+      if (me.mchId === null) return fail('商户尚未制作会员卡')
+      const mchId = me.mchId
+      const phone = readText(req, 'phone').trim()
+      const now = epochSeconds()
+      const verified = db
+        .prepare('SELECT id FROM sms_code WHERE mch_id = ? AND phone = ? AND used = 0 AND verified_at IS NOT NULL AND verified_at >= ? ORDER BY id DESC LIMIT 1')
+        .get(mchId, phone, now - VERIFIED_TTL) as { id: number } | undefined
+      if (!verified) return fail('请先获取并验证短信验证码')
+      const template = templateOf(db, mchId)
+      if (!template) return fail('商户尚未制作会员卡')
+      if (cardByPhone.get(mchId, phone)) return fail('该手机号已开通会员卡')
+      if (template.used >= template.cardCount) return fail('会员卡已发放完，请调整会员卡片总数')
+      const known = memberByPhone.get(phone) as MemberRow | undefined
+      // what the platform already knows stays; the typed values fill the gaps
+      const name = known?.name || readText(req, 'name').trim()
+      if (name === '') return fail('请输入会员姓名')
+      if (name.length > 20) return fail('会员姓名不能超过20个字')
+      const idcard = known?.idcard || readText(req, 'idcard').trim().toUpperCase()
+      if (idcard !== '' && !validIdCard(idcard)) return fail('身份证号码格式不正确')
+      const amount = readAmount(readText(req, 'amount'), true)
+      if ('error' in amount) return fail(amount.error)
+      const sentMemId = readText(req, 'memId').trim()
+      if (sentMemId !== '' && sentMemId !== (known?.memNo ?? '')) return fail('会员卡号不符')
+
+      const result = db.transaction(() => {
+        let memberId: number
+        let memNo = known?.memNo ?? null
+        if (known) {
+          memberId = known.id
+          if (!memNo) memNo = newCardNumber(db)
+          db.prepare('UPDATE member SET name = ?, idcard = ?, mem_no = ? WHERE id = ?').run(name, idcard, memNo, memberId)
+        } else {
+          memNo = newCardNumber(db)
+          const r = db
+            .prepare('INSERT INTO member (phone, name, nick_name, idcard, mem_no, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+            .run(phone, name, name, idcard, memNo, now)
+          memberId = Number(r.lastInsertRowid)
+        }
+        db.prepare('INSERT INTO member_card (mch_id, member_id, mem_id, club_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
+          mchId,
+          memberId,
+          memNo,
+          firstClub(db, mchId),
+          now,
+        )
+        db.prepare('UPDATE sms_code SET used = 1 WHERE id = ?').run(verified.id)
+        const card = cardByMemId.get(mchId, memNo) as CardRow
+        // the first recharge is taken in cash at the counter
+        const paid = amount.value > 0 ? credit(db, mchId, card, amount.value, PAY_CASH, null) : null
+        return { memId: memNo, balance: paid?.balance ?? 0, gift: paid?.gift ?? 0 }
+      })()
+      return ok({ msg: '开卡成功', ...result })
+    })
+
+    ctx.get('membercard/getMembercardByPhone', (req) => {
+      const me = ctx.user(req)
+      const c = cardByPhone.get(me.mchId, readText(req, 'phone').trim()) as CardRow | undefined
+      if (!c) return fail('该会员不存在')
+      const template = templateOf(db, me.mchId)
+      return ok({
+        cards: {
+          memId: c.memId,
+          bz1: template?.name ?? '会员卡',
+          createtime: dateTimeText(c.createdAt),
+          avatarUrl: pictureUrl(req, c.avatar),
+          amount: c.amount,
+          xfAmount: c.xfAmount,
+          integral: c.integral,
+        },
+        baseInfo: { name: c.name, phone: c.phone, birthday: c.birthday, email: c.email, address: c.address },
+      })
+    })
+
+    ctx.post('merchantmembercard/recharge', (req) => {
+      const me = ctx.user(req)
+      const mchId = me.mchId as number
+      const card = cardByMemId.get(mchId, readText(req, 'memId').trim()) as CardRow | undefined
+      if (!card) return fail('会员卡不存在')
+      const amount = readAmount(readText(req, 'amount'), false)
+      if ('error' in amount) return fail(amount.error)
+      const payType = Number(readText(req, 'payType').trim())
+      if (![PAY_WECHAT, PAY_ALIPAY, PAY_CASH].includes(payType)) return fail('请选择收款方式')
+      let codeHash: string | null = null
+      if (payType !== PAY_CASH) {
+        const code = readText(req, 'code').trim()
+        if (payType === PAY_WECHAT && !WECHAT_CODE.test(code)) return fail('请扫微信付款码')
+        if (payType === PAY_ALIPAY && !ALIPAY_CODE.test(code)) return fail('请扫支付宝付款码')
+        codeHash = sha256(`paycode:${code}`)
+        if (db.prepare('SELECT 1 FROM account_record WHERE pay_code_hash = ?').get(codeHash)) return fail('该付款码已使用，请让顾客刷新付款码')
+        if (code.endsWith('9999')) return fail('付款失败：付款码已失效，请让顾客刷新付款码')
+        if (code.endsWith('0000') && !paying.has(codeHash)) {
+          paying.add(codeHash)
+          return fail('用户正在支付中，请顾客确认后再次收款', 2)
+        }
+        paying.delete(codeHash)
+      }
+      const paid = db.transaction(() => credit(db, mchId, card, amount.value, payType, codeHash))()
+      return ok({
+        msg: paid.gift > 0 ? `充值成功，赠送${paid.gift}元` : '充值成功',
+        amount: paid.balance,
+        gift: paid.gift,
+        orderid: paid.orderid,
+      })
+    })
+  },
+}

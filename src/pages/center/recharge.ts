@@ -1,0 +1,3 @@
+import { accountRecords } from './account-records'
+
+export default accountRecords(3)

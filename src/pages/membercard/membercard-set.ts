@@ -1,0 +1,67 @@
+import { definePage } from '@/lib/page'
+import { asRecord, codeIs, isRecord } from '@/lib/codes'
+
+// a null from the server shows as an empty field
+type Field = string | number | undefined
+
+export interface MemberCardTemplate {
+  name?: Field
+  cardCount?: Field
+  used?: Field
+  discount?: Field
+  bz1?: Field
+  bz2?: Field
+  pic?: Field
+  [k: string]: unknown
+}
+
+// a typed 0 is text and counts as given; a 0 the server sent does not
+function missing(v: unknown): boolean {
+  return v === undefined || v === null || v === '' || v === 0
+}
+
+const checks: [keyof MemberCardTemplate, string][] = [
+  ['name', '请填写会员卡名称'],
+  ['cardCount', '请填写卡片总数'],
+  ['discount', '请填写会员折扣'],
+]
+
+export default definePage({
+  state: () => ({ memberCard: {} as MemberCardTemplate }),
+  onLoad({ service, state, nav }) {
+    service.request('membercard/info', {}, (res) => {
+      const card = asRecord(res.data).memberCard
+      if (isRecord(card)) {
+        state.memberCard = card as MemberCardTemplate
+        nav.setTitle('编辑')
+      } else {
+        nav.setTitle('制作')
+      }
+    })
+  },
+  actions: {
+    submit({ state, service, timers, nav }) {
+      const failed = checks.find(([field]) => missing(state.memberCard[field]))
+      if (failed) {
+        service.alert(failed[1], 'none')
+        return
+      }
+      // the whole record goes back, fields the screen does not edit unchanged
+      service.requestpost(
+        'membercard/update',
+        { ...state.memberCard },
+        (res) => {
+          if (codeIs(asRecord(res.data).code, 0)) {
+            service.alert('修改成功', 'success')
+            timers.setTimeout(() => void nav.navigateBack(1), 1500)
+          } else {
+            service.alert('修改失败', 'none')
+          }
+        },
+        null,
+        null,
+        true,
+      )
+    },
+  },
+})
