@@ -121,7 +121,7 @@ describe('older g=App&m=Shouying paths', () => {
 
   it('answers 404 for an action nobody registered', async () => {
     const app = await probeServer()
-    const res = await app.inject({ url: `${LEGACY}printer`, headers: { authorization: await login(app) } })
+    const res = await app.inject({ url: `${LEGACY}nosuchaction`, headers: { authorization: await login(app) } })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual(NOT_FOUND)
   })

@@ -8,7 +8,8 @@ export const APP_CSP = [
   "img-src 'self' data: blob:",
   "style-src 'self' 'unsafe-inline'",
   "script-src 'self'",
-  "connect-src 'self'",
+  // the uploader reads the picked picture back from its blob: address
+  "connect-src 'self' blob:",
   "frame-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",

@@ -12,6 +12,9 @@ import { chongzhizs } from './chongzhizs'
 import { membercard } from './membercard'
 import { accountrecord } from './accountrecord'
 import { memberclub } from './memberclub'
+import { coupon } from './coupon'
+import { couponcard } from './couponcard'
+import { couponrecord } from './couponrecord'
 
 // seeds run in this order: user first, the others key their demo rows on its merchant
-export const modules: readonly ApiModule[] = [user, club, common, register, protocol, appupdate, statistics, appbanner, merchantmembercard, chongzhizs, membercard, accountrecord, memberclub]
+export const modules: readonly ApiModule[] = [user, club, common, register, protocol, appupdate, statistics, appbanner, merchantmembercard, chongzhizs, membercard, accountrecord, memberclub, coupon, couponcard, couponrecord]

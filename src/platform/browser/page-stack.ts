@@ -1,7 +1,7 @@
 // The page stack in the browser: the core stack kept in step with the
 // History API, so that hash URLs can be bookmarked and the phone's back button
 // goes back one page. Each history entry remembers its depth in the stack.
-import { createPageStack, splitUrl, type StackDeps } from '@/platform/page-stack'
+import { createPageStack, splitUrl, toUrl, type StackDeps } from '@/platform/page-stack'
 
 interface Entry {
   depth: number
@@ -53,9 +53,10 @@ export function createBrowserStack(deps: Omit<StackDeps, 'moved'>, entry: string
     }
     if (typeof d !== 'number') {
       // an address typed by hand: open it on top
-      const { route } = splitUrl(location.hash.slice(1) || `/${entry}`)
-      history.replaceState({ depth: histDepth } satisfies Entry, '', `#/${core.top()?.route ?? entry}`)
-      void core.nav.navigateTo(`/${route}${location.search}`).then(() => undefined)
+      const typed = location.hash.slice(1) || `/${entry}`
+      const shown = core.top()
+      history.replaceState({ depth: histDepth } satisfies Entry, '', `#${shown ? toUrl(shown) : `/${entry}`}`)
+      void core.nav.navigateTo(typed.startsWith('/') ? typed : `/${typed}`)
       return
     }
     histDepth = d

@@ -1,0 +1,367 @@
+import type { Database } from 'better-sqlite3'
+import type { FastifyRequest } from 'fastify'
+import type { ApiModule } from '../module'
+import { epochSeconds } from '../db'
+import { fail, ok, readInt, readText } from '../reply'
+
+// The merchant's punch cards (`state` 2) and coupons (`state` 1), the cards
+// customers hold of them (coupon_card, with the write-off code `card_id`), and
+// the write-offs of punch cards. The three tables live here; the held cards'
+// routes are in couponcard.ts and the record lists in couponrecord.ts.
+
+export const PUNCH_CARD = 2
+export const COUPON = 1
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** epoch seconds as local "YYYY-MM-DD hh:mm:ss", the form the lists show */
+export function timeText(seconds: number): string {
+  const d = new Date(seconds * 1000)
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+}
+
+export function todayText(now = new Date()): string {
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`
+}
+
+/** "YYYY-MM-DD" (a time after it allowed) as a real calendar day, or null */
+export function parseDay(text: string): { y: number; m: number; d: number; day: string } | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T]\d{2}:\d{2}(?::\d{2})?)?$/.exec(text.trim())
+  if (!m) return null
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const date = new Date(y, mo - 1, d)
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null
+  return { y, m: mo, d, day: `${y}-${two(mo)}-${two(d)}` }
+}
+
+/**
+ * The date filter of a list: `startDate` from its local midnight, `endDate`
+ * through the whole day. Empty fields leave that end open.
+ */
+export function dayRange(req: FastifyRequest): { from: number | null; to: number | null } | string {
+  const out: { from: number | null; to: number | null } = { from: null, to: null }
+  for (const [field, key] of [
+    ['startDate', 'from'],
+    ['endDate', 'to'],
+  ] as const) {
+    const text = readText(req, field).trim()
+    if (!text) continue
+    const day = parseDay(text)
+    if (!day) return '日期格式不正确'
+    const midnight = new Date(day.y, day.m - 1, key === 'from' ? day.d : day.d + 1).getTime() / 1000
+    out[key] = midnight
+  }
+  return out
+}
+
+/** a LIKE pattern that matches the keyword literally */
+export function likeOf(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+const COUPON_COLUMNS = `coupon_id AS couponId, state, name, IFNULL(club_id, '') AS clubId, bz2,
+  ck_count AS ckCount, money, full_reduct AS fullReduct, reduct_mony AS reductMony,
+  wh_count AS whCount, get_limit AS getLimit, start_date AS startDate, end_date AS endDate,
+  remark, create_time AS createTime`
+
+const isBlank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '')
+
+function text(v: unknown): string {
+  return isBlank(v) ? '' : String(v).trim()
+}
+
+/** yuan with at most two decimals, not negative */
+function money(v: unknown): number | null {
+  const t = text(v)
+  return /^\d{1,9}(\.\d{1,2})?$/.test(t) ? Number(t) : null
+}
+
+function whole(v: unknown, min: number): number | null {
+  const t = text(v)
+  if (!/^\d{1,9}$/.test(t)) return null
+  const n = Number(t)
+  return n >= min ? n : null
+}
+
+interface CouponFields {
+  state: number
+  name: string
+  clubId: number | null
+  bz2: string
+  ckCount: number | null
+  money: number | null
+  fullReduct: number | null
+  reductMony: number | null
+  whCount: number
+  getLimit: number
+  startDate: string
+  endDate: string
+  remark: string
+}
+
+/** The checked record of a save, or the message that refuses it. */
+function readCoupon(db: Database, mchId: number, body: Record<string, unknown>, existing: CouponFields | undefined): CouponFields | string {
+  const state = Number(body.state)
+  if (state !== PUNCH_CARD && state !== COUPON) return '卡券类型不正确'
+  if (existing && existing.state !== state) return '卡券类型不能修改'
+  const punch = state === PUNCH_CARD
+  const name = text(body.name)
+  if (!name) return punch ? '请输入次卡名称' : '请输入优惠券标题'
+  if (name.length > 50) return '名称不能超过50个字'
+
+  let clubId: number | null = null
+  if (!isBlank(body.clubId)) {
+    const id = whole(body.clubId, 1)
+    if (id === null || !db.prepare('SELECT 1 FROM club WHERE club_id = ? AND mch_id = ?').get(id, mchId)) return '使用门店不存在'
+    clubId = id
+  }
+
+  const out: CouponFields = {
+    state,
+    name,
+    clubId,
+    bz2: '',
+    ckCount: null,
+    money: null,
+    fullReduct: null,
+    reductMony: null,
+    whCount: existing?.whCount ?? 0,
+    getLimit: 1,
+    startDate: '',
+    endDate: '',
+    remark: text(body.remark).slice(0, 500),
+  }
+
+  if (punch) {
+    out.ckCount = whole(body.ckCount, 1)
+    if (out.ckCount === null) return '请输入正确的可使用次数'
+    out.money = money(body.money)
+    if (out.money === null) return '请输入正确的购买价格'
+    out.bz2 = text(body.bz2).slice(0, 255)
+    // the app has no stock input for punch cards: a new one starts with a stock to sell
+    if (!existing) out.whCount = isBlank(body.whCount) ? 100 : (whole(body.whCount, 0) ?? 100)
+  } else {
+    if (isBlank(body.fullReduct) || Number(body.fullReduct) === 0) return '请输入优惠券启用金额'
+    out.fullReduct = money(body.fullReduct)
+    if (out.fullReduct === null) return '启用金额格式不正确'
+    if (isBlank(body.reductMony) || Number(body.reductMony) === 0) return '请输入优惠券减免金额'
+    out.reductMony = money(body.reductMony)
+    if (out.reductMony === null) return '减免金额格式不正确'
+    if (out.fullReduct <= out.reductMony) return '启用金额需大于减免金额'
+    const stock = isBlank(body.whCount) ? 0 : whole(body.whCount, 0)
+    if (stock === null) return '库存必须是不小于0的整数'
+    out.whCount = stock
+  }
+
+  if (!isBlank(body.getLimit)) {
+    const limit = whole(body.getLimit, 1)
+    if (limit === null) return '领券限制必须是正整数'
+    out.getLimit = limit
+  }
+
+  if (isBlank(body.startDate) || isBlank(body.endDate)) return '请选择有效期'
+  const start = parseDay(text(body.startDate))
+  const end = parseDay(text(body.endDate))
+  if (!start || !end) return '有效期格式不正确'
+  if (start.day > end.day) return '开始日期不能晚于结束日期'
+  out.startDate = `${start.day} 00:00:00`
+  out.endDate = `${end.day} 00:00:00`
+  return out
+}
+
+// seeded so that the demo data looks the same on every reset
+function random(seed: number) {
+  let a = seed
+  return () => {
+    a = (a + 0x6d2b79f5) | 0
+    let t = Math.imul(a ^ (a >>> 15), 1 | a)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何林罗高'
+const GIVEN = ['伟', '芳', '娜', '秀英', '敏', '静', '丽', '强', '磊', '洋', '艳', '勇', '军', '杰', '娟', '涛', '明', '超', '秀兰', '霞', '平', '刚', '桂英', '晓东', '子涵', '雨萱', '浩然', '欣怡']
+
+function shiftDay(days: number): string {
+  const d = new Date()
+  d.setDate(d.getDate() + days)
+  return `${todayText(d)} 00:00:00`
+}
+
+/** the first held card of the demo data; the end-to-end tests type it */
+export const DEMO_CARD = '882000000001'
+
+function seed(db: Database, mchId: number) {
+  const now = epochSeconds()
+  const day = 86400
+  const addCoupon = db.prepare(`INSERT INTO coupon (mch_id, state, name, club_id, bz2, ck_count, money, full_reduct, reduct_mony,
+    wh_count, get_limit, start_date, end_date, remark, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  type Seed = [state: number, name: string, club: number | null, pic: string, uses: number | null, price: number | null, full: number | null, off: number | null, stock: number, limit: number, from: number, to: number, remark: string]
+  const coupons: Seed[] = [
+    [2, '招牌牛肉面10次卡', 1, 'static/coupons/noodles.svg', 10, 158, null, null, 200, 1, -60, 305, '每次限用一碗招牌牛肉面，不与其他优惠同享'],
+    [2, '现磨咖啡20次卡', null, 'static/coupons/coffee.svg', 20, 260, null, null, 150, 2, -30, 335, '全部门店通用，每日限用2次，大杯需补差价'],
+    [2, '早餐套餐5次卡', 2, 'static/coupons/breakfast.svg', 5, 45, null, null, 80, 1, -10, 80, '每日7:00-10:00可用，含豆浆一杯、包子两个'],
+    [2, '鲜榨果汁12次卡', 3, 'static/coupons/juice.svg', 12, 120, null, null, 60, 1, -20, 160, '限福田分店使用，可选橙汁、西瓜汁、芒果汁'],
+    [2, '春节火锅8次卡', 1, 'static/coupons/hotpot.svg', 8, 688, null, null, 0, 1, -120, -15, '限春节档期使用，已过期'],
+    [1, '满100减20', null, '', null, null, 100, 20, 500, 2, -15, 90, '全场通用，酒水除外'],
+    [1, '午市满50减8', 1, '', null, null, 50, 8, 300, 1, -5, 60, '仅限工作日11:00-14:00堂食'],
+    [1, '新客满30减10', null, '', null, null, 30, 10, 1000, 1, -40, 200, '新注册会员专享，每人限领一张'],
+    [1, '周末满88减15', 2, '', null, null, 88, 15, 200, 3, -7, 45, '周六、周日全天可用'],
+    [1, '外卖满60减12', 3, '', null, null, 60, 12, 0, 1, -90, -1, '活动已结束'],
+  ]
+  const ids: number[] = []
+  coupons.forEach(([state, name, club, pic, uses, price, full, off, stock, limit, from, to, remark], i) => {
+    const r = addCoupon.run(mchId, state, name, club, pic, uses, price, full, off, stock, limit, shiftDay(from), shiftDay(to), remark, now - (coupons.length - i) * 3 * day)
+    ids.push(Number(r.lastInsertRowid))
+  })
+
+  const rnd = random(20240601)
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]
+  const person = () => (rnd() < 0.12 ? '' : pick(SURNAMES.split('')) + pick(GIVEN))
+  const phone = () => (rnd() < 0.08 ? '' : `1${pick(['35', '38', '39', '50', '58', '86', '88', '77'])}${String(Math.floor(rnd() * 1e8)).padStart(8, '0')}`)
+
+  const addCard = db.prepare(`INSERT INTO coupon_card (card_id, mch_id, coupon_id, receiver, phone_num, count, used, create_time)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+  const addUse = db.prepare(`INSERT INTO coupon_writeoff (mch_id, card_id, coupon_id, club_id, card_name, used_count, pay_type, use_time)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+  // holders per kind: the noodle card has more than one page of 50
+  const holders = [56, 14, 9, 6, 4, 12, 8, 10, 5, 3]
+  let serial = 0
+  ids.forEach((couponId, i) => {
+    const [state, name, club, , uses] = coupons[i]
+    for (let h = 0; h < holders[i]; h++) {
+      serial += 1
+      const cardId = `88${state}${String(i).padStart(2, '0')}${String(serial).padStart(7, '0')}`
+      const taken = now - Math.floor((h + 1) * 0.9 * day + rnd() * day * 0.5)
+      if (state === PUNCH_CARD) {
+        // the first holder of the first card keeps all its uses for the demo; a few used theirs up
+        const usedUp = h > 0 && h % 7 === 3
+        const used = cardId === DEMO_CARD ? 0 : usedUp ? (uses as number) : Math.floor(rnd() * (uses as number))
+        const demo = cardId === DEMO_CARD
+        addCard.run(cardId, mchId, couponId, demo ? '张伟' : person(), demo ? '13800001111' : phone(), (uses as number) - used, 0, taken)
+        // the uses spread over the time since the card was taken
+        let left = used
+        let t = taken
+        while (left > 0) {
+          const n = left > 2 && rnd() < 0.3 ? 2 : 1
+          t += Math.max(60, Math.floor(((now - t) / (left + 1)) * (0.5 + rnd())))
+          addUse.run(mchId, cardId, couponId, club, name, n, rnd() < 0.35 ? 1 : 2, Math.min(t, now - 60))
+          left -= n
+        }
+      } else {
+        addCard.run(cardId, mchId, couponId, person(), phone(), 1, rnd() < 0.3 ? 1 : 0, taken)
+      }
+    }
+  })
+}
+
+export const coupon: ApiModule = {
+  name: 'coupon',
+  schema: `
+    CREATE TABLE IF NOT EXISTS coupon (
+      coupon_id INTEGER PRIMARY KEY,
+      mch_id INTEGER NOT NULL,
+      state INTEGER NOT NULL,
+      name TEXT NOT NULL,
+      club_id INTEGER,
+      bz2 TEXT NOT NULL DEFAULT '',
+      ck_count INTEGER,
+      money REAL,
+      full_reduct REAL,
+      reduct_mony REAL,
+      wh_count INTEGER NOT NULL DEFAULT 0,
+      get_limit INTEGER NOT NULL DEFAULT 1,
+      start_date TEXT NOT NULL,
+      end_date TEXT NOT NULL,
+      remark TEXT NOT NULL DEFAULT '',
+      create_time INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS coupon_mch ON coupon (mch_id, state);
+    CREATE TABLE IF NOT EXISTS coupon_card (
+      card_id TEXT PRIMARY KEY,
+      mch_id INTEGER NOT NULL,
+      coupon_id INTEGER NOT NULL REFERENCES coupon(coupon_id),
+      receiver TEXT NOT NULL DEFAULT '',
+      phone_num TEXT NOT NULL DEFAULT '',
+      count INTEGER NOT NULL CHECK (count >= 0),
+      used INTEGER NOT NULL DEFAULT 0,
+      create_time INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS coupon_card_coupon ON coupon_card (mch_id, coupon_id, create_time);
+    CREATE TABLE IF NOT EXISTS coupon_writeoff (
+      record_id INTEGER PRIMARY KEY,
+      mch_id INTEGER NOT NULL,
+      card_id TEXT NOT NULL,
+      coupon_id INTEGER NOT NULL,
+      club_id INTEGER,
+      card_name TEXT NOT NULL,
+      used_count INTEGER NOT NULL,
+      pay_type INTEGER NOT NULL,
+      use_time INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS coupon_writeoff_mch ON coupon_writeoff (mch_id, use_time);`,
+
+  seed(db, { settings }) {
+    seed(db, settings.demoMchId)
+  },
+
+  routes(_app, ctx) {
+    const { db } = ctx
+    const one = db.prepare(`SELECT ${COUPON_COLUMNS} FROM coupon WHERE mch_id = ? AND coupon_id = ?`)
+
+    ctx.get('coupon/getList', (req) => {
+      const { mchId } = ctx.user(req)
+      const keyword = readText(req, 'keyword').trim()
+      const state = readInt(req, 'state', 0)
+      const where = ['mch_id = ?']
+      const params: unknown[] = [mchId]
+      if (state) {
+        where.push('state = ?')
+        params.push(state)
+      }
+      if (keyword) {
+        where.push("name LIKE ? ESCAPE '\\'")
+        params.push(likeOf(keyword))
+      }
+      const list = db.prepare(`SELECT ${COUPON_COLUMNS} FROM coupon WHERE ${where.join(' AND ')} ORDER BY coupon_id DESC`).all(...params)
+      return ok({ list })
+    })
+
+    const info = (req: FastifyRequest) => {
+      const id = (req.params as { id?: string }).id ?? ''
+      const row = /^\d{1,12}$/.test(id) ? one.get(ctx.user(req).mchId, Number(id)) : undefined
+      return row ? ok({ coupon: row }) : fail('卡券不存在')
+    }
+    ctx.get('coupon/info/:id', info)
+    ctx.get('coupon/info/', info)
+
+    const insert = db.prepare(`INSERT INTO coupon (mch_id, state, name, club_id, bz2, ck_count, money, full_reduct, reduct_mony,
+      wh_count, get_limit, start_date, end_date, remark, create_time)
+      VALUES (@mchId, @state, @name, @clubId, @bz2, @ckCount, @money, @fullReduct, @reductMony, @whCount, @getLimit, @startDate, @endDate, @remark, @createTime)`)
+    const update = db.prepare(`UPDATE coupon SET name = @name, club_id = @clubId, bz2 = @bz2, ck_count = @ckCount, money = @money,
+      full_reduct = @fullReduct, reduct_mony = @reductMony, wh_count = @whCount, get_limit = @getLimit,
+      start_date = @startDate, end_date = @endDate, remark = @remark WHERE mch_id = @mchId AND coupon_id = @couponId`)
+
+    ctx.post('coupon/save', (req) => {
+      const { mchId } = ctx.user(req)
+      if (mchId === null) return fail('无权操作')
+      const body = (req.body ?? {}) as Record<string, unknown>
+      if (typeof body !== 'object' || Array.isArray(body)) return fail('卡券信息不正确')
+      let existing: CouponFields | undefined
+      if (!isBlank(body.couponId)) {
+        const id = whole(body.couponId, 1)
+        existing = id === null ? undefined : (one.get(mchId, id) as CouponFields | undefined)
+        if (!existing) return fail('卡券不存在')
+      }
+      const fields = readCoupon(db, mchId, body, existing)
+      if (typeof fields === 'string') return fail(fields)
+      if (existing) {
+        update.run({ ...fields, mchId, couponId: Number(body.couponId) })
+        return ok({ msg: '保存成功', couponId: Number(body.couponId) })
+      }
+      const r = insert.run({ ...fields, mchId, createTime: epochSeconds() })
+      return ok({ msg: '保存成功', couponId: Number(r.lastInsertRowid) })
+    })
+  },
+}

@@ -1,0 +1,135 @@
+import type { FastifyRequest } from 'fastify'
+import type { ApiModule } from '../module'
+import { epochSeconds } from '../db'
+import { fail, ok, pageOf, readInt, readPaging, readText } from '../reply'
+import { PUNCH_CARD, dayRange, likeOf, timeText, todayText } from './coupon'
+
+// The cards customers hold (tables in coupon.ts): one card by its write-off
+// code, the holders of one punch card, and the write-off itself.
+
+/** write-offs made in this app; 1 is the back office ("后台核销") */
+export const APP_WRITEOFF = 2
+
+interface CardRow {
+  cardId: string
+  couponId: number
+  receiver: string
+  phoneNum: string
+  count: number
+  used: number
+  createTime: number
+  state: number
+  cardName: string
+  pic: string
+  clubId: number | null
+  clubName: string | null
+  startDate: string
+  endDate: string
+  remark: string
+}
+
+const CARD_SQL = `SELECT k.card_id AS cardId, k.coupon_id AS couponId, k.receiver, k.phone_num AS phoneNum, k.count, k.used,
+  k.create_time AS createTime, c.state, c.name AS cardName, c.bz2 AS pic, c.club_id AS clubId, b.name AS clubName,
+  c.start_date AS startDate, c.end_date AS endDate, c.remark
+  FROM coupon_card k JOIN coupon c ON c.coupon_id = k.coupon_id AND c.mch_id = k.mch_id
+  LEFT JOIN club b ON b.club_id = c.club_id
+  WHERE k.mch_id = ? AND k.card_id = ?`
+
+const day = (date: string) => date.slice(0, 10)
+
+export const couponcard: ApiModule = {
+  name: 'couponcard',
+
+  routes(_app, ctx) {
+    const { db } = ctx
+    const card = db.prepare(CARD_SQL)
+
+    const info = (req: FastifyRequest) => {
+      const code = (req.params as { code?: string }).code ?? ''
+      const row = code ? (card.get(ctx.user(req).mchId, code) as CardRow | undefined) : undefined
+      if (!row) return fail('次卡不存在')
+      const where = row.clubName ? `限${row.clubName}使用` : '所有门店通用'
+      return ok({
+        couponCard: {
+          cardId: row.cardId,
+          couponId: row.couponId,
+          cardName: row.cardName,
+          pic: row.pic,
+          count: row.count,
+          clubId: row.clubId ?? '',
+          startDate: day(row.startDate),
+          endDate: day(row.endDate),
+          sylx: row.remark ? `${where}；${row.remark}` : where,
+          receiver: row.receiver,
+          phoneNum: row.phoneNum,
+          state: row.state,
+        },
+      })
+    }
+    // the code is one path segment; an empty one is answered like an unknown card
+    ctx.get('couponcard/info/:code', info)
+    ctx.get('couponcard/info/', info)
+
+    const take = db.prepare('UPDATE coupon_card SET count = count - ? WHERE mch_id = ? AND card_id = ? AND count >= ?')
+    const record = db.prepare(`INSERT INTO coupon_writeoff (mch_id, card_id, coupon_id, club_id, card_name, used_count, pay_type, use_time)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+
+    // checks and the lowering of the uses in one transaction, so two counters
+    // writing off the same card cannot both take its last use
+    const writeOff = db.transaction((mchId: number, cardId: string, n: number) => {
+      const row = card.get(mchId, cardId) as CardRow | undefined
+      if (!row) return fail('次卡不存在')
+      if (row.state !== PUNCH_CARD) return fail('该券不是次卡，不能在此核销')
+      const today = todayText()
+      if (today < day(row.startDate)) return fail(`次卡未到使用日期，${day(row.startDate)}起可用`)
+      if (today > day(row.endDate)) return fail(`次卡已过期，有效期至${day(row.endDate)}`)
+      if (row.count <= 0) return fail('次卡可使用次数已用完')
+      if (n > row.count) return fail(`可使用次数不足，剩余${row.count}次`)
+      if (take.run(n, mchId, cardId, n).changes !== 1) return fail(`可使用次数不足，剩余${row.count}次`)
+      record.run(mchId, cardId, row.couponId, row.clubId, row.cardName, n, APP_WRITEOFF, epochSeconds())
+      return ok({ msg: '核销成功', count: row.count - n })
+    })
+
+    ctx.post('couponcard/hexiao', (req) => {
+      const { mchId } = ctx.user(req)
+      const cardId = readText(req, 'cardId').trim()
+      const count = readText(req, 'count').trim()
+      if (!cardId) return fail('请输入次卡核销码')
+      if (!/^\d+$/.test(count) || Number(count) === 0) return fail('请输入正确的核销次数')
+      // more digits than any card holds: refused as too many, without overflowing
+      const n = count.replace(/^0+/, '').length > 9 ? Number.MAX_SAFE_INTEGER : Number(count)
+      return writeOff(mchId ?? -1, cardId, n)
+    })
+
+    ctx.get('couponcard/getListById', (req) => {
+      const { mchId } = ctx.user(req)
+      const couponId = readInt(req, 'id', -1)
+      const range = dayRange(req)
+      if (typeof range === 'string') return fail(range)
+      const where = ['k.mch_id = ?', 'k.coupon_id = ?']
+      const params: unknown[] = [mchId, couponId]
+      const keyword = readText(req, 'keyword').trim()
+      if (keyword) {
+        where.push("(k.card_id LIKE ? ESCAPE '\\' OR k.phone_num LIKE ? ESCAPE '\\' OR k.receiver LIKE ? ESCAPE '\\')")
+        params.push(likeOf(keyword), likeOf(keyword), likeOf(keyword))
+      }
+      if (range.from !== null) {
+        where.push('k.create_time >= ?')
+        params.push(range.from)
+      }
+      if (range.to !== null) {
+        where.push('k.create_time < ?')
+        params.push(range.to)
+      }
+      const page = pageOf<{ createTime: number | string }>(
+        db,
+        `SELECT k.card_id AS cardId, k.receiver, k.phone_num AS phoneNum, k.create_time AS createTime, k.count
+         FROM coupon_card k WHERE ${where.join(' AND ')} ORDER BY k.create_time DESC, k.card_id`,
+        params,
+        readPaging(req, 50),
+      )
+      page.list = page.list.map((r) => ({ ...r, createTime: timeText(Number(r.createTime)) }))
+      return ok({ page })
+    })
+  },
+}

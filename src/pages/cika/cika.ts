@@ -1,0 +1,42 @@
+import { definePage, type PageContext } from '@/lib/page'
+import { asRecord, codeIs } from '@/lib/codes'
+import { pageUrl } from '@/lib/handover'
+import type { CouponRecord } from './coupon-form'
+
+interface CikaState {
+  cardData: CouponRecord[]
+  keyword: string
+  imgUrl: string
+}
+
+function getList({ service, state }: PageContext<CikaState>) {
+  service.request('coupon/getList', { keyword: state.keyword, state: 2 }, (res) => {
+    const body = asRecord(res.data)
+    if (codeIs(body.code, 0)) state.cardData = Array.isArray(body.list) ? body.list : []
+    else service.alert(String(body.msg ?? ''), 'none')
+  })
+}
+
+// "次卡": the merchant's punch cards, searched by name. The whole list comes
+// in one reply; the card screen makes it reload after a save.
+export default definePage({
+  state: (): CikaState => ({ cardData: [], keyword: '', imgUrl: '' }),
+  onLoad(ctx) {
+    ctx.state.imgUrl = ctx.service.$imgUrl
+    getList(ctx)
+  },
+  actions: {
+    getList,
+    add(ctx) {
+      return ctx.nav.navigateTo('/pages/cika/ckzz')
+    },
+    /** "设置" */
+    edit(ctx, row: CouponRecord) {
+      return ctx.nav.navigateTo(pageUrl('/pages/cika/ckzz', { id: row.couponId }))
+    },
+    /** "记录": the holders of this card */
+    records(ctx, row: CouponRecord) {
+      return ctx.nav.navigateTo(pageUrl('/pages/cika/ckjj', { id: row.couponId }))
+    },
+  },
+})
