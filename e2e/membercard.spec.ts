@@ -118,7 +118,7 @@ test('opens a card with the SMS code, recharges it in cash and by WeChat code, a
   await current(page).getByRole('button', { name: '充值' }).click()
   await expect(title(page)).toHaveText('充值')
   await expect(current(page).getByText('共0条记录')).toBeVisible()
-  await current(page).getByPlaceholder('选择查询门店').click()
+  await current(page).getByRole('button', { name: '选择查询门店' }).click()
   await page.locator('.van-picker__confirm').click()
   const rows = current(page).locator('.records__row', { hasText: '测试会员' })
   await expect(rows).toHaveCount(3)
@@ -130,7 +130,7 @@ test('opens a card with the SMS code, recharges it in cash and by WeChat code, a
   // "消费" and "会员" have their rows too
   await current(page).getByRole('button', { name: '消费' }).click()
   await expect(title(page)).toHaveText('消费')
-  await current(page).getByPlaceholder('选择查询门店').click()
+  await current(page).getByRole('button', { name: '选择查询门店' }).click()
   await page.locator('.van-picker__confirm').click()
   await expect(current(page).locator('.records__row').first()).toContainText('实付 : ￥')
   await page.screenshot({ path: '/tmp/mc-shots/center-consumption.png' })
