@@ -1,23 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
+import { current, shot, signIn, title } from './support'
 
-const SHOTS = process.env.E2E_SHOTS_DIR
-
-const current = (page: Page) => page.locator('.page.current')
-const title = (page: Page) => page.locator('.van-nav-bar__title')
-
-async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
-
-async function signIn(page: Page, username = 'demo', password = 'demo1234') {
-  if (!/#\/pages\/login\/login$/.test(page.url())) await page.goto('/#/pages/login/login')
-  const form = current(page)
-  await form.getByPlaceholder('请输入用户名').fill(username)
-  await form.getByPlaceholder('请输入密码').fill(password)
-  await form.getByRole('checkbox', { name: '同意协议' }).click()
-  await form.getByRole('button', { name: '登录' }).click()
-  await expect(page.locator('.page.current[data-route="pages/index/index"]')).toBeVisible()
-}
 
 async function openCenter(page: Page) {
   const figures = page.waitForResponse('**/app/accountrecord/getStatistical')
@@ -161,7 +144,7 @@ test('a new merchant registers with the SMS code from the stand-in and signs in'
   await expect(page.getByText('注册成功')).toBeVisible()
   await expect(title(page)).toHaveText('登录', { timeout: 4000 })
 
-  await signIn(page, 'e2eshop', 'shop2468')
+  await signIn(page, { username: 'e2eshop', password: 'shop2468' })
   const body = await openCenter(page)
   await expect(current(page).locator('.center__name')).toHaveText('e2eshop')
   // a new merchant has no figures of its own yet

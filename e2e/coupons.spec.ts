@@ -1,25 +1,11 @@
 import { expect, test, type Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
+import { current, openFromHome, signIn } from './support'
 
 // the seeded holder of "招牌牛肉面10次卡" (server/modules/coupon.ts)
 const HOLDER = '882000000001'
 const picture = fileURLToPath(new URL('./fixtures/coupons/card.png', import.meta.url))
 
-async function signIn(page: Page) {
-  await page.goto('/')
-  await page.getByPlaceholder('请输入用户名').fill('demo')
-  await page.getByPlaceholder('请输入密码').fill('demo1234')
-  await page.getByRole('checkbox', { name: '同意协议' }).click()
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.locator('.page.current[data-route="pages/index/index"]')).toBeVisible()
-}
-
-const current = (page: Page) => page.locator('.page.current')
-
-async function openFromHome(page: Page, entry: string, route: string) {
-  await current(page).getByRole('button', { name: entry, exact: true }).click()
-  await expect(page.locator(`.page.current[data-route="${route}"]`)).toBeVisible()
-}
 
 /** picks today in a date field's popup */
 async function pickToday(page: Page, label: string) {

@@ -1,23 +1,12 @@
 import { expect, test, type Page } from '@playwright/test'
+import { current, signIn as signInAs, title } from './support'
 
 // a phone and an identity number no demo customer has
 const PHONE = '13912345678'
 const IDCARD = '44030519900101123X'
 
-async function signIn(page: Page) {
-  await page.goto('/')
-  await page.getByPlaceholder('请输入用户名').fill('demo')
-  await page.getByPlaceholder('请输入密码').fill('demo1234')
-  await page.getByRole('checkbox', { name: '同意协议' }).click()
-  // the home page's member-card check decides where "会员卡" leads
-  const checked = page.waitForResponse('**/app/merchantmembercard/info')
-  await page.getByRole('button', { name: '登录' }).click()
-  await checked
-  await expect(page.locator('.page.current[data-route="pages/index/index"]')).toBeVisible()
-}
-
-const current = (page: Page) => page.locator('.page.current')
-const title = (page: Page) => page.locator('.van-nav-bar__title')
+// the home page's member-card check decides where "会员卡" leads
+const signIn = (page: Page) => signInAs(page, { waitFor: '**/app/merchantmembercard/info' })
 
 test('opens a card with the SMS code, recharges it in cash and by WeChat code, and finds it in the records', async ({ page }) => {
   const errors: string[] = []

@@ -1,14 +1,6 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
+import { signIn } from './support'
 
-async function signIn(page: Page) {
-  await page.goto('/')
-  await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
-  await page.getByPlaceholder('请输入用户名').fill('demo')
-  await page.getByPlaceholder('请输入密码').fill('demo1234')
-  await page.getByRole('checkbox', { name: '同意协议' }).click()
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.locator('.page.current[data-route="pages/index/index"]')).toBeVisible()
-}
 
 test('signed out, the app sends the user to login; signing in lands on the home tab', async ({ page }) => {
   const errors: string[] = []

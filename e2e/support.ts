@@ -1,0 +1,43 @@
+// What every end-to-end test does: sign in, find the page in front, open a
+// home menu entry.
+import { expect, type Page, type Response } from '@playwright/test'
+
+/** the page in front; with a route, only when it is that page */
+export const current = (page: Page, route?: string) => page.locator(route ? `.page.current[data-route="${route}"]` : '.page.current')
+
+export const title = (page: Page) => page.locator('.van-nav-bar__title')
+
+/** a screenshot into E2E_SHOTS_DIR, when it is set */
+export async function shot(page: Page, name: string) {
+  if (process.env.E2E_SHOTS_DIR) await page.screenshot({ path: `${process.env.E2E_SHOTS_DIR}/${name}.png` })
+}
+
+interface SignIn {
+  username?: string
+  password?: string
+  /** a reply to wait for as the home tab shows (e.g. the member-card check) */
+  waitFor?: string
+}
+
+/** signs in through the login page and lands on the home tab */
+export async function signIn(page: Page, { username = 'demo', password = 'demo1234', waitFor }: SignIn = {}) {
+  if (!/#\/pages\/login\/login$/.test(page.url())) {
+    // signed out, the app's first replies send it to the login page
+    await page.goto('/')
+    await expect(page).toHaveURL(/#\/pages\/login\/login$/)
+  }
+  const form = current(page, 'pages/login/login')
+  await form.getByPlaceholder('请输入用户名').fill(username)
+  await form.getByPlaceholder('请输入密码').fill(password)
+  await form.getByRole('checkbox', { name: '同意协议' }).click()
+  const waited: Promise<Response> | null = waitFor ? page.waitForResponse(waitFor) : null
+  await form.getByRole('button', { name: '登录' }).click()
+  await waited
+  await expect(current(page, 'pages/index/index')).toBeVisible()
+}
+
+/** taps a home menu entry and waits for its page */
+export async function openFromHome(page: Page, entry: string, route: string) {
+  await current(page, 'pages/index/index').getByRole('button', { name: entry, exact: true }).click()
+  await expect(current(page, route)).toBeVisible()
+}
