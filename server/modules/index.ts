@@ -15,6 +15,8 @@ import { memberclub } from './memberclub'
 import { coupon } from './coupon'
 import { couponcard } from './couponcard'
 import { couponrecord } from './couponrecord'
+import { inventory } from './inventory'
+import { shelf } from './shelf'
 
 // seeds run in this order: user first, the others key their demo rows on its merchant
-export const modules: readonly ApiModule[] = [user, club, common, register, protocol, appupdate, statistics, appbanner, merchantmembercard, chongzhizs, membercard, accountrecord, memberclub, coupon, couponcard, couponrecord]
+export const modules: readonly ApiModule[] = [user, club, common, register, protocol, appupdate, statistics, appbanner, merchantmembercard, chongzhizs, membercard, accountrecord, memberclub, coupon, couponcard, couponrecord, inventory, shelf]

@@ -1,0 +1,245 @@
+import { describe, expect, it } from 'vitest'
+import { login, testServer } from '../testing'
+import { addQty, readDecimal } from './inventory'
+
+async function setup() {
+  const app = await testServer()
+  const headers = { authorization: await login(app) }
+  const get = async (url: string) => (await app.inject({ url, headers })).json()
+  const postJson = async (url: string, body: unknown) =>
+    (await app.inject({ method: 'POST', url, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(body) })).json()
+  const firstKey = (map: Record<string, string>) => Object.keys(map)[0]
+  return { app, headers, get, postJson, firstKey }
+}
+
+type Setup = Awaited<ReturnType<typeof setup>>
+
+/** a new item in branch 1 with the given stock, through the stock-in form's path */
+async function newItem(s: Setup, amount: string, extra: Record<string, unknown> = {}) {
+  const wh = s.firstKey((await s.get('/app/warehouse/getMap?clubId=1')).list)
+  const type = s.firstKey((await s.get('/app/whgoodstype/getMap?clubId=1')).list)
+  const body = {
+    pic: 'uploads/x.png',
+    name: '测试菠菜',
+    clubId: '1',
+    whId: wh,
+    typeId: type,
+    unit: '斤',
+    procPrice: '3.5',
+    retailPrice: '6',
+    remark: '',
+    amount,
+    supplier: '',
+    ...extra,
+  }
+  return s.postJson('/app//whgoods/save', body)
+}
+
+describe('demo inventory', () => {
+  it.each([1, 2, 3])('branch %i has types, warehouses, items and both kinds of records', async (club) => {
+    const { get } = await setup()
+    expect(Object.keys((await get(`/app/whgoodstype/getMap?clubId=${club}`)).list).length).toBeGreaterThanOrEqual(3)
+    expect(Object.keys((await get(`/app/warehouse/getMap?clubId=${club}`)).list).length).toBeGreaterThanOrEqual(2)
+    const items = await get(`/app/whgoods/page?clubId=${club}`)
+    expect(items.page.totalCount).toBeGreaterThanOrEqual(5)
+    expect(items.page.list[0].pic).toMatch(/^static\/ingredients\/\w+\.svg$/)
+    for (const t of [0, 1]) expect((await get(`/app/whchangerecored/page?clubId=${club}&changeType=${t}&page=1&limit=20`)).page.list.length).toBeGreaterThan(0)
+  })
+
+  it('serves the seed pictures', async () => {
+    const { app, get } = await setup()
+    const pic = (await get('/app/whgoods/page?clubId=1')).page.list[0].pic
+    const res = await app.inject({ url: `/${pic}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('<svg')
+  })
+
+  it('pages the main branch beyond one page and filters by warehouse and keyword', async () => {
+    const { get } = await setup()
+    const first = await get('/app/whgoods/page?clubId=1')
+    expect(first.page.list).toHaveLength(10)
+    expect(first.page.totalCount).toBeGreaterThan(10)
+    const second = await get('/app/whgoods/page?clubId=1&page=2&limit=10')
+    expect(second.page.list.length).toBe(first.page.totalCount - 10)
+    const whs: Record<string, string> = first.wareHouseMap
+    expect(Object.values(whs)).toContain('冷冻库')
+    const frozen = Object.keys(whs).find((k) => whs[k] === '冷冻库')
+    const inFrozen = await get(`/app/whgoods/page?clubId=1&whId=${frozen}&limit=50`)
+    expect(inFrozen.page.list.length).toBeGreaterThan(0)
+    expect(inFrozen.page.list.every((r: { whId: number }) => String(r.whId) === frozen)).toBe(true)
+    const byName = await get(`/app/whgoods/page?clubId=1&keyword=${encodeURIComponent('虾')}`)
+    expect(byName.page.list.map((r: { name: string }) => r.name)).toEqual(['基围虾'])
+    const byNumber = await get(`/app/whgoods/page?clubId=1&keyword=${byName.page.list[0].whgId}`)
+    expect(byNumber.page.list).toHaveLength(1)
+    // a wildcard is a plain character, not a pattern
+    expect((await get(`/app/whgoods/page?clubId=1&keyword=${encodeURIComponent('%')}`)).page.totalCount).toBe(0)
+  })
+
+  it('shows another merchant nothing and needs a login', async () => {
+    const { app, get } = await setup()
+    app.db.prepare('UPDATE wh_goods SET mch_id = 999 WHERE club_id = 3').run()
+    expect((await get('/app/whgoods/page?clubId=3')).page.totalCount).toBe(0)
+    expect((await app.inject({ url: '/app/whgoods/page?clubId=1' })).json().code).toBe(102)
+  })
+})
+
+describe('types and warehouses', () => {
+  it.each([
+    { area: 'whgoodstype', id: 'typeId', fields: { name: '菌菇' }, changed: { name: '野生菌' } },
+    { area: 'warehouse', id: 'whId', fields: { name: '酒水仓', addrDtl: '二楼东' }, changed: { name: '饮品仓', addrDtl: '二楼西' } },
+  ])('$area: save, update, page by keyword, delete', async ({ area, id, fields, changed }) => {
+    const s = await setup()
+    const saved = await s.postJson(`/app/${area}/save`, { ...fields, clubId: '2' })
+    expect(saved.code).toBe(0)
+    const newId = saved[id]
+    expect((await s.get(`/app/${area}/getMap?clubId=2`)).list[newId]).toBe(fields.name)
+    expect((await s.get(`/app/${area}/getMap?clubId=1`)).list[newId]).toBeUndefined()
+    // a change keeps the record in its branch, whatever clubId says
+    expect((await s.postJson(`/app/${area}/update`, { [id]: newId, ...changed, clubId: '1' })).code).toBe(0)
+    const found = await s.get(`/app/${area}/page?clubId=2&keyword=${encodeURIComponent(changed.name)}`)
+    expect(found.page.list).toEqual([expect.objectContaining({ [id]: newId, ...changed, clubId: 2 })])
+    expect((await s.postJson(`/app/${area}/delete`, [newId])).code).toBe(0)
+    expect((await s.get(`/app/${area}/getMap?clubId=2`)).list[newId]).toBeUndefined()
+  })
+
+  it.each([
+    { area: 'whgoodstype', body: { clubId: '1' }, msg: '食材类型名称不能为空' },
+    { area: 'whgoodstype', body: { name: '蔬菜', clubId: '1' }, msg: '该门店已有同名的食材类型' },
+    { area: 'whgoodstype', body: { name: '新类型', clubId: '99' }, msg: '请选择门店' },
+    { area: 'warehouse', body: { addrDtl: 'x', clubId: '1' }, msg: '仓库名称不能为空' },
+    { area: 'warehouse', body: { name: '冷藏库', clubId: '1' }, msg: '该门店已有同名的仓库' },
+  ])('$area/save refuses $body with "$msg"', async ({ area, body, msg }) => {
+    const s = await setup()
+    expect(await s.postJson(`/app/${area}/save`, body)).toEqual({ code: 1, msg })
+  })
+
+  it.each([
+    { area: 'whgoodstype', map: 'whgoodstype', msg: /^该类型下还有\d+种食材/ },
+    { area: 'warehouse', map: 'warehouse', msg: /^该仓库中还有\d+种食材/ },
+  ])('$area/delete refuses one that items still use, and keeps it', async ({ area, map, msg }) => {
+    const s = await setup()
+    const used = s.firstKey((await s.get(`/app/${map}/getMap?clubId=1`)).list)
+    const res = await s.postJson(`/app/${area}/delete`, [used])
+    expect(res.code).toBe(1)
+    expect(res.msg).toMatch(msg)
+    expect((await s.get(`/app/${map}/getMap?clubId=1`)).list[used]).toBeDefined()
+  })
+
+  it('deletes only the signed-in merchant\'s rows', async () => {
+    const s = await setup()
+    const saved = await s.postJson('/app/whgoodstype/save', { name: '临时', clubId: '1' })
+    s.app.db.prepare('UPDATE wh_goods_type SET mch_id = 999 WHERE type_id = ?').run(saved.typeId)
+    expect((await s.postJson('/app/whgoodstype/delete', [saved.typeId])).msg).toBe('食材类型不存在')
+    expect((await s.postJson('/app/whgoodstype/delete', 'nope')).msg).toBe('食材类型不存在')
+    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM wh_goods_type WHERE type_id = ?').get(saved.typeId)).toEqual({ n: 1 })
+  })
+})
+
+describe('stock items', () => {
+  it('the stock-in form creates an item with its picture and books its first quantity', async () => {
+    const s = await setup()
+    const res = await newItem(s, '12.5', { remark: '早市' })
+    expect(res).toMatchObject({ code: 0, msg: '录入成功' })
+    const item = (await s.get(`/app/whgoods/page?clubId=1&keyword=${res.whgId}`)).page.list[0]
+    expect(item).toMatchObject({ name: '测试菠菜', pic: 'uploads/x.png', amount: 12.5, procPrice: 3.5, retailPrice: 6, unit: '斤' })
+    const rec = (await s.get('/app/whchangerecored/page?clubId=1&changeType=1&page=1&limit=20')).page.list[0]
+    expect(rec).toMatchObject({ goodsName: '测试菠菜', goodsId: res.whgId, unitId: '斤', changeAmount: 12.5, bz1: '早市' })
+    expect(typeof rec.addTime).toBe('number')
+  })
+
+  it('a stock-in of 0 creates the item without a record', async () => {
+    const s = await setup()
+    const before = (await s.get('/app/whchangerecored/page?clubId=1&changeType=1')).page.totalCount
+    expect((await newItem(s, '0')).code).toBe(0)
+    expect((await s.get('/app/whchangerecored/page?clubId=1&changeType=1')).page.totalCount).toBe(before)
+  })
+
+  it.each([
+    { extra: { procPrice: 'abc' }, msg: '采购价格式不正确' },
+    { extra: { retailPrice: '-1' }, msg: '零售价格式不正确' },
+    { extra: { amount: '1.234' }, msg: '数量格式不正确' },
+    { extra: { pic: '' }, msg: '食材图片不能为空' },
+    { extra: { pic: '../secret' }, msg: '图片地址不正确' },
+    { extra: { name: '  ' }, msg: '食材名称不能为空' },
+    { extra: { unit: '' }, msg: '食材单位不能为空' },
+    { extra: { clubId: '2' }, msg: '请选择该门店的仓库' },
+    { extra: { typeId: '999999' }, msg: '请选择该门店的食材类别' },
+  ])('the stock-in form is refused: $msg', async ({ extra, msg }) => {
+    const s = await setup()
+    expect(await newItem(s, '3', extra)).toEqual({ code: 1, msg })
+  })
+
+  it('update changes the item, keeps its picture when none is sent, and checks the warehouse branch', async () => {
+    const s = await setup()
+    const item = (await s.get('/app/whgoods/page?clubId=1')).page.list[0]
+    const wh2 = s.firstKey((await s.get('/app/warehouse/getMap?clubId=2')).list)
+    expect((await s.postJson('/app/whgoods/update', { ...item, whId: wh2 })).msg).toBe('请选择该门店的仓库')
+    const res = await s.postJson('/app/whgoods/update', { ...item, name: '有机大白菜', amount: '99', pic: '' })
+    expect(res.code).toBe(0)
+    expect(res.whgoods).toMatchObject({ name: '有机大白菜', amount: 99, pic: item.pic })
+  })
+})
+
+describe('stock bookings', () => {
+  it('in and out change the quantity and write a record each', async () => {
+    const s = await setup()
+    const { whgId } = await newItem(s, '10')
+    const inRes = await s.get(`/app/whchangerecored/in?whgId=${whgId}&clubId=1&number=2.5&remarks=${encodeURIComponent('补货')}`)
+    expect(inRes).toMatchObject({ code: 0, msg: '入库成功', amount: 12.5 })
+    const outRes = await s.get(`/app/whchangerecored/out?whgId=${whgId}&clubId=1&number=12.5&remarks=`)
+    expect(outRes).toMatchObject({ code: 0, msg: '出库成功', amount: 0 })
+    const outs = (await s.get(`/app/whchangerecored/page?clubId=1&changeType=0&keyword=${whgId}`)).page.list
+    expect(outs).toEqual([expect.objectContaining({ changeAmount: 12.5, bz1: '', goodsName: '测试菠菜' })])
+    const ins = (await s.get(`/app/whchangerecored/page?clubId=1&changeType=1&keyword=${encodeURIComponent('补货')}`)).page.list
+    expect(ins.some((r: { goodsId: number }) => r.goodsId === whgId)).toBe(true)
+  })
+
+  it('refuses a stock-out beyond the stock and changes nothing', async () => {
+    const s = await setup()
+    const { whgId } = await newItem(s, '3')
+    const before = (await s.get('/app/whchangerecored/page?clubId=1&changeType=0')).page.totalCount
+    const res = await s.get(`/app/whchangerecored/out?whgId=${whgId}&clubId=1&number=3.01&remarks=`)
+    expect(res).toEqual({ code: 1, msg: '库存不足，测试菠菜当前库存3斤' })
+    expect((await s.get(`/app/whgoods/page?clubId=1&keyword=${whgId}`)).page.list[0].amount).toBe(3)
+    expect((await s.get('/app/whchangerecored/page?clubId=1&changeType=0')).page.totalCount).toBe(before)
+  })
+
+  it.each([
+    { q: 'number=0', msg: '请输入正确的数量' },
+    { q: 'number=abc', msg: '请输入正确的数量' },
+    { q: 'number=-2', msg: '请输入正确的数量' },
+    { q: 'number=1&clubId=2', msg: '该食材不属于当前门店' },
+  ])('refuses a booking with $q', async ({ q, msg }) => {
+    const s = await setup()
+    const { whgId } = await newItem(s, '3')
+    expect(await s.get(`/app/whchangerecored/in?whgId=${whgId}&${q}`)).toEqual({ code: 1, msg })
+  })
+
+  it('pages records twenty at a time, newest first', async () => {
+    const s = await setup()
+    const { whgId } = await newItem(s, '50')
+    for (let i = 0; i < 22; i++) await s.get(`/app/whchangerecored/out?whgId=${whgId}&clubId=1&number=1&remarks=r${i}`)
+    const p1 = (await s.get('/app/whchangerecored/page?clubId=1&changeType=0&page=1&limit=20')).page
+    expect(p1.list).toHaveLength(20)
+    expect(p1.list[0].bz1).toBe('r21')
+    const p2 = (await s.get('/app/whchangerecored/page?clubId=1&changeType=0&page=2&limit=20')).page
+    expect(p2.list.length).toBe(p1.totalCount - 20)
+  })
+})
+
+describe('decimal quantities', () => {
+  it.each([
+    ['3', 3],
+    ['0.1', 0.1],
+    [' 12.50 ', 12.5],
+    ['1.005', null],
+    ['1e3', null],
+    ['', null],
+    [-1, null],
+  ])('readDecimal(%j) is %j', (text, n) => expect(readDecimal(text)).toBe(n))
+
+  it('adds in hundredths', () => {
+    expect(addQty(0.1, 0.2)).toBe(0.3)
+    expect(addQty(12.5, -12.5)).toBe(0)
+  })
+})

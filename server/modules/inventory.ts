@@ -1,0 +1,590 @@
+import type { Database } from 'better-sqlite3'
+import type { FastifyRequest } from 'fastify'
+import type { ApiModule, ModuleContext } from '../module'
+import { epochSeconds } from '../db'
+import { fail, ok, pageOf, readField, readPaging, readText } from '../reply'
+
+// The inventory of each branch: ingredient types (`wh_goods_type`),
+// warehouses (`warehouse`), stock items (`wh_goods`) and the bookings that
+// change a stock item's quantity (`wh_change_record`, change_type 1 in, 0 out).
+// What a stock-out takes from the warehouse goes onto the branch's shelf
+// (`wh_goods_out`, one shelf item per stock item; routes in shelf.ts).
+//
+// Quantities and prices are decimals kept to two places. A type or a
+// warehouse that items still use cannot be deleted. Times go out as epoch
+// seconds. Pictures of the seed rows: server/public/ingredients/.
+
+export const INVENTORY_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS wh_goods_type (
+    type_id INTEGER PRIMARY KEY,
+    mch_id INTEGER NOT NULL,
+    club_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    add_time INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS warehouse (
+    wh_id INTEGER PRIMARY KEY,
+    mch_id INTEGER NOT NULL,
+    club_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    addr_dtl TEXT NOT NULL DEFAULT '',
+    add_time INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS wh_goods (
+    whg_id INTEGER PRIMARY KEY,
+    mch_id INTEGER NOT NULL,
+    club_id INTEGER NOT NULL,
+    wh_id INTEGER NOT NULL REFERENCES warehouse(wh_id),
+    type_id INTEGER NOT NULL REFERENCES wh_goods_type(type_id),
+    name TEXT NOT NULL,
+    pic TEXT NOT NULL DEFAULT '',
+    amount REAL NOT NULL DEFAULT 0,
+    unit TEXT NOT NULL DEFAULT '',
+    proc_price REAL NOT NULL DEFAULT 0,
+    retail_price REAL NOT NULL DEFAULT 0,
+    supplier TEXT NOT NULL DEFAULT '',
+    remark TEXT NOT NULL DEFAULT '',
+    add_time INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS wh_change_record (
+    rec_id INTEGER PRIMARY KEY,
+    mch_id INTEGER NOT NULL,
+    club_id INTEGER NOT NULL,
+    whg_id INTEGER NOT NULL REFERENCES wh_goods(whg_id) ON DELETE CASCADE,
+    goods_name TEXT NOT NULL,
+    unit TEXT NOT NULL DEFAULT '',
+    change_type INTEGER NOT NULL,
+    change_amount REAL NOT NULL,
+    bz1 TEXT NOT NULL DEFAULT '',
+    add_time INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS wh_goods_out (
+    whg_id INTEGER PRIMARY KEY,
+    mch_id INTEGER NOT NULL,
+    club_id INTEGER NOT NULL,
+    src_whg_id INTEGER UNIQUE REFERENCES wh_goods(whg_id) ON DELETE SET NULL,
+    wh_id INTEGER NOT NULL REFERENCES warehouse(wh_id),
+    type_id INTEGER NOT NULL REFERENCES wh_goods_type(type_id),
+    name TEXT NOT NULL,
+    pic TEXT NOT NULL DEFAULT '',
+    amount REAL NOT NULL DEFAULT 0,
+    unit TEXT NOT NULL DEFAULT '',
+    proc_price REAL NOT NULL DEFAULT 0,
+    retail_price REAL NOT NULL DEFAULT 0,
+    supplier TEXT NOT NULL DEFAULT '',
+    add_time INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS wh_goods_club ON wh_goods (mch_id, club_id);
+  CREATE INDEX IF NOT EXISTS wh_goods_out_club ON wh_goods_out (mch_id, club_id);
+  CREATE INDEX IF NOT EXISTS wh_change_record_club ON wh_change_record (mch_id, club_id, change_type);`
+
+export const STOCK_COLUMNS = `whg_id AS whgId, club_id AS clubId, wh_id AS whId, type_id AS typeId, name, pic, amount, unit,
+  proc_price AS procPrice, retail_price AS retailPrice, supplier, remark, add_time AS addTime`
+
+export interface StockRow {
+  whgId: number
+  clubId: number
+  whId: number
+  typeId: number
+  name: string
+  pic: string
+  amount: number
+  unit: string
+  procPrice: number
+  retailPrice: number
+  supplier: string
+  remark: string
+  addTime: number
+}
+
+const NAME_MAX = 30
+
+/** a decimal as typed, kept to two places; null when it is not a non-negative number with at most two decimals */
+export function readDecimal(value: unknown): number | null {
+  const text = value === undefined || value === null ? '' : String(value).trim()
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(text)) return null
+  return Math.round(Number(text) * 100) / 100
+}
+
+/** quantities add and subtract in hundredths, so 0.1 + 0.2 stays 0.3 */
+export function addQty(a: number, b: number): number {
+  return (Math.round(a * 100) + Math.round(b * 100)) / 100
+}
+
+/** a picture is a path on this server, shown after the image prefix */
+export function badPicture(pic: string): boolean {
+  if (pic === '') return false
+  return !/^[\w-]+(\/[\w.-]+)*$/.test(pic) || pic.split('/').some((part) => part === '..' || part === '.')
+}
+
+function mchOf(ctx: ModuleContext, req: FastifyRequest): number {
+  return ctx.user(req).mchId ?? -1
+}
+
+/** the id of a field; null when absent or not a whole number */
+export function readId(req: FastifyRequest, name: string): number | null {
+  const text = readText(req, name).trim()
+  return /^\d{1,12}$/.test(text) ? Number(text) : null
+}
+
+/** the one id of a delete: the body is a JSON array holding it */
+export function deleteId(req: FastifyRequest): number | null {
+  const body = req.body
+  const v = Array.isArray(body) ? body[0] : undefined
+  const text = v === undefined || v === null ? '' : String(v).trim()
+  return /^\d{1,12}$/.test(text) ? Number(text) : null
+}
+
+export function clubExists(db: Database, mchId: number, clubId: number | null): boolean {
+  return clubId !== null && !!db.prepare('SELECT 1 FROM club WHERE mch_id = ? AND club_id = ?').get(mchId, clubId)
+}
+
+/** the types map of a branch, or of all the merchant's branches without one */
+export function typeMap(db: Database, mchId: number, clubId: number | null): Record<string, string> {
+  const rows = (
+    clubId === null
+      ? db.prepare('SELECT type_id AS id, name FROM wh_goods_type WHERE mch_id = ? ORDER BY type_id').all(mchId)
+      : db.prepare('SELECT type_id AS id, name FROM wh_goods_type WHERE mch_id = ? AND club_id = ? ORDER BY type_id').all(mchId, clubId)
+  ) as { id: number; name: string }[]
+  return Object.fromEntries(rows.map((r) => [String(r.id), r.name]))
+}
+
+export function warehouseMap(db: Database, mchId: number, clubId: number | null): Record<string, string> {
+  const rows = (
+    clubId === null
+      ? db.prepare('SELECT wh_id AS id, name FROM warehouse WHERE mch_id = ? ORDER BY wh_id').all(mchId)
+      : db.prepare('SELECT wh_id AS id, name FROM warehouse WHERE mch_id = ? AND club_id = ? ORDER BY wh_id').all(mchId, clubId)
+  ) as { id: number; name: string }[]
+  return Object.fromEntries(rows.map((r) => [String(r.id), r.name]))
+}
+
+/** `clubId` of a list request: null (all branches) when empty, -1 (nothing) when not a whole number */
+function filterClub(req: FastifyRequest): number | null {
+  const text = readText(req, 'clubId').trim()
+  if (text === '') return null
+  return /^\d{1,12}$/.test(text) ? Number(text) : -1
+}
+
+/** one of the merchant's records by id, for the checks of a save */
+function owned(db: Database, table: 'wh_goods_type' | 'warehouse', idColumn: string, mchId: number, id: number | null) {
+  if (id === null) return undefined
+  return db.prepare(`SELECT club_id AS clubId FROM ${table} WHERE mch_id = ? AND ${idColumn} = ?`).get(mchId, id) as { clubId: number } | undefined
+}
+
+interface StockFields {
+  name: string
+  whId: number
+  typeId: number
+  unit: string
+  procPrice: number
+  retailPrice: number
+  amount: number
+  pic: string
+  supplier: string
+}
+
+/** the fields of a stock item as typed, checked against its branch; a text is a refusal */
+function readStock(db: Database, req: FastifyRequest, mchId: number, clubId: number): StockFields | string {
+  const name = readText(req, 'name').trim()
+  if (!name) return '食材名称不能为空'
+  if (name.length > NAME_MAX) return `食材名称不能超过${NAME_MAX}个字`
+  const wh = owned(db, 'warehouse', 'wh_id', mchId, readId(req, 'whId'))
+  if (!wh || wh.clubId !== clubId) return '请选择该门店的仓库'
+  const type = owned(db, 'wh_goods_type', 'type_id', mchId, readId(req, 'typeId'))
+  if (!type || type.clubId !== clubId) return '请选择该门店的食材类别'
+  const unit = readText(req, 'unit').trim()
+  if (!unit) return '食材单位不能为空'
+  if (unit.length > 10) return '单位不能超过10个字'
+  const procPrice = readDecimal(readField(req, 'procPrice'))
+  if (procPrice === null) return '采购价格式不正确'
+  const retailPrice = readDecimal(readField(req, 'retailPrice'))
+  if (retailPrice === null) return '零售价格式不正确'
+  const amount = readDecimal(readField(req, 'amount'))
+  if (amount === null) return '数量格式不正确'
+  const pic = readText(req, 'pic').trim()
+  if (badPicture(pic)) return '图片地址不正确'
+  const supplier = readText(req, 'supplier').trim().slice(0, 60)
+  return { name, whId: readId(req, 'whId') as number, typeId: readId(req, 'typeId') as number, unit, procPrice, retailPrice, amount, pic, supplier }
+}
+
+// ---- demo data ----
+
+// [name, type, warehouse, unit, purchase, retail, stock, picture, supplier]
+type SeedItem = [string, string, string, string, number, number, number, string, string]
+
+interface SeedClub {
+  club: number
+  types: string[]
+  warehouses: [string, string][]
+  items: SeedItem[]
+}
+
+const SEED: SeedClub[] = [
+  {
+    club: 1,
+    types: ['蔬菜', '肉类', '海鲜', '调料', '干货', '粮油', '冻品'],
+    warehouses: [
+      ['冷藏库', '总店后厨负一楼东侧'],
+      ['冷冻库', '总店后厨负一楼西侧'],
+      ['干货仓', '总店二楼仓储间'],
+      ['蔬果保鲜库', '总店后厨一楼'],
+    ],
+    items: [
+      ['大白菜', '蔬菜', '蔬果保鲜库', '斤', 1.2, 2.5, 80, 'cabbage', '寿光蔬菜基地'],
+      ['番茄', '蔬菜', '蔬果保鲜库', '斤', 2.8, 5, 60, 'tomato', '寿光蔬菜基地'],
+      ['土豆', '蔬菜', '蔬果保鲜库', '斤', 1.5, 3, 120, 'potato', '定西马铃薯合作社'],
+      ['青椒', '蔬菜', '蔬果保鲜库', '斤', 3.5, 6, 40, 'pepper', '寿光蔬菜基地'],
+      ['五花肉', '肉类', '冷藏库', '斤', 16, 28, 50, 'pork', '双汇冷鲜肉'],
+      ['牛腩', '肉类', '冷藏库', '斤', 38, 58, 30, 'beef', '科尔沁牛业'],
+      ['鸡腿', '肉类', '冷冻库', '斤', 11, 18, 45, 'chicken', '圣农食品'],
+      ['基围虾', '海鲜', '冷冻库', '斤', 42, 68, 20, 'shrimp', '湛江水产'],
+      ['鲈鱼', '海鲜', '冷藏库', '条', 25, 45, 15, 'fish', '珠海斗门养殖场'],
+      ['生抽', '调料', '干货仓', '瓶', 9.5, 15, 36, 'soy', '海天味业'],
+      ['干辣椒', '干货', '干货仓', '斤', 22, 35, 10, 'chili', '贵州遵义辣椒厂'],
+      ['干香菇', '干货', '干货仓', '斤', 45, 68, 8, 'mushroom', '随州香菇合作社'],
+      ['东北大米', '粮油', '干货仓', '袋', 95, 130, 12, 'rice', '五常大米'],
+      ['花生油', '粮油', '干货仓', '桶', 78, 99, 9, 'oil', '鲁花集团'],
+      ['速冻水饺', '冻品', '冷冻库', '袋', 18, 28, 25, 'dumpling', '思念食品'],
+    ],
+  },
+  {
+    club: 2,
+    types: ['蔬菜', '肉类', '海鲜', '调料'],
+    warehouses: [
+      ['冷库', '南山分店后厨'],
+      ['干货仓', '南山分店二楼'],
+    ],
+    items: [
+      ['大白菜', '蔬菜', '冷库', '斤', 1.3, 2.5, 30, 'cabbage', '南山农批市场'],
+      ['番茄', '蔬菜', '冷库', '斤', 2.9, 5, 25, 'tomato', '南山农批市场'],
+      ['五花肉', '肉类', '冷库', '斤', 16.5, 28, 20, 'pork', '双汇冷鲜肉'],
+      ['基围虾', '海鲜', '冷库', '斤', 43, 68, 12, 'shrimp', '湛江水产'],
+      ['生抽', '调料', '干货仓', '瓶', 9.5, 15, 18, 'soy', '海天味业'],
+      ['花生油', '调料', '干货仓', '桶', 78, 99, 4, 'oil', '鲁花集团'],
+    ],
+  },
+  {
+    club: 3,
+    types: ['蔬菜', '肉类', '调料'],
+    warehouses: [
+      ['中央冷库', '福田分店负一楼'],
+      ['干货仓', '福田分店三楼'],
+    ],
+    items: [
+      ['土豆', '蔬菜', '中央冷库', '斤', 1.6, 3, 50, 'potato', '福田农批市场'],
+      ['青椒', '蔬菜', '中央冷库', '斤', 3.6, 6, 15, 'pepper', '福田农批市场'],
+      ['牛腩', '肉类', '中央冷库', '斤', 39, 58, 10, 'beef', '科尔沁牛业'],
+      ['鸡腿', '肉类', '中央冷库', '斤', 11.5, 18, 22, 'chicken', '圣农食品'],
+      ['生抽', '调料', '干货仓', '瓶', 9.8, 15, 10, 'soy', '海天味业'],
+    ],
+  },
+]
+
+const REMARKS_IN = ['供应商送货', '早市采购', '周末备货', '补货', '']
+const REMARKS_OUT = ['后厨领用', '午市备餐', '晚市备餐', '调拨分店', '']
+
+function seedInventory(db: Database, mchId: number) {
+  const now = epochSeconds()
+  const day = 86400
+  const addType = db.prepare('INSERT INTO wh_goods_type (mch_id, club_id, name, add_time) VALUES (?, ?, ?, ?)')
+  const addWh = db.prepare('INSERT INTO warehouse (mch_id, club_id, name, addr_dtl, add_time) VALUES (?, ?, ?, ?, ?)')
+  const addItem = db.prepare(`INSERT INTO wh_goods (mch_id, club_id, wh_id, type_id, name, pic, amount, unit, proc_price, retail_price, supplier, remark, add_time)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?)`)
+  const addRecord = db.prepare(`INSERT INTO wh_change_record (mch_id, club_id, whg_id, goods_name, unit, change_type, change_amount, bz1, add_time)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  for (const c of SEED) {
+    const types = new Map(c.types.map((name, i) => [name, Number(addType.run(mchId, c.club, name, now - day * (60 - i)).lastInsertRowid)]))
+    const whs = new Map(c.warehouses.map(([name, addr], i) => [name, Number(addWh.run(mchId, c.club, name, addr, now - day * (60 - i)).lastInsertRowid)]))
+    c.items.forEach(([name, type, wh, unit, proc, retail, stock, pic, supplier], i) => {
+      const added = now - day * (40 - i)
+      const id = Number(addItem.run(mchId, c.club, whs.get(wh), types.get(type), name, `static/ingredients/${pic}.svg`, stock, unit, proc, retail, supplier, added).lastInsertRowid)
+      // the bookings that led to today's stock: a first delivery, a top-up, and what the kitchen took
+      const taken = Math.max(1, Math.round(stock * 0.3))
+      const topUp = Math.max(1, Math.round(stock * 0.2))
+      addRecord.run(mchId, c.club, id, name, unit, 1, stock + taken - topUp, '首次入库', added)
+      addRecord.run(mchId, c.club, id, name, unit, 1, topUp, REMARKS_IN[i % REMARKS_IN.length], added + day * (10 + (i % 7)) + 3600 * (i % 9))
+      if (i % 2 === 0) addRecord.run(mchId, c.club, id, name, unit, 0, taken, REMARKS_OUT[i % REMARKS_OUT.length], added + day * (20 + (i % 5)) + 3600 * (8 + (i % 6)))
+      else addRecord.run(mchId, c.club, id, name, unit, 0, taken, REMARKS_OUT[(i + 2) % REMARKS_OUT.length], added + day * 25 + 60 * (7 + i))
+    })
+  }
+}
+
+// ---- routes ----
+
+const RECORD_COLUMNS = `rec_id AS recId, club_id AS clubId, whg_id AS goodsId, whg_id AS whgId, goods_name AS goodsName, unit AS unitId,
+  change_type AS changeType, change_amount AS changeAmount, bz1, add_time AS addTime`
+
+function typeRoutes(ctx: ModuleContext) {
+  const { db } = ctx
+  const inUse = db.prepare('SELECT COUNT(*) AS n FROM wh_goods WHERE mch_id = ? AND type_id = ?')
+  const sameName = db.prepare('SELECT 1 FROM wh_goods_type WHERE mch_id = ? AND club_id = ? AND name = ? AND type_id <> ?')
+
+  ctx.get('whgoodstype/page', (req) => {
+    const mchId = mchOf(ctx, req)
+    const clubId = filterClub(req)
+    const keyword = readText(req, 'keyword').trim()
+    const where = ['mch_id = ?']
+    const params: unknown[] = [mchId]
+    if (clubId !== null) {
+      where.push('club_id = ?')
+      params.push(clubId)
+    }
+    if (keyword) {
+      where.push('instr(name, ?) > 0')
+      params.push(keyword)
+    }
+    const sql = `SELECT type_id AS typeId, club_id AS clubId, name, add_time AS addTime FROM wh_goods_type WHERE ${where.join(' AND ')} ORDER BY type_id`
+    return ok({ page: pageOf(db, sql, params, readPaging(req)) })
+  })
+
+  ctx.get('whgoodstype/getMap', (req) => ok({ list: typeMap(db, mchOf(ctx, req), filterClub(req)) }))
+
+  function save(req: FastifyRequest, typeId: number | null) {
+    const mchId = mchOf(ctx, req)
+    const name = readText(req, 'name').trim()
+    if (!name) return fail('食材类型名称不能为空')
+    if (name.length > NAME_MAX) return fail(`食材类型名称不能超过${NAME_MAX}个字`)
+    let clubId = readId(req, 'clubId')
+    if (typeId !== null) {
+      const row = owned(db, 'wh_goods_type', 'type_id', mchId, typeId)
+      if (!row) return fail('食材类型不存在')
+      // a type stays with its branch: the items that use it are there
+      clubId = row.clubId
+    } else if (!clubExists(db, mchId, clubId)) return fail('请选择门店')
+    if (sameName.get(mchId, clubId, name, typeId ?? -1)) return fail('该门店已有同名的食材类型')
+    if (typeId === null) {
+      const id = db.prepare('INSERT INTO wh_goods_type (mch_id, club_id, name, add_time) VALUES (?, ?, ?, ?)').run(mchId, clubId, name, epochSeconds()).lastInsertRowid
+      return ok({ typeId: Number(id) })
+    }
+    db.prepare('UPDATE wh_goods_type SET name = ? WHERE mch_id = ? AND type_id = ?').run(name, mchId, typeId)
+    return ok({ typeId })
+  }
+
+  ctx.post('whgoodstype/save', (req) => save(req, null))
+  ctx.post('whgoodstype/update', (req) => {
+    const typeId = readId(req, 'typeId')
+    return typeId === null ? fail('食材类型不存在') : save(req, typeId)
+  })
+
+  ctx.post('whgoodstype/delete', (req) => {
+    const mchId = mchOf(ctx, req)
+    const typeId = deleteId(req)
+    if (typeId === null || !owned(db, 'wh_goods_type', 'type_id', mchId, typeId)) return fail('食材类型不存在')
+    const { n } = inUse.get(mchId, typeId) as { n: number }
+    const onShelf = shelfUses(db, mchId, 'type_id', typeId)
+    if (n > 0 || onShelf > 0) return fail(`该类型下还有${n + onShelf}种食材，请先修改或删除这些食材`)
+    db.prepare('DELETE FROM wh_goods_type WHERE mch_id = ? AND type_id = ?').run(mchId, typeId)
+    return ok()
+  })
+}
+
+/** how many shelf items use a type or warehouse */
+function shelfUses(db: Database, mchId: number, column: 'type_id' | 'wh_id', id: number): number {
+  return (db.prepare(`SELECT COUNT(*) AS n FROM wh_goods_out WHERE mch_id = ? AND ${column} = ?`).get(mchId, id) as { n: number }).n
+}
+
+/** puts a quantity of a stock item onto the shelf: its shelf item, made on the first stock-out */
+export function shelve(db: Database, mchId: number, item: StockRow, qty: number, now: number): void {
+  const shelf = db.prepare('SELECT whg_id AS id, amount FROM wh_goods_out WHERE mch_id = ? AND src_whg_id = ?').get(mchId, item.whgId) as { id: number; amount: number } | undefined
+  if (shelf) {
+    db.prepare('UPDATE wh_goods_out SET amount = ? WHERE whg_id = ?').run(addQty(shelf.amount, qty), shelf.id)
+    return
+  }
+  db.prepare(`INSERT INTO wh_goods_out (mch_id, club_id, src_whg_id, wh_id, type_id, name, pic, amount, unit, proc_price, retail_price, supplier, add_time)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(mchId, item.clubId, item.whgId, item.whId, item.typeId, item.name, item.pic, qty, item.unit, item.procPrice, item.retailPrice, item.supplier, now)
+}
+
+function warehouseRoutes(ctx: ModuleContext) {
+  const { db } = ctx
+  const inUse = db.prepare('SELECT COUNT(*) AS n FROM wh_goods WHERE mch_id = ? AND wh_id = ?')
+  const sameName = db.prepare('SELECT 1 FROM warehouse WHERE mch_id = ? AND club_id = ? AND name = ? AND wh_id <> ?')
+
+  ctx.get('warehouse/page', (req) => {
+    const mchId = mchOf(ctx, req)
+    const clubId = filterClub(req)
+    const keyword = readText(req, 'keyword').trim()
+    const where = ['mch_id = ?']
+    const params: unknown[] = [mchId]
+    if (clubId !== null) {
+      where.push('club_id = ?')
+      params.push(clubId)
+    }
+    if (keyword) {
+      where.push('(instr(name, ?) > 0 OR instr(addr_dtl, ?) > 0)')
+      params.push(keyword, keyword)
+    }
+    const sql = `SELECT wh_id AS whId, club_id AS clubId, name, addr_dtl AS addrDtl, add_time AS addTime FROM warehouse WHERE ${where.join(' AND ')} ORDER BY wh_id`
+    return ok({ page: pageOf(db, sql, params, readPaging(req)) })
+  })
+
+  ctx.get('warehouse/getMap', (req) => ok({ list: warehouseMap(db, mchOf(ctx, req), filterClub(req)) }))
+
+  function save(req: FastifyRequest, whId: number | null) {
+    const mchId = mchOf(ctx, req)
+    const name = readText(req, 'name').trim()
+    if (!name) return fail('仓库名称不能为空')
+    if (name.length > NAME_MAX) return fail(`仓库名称不能超过${NAME_MAX}个字`)
+    const addrDtl = readText(req, 'addrDtl').trim()
+    if (addrDtl.length > 100) return fail('仓库地址不能超过100个字')
+    let clubId = readId(req, 'clubId')
+    if (whId !== null) {
+      const row = owned(db, 'warehouse', 'wh_id', mchId, whId)
+      if (!row) return fail('仓库不存在')
+      clubId = row.clubId
+    } else if (!clubExists(db, mchId, clubId)) return fail('请选择门店')
+    if (sameName.get(mchId, clubId, name, whId ?? -1)) return fail('该门店已有同名的仓库')
+    if (whId === null) {
+      const id = db.prepare('INSERT INTO warehouse (mch_id, club_id, name, addr_dtl, add_time) VALUES (?, ?, ?, ?, ?)').run(mchId, clubId, name, addrDtl, epochSeconds()).lastInsertRowid
+      return ok({ whId: Number(id) })
+    }
+    db.prepare('UPDATE warehouse SET name = ?, addr_dtl = ? WHERE mch_id = ? AND wh_id = ?').run(name, addrDtl, mchId, whId)
+    return ok({ whId })
+  }
+
+  ctx.post('warehouse/save', (req) => save(req, null))
+  ctx.post('warehouse/update', (req) => {
+    const whId = readId(req, 'whId')
+    return whId === null ? fail('仓库不存在') : save(req, whId)
+  })
+
+  ctx.post('warehouse/delete', (req) => {
+    const mchId = mchOf(ctx, req)
+    const whId = deleteId(req)
+    if (whId === null || !owned(db, 'warehouse', 'wh_id', mchId, whId)) return fail('仓库不存在')
+    const { n } = inUse.get(mchId, whId) as { n: number }
+    const onShelf = shelfUses(db, mchId, 'wh_id', whId)
+    if (n > 0 || onShelf > 0) return fail(`该仓库中还有${n + onShelf}种食材，请先移走或删除这些食材`)
+    db.prepare('DELETE FROM warehouse WHERE mch_id = ? AND wh_id = ?').run(mchId, whId)
+    return ok()
+  })
+}
+
+function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext) {
+  const { db } = ctx
+  const one = db.prepare(`SELECT ${STOCK_COLUMNS} FROM wh_goods WHERE mch_id = ? AND whg_id = ?`)
+  const addRecord = db.prepare(`INSERT INTO wh_change_record (mch_id, club_id, whg_id, goods_name, unit, change_type, change_amount, bz1, add_time)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+
+  ctx.get('whgoods/page', (req) => {
+    const mchId = mchOf(ctx, req)
+    const clubId = filterClub(req)
+    const whText = readText(req, 'whId').trim()
+    const keyword = readText(req, 'keyword').trim()
+    const where = ['mch_id = ?']
+    const params: unknown[] = [mchId]
+    if (clubId !== null) {
+      where.push('club_id = ?')
+      params.push(clubId)
+    }
+    if (whText !== '') {
+      where.push('wh_id = ?')
+      params.push(/^\d{1,12}$/.test(whText) ? Number(whText) : -1)
+    }
+    if (keyword) {
+      // an item number or part of a name
+      where.push('(CAST(whg_id AS TEXT) = ? OR instr(name, ?) > 0)')
+      params.push(keyword, keyword)
+    }
+    const sql = `SELECT ${STOCK_COLUMNS} FROM wh_goods WHERE ${where.join(' AND ')} ORDER BY whg_id DESC`
+    return ok({ page: pageOf(db, sql, params, readPaging(req)), wareHouseMap: warehouseMap(db, mchId, clubId) })
+  })
+
+  // a new ingredient into stock; its first quantity is booked as a stock-in
+  const create = (req: FastifyRequest) => {
+    const mchId = mchOf(ctx, req)
+    const clubId = readId(req, 'clubId')
+    if (!clubExists(db, mchId, clubId)) return fail('请选择门店')
+    const f = readStock(db, req, mchId, clubId as number)
+    if (typeof f === 'string') return fail(f)
+    if (!f.pic) return fail('食材图片不能为空')
+    const remark = readText(req, 'remark').trim().slice(0, 200)
+    const now = epochSeconds()
+    const whgId = db.transaction(() => {
+      const id = Number(
+        db
+          .prepare(`INSERT INTO wh_goods (mch_id, club_id, wh_id, type_id, name, pic, amount, unit, proc_price, retail_price, supplier, remark, add_time)
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+          .run(mchId, clubId, f.whId, f.typeId, f.name, f.pic, f.amount, f.unit, f.procPrice, f.retailPrice, f.supplier, remark, now).lastInsertRowid,
+      )
+      if (f.amount > 0) addRecord.run(mchId, clubId, id, f.name, f.unit, 1, f.amount, remark || '新食材入库', now)
+      return id
+    })()
+    return ok({ whgId, msg: '录入成功' })
+  }
+  ctx.post('whgoods/save', create)
+  // the stock-in form sends its path with a leading slash, so it arrives after two
+  app.post('/app//whgoods/save', (req) => create(req))
+
+  ctx.post('whgoods/update', (req) => {
+    const mchId = mchOf(ctx, req)
+    const whgId = readId(req, 'whgId')
+    const row = whgId === null ? undefined : (one.get(mchId, whgId) as StockRow | undefined)
+    if (!row) return fail('食材不存在')
+    const f = readStock(db, req, mchId, row.clubId)
+    if (typeof f === 'string') return fail(f)
+    db.prepare(`UPDATE wh_goods SET name = ?, wh_id = ?, type_id = ?, unit = ?, proc_price = ?, retail_price = ?, amount = ?, pic = ?, supplier = ?
+      WHERE mch_id = ? AND whg_id = ?`).run(f.name, f.whId, f.typeId, f.unit, f.procPrice, f.retailPrice, f.amount, f.pic || row.pic, f.supplier, mchId, whgId)
+    return ok({ whgoods: one.get(mchId, whgId) })
+  })
+
+  function book(req: FastifyRequest, changeType: 0 | 1) {
+    const mchId = mchOf(ctx, req)
+    const whgId = readId(req, 'whgId')
+    const item = whgId === null ? undefined : (one.get(mchId, whgId) as StockRow | undefined)
+    if (!item) return fail('食材不存在')
+    const clubText = readText(req, 'clubId').trim()
+    if (clubText !== '' && clubText !== String(item.clubId)) return fail('该食材不属于当前门店')
+    const qty = readDecimal(readField(req, 'number'))
+    if (qty === null || qty <= 0) return fail('请输入正确的数量')
+    const remarks = readText(req, 'remarks').trim().slice(0, 200)
+    return db.transaction(() => {
+      // read again inside the transaction, so two bookings cannot both spend the same stock
+      const now = one.get(mchId, whgId) as StockRow
+      if (changeType === 0 && qty > now.amount) return fail(`库存不足，${now.name}当前库存${now.amount}${now.unit}`)
+      const amount = addQty(now.amount, changeType === 1 ? qty : -qty)
+      db.prepare('UPDATE wh_goods SET amount = ? WHERE mch_id = ? AND whg_id = ?').run(amount, mchId, whgId)
+      const at = epochSeconds()
+      addRecord.run(mchId, now.clubId, whgId, now.name, now.unit, changeType, qty, remarks, at)
+      if (changeType === 0) shelve(db, mchId, now, qty, at)
+      return ok({ msg: changeType === 1 ? '入库成功' : '出库成功', amount })
+    })()
+  }
+  ctx.get('whchangerecored/in', (req) => book(req, 1))
+  ctx.get('whchangerecored/out', (req) => book(req, 0))
+
+  ctx.get('whchangerecored/page', (req) => {
+    const mchId = mchOf(ctx, req)
+    const clubId = filterClub(req)
+    const type = readText(req, 'changeType').trim()
+    const keyword = readText(req, 'keyword').trim()
+    const where = ['mch_id = ?']
+    const params: unknown[] = [mchId]
+    if (clubId !== null) {
+      where.push('club_id = ?')
+      params.push(clubId)
+    }
+    if (type !== '') {
+      where.push('change_type = ?')
+      params.push(type === '1' ? 1 : type === '0' ? 0 : -1)
+    }
+    if (keyword) {
+      where.push('(CAST(whg_id AS TEXT) = ? OR instr(goods_name, ?) > 0 OR instr(bz1, ?) > 0)')
+      params.push(keyword, keyword, keyword)
+    }
+    const sql = `SELECT ${RECORD_COLUMNS} FROM wh_change_record WHERE ${where.join(' AND ')} ORDER BY add_time DESC, rec_id DESC`
+    return ok({ page: pageOf(db, sql, params, readPaging(req, 20)) })
+  })
+}
+
+export const inventory: ApiModule = {
+  name: 'inventory',
+  schema: INVENTORY_SCHEMA,
+  seed(db, { settings }) {
+    seedInventory(db, settings.demoMchId)
+  },
+  routes(app, ctx) {
+    typeRoutes(ctx)
+    warehouseRoutes(ctx)
+    stockRoutes(app, ctx)
+  },
+}

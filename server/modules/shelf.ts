@@ -1,0 +1,329 @@
+import type { Database } from 'better-sqlite3'
+import type { FastifyRequest } from 'fastify'
+import type { ApiModule, ModuleContext } from '../module'
+import { epochSeconds } from '../db'
+import { fail, ok, pageOf, readField, readPaging, readText } from '../reply'
+import { badPicture, readDecimal, readId } from './inventory'
+
+// The shelf of each branch (`wh_goods_out`, fed by the stock-outs of the
+// inventory) and the goods a branch sells (`goods`), each made of shelf items
+// (`goods_compition`: a shelf item and a count, in order). Goods types
+// (`goods_type`) belong to the merchant. Times go out as epoch seconds.
+// Pictures of the seed goods: server/public/dishes/.
+
+const SHELF_COLUMNS = `whg_id AS whgId, club_id AS clubId, wh_id AS whId, type_id AS typeId, name, pic, amount, unit,
+  proc_price AS procPrice, retail_price AS retailPrice, supplier, src_whg_id AS stockId, add_time AS addTime`
+
+const GOODS_COLUMNS = `goods_id AS goodsId, club_id AS clubId, name, pic, type_id AS typeId, unit, proc_price AS procPrice,
+  retail_price AS retailPrice, is_up AS isUp, create_time AS createTime`
+
+interface GoodsRow {
+  goodsId: number
+  clubId: number
+  name: string
+  pic: string
+  typeId: number | null
+  unit: string
+  procPrice: number
+  retailPrice: number
+  isUp: number
+  createTime: number
+}
+
+interface ShelfRow {
+  whgId: number
+  clubId: number
+  whId: number
+  typeId: number
+  pic: string
+}
+
+export const GOODS_TYPES = ['热菜', '凉菜', '汤羹', '主食', '小吃', '饮品']
+
+// [name, type, unit, purchase, retail, picture, up for sale, composition: [stock item name, count]]
+type SeedGoods = [string, string, string, number, number, string, 0 | 1, [string, number][]]
+
+const SEED_GOODS: Record<number, SeedGoods[]> = {
+  1: [
+    ['醋溜白菜', '热菜', '份', 3.2, 18, 'cabbage', 1, [['大白菜', 0.8], ['生抽', 0.05]]],
+    ['青椒土豆丝', '热菜', '份', 2.6, 16, 'potato', 1, [['土豆', 0.6], ['青椒', 0.2], ['花生油', 0.02]]],
+    ['红烧肉', '热菜', '份', 15, 48, 'pork', 1, [['五花肉', 0.8], ['生抽', 0.1], ['花生油', 0.02]]],
+    ['番茄炖牛腩', '热菜', '份', 28, 68, 'beef', 1, [['牛腩', 0.6], ['番茄', 0.5]]],
+    ['辣子鸡', '热菜', '份', 12, 42, 'chicken', 1, [['鸡腿', 0.8], ['干辣椒', 0.1], ['花生油', 0.03]]],
+    ['白灼基围虾', '热菜', '份', 26, 68, 'shrimp', 1, [['基围虾', 0.6], ['生抽', 0.05]]],
+    ['清蒸鲈鱼', '热菜', '条', 27, 58, 'fish', 1, [['鲈鱼', 1], ['生抽', 0.05]]],
+    ['香菇滑鸡', '热菜', '份', 12, 38, 'mushroom', 1, [['鸡腿', 0.6], ['干香菇', 0.1]]],
+    ['凉拌白菜心', '凉菜', '份', 1.5, 12, 'cabbage', 1, [['大白菜', 0.5]]],
+    ['番茄土豆汤', '汤羹', '份', 2.5, 15, 'tomato', 1, [['番茄', 0.4], ['土豆', 0.3]]],
+    ['东北米饭', '主食', '碗', 0.6, 3, 'rice', 1, [['东北大米', 0.01]]],
+    ['香煎饺子', '小吃', '份', 6, 22, 'dumpling', 1, [['速冻水饺', 0.5], ['花生油', 0.02]]],
+    ['青椒炒肉', '热菜', '份', 8, 32, 'pepper', 1, [['五花肉', 0.4], ['青椒', 0.3]]],
+    ['鲜榨柠檬茶', '饮品', '杯', 3, 12, 'tea', 1, []],
+    ['麻辣小龙虾', '热菜', '份', 45, 98, 'shrimp', 0, [['基围虾', 1]]],
+  ],
+  2: [
+    ['醋溜白菜', '热菜', '份', 3.3, 18, 'cabbage', 1, [['大白菜', 0.8], ['生抽', 0.05]]],
+    ['红烧肉', '热菜', '份', 15.5, 48, 'pork', 1, [['五花肉', 0.8], ['生抽', 0.1]]],
+    ['番茄炒白菜', '热菜', '份', 3, 16, 'tomato', 1, [['番茄', 0.4], ['大白菜', 0.4], ['花生油', 0.02]]],
+    ['白灼基围虾', '热菜', '份', 26.5, 68, 'shrimp', 1, [['基围虾', 0.6], ['生抽', 0.05]]],
+    ['鲜榨柠檬茶', '饮品', '杯', 3, 12, 'tea', 1, []],
+  ],
+  3: [
+    ['青椒土豆丝', '热菜', '份', 2.8, 16, 'potato', 1, [['土豆', 0.6], ['青椒', 0.2]]],
+    ['土豆炖牛腩', '热菜', '份', 26, 62, 'beef', 1, [['牛腩', 0.6], ['土豆', 0.4], ['生抽', 0.05]]],
+    ['辣子鸡', '热菜', '份', 12.5, 42, 'chicken', 1, [['鸡腿', 0.8], ['生抽', 0.05]]],
+    ['凉拌土豆丝', '凉菜', '份', 1.8, 12, 'potato', 1, [['土豆', 0.5]]],
+  ],
+}
+
+function seedShelf(db: Database, mchId: number) {
+  // the seeded stock-outs have already left the warehouses: put them on the shelves
+  const taken = db
+    .prepare(
+      `SELECT g.whg_id AS whgId, g.club_id AS clubId, g.wh_id AS whId, g.type_id AS typeId, g.name, g.pic, g.unit, g.proc_price AS procPrice,
+        g.retail_price AS retailPrice, g.supplier, SUM(r.change_amount) AS qty, MIN(r.add_time) AS at
+      FROM wh_goods g JOIN wh_change_record r ON r.whg_id = g.whg_id AND r.change_type = 0
+      WHERE g.mch_id = ? GROUP BY g.whg_id ORDER BY g.whg_id`,
+    )
+    .all(mchId) as (ShelfRow & { name: string; unit: string; procPrice: number; retailPrice: number; supplier: string; qty: number; at: number })[]
+  const addShelf = db.prepare(`INSERT INTO wh_goods_out (mch_id, club_id, src_whg_id, wh_id, type_id, name, pic, amount, unit, proc_price, retail_price, supplier, add_time)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  for (const t of taken) addShelf.run(mchId, t.clubId, t.whgId, t.whId, t.typeId, t.name, t.pic, t.qty, t.unit, t.procPrice, t.retailPrice, t.supplier, t.at)
+
+  const addType = db.prepare('INSERT INTO goods_type (mch_id, name) VALUES (?, ?)')
+  const types = new Map(GOODS_TYPES.map((name) => [name, Number(addType.run(mchId, name).lastInsertRowid)]))
+  const addGoods = db.prepare(`INSERT INTO goods (mch_id, club_id, name, pic, type_id, unit, proc_price, retail_price, is_up, create_time)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  const addPart = db.prepare('INSERT INTO goods_compition (goods_id, seq, whg_id, count) VALUES (?, ?, ?, ?)')
+  const shelfByName = db.prepare('SELECT whg_id AS id FROM wh_goods_out WHERE mch_id = ? AND club_id = ? AND name = ?')
+  const now = epochSeconds()
+  for (const [club, list] of Object.entries(SEED_GOODS)) {
+    list.forEach(([name, type, unit, proc, retail, pic, up, parts], i) => {
+      const id = Number(addGoods.run(mchId, Number(club), name, `static/dishes/${pic}.svg`, types.get(type), unit, proc, retail, up, now - 86400 * (30 - i)).lastInsertRowid)
+      parts.forEach(([item, count], seq) => {
+        const shelf = shelfByName.get(mchId, Number(club), item) as { id: number } | undefined
+        if (shelf) addPart.run(id, seq, shelf.id, count)
+      })
+    })
+  }
+}
+
+function mchOf(ctx: ModuleContext, req: FastifyRequest): number {
+  return ctx.user(req).mchId ?? -1
+}
+
+/** a list filter: null (no filter) when empty, -1 (matches nothing) when not a whole number */
+function filterId(req: FastifyRequest, name: string): number | null {
+  const text = readText(req, name).trim()
+  if (text === '') return null
+  return /^\d{1,12}$/.test(text) ? Number(text) : -1
+}
+
+function goodsTypeMap(db: Database, mchId: number): Record<string, string> {
+  const rows = db.prepare('SELECT type_id AS id, name FROM goods_type WHERE mch_id = ? ORDER BY type_id').all(mchId) as { id: number; name: string }[]
+  return Object.fromEntries(rows.map((r) => [String(r.id), r.name]))
+}
+
+function clubMap(db: Database, mchId: number): Record<string, string> {
+  const rows = db.prepare('SELECT club_id AS id, name FROM club WHERE mch_id = ? ORDER BY club_id').all(mchId) as { id: number; name: string }[]
+  return Object.fromEntries(rows.map((r) => [String(r.id), r.name]))
+}
+
+function shelfRoutes(ctx: ModuleContext) {
+  const { db } = ctx
+  const one = db.prepare(`SELECT ${SHELF_COLUMNS} FROM wh_goods_out WHERE mch_id = ? AND whg_id = ?`)
+  const typeOf = db.prepare('SELECT club_id AS clubId FROM wh_goods_type WHERE mch_id = ? AND type_id = ?')
+  const whOf = db.prepare('SELECT club_id AS clubId FROM warehouse WHERE mch_id = ? AND wh_id = ?')
+
+  ctx.get('whgoodsout/page', (req) => {
+    const mchId = mchOf(ctx, req)
+    const where = ['mch_id = ?']
+    const params: unknown[] = [mchId]
+    for (const [field, column] of [
+      ['clubId', 'club_id'],
+      ['typeId', 'type_id'],
+    ] as const) {
+      const id = filterId(req, field)
+      if (id !== null) {
+        where.push(`${column} = ?`)
+        params.push(id)
+      }
+    }
+    const keyword = readText(req, 'keyword').trim()
+    if (keyword) {
+      // an item number or part of a name
+      where.push('(CAST(whg_id AS TEXT) = ? OR instr(name, ?) > 0)')
+      params.push(keyword, keyword)
+    }
+    const sql = `SELECT ${SHELF_COLUMNS} FROM wh_goods_out WHERE ${where.join(' AND ')} ORDER BY whg_id`
+    return ok({ page: pageOf(db, sql, params, readPaging(req)) })
+  })
+
+  ctx.get('whgoodsout/list/:clubId', (req) => {
+    const clubText = String((req.params as { clubId?: string }).clubId ?? '')
+    const clubId = /^\d{1,12}$/.test(clubText) ? Number(clubText) : -1
+    return ok({ list: db.prepare(`SELECT ${SHELF_COLUMNS} FROM wh_goods_out WHERE mch_id = ? AND club_id = ? ORDER BY whg_id`).all(mchOf(ctx, req), clubId) })
+  })
+
+  ctx.post('whgoodsout/update', (req) => {
+    const mchId = mchOf(ctx, req)
+    const whgId = readId(req, 'whgId')
+    const row = whgId === null ? undefined : (one.get(mchId, whgId) as ShelfRow | undefined)
+    if (!row) return fail('食材不存在')
+    const name = readText(req, 'name').trim()
+    if (!name) return fail('食材名称不能为空')
+    if (name.length > 30) return fail('食材名称不能超过30个字')
+    const typeId = readId(req, 'typeId')
+    const type = typeId === null ? undefined : (typeOf.get(mchId, typeId) as { clubId: number } | undefined)
+    if (!type || type.clubId !== row.clubId) return fail('请选择该门店的食材类别')
+    // the page sends the warehouse back as it came; another branch's is refused
+    const whId = readId(req, 'whId') ?? row.whId
+    const wh = whOf.get(mchId, whId) as { clubId: number } | undefined
+    if (!wh || wh.clubId !== row.clubId) return fail('仓库不正确')
+    const unit = readText(req, 'unit').trim()
+    if (!unit) return fail('食材单位不能为空')
+    if (unit.length > 10) return fail('单位不能超过10个字')
+    const procPrice = readDecimal(readField(req, 'procPrice'))
+    if (procPrice === null) return fail('采购价格式不正确')
+    const retailPrice = readDecimal(readField(req, 'retailPrice'))
+    if (retailPrice === null) return fail('零售价格式不正确')
+    const amount = readDecimal(readField(req, 'amount'))
+    if (amount === null) return fail('数量格式不正确')
+    const pic = readText(req, 'pic').trim()
+    if (badPicture(pic)) return fail('图片地址不正确')
+    const supplier = readText(req, 'supplier').trim().slice(0, 60)
+    db.prepare(`UPDATE wh_goods_out SET name = ?, type_id = ?, wh_id = ?, unit = ?, proc_price = ?, retail_price = ?, amount = ?, pic = ?, supplier = ?
+      WHERE mch_id = ? AND whg_id = ?`).run(name, typeId, whId, unit, procPrice, retailPrice, amount, pic || row.pic, supplier, mchId, whgId)
+    return ok({ whgoodsout: one.get(mchId, whgId) })
+  })
+}
+
+function goodsRoutes(ctx: ModuleContext) {
+  const { db } = ctx
+  const one = db.prepare(`SELECT ${GOODS_COLUMNS} FROM goods WHERE mch_id = ? AND goods_id = ?`)
+  const partsOf = db.prepare('SELECT whg_id AS whgId, count FROM goods_compition WHERE goods_id = ? ORDER BY seq')
+  const shelfClub = db.prepare('SELECT club_id AS clubId FROM wh_goods_out WHERE mch_id = ? AND whg_id = ?')
+
+  const withParts = (g: GoodsRow) => ({ ...g, compitions: partsOf.all(g.goodsId) })
+
+  function page(req: FastifyRequest) {
+    const mchId = mchOf(ctx, req)
+    const where = ['mch_id = ?']
+    const params: unknown[] = [mchId]
+    for (const [field, column] of [
+      ['clubId', 'club_id'],
+      ['typeId', 'type_id'],
+      ['isUp', 'is_up'],
+    ] as const) {
+      const id = filterId(req, field)
+      if (id !== null) {
+        where.push(`${column} = ?`)
+        params.push(id)
+      }
+    }
+    const keyword = readText(req, 'keyword').trim()
+    if (keyword) {
+      // a goods name or number
+      where.push('(CAST(goods_id AS TEXT) = ? OR instr(name, ?) > 0)')
+      params.push(keyword, keyword)
+    }
+    const p = pageOf<GoodsRow>(db, `SELECT ${GOODS_COLUMNS} FROM goods WHERE ${where.join(' AND ')} ORDER BY goods_id`, params, readPaging(req))
+    return { ...p, list: p.list.map(withParts) }
+  }
+
+  ctx.get('goods/page', (req) => {
+    const mchId = mchOf(ctx, req)
+    return ok({ page: page(req), clubMap: clubMap(db, mchId), goodsTypeMap: goodsTypeMap(db, mchId) })
+  })
+  ctx.get('goods/list', (req) => ok({ page: page(req) }))
+
+  ctx.post('goods/update', (req) => {
+    const mchId = mchOf(ctx, req)
+    const goodsId = readId(req, 'goodsId')
+    const row = goodsId === null ? undefined : (one.get(mchId, goodsId) as GoodsRow | undefined)
+    if (!row) return fail('商品不存在')
+    const name = readText(req, 'name').trim()
+    if (!name) return fail('商品名称不能为空')
+    if (name.length > 30) return fail('商品名称不能超过30个字')
+    const typeText = readText(req, 'typeId').trim()
+    let typeId: number | null = null
+    if (typeText !== '') {
+      typeId = /^\d{1,12}$/.test(typeText) ? Number(typeText) : -1
+      if (!db.prepare('SELECT 1 FROM goods_type WHERE mch_id = ? AND type_id = ?').get(mchId, typeId)) return fail('商品类别不正确')
+    }
+    const procPrice = readDecimal(readField(req, 'procPrice'))
+    if (procPrice === null) return fail('采购价格式不正确')
+    const retailPrice = readDecimal(readField(req, 'retailPrice'))
+    if (retailPrice === null) return fail('零售价格式不正确')
+    const pic = readText(req, 'pic').trim()
+    if (badPicture(pic)) return fail('图片地址不正确')
+    const unit = readText(req, 'unit').trim().slice(0, 10) || row.unit
+    const raw = readField(req, 'compitions')
+    const list = raw === undefined || raw === null ? [] : raw
+    if (!Array.isArray(list)) return fail('商品组成格式不正确')
+    const parts: { whgId: number; count: number }[] = []
+    for (const [i, entry] of list.entries()) {
+      const e = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>) : {}
+      const whgText = e.whgId === undefined || e.whgId === null ? '' : String(e.whgId).trim()
+      const shelf = /^\d{1,12}$/.test(whgText) ? (shelfClub.get(mchId, Number(whgText)) as { clubId: number } | undefined) : undefined
+      if (!shelf || shelf.clubId !== row.clubId) return fail(`第${i + 1}种食材不是本门店货架上的食材`)
+      const count = readDecimal(e.count)
+      if (count === null || count <= 0) return fail(`第${i + 1}种食材的数量不正确`)
+      parts.push({ whgId: Number(whgText), count })
+    }
+    db.transaction(() => {
+      db.prepare(`UPDATE goods SET name = ?, type_id = ?, unit = ?, proc_price = ?, retail_price = ?, pic = ? WHERE mch_id = ? AND goods_id = ?`).run(
+        name,
+        typeId,
+        unit,
+        procPrice,
+        retailPrice,
+        pic || row.pic,
+        mchId,
+        goodsId,
+      )
+      db.prepare('DELETE FROM goods_compition WHERE goods_id = ?').run(goodsId)
+      const add = db.prepare('INSERT INTO goods_compition (goods_id, seq, whg_id, count) VALUES (?, ?, ?, ?)')
+      parts.forEach((p, seq) => add.run(goodsId, seq, p.whgId, p.count))
+    })()
+    return ok({ goods: withParts(one.get(mchId, goodsId) as GoodsRow) })
+  })
+}
+
+export const shelf: ApiModule = {
+  name: 'shelf',
+  schema: `
+    CREATE TABLE IF NOT EXISTS goods_type (
+      type_id INTEGER PRIMARY KEY,
+      mch_id INTEGER NOT NULL,
+      name TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS goods (
+      goods_id INTEGER PRIMARY KEY,
+      mch_id INTEGER NOT NULL,
+      club_id INTEGER NOT NULL,
+      name TEXT NOT NULL,
+      pic TEXT NOT NULL DEFAULT '',
+      type_id INTEGER REFERENCES goods_type(type_id),
+      unit TEXT NOT NULL DEFAULT '',
+      proc_price REAL NOT NULL DEFAULT 0,
+      retail_price REAL NOT NULL DEFAULT 0,
+      is_up INTEGER NOT NULL DEFAULT 1,
+      create_time INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS goods_compition (
+      goods_id INTEGER NOT NULL REFERENCES goods(goods_id) ON DELETE CASCADE,
+      seq INTEGER NOT NULL,
+      whg_id INTEGER NOT NULL REFERENCES wh_goods_out(whg_id),
+      count REAL NOT NULL,
+      PRIMARY KEY (goods_id, seq)
+    );
+    CREATE INDEX IF NOT EXISTS goods_club ON goods (mch_id, club_id);`,
+  seed(db, { settings }) {
+    seedShelf(db, settings.demoMchId)
+  },
+  routes(_app, ctx) {
+    shelfRoutes(ctx)
+    goodsRoutes(ctx)
+  },
+}

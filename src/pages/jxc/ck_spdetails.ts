@@ -1,0 +1,3 @@
+import { editPage } from './branch-list'
+
+export default editPage({ module: 'warehouse', id: 'whId', fields: ['name', 'addrDtl', 'clubId'] })

@@ -1,0 +1,221 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { openPage } from '@/platform/fake'
+import type { StateOf } from '@/lib/page'
+import kucun, { view } from './kucun'
+import spdetails, { classNames } from './spdetails'
+
+const clubs = { code: 0, list: { 1: '总店', 2: '南山分店' } }
+const whMaps: Record<string, Record<string, string>> = { 1: { 11: '冷藏库', 12: '干货仓' }, 2: { 21: '冷库' } }
+const item = (id: number, club = 1, wh = 11) => ({ whgId: id, name: `食材${id}`, pic: `static/ingredients/x${id}.svg`, amount: 10, unit: '斤', whId: wh, typeId: 1, clubId: club, procPrice: 2, retailPrice: 3, supplier: '' })
+
+function stockServer() {
+  const amounts: Record<string, number> = { 5: 10 }
+  return {
+    'club/getMap': clubs,
+    'whgoods/page': (req: { query: Record<string, string> }) => {
+      const club = req.query.clubId ?? ''
+      const rows = req.query.whId === '99' ? [] : [{ ...item(5, Number(club)), amount: amounts[5] }]
+      return { code: 0, page: { list: rows, totalCount: rows.length }, wareHouseMap: req.query.whId ? { 11: '只有一个' } : (whMaps[club] ?? {}) }
+    },
+    'whchangerecored/in': (req: { query: Record<string, string> }) => {
+      amounts[req.query.whgId] += Number(req.query.number)
+      return { code: 0, msg: '入库成功' }
+    },
+    'whchangerecored/out': { code: 1, msg: '库存不足，食材5当前库存10斤' },
+  }
+}
+
+const open = () => openPage<StateOf<typeof kucun>>('pages/jxc/kucun', { server: stockServer() })
+
+describe('stock list', () => {
+  afterEach(() => void vi.useRealTimers())
+
+  it('asks the first branch for all warehouses and fills the warehouse menu from the reply', async () => {
+    const t = await open()
+    expect(t.server.last('whgoods/page')!.query).toEqual({ clubId: '1', keyword: '' })
+    expect(view.warehouse(t.state as never)).toBe('全部仓库')
+    expect(view.warehouses(t.state as never)).toEqual([
+      { text: '全部', value: '' },
+      { text: '冷藏库', value: '11' },
+      { text: '干货仓', value: '12' },
+    ])
+  })
+
+  it('a warehouse filter keeps the menu entries; another branch resets it and refreshes the menu', async () => {
+    const t = await open()
+    t.actions.showStore()
+    t.actions.chooseStore('12')
+    await t.flush()
+    expect(t.state.showstore).toBe(false)
+    expect(t.server.last('whgoods/page')!.query).toEqual({ whId: '12', clubId: '1', keyword: '' })
+    expect(Object.keys(t.state.wareHouseMap)).toEqual(['11', '12'])
+    expect(view.warehouse(t.state as never)).toBe('干货仓')
+    t.actions.chooseClub('2')
+    await t.flush()
+    expect(t.state.whId).toBe('')
+    expect(t.server.last('whgoods/page')!.query).toEqual({ clubId: '2', keyword: '' })
+    expect(t.state.wareHouseMap).toEqual({ 21: '冷库' })
+  })
+
+  it('the two menus close each other', async () => {
+    const t = await open()
+    t.actions.showSort()
+    t.actions.showStore()
+    expect([t.state.showmenu, t.state.showstore]).toEqual([false, true])
+    t.actions.showSort()
+    expect([t.state.showmenu, t.state.showstore]).toEqual([true, false])
+  })
+
+  it('coming back from the item page shows the first branch again, the warehouse filter still set', async () => {
+    const t = await openPage<StateOf<typeof kucun>>('pages/jxc/kucun', { server: { ...stockServer(), 'whgoodstype/getMap': { code: 0, list: {} } } })
+    t.actions.chooseClub('2')
+    await t.flush()
+    t.actions.chooseStore('99')
+    await t.flush()
+    await t.actions.toDetails(0)
+    await t.flush()
+    await t.nav.navigateBack(1)
+    await t.flush()
+    expect(t.server.last('whgoods/page')!.query).toEqual({ whId: '99', clubId: '1', keyword: '' })
+    expect(t.state.rows).toEqual([])
+  })
+
+  it('after "出库" with 3 and then "入库", the panel keeps 3 and empties the remark', async () => {
+    const t = await open()
+    t.actions.showChuku(5)
+    expect(t.state).toMatchObject({ modalTitle: '出库', subType: 0, whgId: 5, number: 1, showModal: true })
+    expect(view.numberLabel(t.state as never)).toBe('出库数量:')
+    t.state.number = '3'
+    t.state.remarks = '午市'
+    t.actions.sureModal()
+    await t.flush()
+    expect(t.server.last('whchangerecored/out')!.query).toEqual({ whgId: '5', clubId: '1', number: '3', remarks: '午市' })
+    // a refusal shows the text without icon and does not reload
+    expect(t.lastToast()).toEqual({ title: '库存不足，食材5当前库存10斤', icon: 'none', duration: 2000 })
+    expect(t.server.sent('whgoods/page')).toHaveLength(1)
+    t.actions.showRuku(5)
+    expect(t.state).toMatchObject({ modalTitle: '入库', subType: 1, number: '3', remarks: '' })
+    expect(view.numberLabel(t.state as never)).toBe('入库数量:')
+  })
+
+  it('a booked stock-in shows the reply with a tick and reloads the new quantity', async () => {
+    const t = await open()
+    t.actions.showRuku(5)
+    t.state.number = '2.5'
+    t.actions.sureModal()
+    await t.flush()
+    expect(t.state.showModal).toBe(false)
+    expect(t.lastToast()).toEqual({ title: '入库成功', icon: 'success', duration: 2000 })
+    expect(t.state.rows[0]).toMatchObject({ whgId: 5, amount: 12.5 })
+  })
+
+  it.each(['', '0', '-1', ' ', 'abc'])('a quantity of %j shows "请输入正确的数量" and sends nothing', async (n) => {
+    const t = await open()
+    t.actions.showRuku(5)
+    t.state.number = n
+    t.actions.sureModal()
+    await t.flush()
+    expect(t.lastToast()).toEqual({ title: '请输入正确的数量', icon: 'none', duration: 2000 })
+    expect(t.server.sent('whchangerecored/in')).toEqual([])
+  })
+
+  it('further pages go with the warehouse filter, null while all', async () => {
+    const t = await open()
+    t.state.total = 11
+    t.actions.onReachBottom()
+    await t.flush()
+    expect(t.server.last('whgoods/page')!.query).toEqual({ clubId: '1', keyword: '', page: '2', limit: '10' })
+  })
+
+  it('"完善信息" hands over the row and the warehouse map; "添加" opens the stock-in form', async () => {
+    const t = await openPage<StateOf<typeof kucun>>('pages/jxc/kucun', { server: { ...stockServer(), 'whgoodstype/getMap': { code: 0, list: {} }, 'warehouse/getMap': { code: 0, list: {} } } })
+    await t.actions.toDetails(0)
+    expect(t.top().query).toMatchObject({ info: JSON.stringify(t.state.rows[0]), wareHouseMap: JSON.stringify(whMaps[1]) })
+    await t.nav.navigateBack(1)
+    await t.actions.toRuku()
+    expect(t.top().route).toBe('pages/jxc/ruku')
+  })
+})
+
+describe('stock item page', () => {
+  afterEach(() => void vi.useRealTimers())
+
+  const openItem = (info: object, opts: { upload?: unknown; update?: unknown } = {}) =>
+    openPage<StateOf<typeof spdetails>>('pages/jxc/spdetails', {
+      server: { 'whgoodstype/getMap': { code: 0, list: { 2: '肉类', 1: '蔬菜' } }, 'whgoods/update': opts.update ?? { code: 0 } },
+      upload: opts.upload,
+      query: { info: JSON.stringify(info), wareHouseMap: JSON.stringify(whMaps[1]) },
+    })
+
+  it('shows the item type and warehouse by name and changes them by position', async () => {
+    const t = await openItem(item(5, 1, 12))
+    expect(t.server.last('whgoodstype/getMap')!.query).toEqual({ clubId: '1' })
+    expect(t.state).toMatchObject({ className: '蔬菜', whName: '干货仓', whIdArr: ['11', '12'], whNameArr: ['冷藏库', '干货仓'] })
+    expect(classNames(t.state as never)).toEqual(['蔬菜', '肉类'])
+    t.actions.bindLbChange(1)
+    t.actions.bindCkChange(0)
+    expect(t.state.list).toMatchObject({ typeId: '2', whId: '11' })
+    expect(t.state).toMatchObject({ className: '肉类', whName: '冷藏库' })
+  })
+
+  it('an item whose warehouse is not in the map shows an empty warehouse field', async () => {
+    const t = await openItem(item(5, 1, 77))
+    expect(t.state.whName).toBe('')
+  })
+
+  it('saving without a picture keeps the old one and sends every field as typed', async () => {
+    vi.useFakeTimers()
+    const t = await openItem(item(5))
+    t.state.list.amount = 'x12'
+    await t.actions.set()
+    await t.flush()
+    expect(t.uploads).toEqual([])
+    expect(t.server.last('whgoods/update')!.body).toEqual({
+      whgId: 5,
+      name: '食材5',
+      whId: 11,
+      typeId: 1,
+      unit: '斤',
+      procPrice: 2,
+      retailPrice: 3,
+      amount: 'x12',
+      pic: 'static/ingredients/x5.svg',
+      supplier: '',
+    })
+    expect(t.lastToast()).toEqual({ title: '修改成功！', icon: 'none', duration: 2000 })
+  })
+
+  it('a picked picture is uploaded under the indicator and saved as the new one', async () => {
+    const t = await openItem(item(5), { upload: { code: 0, url: 'uploads/new.png' } })
+    t.actions.Submit()
+    expect(t.state.hidden).toBe(false)
+    t.actions.uploadImage(['blob:new'])
+    await t.actions.set()
+    await t.flush()
+    expect(t.uploads).toEqual([{ url: '/common//upload', filePath: 'blob:new', name: 'file' }])
+    expect(t.loading).toEqual(['图片上传中，请稍后', null])
+    expect(t.server.last('whgoods/update')!.body).toMatchObject({ pic: 'uploads/new.png' })
+  })
+
+  it('picked, then removed: saved at once with the old picture', async () => {
+    const t = await openItem(item(5))
+    t.actions.uploadImage(['blob:new'])
+    t.actions.uploadImage([])
+    await t.actions.set()
+    await t.flush()
+    expect(t.uploads).toEqual([])
+    expect(t.server.last('whgoods/update')!.body).toMatchObject({ pic: 'static/ingredients/x5.svg' })
+  })
+
+  it('a refused update shows the server text and keeps the input', async () => {
+    vi.useFakeTimers()
+    const t = await openItem(item(5), { update: { code: 1, msg: '数量格式不正确' } })
+    t.state.list.amount = 'abc'
+    await t.actions.set()
+    await t.flush()
+    expect(t.lastToast()).toEqual({ title: '数量格式不正确', icon: 'none', duration: 2000 })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(t.routes()).toEqual(['pages/jxc/spdetails'])
+    expect(t.state.list.amount).toBe('abc')
+  })
+})

@@ -1,0 +1,184 @@
+import { definePage, type PageContext } from '@/lib/page'
+import { asRecord, codeIs, isRecord } from '@/lib/codes'
+import { branchLabel, firstKey, mapOptions, nameOf } from '@/lib/maps'
+import { firstPageB, footerB, getpage, loadpage } from '@/lib/paging'
+import { pageUrl } from '@/lib/handover'
+
+export interface StockItem {
+  whgId?: number | string
+  name?: string
+  pic?: string
+  amount?: number | string
+  unit?: string
+  whId?: number | string
+  typeId?: number | string
+  clubId?: number | string
+  procPrice?: number | string
+  retailPrice?: number | string
+  supplier?: string
+  [k: string]: unknown
+}
+
+interface State {
+  clubMap: Record<string, string>
+  clubId: string
+  whId: string
+  wareHouseMap: Record<string, string>
+  keyword: string
+  rows: StockItem[]
+  total: number
+  page: number
+  limit: number
+  lock: boolean
+  showmenu: boolean
+  showstore: boolean
+  modalTitle: string
+  subType: number
+  whgId?: number | string
+  number: number | string
+  remarks: string
+  /** whether the quantity panel is open */
+  showModal: boolean
+  imgUrl: string
+}
+
+type Ctx = PageContext<State>
+
+function getData(ctx: Ctx) {
+  firstPageB(ctx, {
+    path: 'whgoods/page',
+    fields: (s) => ({ whId: s.whId === '' ? null : s.whId, clubId: s.clubId || null, keyword: s.keyword }),
+    getpage: (body) => getpage(body) ?? { rows: ctx.state.rows, total: ctx.state.total },
+    after: (body) => {
+      // the warehouse menu follows the branch: taken only from a reply for all warehouses
+      if (ctx.state.whId === '') {
+        const map = asRecord(body).wareHouseMap
+        ctx.state.wareHouseMap = isRecord(map) ? (map as Record<string, string>) : {}
+      }
+    },
+  })
+}
+
+function getClub(ctx: Ctx) {
+  ctx.service.request('club/getMap', {}, (res) => {
+    ctx.state.clubMap = asRecord(asRecord(res.data).list)
+    ctx.state.clubId = firstKey(ctx.state.clubMap)
+    getData(ctx)
+  })
+}
+
+function openPanel(ctx: Ctx, whgId: unknown, subType: 0 | 1) {
+  const { state } = ctx
+  state.modalTitle = subType === 1 ? '入库' : '出库'
+  state.subType = subType
+  state.remarks = ''
+  state.whgId = whgId as number
+  state.showModal = true
+}
+
+const page = definePage({
+  state: (): State => ({
+    clubMap: {},
+    clubId: '',
+    whId: '',
+    wareHouseMap: {},
+    keyword: '',
+    rows: [],
+    total: 0,
+    page: 1,
+    limit: 10,
+    lock: false,
+    showmenu: false,
+    showstore: false,
+    modalTitle: '',
+    subType: 0,
+    whgId: undefined,
+    number: 1,
+    remarks: '',
+    showModal: false,
+    imgUrl: '',
+  }),
+  onLoad(ctx) {
+    ctx.state.imgUrl = ctx.service.$imgUrl
+  },
+  onShow(ctx) {
+    getClub(ctx)
+  },
+  onReachBottom(ctx) {
+    ctx.actions.onReachBottom()
+  },
+  actions: {
+    getData,
+    sousuo(ctx: Ctx) {
+      getData(ctx)
+    },
+    showSort(ctx: Ctx) {
+      ctx.state.showmenu = !ctx.state.showmenu
+      if (ctx.state.showmenu) ctx.state.showstore = false
+    },
+    showStore(ctx: Ctx) {
+      ctx.state.showstore = !ctx.state.showstore
+      if (ctx.state.showstore) ctx.state.showmenu = false
+    },
+    chooseClub(ctx: Ctx, clubId: string) {
+      if (String(clubId) === ctx.state.clubId) return
+      ctx.state.whId = ''
+      ctx.state.clubId = String(clubId)
+      ctx.state.showmenu = false
+      getData(ctx)
+    },
+    chooseStore(ctx: Ctx, whId: string) {
+      ctx.state.whId = String(whId)
+      ctx.state.showstore = false
+      getData(ctx)
+    },
+    onReachBottom(ctx: Ctx) {
+      loadpage(ctx, {
+        url: 'whgoods/page',
+        getdata: (s) => ({ whId: s.whId === '' ? null : s.whId, clubId: s.clubId || null, keyword: s.keyword, page: ++s.page, limit: s.limit }),
+      })
+    },
+    showRuku(ctx: Ctx, whgId: unknown) {
+      openPanel(ctx, whgId, 1)
+    },
+    showChuku(ctx: Ctx, whgId: unknown) {
+      openPanel(ctx, whgId, 0)
+    },
+    /** "提交" of the quantity panel; the panel has closed with the press */
+    sureModal(ctx: Ctx) {
+      const { state } = ctx
+      state.showModal = false
+      const n = Number(String(state.number).trim() || 0)
+      // an empty field counts as 0; text that is no number is no quantity either
+      if (!(n > 0)) {
+        ctx.service.alert('请输入正确的数量', 'none')
+        return
+      }
+      const path = state.subType === 0 ? 'whchangerecored/out' : 'whchangerecored/in'
+      ctx.service.request(path, { whgId: state.whgId, clubId: state.clubId, number: state.number, remarks: state.remarks }, (res) => {
+        const body = asRecord(res.data)
+        const ok = codeIs(body.code, 0)
+        ctx.service.alert(String(body.msg ?? ''), ok ? 'success' : 'none')
+        if (ok) getData(ctx)
+      })
+    },
+    toDetails(ctx: Ctx, index: number) {
+      return ctx.nav.navigateTo(pageUrl('/pages/jxc/spdetails', { info: ctx.state.rows[index], wareHouseMap: ctx.state.wareHouseMap }))
+    },
+    toRuku(ctx: Ctx) {
+      return ctx.nav.navigateTo('/pages/jxc/ruku')
+    },
+  },
+})
+
+export default page
+
+export const view = {
+  branch: (s: State) => branchLabel(s.clubMap, s.clubId),
+  warehouse: (s: State) => (s.whId === '' ? '全部仓库' : nameOf(s.wareHouseMap, s.whId)),
+  clubs: (s: State) => mapOptions(s.clubMap),
+  warehouses: (s: State) => [{ text: '全部', value: '' }, ...mapOptions(s.wareHouseMap)],
+  footer: (s: State) => footerB(s),
+  /** the panel's quantity label */
+  numberLabel: (s: State) => `${s.subType === 1 ? '入' : '出'}库数量:`,
+}

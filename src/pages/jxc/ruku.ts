@@ -1,0 +1,215 @@
+import { definePage, type PageContext } from '@/lib/page'
+import { asRecord, codeIs } from '@/lib/codes'
+import { mapEntries } from '@/lib/maps'
+import { saveWithPicture } from '@/lib/upload'
+
+interface State {
+  goodsName: string
+  clubId: number | string
+  clubName: string
+  clubNameList: string[]
+  clubIdArr: string[]
+  whId: string
+  whName: string
+  whNameArr: string[]
+  whIdArr: string[]
+  goodsType: string
+  typeName: string
+  classArr: string[]
+  classIdArr: string[]
+  unit: string
+  procPrice: string
+  retailPrice: string
+  amount: string
+  supplier: string
+  remark: string
+  img: string[]
+  pic: string
+  /** a save under way: a second "提交" is ignored */
+  busy: boolean
+}
+
+type Ctx = PageContext<State>
+
+function getClubata(ctx: Ctx) {
+  ctx.service.request('club/getMap', {}, (res) => {
+    const { state } = ctx
+    const entries = mapEntries<unknown>(asRecord(res.data).list)
+    state.clubIdArr = entries.map(([k]) => k)
+    state.clubNameList = entries.map(([, v]) => String(v ?? ''))
+    if (entries.length) {
+      state.clubId = state.clubIdArr[0]
+      state.clubName = state.clubNameList[0]
+    }
+    getWhData(ctx)
+    getClassData(ctx)
+  })
+}
+
+/** a branch's map: the ids and names in map order, the first one chosen */
+function loadMap(ctx: Ctx, path: string, apply: (ids: string[], names: string[]) => void) {
+  ctx.service.request(path, { clubId: ctx.state.clubId }, (res) => {
+    const entries = mapEntries<unknown>(asRecord(res.data).list)
+    apply(
+      entries.map(([k]) => k),
+      entries.map(([, v]) => String(v ?? '')),
+    )
+  })
+}
+
+function getWhData(ctx: Ctx) {
+  loadMap(ctx, 'warehouse/getMap', (ids, names) => {
+    const { state } = ctx
+    state.whIdArr = ids
+    state.whNameArr = names
+    state.whId = ids[0] ?? ''
+    state.whName = names[0] ?? ''
+  })
+}
+
+function getClassData(ctx: Ctx) {
+  loadMap(ctx, 'whgoodstype/getMap', (ids, names) => {
+    const { state } = ctx
+    state.classIdArr = ids
+    state.classArr = names
+    state.goodsType = ids[0] ?? ''
+    state.typeName = names[0] ?? ''
+  })
+}
+
+/** the first failed check of the form, or '' when it may be sent */
+export function parameter(s: State): string {
+  if (s.goodsName === '') return '食材名称不能为空'
+  if (s.whName === '') return '仓库不能为空'
+  if (s.typeName === '') return '食材类别不能为空'
+  if (s.unit === '') return '食材单位不能为空'
+  if (s.procPrice === '') return '采购价不能为空'
+  if (s.retailPrice === '') return '零售价格不能为空'
+  if (s.amount === '') return '入库数量不能为空'
+  if (!s.img?.[0]) return '食材图片不能为空'
+  return ''
+}
+
+function tjsp(ctx: Ctx) {
+  const s = ctx.state
+  const body = {
+    pic: s.pic,
+    name: s.goodsName,
+    clubId: s.clubId,
+    whId: s.whId,
+    typeId: s.goodsType,
+    unit: s.unit,
+    procPrice: s.procPrice,
+    retailPrice: s.retailPrice,
+    remark: s.remark,
+    amount: s.amount,
+    supplier: s.supplier,
+  }
+  let done = false
+  ctx.service.requestpost(
+    '/whgoods/save',
+    body,
+    (res) => {
+      const r = asRecord(res.data)
+      if (codeIs(r.code, 0)) {
+        done = true
+        ctx.service.alert('录入成功!', 'success')
+        ctx.timers.setTimeout(() => void ctx.nav.navigateBack(1), 1000)
+      } else ctx.service.alert(String(r.msg ?? ''), 'none')
+    },
+    null,
+    () => {
+      // after a success the page is leaving: stay busy so nothing is sent twice
+      if (!done) s.busy = false
+    },
+    true,
+  )
+}
+
+function pickAt(ids: string[], names: string[], i: number): [string, string] | null {
+  return i >= 0 && i < ids.length ? [ids[i], names[i] ?? ''] : null
+}
+
+export default definePage({
+  state: (): State => ({
+    goodsName: '',
+    clubId: 0,
+    clubName: '',
+    clubNameList: [],
+    clubIdArr: [],
+    whId: '',
+    whName: '',
+    whNameArr: [],
+    whIdArr: [],
+    goodsType: '',
+    typeName: '',
+    classArr: [],
+    classIdArr: [],
+    unit: '',
+    procPrice: '',
+    retailPrice: '',
+    amount: '',
+    supplier: '',
+    remark: '',
+    img: [],
+    pic: '',
+    busy: false,
+  }),
+  onLoad(ctx) {
+    getClubata(ctx)
+  },
+  actions: {
+    getWhData,
+    getClassData,
+    bindClubChange(ctx: Ctx, i: number) {
+      const hit = pickAt(ctx.state.clubIdArr, ctx.state.clubNameList, i)
+      if (!hit) return
+      ;[ctx.state.clubId, ctx.state.clubName] = hit
+      getWhData(ctx)
+      getClassData(ctx)
+    },
+    bindCkChange(ctx: Ctx, i: number) {
+      const hit = pickAt(ctx.state.whIdArr, ctx.state.whNameArr, i)
+      if (hit) [ctx.state.whId, ctx.state.whName] = hit
+    },
+    bindLbChange(ctx: Ctx, i: number) {
+      const hit = pickAt(ctx.state.classIdArr, ctx.state.classArr, i)
+      if (hit) [ctx.state.goodsType, ctx.state.typeName] = hit
+    },
+    uploadImage(ctx: Ctx, list: string[]) {
+      ctx.state.img = list
+    },
+    async login(ctx: Ctx) {
+      const { state } = ctx
+      if (state.busy) return
+      const msg = parameter(state)
+      if (msg) {
+        ctx.service.alert(msg, 'none')
+        return
+      }
+      state.busy = true
+      let saving = false
+      await saveWithPicture(ctx, {
+        img: state.img,
+        setPic: (url) => (state.pic = url),
+        save: () => {
+          saving = true
+          tjsp(ctx)
+        },
+        indicator: false,
+        doubleSlash: false,
+      })
+      // no reply to the upload, or an unreadable one: the form can be sent again
+      if (!saving) state.busy = false
+    },
+  },
+})
+
+/** labels spread to the width of four characters with no-break spaces */
+export const labels = {
+  club: `门${'\u00a0'.repeat(7)}店:`,
+  unit: `单${'\u00a0'.repeat(7)}位:`,
+  proc: '采\u00a0\u00a0购\u00a0\u00a0价:',
+  retail: '零\u00a0\u00a0售\u00a0\u00a0价:',
+  remark: `备${'\u00a0'.repeat(7)}注:`,
+}

@@ -1,0 +1,3 @@
+import { editPage } from './branch-list'
+
+export default editPage({ module: 'whgoodstype', id: 'typeId', fields: ['name', 'clubId'] })
