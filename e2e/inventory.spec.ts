@@ -1,46 +1,8 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
+import { current, openFromHome, pick, signIn } from './support'
 
 const picture = fileURLToPath(new URL('./fixtures/spinach.png', import.meta.url))
-
-async function signIn(page: Page) {
-  await page.goto('/')
-  await page.getByPlaceholder('请输入用户名').fill('demo')
-  await page.getByPlaceholder('请输入密码').fill('demo1234')
-  await page.getByRole('checkbox', { name: '同意协议' }).click()
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.locator('.page.current[data-route="pages/index/index"]')).toBeVisible()
-}
-
-const current = (page: Page) => page.locator('.page.current')
-
-/** back to the home tab through the navigation bar's back arrow */
-async function home(page: Page) {
-  const back = page.locator('.van-nav-bar__left')
-  for (let i = 0; i < 5 && (await back.isVisible()); i++) {
-    const depth = await page.locator('.page').count()
-    await back.click()
-    await expect(page.locator('.page')).not.toHaveCount(depth)
-  }
-  await expect(page.locator('.page.current[data-route="pages/index/index"]')).toBeVisible()
-}
-
-async function openFromHome(page: Page, entry: string, route: string) {
-  await home(page)
-  await current(page).getByRole('button', { name: entry, exact: true }).click()
-  await expect(page.locator(`.page.current[data-route="${route}"]`)).toBeVisible()
-}
-
-/** picks an entry of the list picker a form field opens */
-async function pick(page: Page, field: string, entry: string) {
-  await current(page).locator('.van-field', { hasText: field }).click()
-  const popup = page.locator('.van-popup:visible')
-  await popup.locator('.van-picker-column__item', { hasText: entry }).click()
-  // let the column settle on the entry before confirming
-  await expect(popup.locator('.van-picker-column__item--selected')).toHaveText(entry)
-  await popup.getByRole('button', { name: '确认' }).click()
-  await expect(current(page).locator('.van-field', { hasText: field }).locator('input')).toHaveValue(entry)
-}
 
 test('a type, a warehouse and a new ingredient, then bookings on the stock list and their records', async ({ page }) => {
   const errors: string[] = []

@@ -1,6 +1,6 @@
 // What every end-to-end test does: sign in, find the page in front, open a
 // home menu entry.
-import { expect, type Page, type Response } from '@playwright/test'
+import { expect, type Locator, type Page, type Response } from '@playwright/test'
 
 /** the page in front; with a route, only when it is that page */
 export const current = (page: Page, route?: string) => page.locator(route ? `.page.current[data-route="${route}"]` : '.page.current')
@@ -36,8 +36,32 @@ export async function signIn(page: Page, { username = 'demo', password = 'demo12
   await expect(current(page, 'pages/index/index')).toBeVisible()
 }
 
-/** taps a home menu entry and waits for its page */
+/** back to the home tab through the navigation bar's back arrow */
+export async function home(page: Page) {
+  const back = page.locator('.van-nav-bar__left')
+  for (let i = 0; i < 5 && (await back.isVisible()); i++) {
+    const depth = await page.locator('.page').count()
+    await back.click()
+    await expect(page.locator('.page')).not.toHaveCount(depth)
+  }
+  await expect(current(page, 'pages/index/index')).toBeVisible()
+}
+
+/** from wherever the test is, taps a home menu entry and waits for its page */
 export async function openFromHome(page: Page, entry: string, route: string) {
+  await home(page)
   await current(page, 'pages/index/index').getByRole('button', { name: entry, exact: true }).click()
   await expect(current(page, route)).toBeVisible()
+}
+
+/** picks an entry of the list picker that a form field (or its label text) opens */
+export async function pick(page: Page, field: Locator | string, entry: string) {
+  const f = typeof field === 'string' ? current(page).locator('.van-field', { hasText: field }) : field
+  await f.click()
+  const popup = page.locator('.van-popup:visible')
+  await popup.locator('.van-picker-column__item', { hasText: entry }).click()
+  // let the column settle on the entry before confirming
+  await expect(popup.locator('.van-picker-column__item--selected')).toHaveText(entry)
+  await popup.getByRole('button', { name: '确认' }).click()
+  await expect(f.locator('input')).toHaveValue(entry)
 }
