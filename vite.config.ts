@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // Vant inlines its icon font into the CSS (and names a CDN copy beside it):
 // ship it as a file of our own instead, so the CSS stays small, the font
@@ -37,6 +38,39 @@ export default defineConfig({
     // Vant's CSS imports cannot load in Node, so tests take the components without styles
     Components({ resolvers: [VantResolver({ importStyle: !process.env.VITEST })], dts: false }),
     iconFontAsFile(),
+    // installable, with the app shell kept for offline starts; the API, uploads
+    // and the server's own pages always go to the network
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Talvo新餐饮',
+        short_name: 'Talvo新餐饮',
+        description: 'Talvo新餐饮 商家端：收银、核销、会员卡、库存与货架管理',
+        lang: 'zh-CN',
+        theme_color: '#F78118',
+        background_color: '#EFEFEF',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '/',
+        scope: '/',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+        navigateFallback: '/index.html',
+        navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      },
+    }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {

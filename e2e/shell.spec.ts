@@ -72,3 +72,21 @@ test('offline or unreachable, a slim banner says so and leaves when a request ge
   await page.goBack()
   await expect(banner).toHaveCount(0)
 })
+
+test('installable: a manifest, and a service worker that keeps the app shell for offline starts', async ({ page, context }) => {
+  await page.goto('/')
+  const manifest = await (await page.request.get('/manifest.webmanifest')).json()
+  expect(manifest).toMatchObject({ name: 'Talvo新餐饮', theme_color: '#F78118', display: 'standalone' })
+  expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
+  // active means installed, and the install fills the cache of the shell
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register('/sw.js')
+    await navigator.serviceWorker.ready
+  })
+  await context.setOffline(true)
+  await page.reload()
+  await expect(page.locator('.van-nav-bar')).toBeVisible()
+  // the API never comes from a cache
+  await expect(page.locator('.app-trouble')).toHaveText('网络已断开，请检查网络连接')
+  await context.setOffline(false)
+})

@@ -11,6 +11,7 @@ import { createService } from '@/lib/service'
 import { entryPage, findPage, isTab, loadScreen } from '@/pages'
 import { serverOrigin } from '@/config'
 import { watchConnectivity } from '@/platform/browser/connectivity'
+import { watchAppUpdates } from '@/platform/browser/app-update'
 
 const platform = browserPlatform(() => document.querySelector<HTMLElement>('.page.current'))
 const log = platform.log
@@ -59,6 +60,7 @@ restart = (url) => void stack.nav.reLaunch(url)
 
 log('App Launch')
 watchConnectivity()
+watchAppUpdates(platform.ui)
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') {
     log('App Hide')

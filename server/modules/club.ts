@@ -1,5 +1,5 @@
 import type { ApiModule } from '../module'
-import { fail, ok, readInt } from '../reply'
+import { fail, ok, readInt, readText } from '../reply'
 
 // The merchant's branches ("门店") and shops ("店铺"), and the maps that
 // screens pick them from.
@@ -59,8 +59,10 @@ export const club: ApiModule = {
       for (const s of stores.all(ctx.user(req).mchId) as StoreRow[]) map[s.storeId] = { name: s.name, logo: s.logo }
       return ok({ map })
     })
+    // without a storeId: the merchant's default store, its first one
     ctx.getOrPost('store/getone', (req) => {
-      const store = oneStore.get(ctx.user(req).mchId, readInt(req, 'storeId', -1))
+      const mchId = ctx.user(req).mchId
+      const store = readText(req, 'storeId') === '' ? stores.get(mchId) : oneStore.get(mchId, readInt(req, 'storeId', -1))
       return store ? ok({ store }) : fail('店铺不存在')
     })
   },

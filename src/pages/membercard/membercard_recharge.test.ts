@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openPage } from '@/platform/fake'
 import type { ScanOutcome } from '@/platform/types'
 import { isAlipayCode, isWechatCode } from './membercard_recharge'
+import { isBusy } from '@/lib/busy'
 
 const query = { truename: '张伟', number: '668820240001', portrait: 'null' }
 
@@ -86,9 +87,12 @@ describe('recharge', () => {
     await t.actions.confirm()
     await t.flush()
     expect(t.server.requests.filter((r) => r.path === 'merchantmembercard/recharge')).toHaveLength(1)
+    // an app update waits while the money is on its way
+    expect(isBusy()).toBe(true)
     t.server.release('merchantmembercard/recharge')
     await t.flush()
     expect(t.state.loading).toBe(0)
+    expect(isBusy()).toBe(false)
   })
 
   it('a refused payment shows the server text, clears the guard and stays', async () => {

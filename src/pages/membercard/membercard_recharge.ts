@@ -1,5 +1,6 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord } from '@/lib/codes'
+import { holdBusy } from '@/lib/busy'
 import { round2, toNumber } from '@/lib/money'
 
 /** 1 WeChat, 3 Alipay, 4 cash */
@@ -41,6 +42,8 @@ function pay(ctx: PageContext<State>, code?: string) {
   const fields: Record<string, unknown> = { amount: state.money, memId: state.list.number, payType: state.paytype }
   if (code !== undefined) fields.code = code
   ui.showLoading('请稍后')
+  // no app reload while the money is on its way
+  const release = holdBusy('recharge')
   service.requestpost(
     'merchantmembercard/recharge',
     fields,
@@ -48,6 +51,7 @@ function pay(ctx: PageContext<State>, code?: string) {
       ui.hideLoading()
       state.loading = 0
       const body = asRecord(res.data)
+      // only the number 0 counts here, not its text
       if (body.code === 0) {
         state.show = false
         service.alert(String(body.msg ?? ''), 'success')
@@ -66,6 +70,7 @@ function pay(ctx: PageContext<State>, code?: string) {
       state.loading = 0
       service.alert('网络异常，请核对充值记录后再试', 'none')
     },
+    release,
   )
 }
 

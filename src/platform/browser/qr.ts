@@ -5,5 +5,7 @@ export async function draw(canvasId: string, text: string, size: number, page: H
   const root = page ?? document
   const canvas = root.querySelector<HTMLCanvasElement>(`canvas[data-canvas-id="${CSS.escape(canvasId)}"], canvas#${CSS.escape(canvasId)}`)
   if (!canvas) return
-  await QRCode.toCanvas(canvas, text, { width: Math.round(size), margin: 1, errorCorrectionLevel: 'M' })
+  // an address on this server must open on another device too
+  const content = text.startsWith('/') && !text.startsWith('//') ? new URL(text, location.href).href : text
+  await QRCode.toCanvas(canvas, content, { width: Math.round(size), margin: 1, errorCorrectionLevel: 'M' })
 }

@@ -1,29 +1,84 @@
 // The code scanner: an overlay that reads a barcode or QR code from the camera
 // where the browser can, and takes a code typed by hand or sent by a
 // keyboard-wedge scanner (a burst of keys ending in Enter). Closing it cancels.
+//
+// The camera is read by the browser's BarcodeDetector where there is one;
+// elsewhere frames are decoded by @zxing/library, loaded only once the
+// overlay is open and the camera is granted, so it never weighs on the entry
+// bundle. No camera, or the camera refused: the typed-code field alone.
 import type { ScanOutcome } from '@/platform/types'
 
 interface Detector {
-  detect(source: HTMLVideoElement): Promise<{ rawValue: string; format?: string }[]>
+  detect(source: CanvasImageSource): Promise<{ rawValue: string; format?: string }[]>
 }
 
-type DetectorCtor = new (opts?: { formats?: string[] }) => Detector
+type DetectorCtor = (new (opts?: { formats?: string[] }) => Detector) & { getSupportedFormats?: () => Promise<string[]> }
+
+/** decodes one frame; null when no code was found in it */
+export type FrameDecoder = (frame: { data: Uint8ClampedArray; width: number; height: number }) => { text: string; format: string } | null
+
+const FORMATS = ['QR_CODE', 'EAN_13', 'EAN_8', 'UPC_A', 'UPC_E', 'CODE_128', 'CODE_39', 'CODE_93', 'ITF', 'CODABAR', 'DATA_MATRIX'] as const
 
 function detectorCtor(): DetectorCtor | null {
-  return ((globalThis as unknown as { BarcodeDetector?: DetectorCtor }).BarcodeDetector ?? null)
+  return (globalThis as unknown as { BarcodeDetector?: DetectorCtor }).BarcodeDetector ?? null
 }
+
+/** grey levels of an RGBA frame, as the decoder reads them */
+export function lumaOf(data: Uint8ClampedArray, width: number, height: number): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(width * height)
+  for (let i = 0, p = 0; i < out.length; i++, p += 4) {
+    // green-weighted, the usual cheap approximation
+    out[i] = (data[p] + 2 * data[p + 1] + data[p + 2]) >> 2
+  }
+  return out
+}
+
+/** the zxing decoder, loaded on first use */
+export async function zxingDecoder(): Promise<FrameDecoder> {
+  const z = await import('@zxing/library')
+  const hints = new Map<unknown, unknown>()
+  hints.set(
+    z.DecodeHintType.POSSIBLE_FORMATS,
+    FORMATS.map((f) => z.BarcodeFormat[f]),
+  )
+  const h = hints as Map<never, never>
+  // each reader on its own: a frame without a code is the common case, and
+  // the combined reader logs a warning for every such frame
+  const readers = [new z.QRCodeReader(), new z.MultiFormatOneDReader(h), new z.DataMatrixReader()]
+  return ({ data, width, height }) => {
+    const source = new z.RGBLuminanceSource(lumaOf(data, width, height), width, height, width, height, 0, 0)
+    const bitmap = new z.BinaryBitmap(new z.HybridBinarizer(source))
+    for (const reader of readers) {
+      try {
+        const result = reader.decode(bitmap, h)
+        const text = result.getText()
+        if (text) return { text, format: z.BarcodeFormat[result.getBarcodeFormat()] ?? '' }
+      } catch {
+        // no code of this kind in the frame (not found, checksum or format errors alike)
+      } finally {
+        reader.reset()
+      }
+    }
+    return null
+  }
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 export function scan(): Promise<ScanOutcome> {
   return new Promise((resolve) => {
+    const before = document.activeElement as HTMLElement | null
     const overlay = document.createElement('div')
     overlay.className = 'app-scanner'
     overlay.setAttribute('role', 'dialog')
-    overlay.setAttribute('aria-label', '扫码')
+    overlay.setAttribute('aria-modal', 'true')
+    overlay.setAttribute('aria-labelledby', 'app-scanner-title')
     overlay.innerHTML = `
-      <div class="app-scanner__view"><video playsinline muted></video><div class="app-scanner__frame"></div></div>
-      <p class="app-scanner__hint">将条码或二维码对准框内，或输入编码</p>
+      <h2 id="app-scanner-title" class="app-scanner__title">扫码</h2>
+      <div class="app-scanner__view"><video playsinline muted aria-hidden="true"></video><div class="app-scanner__frame"></div></div>
+      <p class="app-scanner__hint" role="status" aria-live="polite">将条码或二维码对准框内，或输入编码</p>
       <form class="app-scanner__form">
-        <input class="app-scanner__input" name="code" autocomplete="off" enterkeyhint="done" placeholder="输入或用扫码枪扫入编码" aria-label="编码" />
+        <input class="app-scanner__input" name="code" autocomplete="off" autocapitalize="off" spellcheck="false" enterkeyhint="done" placeholder="输入或用扫码枪扫入编码" aria-label="编码" />
         <button type="submit" class="app-scanner__ok">确定</button>
       </form>
       <button type="button" class="app-scanner__cancel">取消</button>`
@@ -31,14 +86,22 @@ export function scan(): Promise<ScanOutcome> {
     const video = overlay.querySelector('video') as HTMLVideoElement
     const input = overlay.querySelector('input') as HTMLInputElement
     const form = overlay.querySelector('form') as HTMLFormElement
+    const hint = overlay.querySelector('.app-scanner__hint') as HTMLElement
     let stream: MediaStream | null = null
     let running = true
+
+    const manual = (text?: string) => {
+      overlay.classList.add('app-scanner--manual')
+      if (text) hint.textContent = text
+    }
 
     const finish = (outcome: ScanOutcome) => {
       if (!running) return
       running = false
       stream?.getTracks().forEach((t) => t.stop())
+      document.removeEventListener('keydown', onKey, true)
       overlay.remove()
+      before?.focus?.()
       resolve(outcome)
     }
 
@@ -48,38 +111,90 @@ export function scan(): Promise<ScanOutcome> {
       if (code) finish({ result: code, scanType: 'MANUAL' })
     })
     overlay.querySelector('.app-scanner__cancel')?.addEventListener('click', () => finish({ cancelled: true }))
-    overlay.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') finish({ cancelled: true })
-    })
-    // a wedge scanner types into the focused field and ends with Enter
+
+    // while open the overlay owns the keyboard: Escape cancels, Tab stays
+    // inside, and a wedge scanner's keys land in the field wherever focus is
+    function onKey(e: KeyboardEvent) {
+      if (e.key === 'Escape') {
+        e.preventDefault()
+        finish({ cancelled: true })
+        return
+      }
+      if (e.key === 'Tab') {
+        const stops = [...overlay.querySelectorAll<HTMLElement>('input, button')]
+        const i = stops.indexOf(document.activeElement as HTMLElement)
+        const next = e.shiftKey ? (i <= 0 ? stops.length - 1 : i - 1) : (i + 1) % stops.length
+        e.preventDefault()
+        stops[next]?.focus()
+        return
+      }
+      if (e.target === input) return
+      if (e.key === 'Enter' && input.value.trim()) {
+        e.preventDefault()
+        form.requestSubmit()
+      } else if (e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey) {
+        e.preventDefault()
+        input.focus()
+        input.value += e.key
+      }
+    }
+    document.addEventListener('keydown', onKey, true)
     input.focus()
 
-    const Ctor = detectorCtor()
-    if (!Ctor || !navigator.mediaDevices?.getUserMedia) {
-      overlay.classList.add('app-scanner--manual')
+    if (!navigator.mediaDevices?.getUserMedia) {
+      manual()
       return
     }
     void (async () => {
       try {
         stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false })
-        if (!running) {
-          stream.getTracks().forEach((t) => t.stop())
-          return
-        }
+      } catch {
+        manual('无法使用摄像头，请输入编码')
+        return
+      }
+      if (!running) {
+        stream.getTracks().forEach((t) => t.stop())
+        return
+      }
+      try {
         video.srcObject = stream
         await video.play()
-        const detector = new Ctor()
-        while (running) {
-          const found = await detector.detect(video).catch(() => [])
-          if (found.length && found[0].rawValue) {
-            finish({ result: found[0].rawValue, scanType: found[0].format })
-            return
-          }
-          await new Promise((r) => setTimeout(r, 150))
-        }
+        const Ctor = detectorCtor()
+        const formats = Ctor?.getSupportedFormats ? await Ctor.getSupportedFormats().catch(() => []) : []
+        if (Ctor && (!Ctor.getSupportedFormats || formats.length)) await detectLoop(new Ctor())
+        else await decodeLoop(await zxingDecoder())
       } catch {
-        overlay.classList.add('app-scanner--manual')
+        if (running) manual('无法使用摄像头，请输入编码')
       }
     })()
+
+    async function detectLoop(detector: Detector) {
+      while (running) {
+        const found = await detector.detect(video).catch(() => [])
+        const hit = found.find((f) => f.rawValue)
+        if (hit) return finish({ result: hit.rawValue, scanType: hit.format })
+        await wait(150)
+      }
+    }
+
+    async function decodeLoop(decode: FrameDecoder) {
+      const canvas = document.createElement('canvas')
+      const g = canvas.getContext('2d', { willReadFrequently: true })
+      if (!g) throw new Error('no 2d canvas')
+      while (running) {
+        const w = video.videoWidth
+        const h = video.videoHeight
+        if (w && h) {
+          // a smaller frame decodes faster and still holds a phone-sized code
+          const scale = Math.min(1, 720 / Math.max(w, h))
+          canvas.width = Math.round(w * scale)
+          canvas.height = Math.round(h * scale)
+          g.drawImage(video, 0, 0, canvas.width, canvas.height)
+          const hit = decode(g.getImageData(0, 0, canvas.width, canvas.height))
+          if (hit) return finish({ result: hit.text, scanType: hit.format })
+        }
+        await wait(200)
+      }
+    }
   })
 }

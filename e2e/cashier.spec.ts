@@ -1,0 +1,126 @@
+import { expect, test, type Page } from '@playwright/test'
+
+const COLA = '6901234500011'
+
+async function signIn(page: Page) {
+  await page.goto('/')
+  await page.getByPlaceholder('请输入用户名').fill('demo')
+  await page.getByPlaceholder('请输入密码').fill('demo1234')
+  await page.getByRole('checkbox', { name: '同意协议' }).click()
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.locator('.page.current[data-route="pages/index/index"]')).toBeVisible()
+}
+
+/** a page reached by its path, as the cashier's screens are */
+async function openPath(page: Page, path: string) {
+  // a fresh load, so that the page opens with its query on top of home
+  await page.goto('about:blank')
+  await page.goto(`/#/${path}`)
+  await expect(page.locator(`.page.current[data-route="${path.split('?')[0]}"]`)).toBeVisible()
+  return page.locator('.page.current')
+}
+
+async function addCode(cart: ReturnType<Page['locator']>, code: string) {
+  await cart.getByLabel('条形码').fill(code)
+  await cart.getByRole('button', { name: '添加' }).click()
+}
+
+test('a member’s sale: look up, add by code, discounted total, cash, then the collection code paid from a phone', async ({ page, context }) => {
+  await signIn(page)
+  const mm = await openPath(page, 'pages/collect-money/makemoney')
+  await expect(mm.getByText('顾客')).toBeVisible()
+  await mm.getByLabel('会员卡号或手机号').fill('13800001111')
+  await mm.getByRole('button', { name: '搜索会员' }).click()
+  await expect(mm.getByText('张伟 VIP')).toBeVisible()
+
+  await mm.getByRole('button', { name: '购物单' }).click()
+  const gwd = page.locator('.page.current[data-route="pages/collect-money/gwd"]')
+  await expect(gwd).toBeVisible()
+  await gwd.getByRole('button', { name: /店铺 :/ }).click()
+  await gwd.getByRole('option', { name: '总店商城' }).click()
+  await addCode(gwd, COLA)
+  await expect(gwd.getByText('可口可乐 330ml')).toBeVisible()
+  await addCode(gwd, COLA)
+  await expect(gwd.getByText('共2件商品')).toBeVisible()
+  // 2 × 3.50 with the card's 8.8
+  await expect(gwd.locator('.cart__price')).toHaveText('￥6.16')
+
+  await gwd.getByRole('button', { name: '结算', exact: true }).click()
+  const panel = page.getByRole('dialog', { name: '请选择收款方式' })
+  await panel.getByRole('radio', { name: '现金支付' }).click()
+  await panel.getByLabel('已收金额：').fill('10')
+  await panel.getByRole('button', { name: '确定', exact: true }).click()
+  await expect(panel.getByText('找零金额：3.84')).toBeVisible()
+  await panel.getByRole('button', { name: '确定收款￥6.16' }).click()
+  await expect(page.getByText('结算成功')).toBeVisible()
+  await expect(gwd.getByText('共0件商品')).toBeVisible()
+
+  // the collection code: a phone opens the page behind it and pays
+  await addCode(gwd, COLA)
+  await expect(gwd.getByText('共1件商品')).toBeVisible()
+  await gwd.getByRole('button', { name: '结算', exact: true }).click()
+  await panel.getByRole('radio', { name: '收款码' }).click()
+  const saved = page.waitForResponse((r) => r.url().includes('/app/order/save'))
+  await panel.getByRole('button', { name: '确定收款￥3.08' }).click()
+  const { oid } = await (await saved).json()
+  await expect(page.getByText('挂单成功,正在生成收款码...')).toBeVisible()
+  const code = page.getByRole('dialog', { name: '收款码' })
+  await expect(code).toBeVisible({ timeout: 4000 })
+  const text = await code.locator('canvas').getAttribute('data-text')
+  expect(text).toBe(`/juhe/syPay?orderNo=${oid}&storeId=101&money=3.08`)
+
+  const phone = await context.newPage()
+  await phone.goto(text as string)
+  await expect(phone.getByText('￥3.08')).toBeVisible()
+  await phone.getByRole('button', { name: '微信支付' }).click()
+  await expect(phone.getByRole('heading', { name: '支付成功' })).toBeVisible()
+  await phone.close()
+
+  await expect(page.locator('.van-dialog').getByText('支付成功！')).toBeVisible({ timeout: 8000 })
+  await page.locator('.van-dialog').getByRole('button', { name: '知道了' }).click()
+  await expect(code).toBeHidden()
+  await expect(gwd.getByText('共0件商品')).toBeVisible()
+})
+
+test('a parked list is taken up on "挂单订单" and settled; its receipt prints', async ({ page }) => {
+  await signIn(page)
+  const mm = await openPath(page, 'pages/collect-money/makemoney')
+  await mm.getByRole('button', { name: '购物单' }).click()
+  const gwd = page.locator('.page.current[data-route="pages/collect-money/gwd"]')
+  await gwd.getByRole('button', { name: /店铺 :/ }).click()
+  await gwd.getByRole('option', { name: '总店商城' }).click()
+  await addCode(gwd, COLA)
+  await addCode(gwd, '6901234500059')
+  await expect(gwd.getByText('共2件商品')).toBeVisible()
+  const parked = page.waitForResponse((r) => r.url().includes('/app/order/save'))
+  await gwd.getByRole('button', { name: '挂单' }).click()
+  const { oid } = await (await parked).json()
+  await expect(page.getByText('挂单成功')).toBeVisible()
+
+  await page.goBack()
+  await page.locator('.page.current').getByRole('button', { name: '挂单订单' }).click()
+  const gddd = page.locator('.page.current[data-route="pages/collect-money/gddd"]')
+  await gddd.getByRole('button', { name: '挂单号' }).click()
+  await gddd.getByRole('option', { name: oid }).click()
+  await expect(gddd.getByText('乐事原味薯片')).toBeVisible()
+  await expect(gddd.getByText('共2件商品')).toBeVisible()
+  await gddd.locator('.gddd__dim').click()
+  await gddd.getByRole('button', { name: '结算', exact: true }).click()
+  const panel = page.getByRole('dialog', { name: '请选择收款方式' })
+  await panel.getByRole('radio', { name: '现金支付' }).click()
+  const settled = page.waitForResponse((r) => r.url().includes('/app/order/save'))
+  await panel.getByRole('button', { name: /^确定收款￥/ }).click()
+  expect((await settled).request().postData()).toContain(`oid=${oid}`)
+  await expect(page.getByText('结算成功')).toBeVisible()
+
+  const ok = await openPath(page, `pages/collect-money/success?orderid=${oid}`)
+  await expect(ok.getByText('支付成功')).toBeVisible()
+  await ok.getByRole('button', { name: '确认' }).click()
+  const xsd = page.locator('.page.current[data-route="pages/collect-money/xsd"]')
+  await expect(xsd.getByText('店铺 : 总店商城')).toBeVisible()
+  await expect(xsd.getByText(`条码 : ${COLA}`)).toBeVisible()
+  await expect(xsd.getByText('共2件商品')).toBeVisible()
+  await xsd.getByRole('button', { name: '打印' }).click()
+  await expect(page.getByText('打印成功!')).toBeVisible()
+  await expect(page.locator('.page.current[data-route="pages/collect-money/makemoney"]')).toBeVisible({ timeout: 6000 })
+})

@@ -1,0 +1,410 @@
+import { randomBytes } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import QRCode from 'qrcode'
+import type { ApiModule, ModuleContext } from '../module'
+import { epochSeconds } from '../db'
+import { fail, ok, readField, readInt, readList, readText } from '../reply'
+import { findSessionUser } from '../auth'
+import { storeGoodsByCodes, type StoreGoodsRow } from './storegoods'
+import { ORDER_COLUMNS, round2, withItems } from './order'
+import { templateOf } from './merchantmembercard'
+
+// The counter cashier: the goods of a store by their codes, the cashier's
+// orders (`orders` rows with source 'counter'; state 0 is a pending order,
+// 1 a settled one), their payment state, the receipt and its printing, and
+// the platform pages the app points at:
+// - /juhe/syPay?orderNo=…: the collection page behind the collection QR
+//   code. A payer's phone opens it and "pays" the pending order: the order
+//   becomes settled (pay type 3, collection code), which the cashier's poll
+//   of `order/orderstate/<orderNo>` then sees.
+// - /erweima/<token>.png: the merchant's own collection code picture; the
+//   token comes from `getQrcode` and names the merchant, not guessable.
+// - /app/g=App&m=Payment_report&a=index&token=…&type=…: the payment
+//   settings page shown in the app's web view; saving posts a message to
+//   the app.
+// Amounts are the server's own: the lines' retail prices in the store, and
+// the member's discount of the merchant's card when the sale has a member.
+
+export const PAY_COLLECTION_CODE = 3
+const MAX_LINES = 200
+
+interface Line {
+  goodsId: string
+  amount: number
+}
+
+/** the lines of the form: storeGoodsList[i].field, from 0 up while a code is given */
+export function readLines(req: FastifyRequest): Line[] | string {
+  const lines: Line[] = []
+  for (let i = 0; i < MAX_LINES; i++) {
+    const code = readField(req, `storeGoodsList[${i}].goodsId`)
+    if (code === undefined) break
+    const amountText = readText(req, `storeGoodsList[${i}].amount`).trim()
+    if (!/^\d+$/.test(amountText) || Number(amountText) < 1) return `第${i + 1}行商品数量不正确`
+    lines.push({ goodsId: String(code).trim(), amount: Number(amountText) })
+  }
+  return lines
+}
+
+let seq = 0
+export function newOrderNo(now = new Date()): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0')
+  seq = (seq + 1) % 1000
+  return `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}${p(seq, 3)}${randomBytes(1)[0] % 10}`
+}
+
+/** the discount rate (tenths) of the merchant's card for this card number; 10 without one */
+function discountOf(db: Database, mchId: number, memId: string): number {
+  if (!memId || memId === '0') return 10
+  const card = db.prepare('SELECT 1 FROM member_card WHERE mch_id = ? AND mem_id = ?').get(mchId, memId)
+  if (!card) return 10
+  const z = Number(templateOf(db, mchId)?.zhekou ?? 10)
+  return Number.isFinite(z) && z > 0 && z <= 10 ? z : 10
+}
+
+function escapeHtml(s: unknown): string {
+  return String(s ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
+}
+
+function page(reply: FastifyReply, title: string, body: string, script = '') {
+  return reply
+    .type('text/html; charset=utf-8')
+    .send(
+      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
+        `<title>${escapeHtml(title)}</title><link rel="stylesheet" href="/static/cashier/pages.css"></head><body><main>${body}</main>${script}</body></html>`,
+    )
+}
+
+interface CounterOrder {
+  oid: string
+  storeId: number
+  state: number
+  totalPrice: number
+  realPrice: number
+  totalNum: number
+  payType: number | null
+  paidAt: number | null
+  createdAt: number
+}
+
+function seedCashier(db: Database, ctx: ModuleContext) {
+  const m = ctx.settings.demoMchId
+  const now = epochSeconds()
+  // two parked lists at each store, for the pending-order screen
+  const parked: [number, [string, number][]][] = [
+    [101, [['6901234500011', 2], ['6901234500059', 1], ['6901234500073', 5]]],
+    [101, [['6901234500028', 3]]],
+    [102, [['6901234500042', 2], ['6901234500110', 1]]],
+    [102, [['6901234500011', 6]]],
+  ]
+  const addOrder = db.prepare(`INSERT INTO orders (oid, mch_id, club_id, store_id, store_name, state, total_price, real_price, total_num, address_dt_no, source, created_at)
+    VALUES (?, ?, (SELECT club_id FROM store WHERE store_id = ?), ?, (SELECT name FROM store WHERE store_id = ?), 0, ?, ?, ?, '收银台', 'counter', ?)`)
+  const addItem = db.prepare('INSERT INTO order_item (oid, goods_id, name, price, num, pic, club_id, sg_id, unit) VALUES (?, ?, ?, ?, ?, ?, (SELECT club_id FROM store WHERE store_id = ?), ?, ?)')
+  parked.forEach(([storeId, items], i) => {
+    const oid = `${new Date((now - 3600 * (i + 1)) * 1000).toISOString().slice(0, 10).replace(/-/g, '')}9${storeId}${String(i + 1).padStart(3, '0')}`
+    const goods = storeGoodsByCodes(db, m, storeId, items.map(([c]) => c))
+    let total = 0
+    let num = 0
+    for (const [code, n] of items) {
+      const g = goods.find((x) => x.goodsId === code) as StoreGoodsRow
+      total += g.retailPrice * n
+      num += n
+    }
+    addOrder.run(oid, m, storeId, storeId, storeId, round2(total), 0, num, now - 3600 * (i + 1))
+    for (const [code, n] of items) {
+      const g = goods.find((x) => x.goodsId === code) as StoreGoodsRow
+      addItem.run(oid, g.goodsId, g.goodsName, g.retailPrice, n, g.pic, storeId, g.sgId, g.unit)
+    }
+  })
+}
+
+export const cashier: ApiModule = {
+  name: 'cashier',
+  schema: `
+    CREATE TABLE IF NOT EXISTS print_job (
+      id INTEGER PRIMARY KEY,
+      mch_id INTEGER NOT NULL,
+      oid TEXT NOT NULL,
+      store TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS collect_code (
+      mch_id INTEGER PRIMARY KEY,
+      token TEXT NOT NULL UNIQUE
+    );`,
+  seed: seedCashier,
+
+  routes(app, ctx) {
+    const { db } = ctx
+    const mch = (req: FastifyRequest) => ctx.user(req).mchId ?? -1
+    const storeRow = db.prepare('SELECT store_id AS storeId, club_id AS clubId, name FROM store WHERE mch_id = ? AND store_id = ?')
+    const counterOrder = db.prepare(`SELECT oid, store_id AS storeId, state, total_price AS totalPrice, real_price AS realPrice, total_num AS totalNum,
+        pay_type AS payType, paid_at AS paidAt, created_at AS createdAt FROM orders WHERE mch_id = ? AND oid = ? AND source = 'counter'`)
+    const orderByNo = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE mch_id = ? AND oid = ?`)
+
+    ctx.get('storegoods/get/:storeId', (req) => {
+      const storeId = Number((req.params as { storeId: string }).storeId)
+      if (!Number.isInteger(storeId) || !storeRow.get(mch(req), storeId)) return fail('店铺不存在')
+      const codes = readList(req, 'goodsIds').map((c) => String(c).trim())
+      const found = storeGoodsByCodes(db, mch(req), storeId, codes.filter(Boolean))
+      // in the order the codes were asked for
+      const storeGoodss = codes.flatMap((c) => found.filter((g) => g.goodsId === c)).filter((g, i, all) => all.indexOf(g) === i)
+      return ok({ storeGoodss })
+    })
+
+    const lowerStock = db.prepare('UPDATE store_goods SET amount = amount - ? WHERE mch_id = ? AND store_id = ? AND goods_id = ?')
+    const itemsOf = db.prepare('SELECT goods_id AS goodsId, num FROM order_item WHERE oid = ?')
+
+    /** lowers the stock for a settled order; the refusal when a line has too little */
+    function takeStock(mchId: number, storeId: number, lines: Line[]): string | null {
+      const goods = storeGoodsByCodes(db, mchId, storeId, lines.map((l) => l.goodsId))
+      for (const l of lines) {
+        const g = goods.find((x) => x.goodsId === l.goodsId)
+        const asked = lines.filter((x) => x.goodsId === l.goodsId).reduce((s, x) => s + x.amount, 0)
+        if (!g) return `商品 ${l.goodsId} 不存在`
+        if (g.amount < asked) return `${g.goodsName} 库存不足`
+      }
+      for (const l of lines) lowerStock.run(l.amount, mchId, storeId, l.goodsId)
+      return null
+    }
+
+    ctx.post('order/save', (req) => {
+      const mchId = mch(req)
+      const storeId = readInt(req, 'storeId', -1)
+      const store = storeRow.get(mchId, storeId) as { storeId: number; clubId: number; name: string } | undefined
+      if (!store) return fail('请选择店铺')
+      const state = readInt(req, 'state', -1)
+      if (state !== 0 && state !== 1) return fail('订单状态不正确')
+      const lines = readLines(req)
+      if (typeof lines === 'string') return fail(lines)
+      if (!lines.length) return fail('请添加商品')
+      const goods = storeGoodsByCodes(db, mchId, storeId, lines.map((l) => l.goodsId))
+      for (const l of lines) if (!goods.some((g) => g.goodsId === l.goodsId)) return fail(`商品 ${l.goodsId} 不存在`)
+      let payType: number | null = null
+      if (state === 1) {
+        const t = readText(req, 'paytype').trim()
+        if (!/^[012]$/.test(t)) return fail('请选择付款方式')
+        payType = Number(t)
+      }
+      const isVip = readText(req, 'isVip') === '1'
+      const memId = isVip ? readText(req, 'memCardId').trim() : ''
+      const zhekou = discountOf(db, mchId, memId)
+      const total = round2(lines.reduce((s, l) => s + (goods.find((g) => g.goodsId === l.goodsId) as StoreGoodsRow).retailPrice * l.amount, 0))
+      const real = round2((total * zhekou) / 10)
+      const num = lines.reduce((s, l) => s + l.amount, 0)
+      const given = readText(req, 'oid').trim()
+      const now = epochSeconds()
+
+      const save = db.transaction((): { oid: string } | string => {
+        let oid = given
+        if (given) {
+          const old = counterOrder.get(mchId, given) as CounterOrder | undefined
+          if (!old || old.state !== 0) return '挂单订单不存在或已结算'
+          db.prepare('DELETE FROM order_item WHERE oid = ?').run(given)
+          db.prepare(`UPDATE orders SET store_id = ?, club_id = ?, store_name = ?, total_price = ?, real_price = 0, total_num = ?, mem_id = ?, discount = ? WHERE oid = ?`).run(
+            storeId,
+            store.clubId,
+            store.name,
+            total,
+            num,
+            memId || null,
+            zhekou,
+            given,
+          )
+        } else {
+          oid = newOrderNo()
+          db.prepare(`INSERT INTO orders (oid, mch_id, club_id, store_id, store_name, state, total_price, real_price, total_num, address_dt_no, source, mem_id, discount, created_at)
+            VALUES (?, ?, ?, ?, ?, 0, ?, 0, ?, '收银台', 'counter', ?, ?, ?)`).run(oid, mchId, store.clubId, storeId, store.name, total, num, memId || null, zhekou, now)
+        }
+        const addItem = db.prepare('INSERT INTO order_item (oid, goods_id, name, price, num, pic, club_id, sg_id, unit) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+        for (const l of lines) {
+          const g = goods.find((x) => x.goodsId === l.goodsId) as StoreGoodsRow
+          addItem.run(oid, g.goodsId, g.goodsName, g.retailPrice, l.amount, g.pic, store.clubId, g.sgId, g.unit)
+        }
+        if (state === 1) {
+          const short = takeStock(mchId, storeId, lines)
+          if (short) throw new Refusal(short)
+          db.prepare('UPDATE orders SET state = 1, real_price = ?, pay_type = ?, paid_at = ? WHERE oid = ?').run(real, payType, now, oid)
+        }
+        return { oid }
+      })
+      try {
+        const done = save()
+        return typeof done === 'string' ? fail(done) : ok({ oid: done.oid, totalPrice: total, realPrice: real })
+      } catch (e) {
+        if (e instanceof Refusal) return fail(e.message)
+        throw e
+      }
+    })
+
+    ctx.get('order/orderstate/:orderNo', (req) => {
+      const row = counterOrder.get(mch(req), (req.params as { orderNo: string }).orderNo) as CounterOrder | undefined
+      return row ? ok({ state: row.state }) : fail('订单不存在')
+    })
+
+    const pendingOf = db.prepare("SELECT id, oid FROM orders WHERE mch_id = ? AND store_id = ? AND source = 'counter' AND state = 0 ORDER BY created_at DESC, id DESC")
+    ctx.get('order/map', (req) => {
+      const map: Record<string, string> = {}
+      for (const r of pendingOf.all(mch(req), readInt(req, 'storeId', -1)) as { id: number; oid: string }[]) map[r.id] = r.oid
+      return ok({ map })
+    })
+
+    ctx.get('order/get/:oid', (req) => {
+      const row = orderByNo.get(mch(req), (req.params as { oid: string }).oid) as { oid: string } | undefined
+      if (!row) return fail('订单不存在')
+      const [full] = withItems(db, [row as never]) as unknown as [{ orderItems: unknown[] }]
+      const { orderItems, ...order } = full
+      return ok({ order: { ...order, orderItemList: orderItems } })
+    })
+
+    ctx.get('order/clear/:storeId', (req) => {
+      const storeId = Number((req.params as { storeId: string }).storeId)
+      if (!Number.isInteger(storeId) || !storeRow.get(mch(req), storeId)) return fail('店铺不存在')
+      const r = db.prepare("DELETE FROM orders WHERE mch_id = ? AND store_id = ? AND source = 'counter' AND state = 0").run(mch(req), storeId)
+      return ok({ count: r.changes })
+    })
+
+    // -- the older paths --------------------------------------------------
+
+    ctx.legacy('jzDingDan', (req) => {
+      const mchId = mch(req)
+      const row = db
+        .prepare(`SELECT o.oid, o.store_name AS storeName, o.total_num AS num, o.total_price AS money, o.real_price AS price, o.paid_at AS paidAt, o.mem_id AS memId, o.state
+          FROM orders o WHERE o.mch_id = ? AND o.oid = ?`)
+        .get(mchId, readText(req, 'orderid').trim()) as
+        | { oid: string; storeName: string; num: number; money: number; price: number; paidAt: number | null; memId: string | null; state: number }
+        | undefined
+      if (!row) return { status: 0, error: '订单不存在' }
+      const member = row.memId
+        ? (db
+            .prepare('SELECT m.name, m.nick_name AS nick, m.avatar FROM member_card c JOIN member m ON m.id = c.member_id WHERE c.mch_id = ? AND c.mem_id = ?')
+            .get(mchId, row.memId) as { name: string; nick: string; avatar: string } | undefined)
+        : undefined
+      const d = row.paidAt ? new Date(row.paidAt * 1000) : null
+      const p = (n: number) => String(n).padStart(2, '0')
+      const list = {
+        vipid: member ? row.memId : '',
+        portrait: member?.avatar ? (member.avatar.startsWith('/') || member.avatar.startsWith('http') ? member.avatar : `/${member.avatar}`) : '',
+        truename: member ? member.name || member.nick : '',
+        number: member ? row.memId : '',
+        name: row.storeName,
+        czy: ctx.user(req).username,
+        num: row.num,
+        money: row.money.toFixed(2),
+        price: (row.state === 1 ? row.price : round2((row.money * discountOf(db, mchId, row.memId ?? '')) / 10)).toFixed(2),
+        paytime: d ? `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}` : '',
+      }
+      const result = (db.prepare('SELECT goods_id AS barcode, name AS productname, price, num, pic FROM order_item WHERE oid = ? ORDER BY id').all(row.oid) as { pic: string; price: number }[]).map((r) => ({
+        ...r,
+        price: r.price.toFixed(2),
+        pic: r.pic && !r.pic.startsWith('/') ? `/${r.pic}` : r.pic,
+      }))
+      return { status: 1, data: { list, result } }
+    })
+
+    ctx.legacy('printer', (req) => {
+      const mchId = mch(req)
+      const oid = readText(req, 'orderid').trim()
+      if (!orderByNo.get(mchId, oid)) return { state: 0, error: '订单不存在' }
+      db.prepare('INSERT INTO print_job (mch_id, oid, store, created_at) VALUES (?, ?, ?, ?)').run(mchId, oid, readText(req, 'store').slice(0, 60), epochSeconds())
+      ctx.notify(`打印销售单 ${oid}（${readText(req, 'store')}）`)
+      return { state: 1 }
+    })
+
+    function codeToken(mchId: number): string {
+      const row = db.prepare('SELECT token FROM collect_code WHERE mch_id = ?').get(mchId) as { token: string } | undefined
+      if (row) return row.token
+      const token = randomBytes(12).toString('hex')
+      db.prepare('INSERT INTO collect_code (mch_id, token) VALUES (?, ?)').run(mchId, token)
+      return token
+    }
+
+    ctx.legacy('getQrcode', (req) => ({ status: true, data: codeToken(mch(req)) }))
+
+    // -- platform pages ---------------------------------------------------
+
+    const origin = (req: FastifyRequest) => `${req.protocol}://${req.headers.host ?? req.hostname}`
+
+    app.get('/erweima/:file', async (req, reply) => {
+      const m = /^([0-9a-f]{24})\.png$/.exec((req.params as { file: string }).file)
+      const row = m ? (db.prepare('SELECT mch_id AS mchId FROM collect_code WHERE token = ?').get(m[1]) as { mchId: number } | undefined) : undefined
+      if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+      const png = await QRCode.toBuffer(`${origin(req)}/juhe/syPay?code=${m?.[1]}`, { width: 600, margin: 2, errorCorrectionLevel: 'M' })
+      return reply.type('image/png').header('Cache-Control', 'no-store').send(png)
+    })
+
+    const publicOrder = db.prepare(`SELECT o.oid, o.mch_id AS mchId, o.store_id AS storeId, o.store_name AS storeName, o.state, o.total_price AS totalPrice,
+        o.mem_id AS memId FROM orders o WHERE o.oid = ? AND o.source = 'counter'`)
+    type PublicOrder = { oid: string; mchId: number; storeId: number; storeName: string; state: number; totalPrice: number; memId: string | null }
+    const due = (o: PublicOrder) => round2((o.totalPrice * discountOf(db, o.mchId, o.memId ?? '')) / 10)
+
+    app.get('/juhe/syPay', async (req, reply) => {
+      const q = req.query as Record<string, string | undefined>
+      if (!q.orderNo) {
+        const known = q.code && db.prepare('SELECT 1 FROM collect_code WHERE token = ?').get(q.code)
+        return page(reply, '收款', known ? '<h1>商家收款码</h1><p>请向收银员确认金额，在收银台出示付款码完成支付。</p>' : '<h1>收款码无效</h1>')
+      }
+      const o = publicOrder.get(q.orderNo) as PublicOrder | undefined
+      if (!o) return page(reply.code(404), '收款', '<h1>订单不存在</h1>')
+      if (o.state !== 0) return page(reply, '收款', `<h1>订单已支付</h1><p>订单编号：${escapeHtml(o.oid)}</p>`)
+      return page(
+        reply,
+        '收款',
+        `<h1>${escapeHtml(o.storeName)}</h1><p class="amount">￥${due(o).toFixed(2)}</p><p>订单编号：${escapeHtml(o.oid)}</p>
+        <form method="post" action="/juhe/syPay"><input type="hidden" name="orderNo" value="${escapeHtml(o.oid)}">
+        <button type="submit" name="channel" value="1">微信支付</button><button type="submit" name="channel" value="2" class="alt">支付宝支付</button></form>`,
+      )
+    })
+
+    app.post('/juhe/syPay', async (req, reply) => {
+      const b = (req.body ?? {}) as Record<string, string | undefined>
+      const o = b.orderNo ? (publicOrder.get(b.orderNo) as PublicOrder | undefined) : undefined
+      if (!o) return page(reply.code(404), '收款', '<h1>订单不存在</h1>')
+      if (o.state !== 0) return page(reply, '收款', '<h1>订单已支付</h1>')
+      const items = itemsOf.all(o.oid) as { goodsId: string; num: number }[]
+      const pay = db.transaction(() => {
+        const short = takeStock(o.mchId, o.storeId, items.map((i) => ({ goodsId: i.goodsId, amount: i.num })))
+        if (short) return short
+        db.prepare('UPDATE orders SET state = 1, real_price = ?, pay_type = ?, paid_at = ? WHERE oid = ? AND state = 0').run(due(o), PAY_COLLECTION_CODE, epochSeconds(), o.oid)
+        return null
+      })
+      const short = pay()
+      if (short) return page(reply, '收款', `<h1>支付失败</h1><p>${escapeHtml(short)}</p>`)
+      return page(reply, '支付成功', `<h1>支付成功</h1><p class="amount">￥${due(o).toFixed(2)}</p><p>订单编号：${escapeHtml(o.oid)}</p>`)
+    })
+
+    // the payment settings page of the web view; the token travels in the
+    // address because the page is loaded by a frame, without headers
+    app.route({
+      method: 'GET',
+      url: '/app/g=App&m=Payment_report&a=:rest',
+      config: { public: true },
+      handler: async (req, reply) => {
+        const rest = (req.params as { rest: string }).rest
+        const at = rest.indexOf('&')
+        const action = at < 0 ? rest : rest.slice(0, at)
+        const params = new URLSearchParams(at < 0 ? '' : rest.slice(at + 1))
+        if (action !== 'index') return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+        const user = findSessionUser(db, params.get('token') ?? '')
+        reply.header('Cache-Control', 'no-store')
+        if (!user) return page(reply, '支付设置', '<h1>登录已失效</h1><p>请重新登录后再打开支付设置。</p>')
+        const type = /^\d+$/.test(params.get('type') ?? '') ? Number(params.get('type')) : 0
+        const store = db.prepare('SELECT name FROM store WHERE mch_id = ? ORDER BY store_id').all(user.mchId) as { name: string }[]
+        return page(
+          reply,
+          '支付设置',
+          `<h1>支付设置</h1><form id="pay-settings" data-type="${type}">
+          <label><input type="checkbox" name="wechat" checked> 微信支付（付款码）</label>
+          <label><input type="checkbox" name="alipay" checked> 支付宝（付款码）</label>
+          <label><input type="checkbox" name="juhe" checked> 聚合收款码</label>
+          <p class="note">适用店铺：${store.map((s) => escapeHtml(s.name)).join('、') || '无'}</p>
+          <button type="submit">保存设置</button></form>`,
+          '<script src="/static/cashier/payment.js"></script>',
+        )
+      },
+    })
+  },
+}
+
+class Refusal extends Error {}

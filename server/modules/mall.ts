@@ -1,0 +1,385 @@
+import type { Database } from 'better-sqlite3'
+import type { FastifyRequest } from 'fastify'
+import type { ApiModule } from '../module'
+import { epochSeconds } from '../db'
+import { fail, ok, pageOf, readField, readInt, readList, readPaging, readText } from '../reply'
+import { GOODS_TYPES, STORE_GOODS_COLUMNS, readPrice, type StoreGoodsRow } from './storegoods'
+
+// The online mall of a store: its goods (`lm_store_goods`), their types and
+// their variants (`lm_goods_spec`). A variant is made from one
+// store goods record (`smg_goods_id` is its `sg_id`), carries its own name,
+// picture, price and quantity on sale, and is taken off sale (`state` 0)
+// rather than deleted. Also the store goods lists of the variant picker
+// and the batch shelving of store goods (`storegoods/batchup`).
+//
+// Pictures of the seed rows: server/public/mall/, served at /static/mall/.
+
+/** the longest batch or id list one request may carry */
+const MAX_IDS = 200
+
+const MALL_COLUMNS = `goods_id AS goodsId, goods_name AS goodsName, pic, cate_id AS cateId,
+  strftime('%Y-%m-%d %H:%M:%S', add_time, 'unixepoch', 'localtime') AS addTime,
+  store_id AS storeId, unit, price, amount, postage, is_up AS isUp`
+
+const SPEC_COLUMNS = 'spec_id AS specId, goods_id AS goodsId, name, pic, price, amount, smg_goods_id AS smgGoodsId, state'
+
+/** a picture path on this server, shown after the image prefix; null when it is not one */
+function readPic(req: FastifyRequest): string | null {
+  const pic = readText(req, 'pic').trim()
+  if (pic === '') return ''
+  if (!/^[\w-]+(\/[\w.-]+)*$/.test(pic) || pic.split('/').some((p) => p === '.' || p === '..')) return null
+  return pic
+}
+
+/** a whole number of at least `min`, or null */
+function readCount(value: unknown, min = 0): number | null {
+  const text = value === undefined || value === null ? '' : String(value).trim()
+  if (!/^\d{1,6}$/.test(text)) return null
+  const n = Number(text)
+  return n >= min ? n : null
+}
+
+/** whole-number ids of a list field, each once, in order; null when one is not an id */
+function readIds(req: FastifyRequest, name: string): number[] | null {
+  const out: number[] = []
+  for (const v of readList(req, name).flatMap((x) => (typeof x === 'string' ? x.split(',') : [x]))) {
+    const text = String(v).trim()
+    if (text === '') continue
+    if (!/^\d{1,12}$/.test(text)) return null
+    const n = Number(text)
+    if (!out.includes(n)) out.push(n)
+  }
+  return out
+}
+
+/** `%` and `_` in a search text match themselves */
+function likeText(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+function storeMapOf(db: Database, mchId: number): Record<string, string> {
+  const map: Record<string, string> = {}
+  const rows = db.prepare('SELECT store_id AS storeId, name FROM store WHERE mch_id = ? ORDER BY store_id').all(mchId) as { storeId: number; name: string }[]
+  for (const s of rows) map[s.storeId] = s.name
+  return map
+}
+
+/** the lowest price of a goods follows its variants on sale */
+function syncLowestPrice(db: Database, mchId: number, goodsId: number) {
+  db.prepare(
+    `UPDATE lm_store_goods SET price = (SELECT MIN(price) FROM lm_goods_spec WHERE mch_id = ? AND goods_id = ? AND state = 1)
+     WHERE mch_id = ? AND goods_id = ? AND EXISTS (SELECT 1 FROM lm_goods_spec WHERE mch_id = ? AND goods_id = ? AND state = 1)`,
+  ).run(mchId, goodsId, mchId, goodsId, mchId, goodsId)
+}
+
+// [name, type, unit, postage, picture, on sale, codes of the store goods its variants come from]
+type SeedMall = [string, number, string, number, string, 0 | 1, string[]]
+const MALL_TYPES: Record<number, string> = { 1: '饮料酒水', 2: '方便速食', 3: '乳品烘焙', 4: '休闲零食', 5: '生鲜蔬果', 6: '组合套餐' }
+const SEED_MALL_101: SeedMall[] = [
+  ['可口可乐', 1, '瓶', 0, 'cola', 1, ['6901234500011', '6901234500097']],
+  ['饮用水', 1, '瓶', 0, 'water', 1, ['6901234500028', '6901234500103']],
+  ['康师傅红烧牛肉面', 2, '桶', 0, 'noodle', 1, ['6901234500035']],
+  ['蒙牛纯牛奶', 3, '盒', 0, 'milk', 1, ['6901234500042']],
+  ['乐事薯片', 4, '袋', 0, 'chips', 1, ['6901234500059']],
+  ['康师傅绿茶', 1, '瓶', 0, 'tea', 1, ['6901234500066']],
+  ['桃李醇熟面包', 3, '个', 0, 'bread', 1, ['6901234500073']],
+  ['农家土鸡蛋', 5, '盒', 6, 'egg', 1, ['6901234500080']],
+  ['元气早餐组合', 6, '份', 0, 'combo', 1, ['6901234500042', '6901234500073']],
+  ['下午茶套餐', 6, '份', 0, 'combo', 1, ['6901234500066', '6901234500073']],
+  ['零食大礼包', 4, '份', 8, 'gift', 1, []],
+  ['夏日冰饮专区', 1, '份', 0, 'tea', 1, []],
+  ['中秋月饼礼盒', 6, '盒', 10, 'gift', 0, []],
+]
+const SEED_MALL_102: SeedMall[] = [
+  ['可口可乐', 1, '罐', 0, 'cola', 1, ['6901234500011']],
+  ['农夫山泉', 1, '瓶', 0, 'water', 1, ['6901234500028']],
+  ['蒙牛纯牛奶', 3, '盒', 0, 'milk', 1, ['6901234500042']],
+  ['统一老坛酸菜面', 2, '袋', 0, 'noodle', 1, ['6901234500110']],
+  ['桃李醇熟面包', 3, '个', 0, 'bread', 1, []],
+]
+
+export const mall: ApiModule = {
+  name: 'mall',
+  schema: `
+    CREATE TABLE IF NOT EXISTS lm_goods_type (
+      cate_id INTEGER NOT NULL,
+      mch_id INTEGER NOT NULL,
+      name TEXT NOT NULL,
+      PRIMARY KEY (mch_id, cate_id)
+    );
+    CREATE TABLE IF NOT EXISTS lm_store_goods (
+      goods_id INTEGER PRIMARY KEY,
+      mch_id INTEGER NOT NULL,
+      store_id INTEGER NOT NULL,
+      goods_name TEXT NOT NULL,
+      cate_id INTEGER,
+      unit TEXT NOT NULL DEFAULT '',
+      price REAL NOT NULL DEFAULT 0,
+      amount INTEGER NOT NULL DEFAULT 0,
+      postage REAL NOT NULL DEFAULT 0,
+      pic TEXT NOT NULL DEFAULT '',
+      is_up INTEGER NOT NULL DEFAULT 1,
+      add_time INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS lm_goods_spec (
+      spec_id INTEGER PRIMARY KEY,
+      mch_id INTEGER NOT NULL,
+      goods_id INTEGER NOT NULL REFERENCES lm_store_goods(goods_id),
+      smg_goods_id INTEGER NOT NULL,
+      name TEXT NOT NULL,
+      pic TEXT NOT NULL DEFAULT '',
+      price REAL NOT NULL DEFAULT 0,
+      amount INTEGER NOT NULL DEFAULT 0,
+      state INTEGER NOT NULL DEFAULT 1,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS lm_goods_spec_goods ON lm_goods_spec (goods_id, state);`,
+
+  seed(db, { settings }) {
+    const m = settings.demoMchId
+    const now = epochSeconds()
+    const addType = db.prepare('INSERT INTO lm_goods_type (cate_id, mch_id, name) VALUES (?, ?, ?)')
+    for (const [id, name] of Object.entries(MALL_TYPES)) addType.run(Number(id), m, name)
+    const addGoods = db.prepare(`INSERT INTO lm_store_goods (mch_id, store_id, goods_name, cate_id, unit, price, amount, postage, pic, is_up, add_time)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    const addSpec = db.prepare(`INSERT INTO lm_goods_spec (mch_id, goods_id, smg_goods_id, name, pic, price, amount, state, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`)
+    const byCode = db.prepare(`SELECT ${STORE_GOODS_COLUMNS} FROM store_goods WHERE mch_id = ? AND store_id = ? AND goods_id = ?`)
+    const put = (storeId: number, rows: SeedMall[]) =>
+      rows.forEach(([name, type, unit, postage, pic, up, codes], i) => {
+        const made = codes.map((c) => byCode.get(m, storeId, c) as StoreGoodsRow | undefined).filter((g) => g !== undefined)
+        const price = made.length ? Math.min(...made.map((g) => g.retailPrice)) : 9.9
+        const amount = made.reduce((n, g) => n + g.amount, 0)
+        const at = now - 86400 * (40 - i) - 3600 * i
+        const { lastInsertRowid } = addGoods.run(m, storeId, name, type, unit, price, amount, postage, `static/mall/${pic}.svg`, up, at)
+        for (const g of made) addSpec.run(m, Number(lastInsertRowid), g.sgId, g.goodsName, g.pic, g.retailPrice, g.amount, at)
+      })
+    put(101, SEED_MALL_101)
+    put(102, SEED_MALL_102)
+  },
+
+  routes(_app, ctx) {
+    const { db } = ctx
+    const mchOf = (req: FastifyRequest) => ctx.user(req).mchId ?? -1
+    const types = db.prepare('SELECT cate_id AS cateId, name FROM lm_goods_type WHERE mch_id = ? ORDER BY cate_id')
+    const typeMap = (mchId: number) => Object.fromEntries((types.all(mchId) as { cateId: number; name: string }[]).map((t) => [String(t.cateId), t.name]))
+    const oneGoods = db.prepare(`SELECT ${MALL_COLUMNS} FROM lm_store_goods WHERE mch_id = ? AND goods_id = ?`)
+    const oneSpec = db.prepare(`SELECT ${SPEC_COLUMNS} FROM lm_goods_spec WHERE mch_id = ? AND spec_id = ?`)
+    const oneStoreGoods = db.prepare(`SELECT ${STORE_GOODS_COLUMNS} FROM store_goods WHERE mch_id = ? AND sg_id = ?`)
+
+    // ---- mall goods ----
+
+    ctx.get('lmstoregoods/list', (req) => {
+      const mchId = mchOf(req)
+      const where = ['mch_id = ?']
+      const params: unknown[] = [mchId]
+      const storeId = readText(req, 'storeId').trim()
+      if (storeId !== '') {
+        where.push('store_id = ?')
+        params.push(readInt(req, 'storeId', -1))
+      }
+      const typeId = readText(req, 'typeId').trim()
+      if (typeId !== '') {
+        where.push('cate_id = ?')
+        params.push(readInt(req, 'typeId', -1))
+      }
+      const isUp = readText(req, 'isUp').trim()
+      if (isUp !== '') {
+        where.push('is_up = ?')
+        params.push(isUp === '1' ? 1 : 0)
+      }
+      const keyword = readText(req, 'keyword').trim()
+      if (keyword !== '') {
+        where.push("(goods_name LIKE ? ESCAPE '\\' OR CAST(goods_id AS TEXT) = ?)")
+        params.push(likeText(keyword), keyword)
+      }
+      const sql = `SELECT ${MALL_COLUMNS} FROM lm_store_goods WHERE ${where.join(' AND ')} ORDER BY add_time DESC, goods_id DESC`
+      return ok({ storeMap: storeMapOf(db, mchId), goodsTypeMap: typeMap(mchId), page: pageOf(db, sql, params, readPaging(req)) })
+    })
+
+    const updateGoods = db.prepare(`UPDATE lm_store_goods SET goods_name = ?, cate_id = ?, unit = ?, price = ?, pic = ?, amount = ?, postage = ?
+      WHERE mch_id = ? AND goods_id = ?`)
+    const typeExists = db.prepare('SELECT 1 FROM lm_goods_type WHERE mch_id = ? AND cate_id = ?')
+
+    // stock and shipping fee are optional: a caller that leaves them out keeps them
+    ctx.post('lmstoregoods/update', (req) => {
+      const mchId = mchOf(req)
+      const goods = oneGoods.get(mchId, readInt(req, 'goodsId', -1)) as Record<string, unknown> | undefined
+      if (!goods) return fail('商品不存在')
+      const goodsName = readText(req, 'goodsName').trim()
+      if (!goodsName) return fail('商品名称不能为空')
+      if (goodsName.length > 60) return fail('商品名称不能超过60个字')
+      const cateText = readText(req, 'cateId').trim()
+      if (cateText !== '' && !(/^\d+$/.test(cateText) && typeExists.get(mchId, Number(cateText)))) return fail('商品类别不正确')
+      const price = readPrice(readField(req, 'price'))
+      if (price === null) return fail('最低售价格式不正确')
+      const given = (name: string) => readText(req, name).trim() !== ''
+      const amount = given('amount') ? readCount(readField(req, 'amount')) : (goods.amount as number)
+      if (amount === null) return fail('库存必须是不小于0的整数')
+      const postage = given('postage') ? readPrice(readField(req, 'postage')) : (goods.postage as number)
+      if (postage === null) return fail('运费格式不正确')
+      const pic = readPic(req)
+      if (pic === null) return fail('图片地址不正确')
+      const unit = readText(req, 'unit').trim().slice(0, 10)
+      updateGoods.run(goodsName, cateText === '' ? null : Number(cateText), unit, price, pic, amount, postage, mchId, goods.goodsId)
+      return ok({ goods: oneGoods.get(mchId, goods.goodsId) })
+    })
+
+    // ---- variants ----
+
+    const specsOf = db.prepare(`SELECT ${SPEC_COLUMNS} FROM lm_goods_spec WHERE mch_id = ? AND goods_id = ? AND state = 1 ORDER BY spec_id`)
+    ctx.get('lmgoodsspec/getList', (req) => ok({ list: specsOf.all(mchOf(req), readInt(req, 'goodsId', -1)) }))
+
+    type SpecRow = { specId: number; goodsId: number; smgGoodsId: number; state: number }
+    /** a variant on sale, named by its id and the goods entry behind it */
+    const liveSpec = (req: FastifyRequest): SpecRow | undefined => {
+      const spec = oneSpec.get(mchOf(req), readInt(req, 'specId', -1)) as SpecRow | undefined
+      if (!spec || spec.state !== 1) return undefined
+      return readText(req, 'smgGoodsId').trim() === String(spec.smgGoodsId) ? spec : undefined
+    }
+
+    const takeDown = db.prepare('UPDATE lm_goods_spec SET state = 0 WHERE mch_id = ? AND spec_id = ?')
+    ctx.getOrPost('lmgoodsspec/down', (req) => {
+      const spec = liveSpec(req)
+      if (!spec) return fail('规格不存在或已下架')
+      const mchId = mchOf(req)
+      db.transaction(() => {
+        takeDown.run(mchId, spec.specId)
+        syncLowestPrice(db, mchId, spec.goodsId)
+      })()
+      return ok()
+    })
+
+    const updateSpec = db.prepare('UPDATE lm_goods_spec SET name = ?, price = ?, amount = ?, pic = ? WHERE mch_id = ? AND spec_id = ?')
+    ctx.post('lmgoodsspec/update', (req) => {
+      const spec = liveSpec(req)
+      if (!spec) return fail('规格不存在或已下架')
+      const name = readText(req, 'name').trim()
+      if (!name) return fail('规格名称不能为空')
+      if (name.length > 60) return fail('规格名称不能超过60个字')
+      const price = readPrice(readField(req, 'price'))
+      if (price === null) return fail('售价格式不正确')
+      const amount = readCount(readField(req, 'amount'))
+      if (amount === null) return fail('库存必须是不小于0的整数')
+      const pic = readPic(req)
+      if (pic === null) return fail('图片地址不正确')
+      const mchId = mchOf(req)
+      db.transaction(() => {
+        updateSpec.run(name, price, amount, pic, mchId, spec.specId)
+        syncLowestPrice(db, mchId, spec.goodsId)
+      })()
+      return ok({ spec: oneSpec.get(mchId, spec.specId) })
+    })
+
+    const specOfStoreGoods = db.prepare('SELECT 1 FROM lm_goods_spec WHERE mch_id = ? AND goods_id = ? AND smg_goods_id = ? AND state = 1')
+    const addSpec = db.prepare(`INSERT INTO lm_goods_spec (mch_id, goods_id, smg_goods_id, name, pic, price, amount, state, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`)
+
+    // one variant per store goods, all or none
+    ctx.post('lmgoodsspec/addSpecByList', (req) => {
+      const mchId = mchOf(req)
+      const goods = oneGoods.get(mchId, readInt(req, 'goodsId', -1)) as { goodsId: number; storeId: number } | undefined
+      if (!goods) return fail('商城商品不存在')
+      const ids = readIds(req, 'goodsIds')
+      if (ids === null) return fail('商品不正确')
+      if (!ids.length) return fail('请选择商品')
+      if (ids.length > MAX_IDS) return fail(`一次最多添加${MAX_IDS}个规格`)
+      const picked: StoreGoodsRow[] = []
+      for (const id of ids) {
+        const g = oneStoreGoods.get(mchId, id) as StoreGoodsRow | undefined
+        if (!g) return fail('商品不存在')
+        if (g.storeId !== goods.storeId) return fail(`${g.goodsName} 不属于该商品的店铺`)
+        if (specOfStoreGoods.get(mchId, goods.goodsId, g.sgId)) return fail(`${g.goodsName} 已是该商品的规格`)
+        picked.push(g)
+      }
+      const now = epochSeconds()
+      db.transaction(() => {
+        for (const g of picked) addSpec.run(mchId, goods.goodsId, g.sgId, g.goodsName, g.pic, g.retailPrice, g.amount, now)
+        syncLowestPrice(db, mchId, goods.goodsId)
+      })()
+      return ok({ list: specsOf.all(mchId, goods.goodsId) })
+    })
+
+    // ---- store goods for the picker and the batch pages ----
+
+    ctx.get('storegoods/list', (req) => {
+      const mchId = mchOf(req)
+      const where = ['mch_id = ?']
+      const params: unknown[] = [mchId]
+      if (readText(req, 'storeId').trim() !== '') {
+        where.push('store_id = ?')
+        params.push(readInt(req, 'storeId', -1))
+      }
+      if (readText(req, 'typeId').trim() !== '') {
+        where.push('goods_type = ?')
+        params.push(readInt(req, 'typeId', -1))
+      }
+      const keyword = readText(req, 'keyword').trim()
+      if (keyword !== '') {
+        // a name, or a code as typed or scanned
+        where.push("(goods_name LIKE ? ESCAPE '\\' OR goods_id LIKE ? ESCAPE '\\')")
+        params.push(likeText(keyword), `${likeText(keyword).slice(1)}`)
+      }
+      const sql = `SELECT ${STORE_GOODS_COLUMNS} FROM store_goods WHERE ${where.join(' AND ')} ORDER BY sg_id`
+      const goodsTypeMap = { ...GOODS_TYPES }
+      return ok({ storeMap: storeMapOf(db, mchId), goodsTypeMap, page: pageOf(db, sql, params, readPaging(req)) })
+    })
+
+    /** records in the order of the ids; ids that name no record of the merchant are left out */
+    ctx.post('storegoods/listByIds', (req) => {
+      const ids = readIds(req, 'sgIds')
+      if (ids === null) return fail('商品不正确')
+      if (ids.length > MAX_IDS) return fail(`一次最多${MAX_IDS}个商品`)
+      const mchId = mchOf(req)
+      const goodss = ids.map((id) => oneStoreGoods.get(mchId, id)).filter((g) => g !== undefined)
+      return ok({ goodss })
+    })
+
+    const byCodeIn = db.prepare(`SELECT ${STORE_GOODS_COLUMNS} FROM store_goods WHERE mch_id = ? AND store_id = ? AND goods_id = ?`)
+    const byCodeAny = db.prepare(`SELECT ${STORE_GOODS_COLUMNS} FROM store_goods WHERE mch_id = ? AND goods_id = ? ORDER BY sg_id LIMIT 1`)
+
+    // the goods of a shelving batch by their codes, each with the store goods
+    // record (`sgId`) it is shelved under: in the store given, or the first
+    // store that has it. Codes that name nothing are left out.
+    ctx.post('goods/listByIds', (req) => {
+      const codes = [...new Set(readList(req, 'ids').map((v) => String(v).trim()).filter((c) => c !== ''))]
+      if (codes.some((c) => !/^[0-9A-Za-z-]{1,32}$/.test(c))) return fail('商品编号不正确')
+      if (codes.length > MAX_IDS) return fail(`一次最多${MAX_IDS}个商品`)
+      const mchId = mchOf(req)
+      const storeText = readText(req, 'storeId').trim()
+      const storeId = storeText === '' ? null : readInt(req, 'storeId', -1)
+      const goodss = codes
+        .map((c) => (storeId === null ? byCodeAny.get(mchId, c) : byCodeIn.get(mchId, storeId, c)) as StoreGoodsRow | undefined)
+        .filter((g) => g !== undefined)
+        .map((g) => ({ ...g, name: g.goodsName }))
+      return ok({ goodss })
+    })
+
+    const addStock = db.prepare('UPDATE store_goods SET amount = amount + ? WHERE mch_id = ? AND sg_id = ?')
+
+    // shelving for purchase by scanning (sjType 0) puts the quantities into the
+    // stores' stock, the whole batch in one transaction or none of it
+    ctx.post('storegoods/batchup', (req) => {
+      const sjType = String((req.query as Record<string, unknown>).sjType ?? '0')
+      if (sjType !== '0') return fail('暂不支持该上架方式')
+      const body = req.body
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) return fail('请选择上架商品')
+      const entries = Object.entries(body as Record<string, unknown>)
+      if (!entries.length) return fail('请选择上架商品')
+      if (entries.length > MAX_IDS) return fail(`一次最多上架${MAX_IDS}个商品`)
+      const mchId = mchOf(req)
+      const lines: [StoreGoodsRow, number][] = []
+      for (const [key, value] of entries) {
+        const g = /^\d{1,12}$/.test(key) ? (oneStoreGoods.get(mchId, Number(key)) as StoreGoodsRow | undefined) : undefined
+        if (!g) return fail('上架商品不存在')
+        const num = readCount(value, 1)
+        if (num === null) return fail(`${g.goodsName} 上架数量必须是正整数`)
+        lines.push([g, num])
+      }
+      db.transaction(() => {
+        for (const [g, num] of lines) addStock.run(num, mchId, g.sgId)
+      })()
+      return ok({ goodss: lines.map(([g]) => oneStoreGoods.get(mchId, g.sgId)) })
+    })
+  },
+}

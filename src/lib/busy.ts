@@ -1,0 +1,33 @@
+// Work that must not be interrupted by a reload of the app: a payment waiting
+// for its reply, a recharge, a collection-code poll. Screens hold a claim
+// while such work runs; the app-update offer waits until none is held.
+
+const claims = new Map<number, string>()
+const idleWaiters = new Set<() => void>()
+let next = 1
+
+/** marks work in progress; call the returned function once it has ended (twice is harmless) */
+export function holdBusy(what: string): () => void {
+  const id = next++
+  claims.set(id, what)
+  return () => {
+    if (!claims.delete(id) || claims.size) return
+    for (const w of [...idleWaiters]) w()
+  }
+}
+
+export function isBusy(): boolean {
+  return claims.size > 0
+}
+
+/** resolves at once when nothing is in progress, else when the last claim ends */
+export function whenIdle(): Promise<void> {
+  if (!claims.size) return Promise.resolve()
+  return new Promise((resolve) => {
+    const done = () => {
+      idleWaiters.delete(done)
+      resolve()
+    }
+    idleWaiters.add(done)
+  })
+}

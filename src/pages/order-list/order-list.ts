@@ -1,0 +1,291 @@
+import { definePage, type PageContext } from '@/lib/page'
+import { asRecord, codeIs, isRecord } from '@/lib/codes'
+import { firstKey } from '@/lib/maps'
+import { firstPageB, getpage, loadpage } from '@/lib/paging'
+import { fixed2, toNumber } from '@/lib/money'
+import { keys } from '@/lib/store-keys'
+import type { Reply } from '@/lib/service'
+
+export interface OrderItem {
+  pic?: string
+  goodsId?: string | number
+  name?: string
+  price?: number | string
+  remark?: string
+  num?: number | string
+  clubId?: number | string
+  [k: string]: unknown
+}
+
+export interface Order {
+  oid: string
+  addressDtNo?: string
+  addressType?: number | string
+  state: number | string
+  orderItems?: OrderItem[]
+  totalNum?: number | string
+  totalPrice?: number | string
+  realPrice?: number | string
+  [k: string]: unknown
+}
+
+const STATE_LABELS: Record<string, string> = { 0: '待上菜', 1: '已完成', 2: '已上菜', 3: '已完成', 4: '已取消', 5: '已退款' }
+
+export function stateLabel(state: unknown): string {
+  return STATE_LABELS[String(state)] ?? ''
+}
+
+export function placeLabel(addressType: unknown): string {
+  return codeIs(addressType, 1) ? '包间' : '大厅'
+}
+
+/** the paid amount shows on paid and refunded orders */
+export function showsPaid(state: unknown): boolean {
+  return codeIs(state, 1) || codeIs(state, 5)
+}
+
+/** the one action button of an order, by its state */
+export function actionOf(state: unknown): 'delete' | 'send' | 'settle' | null {
+  if (codeIs(state, 4)) return 'delete'
+  if (codeIs(state, 2)) return 'send'
+  if (codeIs(state, 0)) return 'settle'
+  return null
+}
+
+export function footerText(state: { total: number; rows: unknown[] }): string {
+  return state.total === 0 || !(state.total > state.rows.length) ? '无更多信息' : '加载中请稍等......'
+}
+
+function initial(imgUrl: string) {
+  return {
+    luntext: ['待上菜', '已完成'],
+    activeIndex: 0,
+    state: 0,
+    clubMap: {} as Record<string, string>,
+    clubId: '',
+    showmenu: false,
+    rows: [] as Order[],
+    total: 0,
+    page: 1,
+    limit: 5,
+    lock: false,
+    url: imgUrl,
+    paytype: '1',
+    shouldPrice: 0 as number | string,
+    orderid: '',
+    payed_money: '',
+    return_money: '',
+    /** the settle panel is open */
+    showModal: false,
+    /** a charge of this page is being taken (scan open or request in flight) */
+    paying: false,
+  }
+}
+
+type State = ReturnType<typeof initial>
+type Ctx = PageContext<State>
+
+function listFields(s: State) {
+  return { state: s.state, page: s.page, clubId: s.clubId, limit: s.limit }
+}
+
+/** the orders of a reply; anything that is not an order record is left out */
+function ordersOf(body: unknown) {
+  const p = getpage(body)
+  return p && { ...p, rows: p.rows.filter(isRecord) }
+}
+
+/** every reload restarts the paging from the first page */
+function reload(ctx: Ctx) {
+  firstPageB(ctx, { path: 'order/page', clear: true, fields: listFields, getpage: ordersOf })
+}
+
+function paid(ctx: Ctx) {
+  reload(ctx)
+  ctx.service.alert('支付成功！', 'success')
+}
+
+/** the answer of a payment-code charge; `payType` 1 is WeChat's reply, any other Alipay's */
+export function readCharge(body: unknown): { outcome: 'paid' | 'paying' | 'refused'; msg: string } {
+  const b = asRecord(body)
+  const msg = b.msg === undefined || b.msg === null ? '' : String(b.msg)
+  if (codeIs(b.payType, 1)) {
+    if (!codeIs(b.code, 0)) return { outcome: 'refused', msg }
+    if (b.result === 'SUCCESS') return { outcome: 'paid', msg }
+    const payment = asRecord(b.payment)
+    if (payment.err_code === 'USERPAYING') return { outcome: 'paying', msg }
+    const text = payment.err_code_des || payment.return_msg
+    return { outcome: 'refused', msg: text === undefined || text === null ? '' : String(text) }
+  }
+  if (!codeIs(b.code, 0)) return { outcome: 'refused', msg }
+  if (codeIs(b.paycode, 10000) || b.result === 'SUCCESS') return { outcome: 'paid', msg }
+  if (codeIs(b.paycode, 10003)) return { outcome: 'paying', msg }
+  return { outcome: 'refused', msg }
+}
+
+/** the change of the cash panel; false when it could not be computed */
+function change(ctx: Ctx): boolean {
+  const { state } = ctx
+  if (state.payed_money === '') {
+    // a warning, so no tick
+    ctx.service.alert('请输入已收金额！', 'none')
+    return false
+  }
+  const diff = toNumber(state.payed_money) - toNumber(state.shouldPrice)
+  if (Number.isNaN(diff)) {
+    ctx.service.alert('非法输入！', 'none')
+    return false
+  }
+  state.return_money = fixed2(diff)
+  return true
+}
+
+async function payByCode(ctx: Ctx) {
+  const { state } = ctx
+  const scanned = await ctx.scanner.scan()
+  if (!('result' in scanned)) {
+    state.paying = false
+    return
+  }
+  ctx.ui.showLoading('等待支付...')
+  ctx.service.requestpost(
+    'order/micropay',
+    { amount: state.shouldPrice, code: scanned.result, orderNo: state.orderid },
+    (res: Reply) => {
+      ctx.log('micropay', res.data)
+      const { outcome, msg } = readCharge(res.data)
+      if (outcome === 'paid') paid(ctx)
+      else if (outcome === 'paying') ctx.service.alert('用户正在支付中', 'none')
+      else ctx.service.alert(msg, 'none')
+    },
+    null,
+    () => {
+      ctx.ui.hideLoading()
+      state.paying = false
+    },
+  )
+}
+
+function payByCash(ctx: Ctx) {
+  const { state } = ctx
+  if (state.payed_money === '') {
+    ctx.service.alert('请输入收款金额！', 'none')
+    return
+  }
+  change(ctx)
+  state.paying = true
+  ctx.service.requestpost(
+    'order/cashpay',
+    { amount: state.payed_money, orderNo: state.orderid, zlamount: state.return_money },
+    (res: Reply) => {
+      ctx.log('cashpay', res.data)
+      const body = asRecord(res.data)
+      if (codeIs(body.code, 0)) paid(ctx)
+      else ctx.service.alert(String(body.msg ?? ''), 'none')
+    },
+    null,
+    () => {
+      state.paying = false
+    },
+  )
+}
+
+export default definePage({
+  state: () => initial(''),
+
+  onLoad(ctx) {
+    ctx.state.url = ctx.service.$imgUrl
+  },
+
+  onShow(ctx) {
+    const { state } = ctx
+    state.rows = []
+    state.total = 0
+    state.page = 1
+    ctx.service.request('club/getMap', {}, (res: Reply) => {
+      const list = asRecord(res.data).list
+      state.clubMap = (list && typeof list === 'object' && !Array.isArray(list) ? list : {}) as Record<string, string>
+      state.clubId = firstKey(state.clubMap)
+      reload(ctx)
+    })
+  },
+
+  onReachBottom(ctx) {
+    const { state } = ctx
+    ctx.log(`rowsSize=${state.rows.length},total=${state.total}`)
+    loadpage(ctx, {
+      url: 'order/page',
+      getpage: ordersOf,
+      getdata: (s) => {
+        s.page += 1
+        return { state: s.state, clubId: s.clubId, page: s.page, limit: s.limit }
+      },
+    })
+  },
+
+  actions: {
+    toggleMenu({ state }: Ctx) {
+      state.showmenu = !state.showmenu
+    },
+
+    chooseClub(ctx: Ctx, clubId: string) {
+      const { state } = ctx
+      if (String(clubId) === String(state.clubId)) return
+      state.clubId = String(clubId)
+      state.showmenu = false
+      reload(ctx)
+    },
+
+    tabChange(ctx: Ctx, index: number) {
+      ctx.state.activeIndex = index
+      ctx.state.state = index
+      reload(ctx)
+    },
+
+    async deleteOrder(ctx: Ctx, row: Order) {
+      const sure = await ctx.ui.modal({ title: '提示', content: '是否删除订单，删除后不可恢复', cancelText: '取消', confirmText: '确定' })
+      if (!sure) return
+      ctx.service.request('lmstoreorder/remove', { orderId: row.oid }, (res: Reply) => {
+        const body = asRecord(res.data)
+        if (codeIs(body.code, 0)) {
+          ctx.service.alert('删除成功！', 'none')
+          reload(ctx)
+        } else ctx.service.alert(String(body.msg ?? ''), 'none')
+      })
+    },
+
+    sendOrder(ctx: Ctx, row: Order) {
+      ctx.store.set(keys.lmorder, row)
+      void ctx.nav.navigateTo('/pages/order-list/ordersend')
+    },
+
+    settle({ state }: Ctx, row: Order) {
+      state.shouldPrice = row.totalPrice ?? 0
+      state.orderid = row.oid
+      state.showModal = true
+    },
+
+    choosePay({ state }: Ctx, value: string) {
+      state.paytype = value === '0' ? '0' : '1'
+    },
+
+    /** "确定" beside the cash received */
+    computeChange(ctx: Ctx) {
+      change(ctx)
+    },
+
+    /** "提交": the panel has closed; take the payment */
+    submit(ctx: Ctx) {
+      const { state } = ctx
+      state.showModal = false
+      // a charge is money: never a second one while one is being taken
+      if (state.paying) return
+      if (state.paytype === '1') {
+        state.paying = true
+        return payByCode(ctx)
+      }
+      payByCash(ctx)
+    },
+  },
+})
+
