@@ -31,3 +31,17 @@ export function whenIdle(): Promise<void> {
     idleWaiters.add(done)
   })
 }
+
+const owned = new WeakMap<object, Map<string, () => void>>()
+
+/** holds or ends the claim `what` of one owner (a screen's state), for flags set and cleared in many places */
+export function setBusy(owner: object, what: string, on: boolean) {
+  let claims = owned.get(owner)
+  if (!claims) owned.set(owner, (claims = new Map()))
+  const held = claims.get(what)
+  if (on && !held) claims.set(what, holdBusy(what))
+  if (!on && held) {
+    claims.delete(what)
+    held()
+  }
+}

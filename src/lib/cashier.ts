@@ -9,6 +9,7 @@ import type { TimerId } from '@/platform/types'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { fixed2, toNumber } from '@/lib/money'
 import { keys } from '@/lib/store-keys'
+import { setBusy } from '@/lib/busy'
 
 export type Variant = 'gwd' | 'gddd'
 
@@ -381,12 +382,18 @@ export function readCashierCharge(body: unknown): { outcome: 'paid' | 'refused' 
   return { outcome: 'refused', text: msg }
 }
 
+// a charge in flight, or a collection code being polled, holds back an app reload
+function setCharging(state: CartState, on: boolean) {
+  state.charging = on
+  setBusy(state, 'payment', on)
+}
+
 async function chargeByCode(ctx: CartCtx, v: Variant) {
   const { state } = ctx
-  state.charging = true
+  setCharging(state, true)
   const scanned = await ctx.scanner.scan()
   if (!('result' in scanned)) {
-    state.charging = false
+    setCharging(state, false)
     return
   }
   if (v === 'gwd') ctx.ui.showLoading('等待支付...')
@@ -402,13 +409,13 @@ async function chargeByCode(ctx: CartCtx, v: Variant) {
       if (outcome === 'paid') {
         say(ctx, v, v === 'gwd' ? '支付成功' : '支付成功！', 'success')
         saving = true
-        downOrder(ctx, v, { settle: true, done: () => (state.charging = false) })
+        downOrder(ctx, v, { settle: true, done: () => (setCharging(state, false)) })
       } else say(ctx, v, text, outcome === 'detail' ? 'success' : 'none')
     },
     null,
     () => {
       ctx.ui.hideLoading()
-      if (!saving) state.charging = false
+      if (!saving) setCharging(state, false)
     },
   )
 }
@@ -427,8 +434,8 @@ export function confirmModal(ctx: CartCtx, v: Variant) {
   if (kind === '1' || kind === '0' || kind === '4') state.showPanel = false
   if (kind === '1') return chargeByCode(ctx, v)
   if (kind === '0') {
-    state.charging = true
-    downOrder(ctx, v, { settle: true, done: () => (state.charging = false) })
+    setCharging(state, true)
+    downOrder(ctx, v, { settle: true, done: () => (setCharging(state, false)) })
     return
   }
   if (kind === '4') collectionCode(ctx, v)
@@ -451,7 +458,12 @@ export function showSkCode(ctx: CartCtx) {
 
 export function hiddenCode(ctx: CartCtx) {
   ctx.state.showCode = false
-  ctx.timers.clearInterval(ctx.state.monitor)
+  stopPoll(ctx, ctx.state.monitor)
+}
+
+function stopPoll(ctx: CartCtx, id: TimerId | null) {
+  ctx.timers.clearInterval(id)
+  if (id === ctx.state.monitor) setBusy(ctx.state, 'poll', false)
 }
 
 function codeThenPoll(ctx: CartCtx, v: Variant) {
@@ -480,12 +492,13 @@ export function monitorPayResult(ctx: CartCtx, v: Variant) {
   const { state } = ctx
   // one poll at a time: a new one replaces the old
   ctx.timers.clearInterval(state.monitor)
+  setBusy(state, 'poll', true)
   const id = ctx.timers.setInterval(() => {
     const path = `order/orderstate/${encodeURIComponent(state.orderNo)}`
     const shown = state.showCode
     ctx.service.request(path, {}, (res: Reply) => {
       if (!codeIs(asRecord(res.data).state, 1)) return
-      ctx.timers.clearInterval(id)
+      stopPoll(ctx, id)
       state.goods = []
       ctx.store.set(keys.gwd_goods, [])
       if (v === 'gddd') ctx.store.set(keys.gddd_goods, [])
@@ -496,7 +509,7 @@ export function monitorPayResult(ctx: CartCtx, v: Variant) {
       if (v === 'gddd') setOid(ctx, '')
     })
     // the pending orders stop polling at a tick where the code is gone
-    if (v === 'gddd' && !shown) ctx.timers.clearInterval(id)
+    if (v === 'gddd' && !shown) stopPoll(ctx, id)
   }, state.moniDelay)
   state.monitor = id
 }

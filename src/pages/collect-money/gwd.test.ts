@@ -1,3 +1,4 @@
+import { isBusy } from '@/lib/busy'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openPage, type OpenOptions, type Scripted } from '@/platform/fake'
 import { definePage } from '@/lib/page'
@@ -331,6 +332,10 @@ describe('the collection code and its poll', () => {
     expect(t.server.sent('order/orderstate/Q 9&x')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(3000)
     expect(t.server.sent('order/orderstate/Q 9&x')).toHaveLength(2)
+    // an app update waits while the code is polled, and may come once it is hidden
+    expect(isBusy()).toBe(true)
+    t.actions.hiddenCode()
+    expect(isBusy()).toBe(false)
   })
 
   it('a paid state empties and writes the list, hides the code and says "支付成功！"', async () => {

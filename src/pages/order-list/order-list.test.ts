@@ -1,3 +1,4 @@
+import { isBusy } from '@/lib/busy'
 import { describe, expect, it } from 'vitest'
 import { openPage, type Scripted } from '@/platform/fake'
 import { definePage } from '@/lib/page'
@@ -229,8 +230,11 @@ describe('settling by payment code', () => {
     await t.actions.submit()
     await t.flush()
     expect(t.server.sent('order/micropay')).toHaveLength(1)
+    // an app update waits for the charge
+    expect(isBusy()).toBe(true)
     t.server.release('order/micropay')
     await t.flush()
+    expect(isBusy()).toBe(false)
     expect(t.loading).toEqual(['等待支付...', null])
     // settled: a new charge may go out again
     t.actions.settle(order('S2', 0))

@@ -1,3 +1,4 @@
+import { setBusy } from '@/lib/busy'
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { firstKey } from '@/lib/maps'
@@ -140,11 +141,17 @@ function change(ctx: Ctx): boolean {
   return true
 }
 
+// a payment in flight also holds back an app reload
+function setPaying(state: Ctx['state'], on: boolean) {
+  state.paying = on
+  setBusy(state, 'payment', on)
+}
+
 async function payByCode(ctx: Ctx) {
   const { state } = ctx
   const scanned = await ctx.scanner.scan()
   if (!('result' in scanned)) {
-    state.paying = false
+    setPaying(state, false)
     return
   }
   ctx.ui.showLoading('等待支付...')
@@ -161,7 +168,7 @@ async function payByCode(ctx: Ctx) {
     null,
     () => {
       ctx.ui.hideLoading()
-      state.paying = false
+      setPaying(state, false)
     },
   )
 }
@@ -173,7 +180,7 @@ function payByCash(ctx: Ctx) {
     return
   }
   change(ctx)
-  state.paying = true
+  setPaying(state, true)
   ctx.service.requestpost(
     'order/cashpay',
     { amount: state.payed_money, orderNo: state.orderid, zlamount: state.return_money },
@@ -185,7 +192,7 @@ function payByCash(ctx: Ctx) {
     },
     null,
     () => {
-      state.paying = false
+      setPaying(state, false)
     },
   )
 }
@@ -281,7 +288,7 @@ export default definePage({
       // a charge is money: never a second one while one is being taken
       if (state.paying) return
       if (state.paytype === '1') {
-        state.paying = true
+        setPaying(state, true)
         return payByCode(ctx)
       }
       payByCash(ctx)
