@@ -120,7 +120,29 @@ test('a parked list is taken up on "挂单订单" and settled; its receipt print
   await expect(xsd.getByText('店铺 : 总店商城')).toBeVisible()
   await expect(xsd.getByText(`条码 : ${COLA}`)).toBeVisible()
   await expect(xsd.getByText('共2件商品')).toBeVisible()
-  await xsd.getByRole('button', { name: '打印' }).click()
+
+  // the local print: the receipt alone, on the paper width chosen
+  await page.evaluate(() => {
+    const w = window as unknown as { printed: number }
+    w.printed = 0
+    window.print = () => void w.printed++
+  })
+  await xsd.getByRole('radio', { name: '80mm' }).click()
+  await xsd.getByRole('button', { name: '本机打印' }).click()
+  expect(await page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1)
+  expect(await page.evaluate(() => [...document.head.querySelectorAll('style')].some((s) => s.textContent?.includes('size: 80mm auto')))).toBe(true)
+  await page.emulateMedia({ media: 'print' })
+  const receipt = xsd.locator('.receipt')
+  await expect(receipt).toBeVisible()
+  await expect(receipt).toContainText('总店商城')
+  await expect(receipt).toContainText(COLA)
+  await expect(xsd.getByRole('button', { name: '本机打印' })).toBeHidden()
+  await expect(page.locator('.van-nav-bar')).toBeHidden()
+  await page.evaluate(() => window.dispatchEvent(new Event('afterprint')))
+  await page.emulateMedia({ media: 'screen' })
+  await expect(receipt).toBeHidden()
+
+  await xsd.getByRole('button', { name: '打印', exact: true }).click()
   await expect(page.getByText('打印成功!')).toBeVisible()
   await expect(page.locator('.page.current[data-route="pages/collect-money/makemoney"]')).toBeVisible({ timeout: 6000 })
 })

@@ -12,6 +12,7 @@ import { entryPage, findPage, isTab, loadScreen } from '@/pages'
 import { serverOrigin } from '@/config'
 import { watchConnectivity } from '@/platform/browser/connectivity'
 import { watchAppUpdates } from '@/platform/browser/app-update'
+import { watchDialogs } from '@/platform/browser/a11y'
 
 const platform = browserPlatform(() => document.querySelector<HTMLElement>('.page.current'))
 const log = platform.log
@@ -61,6 +62,7 @@ restart = (url) => void stack.nav.reLaunch(url)
 log('App Launch')
 watchConnectivity()
 watchAppUpdates(platform.ui)
+watchDialogs()
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') {
     log('App Hide')
