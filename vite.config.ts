@@ -87,6 +87,8 @@ export default defineConfig({
     },
   },
   test: {
+    // times are checked as a phone in China shows them
+    env: { TZ: 'Asia/Shanghai' },
     // logic stays DOM-free: only *.dom.test.ts get a DOM
     projects: [
       {

@@ -32,16 +32,19 @@ describe('map order', () => {
 })
 
 describe('formatNum', () => {
-  it('writes local time with two-digit fields', () => {
-    const d = new Date(2026, 0, 5, 7, 9, 3)
-    expect(formatNum(d.getTime())).toBe('2026-01-05 07:09:03')
-    expect(formatSeconds(Math.floor(d.getTime() / 1000))).toBe('2026-01-05 07:09:03')
+  // the tests run in UTC+8 (vite.config.ts)
+  it.each([
+    [0, '1970-01-01 08:00:00'],
+    // 2026-01-05 07:09:03 in UTC+8
+    [1767568143, '2026-01-05 07:09:03'],
+    ['1767568143', '2026-01-05 07:09:03'],
+    ['x', ''],
+  ])('row time %j shows %s', (seconds, want) => {
+    expect(formatSeconds(seconds)).toBe(want)
   })
 
-  it('0 seconds is the local time of the epoch start', () => {
-    const d = new Date(0)
-    const two = (n: number) => String(n).padStart(2, '0')
-    expect(formatSeconds(0)).toBe(`${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:00:00`)
+  it('takes milliseconds', () => {
+    expect(formatNum(1767568143000)).toBe('2026-01-05 07:09:03')
   })
 })
 
