@@ -364,9 +364,10 @@ export async function openPage<S = Record<string, unknown>>(route: string, opts:
   } else {
     await fake.nav.reLaunch(url)
   }
-  await fake.flush()
+  // the page as opened: its first replies may still move the app elsewhere
   const page = fake.top()
-  if (page.route !== route) throw new Error(`could not open ${route}: ${fake.missing.join(', ') || 'no screen'}`)
+  if (page?.route !== route) throw new Error(`could not open ${route}: ${fake.missing.join(', ') || 'no screen'}`)
+  await fake.flush()
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   return Object.assign(fake, { page, state: page.state as S, actions: page.actions as Record<string, (...a: any[]) => any> })
 }
