@@ -1,23 +1,15 @@
 import { expect, test, type Page } from '@playwright/test'
+import { current, signIn } from './support'
 
 const COLA = '6901234500011'
-
-async function signIn(page: Page) {
-  await page.goto('/')
-  await page.getByPlaceholder('请输入用户名').fill('demo')
-  await page.getByPlaceholder('请输入密码').fill('demo1234')
-  await page.getByRole('checkbox', { name: '同意协议' }).click()
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.locator('.page.current[data-route="pages/index/index"]')).toBeVisible()
-}
 
 /** a page reached by its path, as the cashier's screens are */
 async function openPath(page: Page, path: string) {
   // a fresh load, so that the page opens with its query on top of home
   await page.goto('about:blank')
   await page.goto(`/#/${path}`)
-  await expect(page.locator(`.page.current[data-route="${path.split('?')[0]}"]`)).toBeVisible()
-  return page.locator('.page.current')
+  await expect(current(page, path.split('?')[0])).toBeVisible()
+  return current(page)
 }
 
 async function addCode(cart: ReturnType<Page['locator']>, code: string) {
@@ -34,7 +26,7 @@ test('a member’s sale: look up, add by code, discounted total, cash, then the 
   await expect(mm.getByText('张伟 VIP')).toBeVisible()
 
   await mm.getByRole('button', { name: '购物单' }).click()
-  const gwd = page.locator('.page.current[data-route="pages/collect-money/gwd"]')
+  const gwd = current(page, 'pages/collect-money/gwd')
   await expect(gwd).toBeVisible()
   await gwd.getByRole('button', { name: /店铺 :/ }).click()
   await gwd.getByRole('option', { name: '总店商城' }).click()
@@ -86,7 +78,7 @@ test('a parked list is taken up on "挂单订单" and settled; its receipt print
   await signIn(page)
   const mm = await openPath(page, 'pages/collect-money/makemoney')
   await mm.getByRole('button', { name: '购物单' }).click()
-  const gwd = page.locator('.page.current[data-route="pages/collect-money/gwd"]')
+  const gwd = current(page, 'pages/collect-money/gwd')
   await gwd.getByRole('button', { name: /店铺 :/ }).click()
   await gwd.getByRole('option', { name: '总店商城' }).click()
   await addCode(gwd, COLA)
@@ -98,8 +90,8 @@ test('a parked list is taken up on "挂单订单" and settled; its receipt print
   await expect(page.getByText('挂单成功')).toBeVisible()
 
   await page.goBack()
-  await page.locator('.page.current').getByRole('button', { name: '挂单订单' }).click()
-  const gddd = page.locator('.page.current[data-route="pages/collect-money/gddd"]')
+  await current(page).getByRole('button', { name: '挂单订单' }).click()
+  const gddd = current(page, 'pages/collect-money/gddd')
   await gddd.getByRole('button', { name: '挂单号' }).click()
   await gddd.getByRole('option', { name: oid }).click()
   await expect(gddd.getByText('乐事原味薯片')).toBeVisible()
@@ -116,7 +108,7 @@ test('a parked list is taken up on "挂单订单" and settled; its receipt print
   const ok = await openPath(page, `pages/collect-money/success?orderid=${oid}`)
   await expect(ok.getByText('支付成功')).toBeVisible()
   await ok.getByRole('button', { name: '确认' }).click()
-  const xsd = page.locator('.page.current[data-route="pages/collect-money/xsd"]')
+  const xsd = current(page, 'pages/collect-money/xsd')
   await expect(xsd.getByText('店铺 : 总店商城')).toBeVisible()
   await expect(xsd.getByText(`条码 : ${COLA}`)).toBeVisible()
   await expect(xsd.getByText('共2件商品')).toBeVisible()
@@ -144,5 +136,5 @@ test('a parked list is taken up on "挂单订单" and settled; its receipt print
 
   await xsd.getByRole('button', { name: '打印', exact: true }).click()
   await expect(page.getByText('打印成功!')).toBeVisible()
-  await expect(page.locator('.page.current[data-route="pages/collect-money/makemoney"]')).toBeVisible({ timeout: 6000 })
+  await expect(current(page, 'pages/collect-money/makemoney')).toBeVisible({ timeout: 6000 })
 })

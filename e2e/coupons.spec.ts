@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
-import { current, openFromHome, signIn } from './support'
+import { current, failOnPageErrors, openFromHome, signIn, title } from './support'
 
 // the seeded holder of "招牌牛肉面10次卡" (server/modules/coupon.ts)
 const HOLDER = '882000000001'
@@ -15,23 +15,17 @@ async function pickToday(page: Page, label: string) {
   await expect(popup).toHaveCount(0)
 }
 
-let errors: string[] = []
+failOnPageErrors()
 
 test.beforeEach(async ({ page }) => {
-  errors = []
-  page.on('pageerror', (e) => errors.push(e.message))
   await signIn(page)
-})
-
-test.afterEach(() => {
-  expect(errors).toEqual([])
 })
 
 test('makes a punch card with a picture uploaded at once', async ({ page }) => {
   await openFromHome(page, '次卡', 'pages/cika/cika')
   await expect(current(page).getByText('招牌牛肉面10次卡')).toBeVisible()
   await current(page).getByRole('button', { name: '添加次卡' }).click()
-  await expect(page.locator('.van-nav-bar__title')).toHaveText('次卡制作')
+  await expect(title(page)).toHaveText('次卡制作')
 
   const form = current(page)
   await form.getByLabel('次卡名称').fill('酸辣粉6次卡')
@@ -57,7 +51,7 @@ test('makes a punch card with a picture uploaded at once', async ({ page }) => {
   await expect(page.getByText('保存成功')).toBeVisible()
 
   // back on the list, which reloads with the new card and its picture
-  await expect(page.locator('.page.current[data-route="pages/cika/cika"]')).toBeVisible()
+  await expect(current(page, 'pages/cika/cika')).toBeVisible()
   const row = current(page).locator('li', { hasText: '酸辣粉6次卡' })
   await expect(row).toContainText('店铺ID：2')
   await expect(row).toContainText('使用次数 ： 6')
@@ -83,7 +77,7 @@ test('makes a coupon, refusing it first without an enabling amount', async ({ pa
   await pickToday(page, '结束日期')
   await form.getByRole('button', { name: '完成' }).click()
   await expect(page.getByText('保存成功')).toBeVisible()
-  await expect(page.locator('.page.current[data-route="pages/yhqmake/yhq"]')).toBeVisible()
+  await expect(current(page, 'pages/yhqmake/yhq')).toBeVisible()
   const row = current(page).locator('li', { hasText: '满150减25' })
   await expect(row).toContainText('库存：300')
   await expect(row).toContainText('满减：￥150')
@@ -92,11 +86,11 @@ test('makes a coupon, refusing it first without an enabling amount', async ({ pa
 
 test('writes off two uses from the "核销" tab by the typed code and comes back with the code kept', async ({ page }) => {
   await page.locator('.van-tabbar-item', { hasText: '核销' }).click()
-  const tab = page.locator('.page.current[data-route="pages/hexiao/hexiao"]')
+  const tab = current(page, 'pages/hexiao/hexiao')
   await tab.getByPlaceholder('请输入次卡核销码').fill(HOLDER)
   await tab.getByRole('button', { name: '核销', exact: true }).click()
 
-  const cka = page.locator('.page.current[data-route="pages/hexiao/cka"]')
+  const cka = current(page, 'pages/hexiao/cka')
   await expect(cka.getByRole('heading', { name: '招牌牛肉面10次卡' })).toBeVisible()
   await expect(cka).toContainText('可使用次数 10 次')
   await expect(cka.getByRole('img')).toHaveAttribute('src', '/static/coupons/noodles.svg')
@@ -122,14 +116,14 @@ test('writes off two uses from the "核销" tab by the typed code and comes back
 
 test('a code with path and query characters stays one code', async ({ page }) => {
   await page.locator('.van-tabbar-item', { hasText: '核销' }).click()
-  const tab = page.locator('.page.current[data-route="pages/hexiao/hexiao"]')
+  const tab = current(page, 'pages/hexiao/hexiao')
   const asked: string[] = []
   page.on('request', (r) => {
     if (r.url().includes('/app/couponcard/')) asked.push(new URL(r.url()).pathname + new URL(r.url()).search)
   })
   await tab.getByPlaceholder('请输入次卡核销码').fill('../x?y=1&z#')
   await tab.getByRole('button', { name: '核销', exact: true }).click()
-  await expect(page.locator('.page.current[data-route="pages/hexiao/cka"]')).toBeVisible()
+  await expect(current(page, 'pages/hexiao/cka')).toBeVisible()
   await expect.poll(() => asked).toEqual(['/app/couponcard/info/..%2Fx%3Fy%3D1%26z%23'])
   expect(decodeURIComponent(new URL(page.url()).hash)).toBe('#/pages/hexiao/cka?str=../x?y=1&z#')
 })
@@ -137,7 +131,7 @@ test('a code with path and query characters stays one code', async ({ page }) =>
 test('writes off from the holders list and shows the new count when back', async ({ page }) => {
   await openFromHome(page, '次卡', 'pages/cika/cika')
   await current(page).locator('li', { hasText: '招牌牛肉面10次卡' }).getByRole('button', { name: '记录' }).click()
-  const list = page.locator('.page.current[data-route="pages/cika/ckjj"]')
+  const list = current(page, 'pages/cika/ckjj')
   await expect(list).toContainText('共 50 条记录')
   // a holder who used every use has no "核销"
   const usedUp = list.locator('li', { hasText: '可用次数 : 0' }).first()
@@ -152,7 +146,7 @@ test('writes off from the holders list and shows the new count when back', async
   const before = Number((await row.locator('.ckjj__count').textContent())!.replace(/\D/g, ''))
 
   await row.getByRole('button', { name: '核销' }).click()
-  const cka = page.locator('.page.current[data-route="pages/hexiao/cka"]')
+  const cka = current(page, 'pages/hexiao/cka')
   await expect(cka).toContainText(`可使用次数 ${before} 次`)
   await cka.getByPlaceholder('输入核销次数').fill('1')
   await cka.getByRole('button', { name: '确认核销' }).click()
@@ -171,7 +165,7 @@ test('browses the write-off records from "卡券记录"', async ({ page }) => {
   await czjl.getByRole('button', { name: '次卡' }).click()
   await czjl.getByRole('menuitem', { name: '核销记录' }).click()
 
-  const hxjl = page.locator('.page.current[data-route="pages/kj/hxjl"]')
+  const hxjl = current(page, 'pages/kj/hxjl')
   await expect(hxjl.getByRole('heading', { name: '核销记录' })).toBeVisible()
   await hxjl.getByRole('button', { name: '选择门店' }).click()
   const popup = page.locator('.van-popup--bottom:visible')
@@ -191,5 +185,5 @@ test('browses the write-off records from "卡券记录"', async ({ page }) => {
 
   // the list replaced the recharge records: back leads home
   await page.goBack()
-  await expect(page.locator('.page.current[data-route="pages/index/index"]')).toBeVisible()
+  await expect(current(page, 'pages/index/index')).toBeVisible()
 })

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
-import { current, openFromHome, pick, signIn } from './support'
+import { current, openFromHome, pick, signIn, title } from './support'
 
 const picture = fileURLToPath(new URL('./fixtures/spinach.png', import.meta.url))
 
@@ -13,11 +13,11 @@ test('a type, a warehouse and a new ingredient, then bookings on the stock list 
   await openFromHome(page, '食材类别', 'pages/jxc/sctype')
   await expect(current(page).getByText('蔬菜', { exact: true })).toBeVisible()
   await current(page).getByRole('button', { name: '添加' }).click()
-  await expect(page.locator('.van-nav-bar__title')).toHaveText('食材详细')
+  await expect(title(page)).toHaveText('食材详细')
   await current(page).getByLabel('食材名称:').fill('菌菇')
   await current(page).getByRole('button', { name: '添加' }).click()
   await expect(page.getByText('添加成功')).toBeVisible()
-  await expect(page.locator('.page.current[data-route="pages/jxc/sctype"]')).toBeVisible()
+  await expect(current(page, 'pages/jxc/sctype')).toBeVisible()
   await expect(current(page).getByText('菌菇', { exact: true })).toBeVisible()
 
   // a warehouse
@@ -26,13 +26,13 @@ test('a type, a warehouse and a new ingredient, then bookings on the stock list 
   await current(page).getByLabel('仓库名称:').fill('菌菇冷柜')
   await current(page).getByLabel('仓库地址:').fill('后厨一楼北侧')
   await current(page).getByRole('button', { name: '添加' }).click()
-  await expect(page.locator('.page.current[data-route="pages/jxc/ckgl"]')).toBeVisible()
+  await expect(current(page, 'pages/jxc/ckgl')).toBeVisible()
   await expect(current(page).getByText('地址:后厨一楼北侧')).toBeVisible()
 
   // a new ingredient into stock, with a picture
   await openFromHome(page, '库存管理', 'pages/jxc/kucun')
   await current(page).getByRole('button', { name: '添加' }).click()
-  await expect(page.locator('.van-nav-bar__title')).toHaveText('添加食材')
+  await expect(title(page)).toHaveText('添加食材')
   await current(page).getByRole('button', { name: '提交' }).click()
   await expect(page.getByText('食材名称不能为空')).toBeVisible()
   await current(page).getByPlaceholder('请输入食材名称(必填)').fill('鲜香菇')
@@ -52,7 +52,7 @@ test('a type, a warehouse and a new ingredient, then bookings on the stock list 
   await expect(page.getByText('录入成功!')).toBeVisible()
 
   // back on the stock list, newest first
-  await expect(page.locator('.page.current[data-route="pages/jxc/kucun"]')).toBeVisible()
+  await expect(current(page, 'pages/jxc/kucun')).toBeVisible()
   const row = current(page).locator('.stock-row', { hasText: '鲜香菇' })
   await expect(row).toContainText('库存:20')
   await expect(row.getByRole('img', { name: '鲜香菇' })).toHaveJSProperty('complete', true)
@@ -84,7 +84,7 @@ test('a type, a warehouse and a new ingredient, then bookings on the stock list 
 
   // both bookings in the records
   await openFromHome(page, '出库记录', 'pages/moreList/whChangeRecored')
-  await expect(page.locator('.van-nav-bar__title')).toHaveText('出库记录')
+  await expect(title(page)).toHaveText('出库记录')
   const outRow = current(page).locator('tbody tr', { hasText: '鲜香菇' })
   await expect(outRow).toHaveCount(1)
   await expect(outRow.locator('td').nth(1)).toHaveText('5')
@@ -97,7 +97,7 @@ test('a type, a warehouse and a new ingredient, then bookings on the stock list 
   await expect(details).toBeHidden()
 
   await openFromHome(page, '入库记录', 'pages/moreList/whChangeRecored')
-  await expect(page.locator('.van-nav-bar__title')).toHaveText('入库记录')
+  await expect(title(page)).toHaveText('入库记录')
   await current(page).getByPlaceholder('请输入关键字').fill('鲜香菇')
   await current(page).getByRole('button', { name: '搜索' }).click()
   await expect(current(page).locator('tbody tr')).toHaveCount(2)
@@ -129,9 +129,9 @@ test('the branch menu switches the stock list, and the back button returns home'
 
   await page.goBack()
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
-  await expect(page.locator('.van-nav-bar__title')).toHaveText('首页')
+  await expect(title(page)).toHaveText('首页')
   await current(page).getByRole('button', { name: '仓库管理', exact: true }).click()
-  await expect(page.locator('.van-nav-bar__title')).toHaveText('仓库管理')
+  await expect(title(page)).toHaveText('仓库管理')
   await page.goBack()
-  await expect(page.locator('.van-nav-bar__title')).toHaveText('首页')
+  await expect(title(page)).toHaveText('首页')
 })

@@ -1,28 +1,11 @@
 import { expect, test, type Page } from '@playwright/test'
-
-// screenshots for a look at the screens, when MALL_SHOTS names a folder
-const shots = process.env.MALL_SHOTS
-async function shot(page: Page, name: string) {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` })
-}
-
-async function signIn(page: Page) {
-  await page.goto('/')
-  await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
-  await page.getByPlaceholder('请输入用户名').fill('demo')
-  await page.getByPlaceholder('请输入密码').fill('demo1234')
-  await page.getByRole('checkbox', { name: '同意协议' }).click()
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.locator('.page.current[data-route="pages/index/index"]')).toBeVisible()
-}
-
-const current = (page: Page, route: string) => page.locator(`.page.current[data-route="${route}"]`)
+import { current, failOnPageErrors, shot, signIn, title } from './support'
 
 async function openMall(page: Page) {
   await page.goto('/#/pages/selling-goods2/selling-goods')
   const list = current(page, 'pages/selling-goods2/selling-goods')
   await expect(list).toBeVisible()
-  await expect(page.locator('.van-nav-bar__title')).toHaveText('商城商品')
+  await expect(title(page)).toHaveText('商城商品')
   await expect(list.locator('.mall-row').first()).toBeVisible()
   return list
 }
@@ -40,20 +23,12 @@ async function openPicker(page: Page, specs: ReturnType<typeof current>) {
   await specs.getByRole('button', { name: '添加规格' }).click()
   const picker = current(page, 'pages/add-spec/shelf-list')
   await expect(picker).toBeVisible()
-  await expect(page.locator('.van-nav-bar__title')).toHaveText('商品列表')
+  await expect(title(page)).toHaveText('商品列表')
   await expect(picker.locator('.mall-row').first()).toBeVisible()
   return picker
 }
 
-test.beforeEach(async ({ page }) => {
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(e.message))
-  ;(page as unknown as { errors: string[] }).errors = errors
-})
-
-test.afterEach(async ({ page }) => {
-  expect((page as unknown as { errors: string[] }).errors).toEqual([])
-})
+failOnPageErrors()
 
 test('the mall goods list filters by type and store and pages on', async ({ page }) => {
   await signIn(page)
@@ -92,7 +67,7 @@ test('the mall goods list filters by type and store and pages on', async ({ page
 test('adds two variants from store goods, takes one off sale and edits the other', async ({ page }) => {
   await signIn(page)
   const specs = await openSpecs(page, '零食大礼包')
-  await expect(page.locator('.van-nav-bar__title')).toHaveText('规格列表')
+  await expect(title(page)).toHaveText('规格列表')
   await expect(specs.getByText('暂无规格')).toBeVisible()
 
   const picker = await openPicker(page, specs)
@@ -120,7 +95,7 @@ test('adds two variants from store goods, takes one off sale and edits the other
   // a new price for the other
   await back.locator('.mall-row', { hasText: '乐事原味薯片' }).locator('.mall-row__tap').click()
   const edit = current(page, 'pages/selling-goods2/spec-details')
-  await expect(page.locator('.van-nav-bar__title')).toHaveText('规格编辑')
+  await expect(title(page)).toHaveText('规格编辑')
   await expect(edit.getByLabel('规格名称:')).toHaveValue('乐事原味薯片')
   await edit.getByLabel('售价 :').fill('7.2')
   await shot(page, 'spec-details')
@@ -147,7 +122,7 @@ test('shelves two picked store goods in one batch', async ({ page }) => {
   // the shelving page is reached by its address, on top of the picker
   await page.goto('/#/pages/shelf-list/shelf-inventory')
   const shelf = current(page, 'pages/shelf-list/shelf-inventory')
-  await expect(page.locator('.van-nav-bar__title')).toHaveText('商品上架')
+  await expect(title(page)).toHaveText('商品上架')
   await expect(shelf.locator('.mall-row')).toHaveCount(2)
   await expect(shelf.locator('.mall-row').first()).toContainText('可口可乐 330ml')
   await expect(shelf.locator('.mall-row').first()).toContainText('3.5元')
@@ -175,7 +150,7 @@ test('the batch page adds the picked goods as variants and returns to the list',
 
   await page.goto('/#/pages/add-spec/shelf-inventory')
   const batch = current(page, 'pages/add-spec/shelf-inventory')
-  await expect(page.locator('.van-nav-bar__title')).toHaveText('添加规格')
+  await expect(title(page)).toHaveText('添加规格')
   await expect(batch.locator('.mall-row')).toHaveCount(2)
   await expect(batch.locator('.mall-row').nth(1)).toContainText('6.8元')
   await shot(page, 'add-spec-batch')

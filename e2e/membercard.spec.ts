@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { current, signIn as signInAs, title } from './support'
+import { current, shot, signIn as signInAs, title } from './support'
 
 // a phone and an identity number no demo customer has
 const PHONE = '13912345678'
@@ -26,7 +26,7 @@ test('opens a card with the SMS code, recharges it in cash and by WeChat code, a
   await expect(page.getByText('修改成功')).toBeVisible()
   await expect(title(page)).toHaveText('会员卡')
   await expect(current(page).getByText('Talvo金卡')).toBeVisible()
-  await page.screenshot({ path: '/tmp/mc-shots/membercard-list.png' })
+  await shot(page, 'membercard-list')
 
   // opening: the code comes from the stand-in (SMS_ECHO=1 in tests)
   await current(page).getByRole('button', { name: '开卡' }).click()
@@ -47,7 +47,7 @@ test('opens a card with the SMS code, recharges it in cash and by WeChat code, a
   await current(page).getByPlaceholder('请输入会员姓名').fill('测试会员')
   await current(page).getByPlaceholder('请输入身份证号码').fill(IDCARD)
   await current(page).getByPlaceholder('请输入充值金额').fill('100')
-  await page.screenshot({ path: '/tmp/mc-shots/membercard-khyk.png' })
+  await shot(page, 'membercard-khyk')
   await current(page).getByRole('button', { name: '开卡' }).click()
   await expect(page.getByText('开卡成功')).toBeVisible()
   await expect(title(page)).toHaveText('会员卡')
@@ -73,7 +73,7 @@ test('opens a card with the SMS code, recharges it in cash and by WeChat code, a
   await panel.getByLabel('已收金额').fill('100')
   await panel.getByRole('button', { name: '确定', exact: true }).click()
   await expect(panel.getByText('找零金额：50')).toBeVisible()
-  await page.screenshot({ path: '/tmp/mc-shots/membercard-cash.png' })
+  await shot(page, 'membercard-cash')
   await panel.getByRole('button', { name: '确定收款￥50' }).click()
   await expect(page.getByText('充值成功')).toBeVisible()
   await expect(title(page)).toHaveText('会员信息')
@@ -96,7 +96,7 @@ test('opens a card with the SMS code, recharges it in cash and by WeChat code, a
   await expect(page.getByText('充值成功，赠送10元')).toBeVisible()
   await expect(title(page)).toHaveText('会员信息')
   await expect(current(page).getByText('余额 : 370')).toBeVisible()
-  await page.screenshot({ path: '/tmp/mc-shots/membercard-info.png' })
+  await shot(page, 'membercard-info')
 
   // back through the fresh card list and the one below it to the home tab, then "我的" → "充值"
   for (const t of ['会员卡', '会员卡', '首页']) {
@@ -113,7 +113,7 @@ test('opens a card with the SMS code, recharges it in cash and by WeChat code, a
   await expect(rows).toHaveCount(3)
   await expect(rows.filter({ hasText: '充值 : ￥200' })).toContainText('微信支付')
   await expect(rows.filter({ hasText: '充值 : ￥50' })).toContainText('现金支付')
-  await page.screenshot({ path: '/tmp/mc-shots/center-recharge.png' })
+  await shot(page, 'center-recharge')
   await page.goBack()
 
   // "消费" and "会员" have their rows too
@@ -122,13 +122,13 @@ test('opens a card with the SMS code, recharges it in cash and by WeChat code, a
   await current(page).getByRole('button', { name: '选择查询门店' }).click()
   await page.locator('.van-picker__confirm').click()
   await expect(current(page).locator('.records__row').first()).toContainText('实付 : ￥')
-  await page.screenshot({ path: '/tmp/mc-shots/center-consumption.png' })
+  await shot(page, 'center-consumption')
   await page.goBack()
   await current(page).getByRole('button', { name: '会员' }).click()
   await expect(title(page)).toHaveText('会员')
   await expect(current(page).locator('.records__row').first()).toContainText('测试会员')
   await expect(current(page).locator('.records__row')).toHaveCount(10)
-  await page.screenshot({ path: '/tmp/mc-shots/center-member.png' })
+  await shot(page, 'center-member')
 
   expect(errors).toEqual([])
 })
@@ -152,13 +152,13 @@ test('the recharge gift rules: add, change and delete', async ({ page }) => {
   await expect(current(page).locator('.czzs__row')).toHaveCount(5)
   const added = current(page).locator('.czzs__row', { hasText: '充值下限 : 2000' })
   await expect(added).toContainText('赠送金额：5')
-  await page.screenshot({ path: '/tmp/mc-shots/membercard-czzs.png' })
+  await shot(page, 'membercard-czzs')
 
   await added.getByRole('button', { name: '修改' }).click()
   await expect(current(page).getByLabel('最小充值')).toHaveValue('2000')
   await current(page).getByPlaceholder('设置达到赠送区间赠送的金额').fill('300')
   await current(page).getByText('关闭', { exact: true }).click()
-  await page.screenshot({ path: '/tmp/mc-shots/membercard-gift.png' })
+  await shot(page, 'membercard-gift')
   await current(page).getByRole('button', { name: '完成' }).click()
   await expect(title(page)).toHaveText('充值赠送')
   await expect(added).toContainText('赠送金额：300')

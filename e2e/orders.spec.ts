@@ -1,18 +1,9 @@
 import { expect, test, type Page } from '@playwright/test'
-
-async function signIn(page: Page) {
-  await page.goto('/')
-  await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
-  await page.getByPlaceholder('请输入用户名').fill('demo')
-  await page.getByPlaceholder('请输入密码').fill('demo1234')
-  await page.getByRole('checkbox', { name: '同意协议' }).click()
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.locator('.page.current[data-route="pages/index/index"]')).toBeVisible()
-}
+import { current, failOnPageErrors, signIn, title } from './support'
 
 async function openOrders(page: Page) {
-  await page.locator('.page.current').getByRole('button', { name: '订单管理' }).click()
-  const list = page.locator('.page.current[data-route="pages/order-list/order-list"]')
+  await current(page).getByRole('button', { name: '订单管理' }).click()
+  const list = current(page, 'pages/order-list/order-list')
   await expect(list).toBeVisible()
   await expect(list.locator('.order').first()).toBeVisible()
   return list
@@ -37,25 +28,17 @@ function orderNo(text: string | null): string {
   return m[1]
 }
 
-test.beforeEach(async ({ page }) => {
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(e.message))
-  ;(page as unknown as { errors: string[] }).errors = errors
-})
-
-test.afterEach(async ({ page }) => {
-  expect((page as unknown as { errors: string[] }).errors).toEqual([])
-})
+failOnPageErrors()
 
 test('"订单管理" opens the order list and the back button returns home', async ({ page }) => {
   await signIn(page)
   const list = await openOrders(page)
-  await expect(page.locator('.van-nav-bar__title')).toHaveText('订单列表')
+  await expect(title(page)).toHaveText('订单列表')
   await expect(list.getByRole('button', { name: /总店/ })).toBeVisible()
   await expect(list.getByRole('tab', { name: '待上菜' })).toHaveAttribute('aria-selected', 'true')
   await page.goBack()
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
-  await expect(page.locator('.page.current').getByRole('button', { name: '订单管理' })).toBeVisible()
+  await expect(current(page).getByRole('button', { name: '订单管理' })).toBeVisible()
 })
 
 test('branches, tabs and paging of the order list', async ({ page }) => {
@@ -64,7 +47,7 @@ test('branches, tabs and paging of the order list', async ({ page }) => {
   await expect(list.locator('.order')).toHaveCount(5)
   await expect(list.getByText('加载中请稍等......')).toBeVisible()
   await list.locator('.order').last().scrollIntoViewIfNeeded()
-  await page.locator('.page.current').evaluate((el) => el.closest('section, .page')?.scrollBy(0, 10_000))
+  await current(page).evaluate((el) => el.closest('section, .page')?.scrollBy(0, 10_000))
   await expect(list.locator('.order')).toHaveCount(9)
   await expect(list.getByText('无更多信息')).toBeVisible()
 
@@ -143,8 +126,8 @@ test('hands a served order to dispatch and ships it by same-city courier', async
   const card = list.locator('.order', { has: page.getByRole('button', { name: '发货' }) }).first()
   const oid = orderNo(await card.locator('.order__no').textContent())
   await card.getByRole('button', { name: '发货' }).click()
-  const send = page.locator('.page.current[data-route="pages/order-list/ordersend"]')
-  await expect(page.locator('.van-nav-bar__title')).toHaveText('订单发货')
+  const send = current(page, 'pages/order-list/ordersend')
+  await expect(title(page)).toHaveText('订单发货')
   await expect(send.getByText(oid)).toBeVisible()
 
   await send.getByText('自营配送').click()
@@ -164,7 +147,7 @@ test('hands a served order to dispatch and ships it by same-city courier', async
 
   await send.getByRole('button', { name: '发货', exact: true }).click()
   await expect(page.getByText('发货成功！')).toBeVisible()
-  await expect(page.locator('.page.current[data-route="pages/order-list/order-list"]')).toBeVisible({ timeout: 5000 })
+  await expect(current(page, 'pages/order-list/order-list')).toBeVisible({ timeout: 5000 })
   await expect(list.locator('.order').first()).toBeVisible()
   await expect(list.getByText(`订单编号：${oid}`)).toHaveCount(0)
   await list.getByRole('tab', { name: '已完成' }).click()

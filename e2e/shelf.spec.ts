@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
-import { current, openFromHome, pick, signIn } from './support'
+import { current, openFromHome, pick, signIn, title } from './support'
 
 const picture = fileURLToPath(new URL('./fixtures/spinach.png', import.meta.url))
 
@@ -16,7 +16,7 @@ test('a shelf item gets a new price and picture', async ({ page }) => {
   await expect(current(page).locator('.shelf-row')).toHaveCount(1)
   await row.getByRole('button', { name: '完善信息' }).click()
 
-  await expect(page.locator('.van-nav-bar__title')).toHaveText('商品详情')
+  await expect(title(page)).toHaveText('商品详情')
   const form = current(page)
   await expect(form.locator('.van-field', { hasText: '食材类别' }).locator('input')).toHaveValue('蔬菜')
   await form.getByRole('button', { name: '更换图片' }).click()
@@ -28,7 +28,7 @@ test('a shelf item gets a new price and picture', async ({ page }) => {
   await form.getByRole('button', { name: '修改' }).click()
   await expect(page.getByText('修改成功！')).toBeVisible()
 
-  await expect(page.locator('.page.current[data-route="pages/shelf-list/shelf-list"]')).toBeVisible()
+  await expect(current(page, 'pages/shelf-list/shelf-list')).toBeVisible()
   await expect(row.getByRole('img', { name: '大白菜' })).toHaveAttribute('src', /\/uploads\/[\w-]+\.png$/)
   await row.getByRole('button', { name: '完善信息' }).click()
   await expect(current(page).locator('.van-field', { hasText: '零' }).locator('input')).toHaveValue('3.2')
@@ -42,7 +42,7 @@ test('a goods composition is changed, saved and seen again', async ({ page }) =>
   await openFromHome(page, '商品管理', 'pages/selling-goods/selling-goods')
   await expect(current(page).getByRole('button', { name: '总店' })).toBeVisible()
   await current(page).getByRole('button', { name: /红烧肉/ }).click()
-  await expect(page.locator('.page.current[data-route="pages/selling-goods/spdetails"]')).toBeVisible()
+  await expect(current(page, 'pages/selling-goods/spdetails')).toBeVisible()
 
   const form = current(page)
   const line = (k: number) => form.getByRole('group', { name: `第${k}种食材` })
@@ -59,7 +59,7 @@ test('a goods composition is changed, saved and seen again', async ({ page }) =>
   await form.getByRole('button', { name: '修改' }).click()
   await expect(page.getByText('修改成功！')).toBeVisible()
 
-  await expect(page.locator('.page.current[data-route="pages/selling-goods/spdetails"]')).toBeHidden()
+  await expect(current(page, 'pages/selling-goods/spdetails')).toBeHidden()
   await current(page).getByRole('button', { name: /红烧肉/ }).click()
   const again = current(page)
   await expect(again.getByRole('group')).toHaveCount(3)

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { signIn } from './support'
+import { current, signIn, title } from './support'
 
 
 test('signed out, the app sends the user to login; signing in lands on the home tab', async ({ page }) => {
@@ -7,7 +7,7 @@ test('signed out, the app sends the user to login; signing in lands on the home 
   page.on('pageerror', (e) => errors.push(e.message))
   await page.goto('/')
   await expect(page).toHaveURL(/#\/pages\/login\/login$/)
-  await expect(page.locator('.van-nav-bar__title')).toHaveText('登录')
+  await expect(title(page)).toHaveText('登录')
 
   // the box unticked: nothing is sent
   await page.getByPlaceholder('请输入用户名').fill('demo')
@@ -20,7 +20,7 @@ test('signed out, the app sends the user to login; signing in lands on the home 
   await expect(page.getByText('登陆成功')).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
 
-  const home = page.locator('.page.current')
+  const home = current(page)
   await expect(home.locator('.van-swipe-item img').first()).toBeVisible()
   expect(await home.locator('.van-swipe-item').count()).toBeGreaterThanOrEqual(3)
   for (const text of ['食材类别', '仓库管理', '库存管理', '食材管理', '商品管理', '订单管理', '会员卡', '次卡', '优惠券', '卡券记录', '入库记录', '出库记录']) {
@@ -34,12 +34,12 @@ test('signed out, the app sends the user to login; signing in lands on the home 
 test('a page opened by its address sits on the home tab and the back button returns', async ({ page }) => {
   await signIn(page)
   await page.goto('/#/pages/login/login')
-  await expect(page.locator('.van-nav-bar__title')).toHaveText('登录')
+  await expect(title(page)).toHaveText('登录')
   await expect(page.locator('.van-nav-bar__left')).toBeVisible()
   await page.goBack()
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
-  await expect(page.locator('.van-nav-bar__title')).toHaveText('首页')
-  await expect(page.locator('.page.current').getByRole('button', { name: '订单管理' })).toBeVisible()
+  await expect(title(page)).toHaveText('首页')
+  await expect(current(page).getByRole('button', { name: '订单管理' })).toBeVisible()
 })
 
 test('a token the server no longer knows empties the store and shows the login page', async ({ page }) => {

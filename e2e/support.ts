@@ -1,11 +1,23 @@
 // What every end-to-end test does: sign in, find the page in front, open a
 // home menu entry.
-import { expect, type Locator, type Page, type Response } from '@playwright/test'
+import { expect, test, type Locator, type Page, type Response } from '@playwright/test'
 
 /** the page in front; with a route, only when it is that page */
 export const current = (page: Page, route?: string) => page.locator(route ? `.page.current[data-route="${route}"]` : '.page.current')
 
 export const title = (page: Page) => page.locator('.van-nav-bar__title')
+
+/** fails each test of the file in which the page throws an uncaught error */
+export function failOnPageErrors() {
+  let errors: string[] = []
+  test.beforeEach(({ page }) => {
+    errors = []
+    page.on('pageerror', (e) => errors.push(e.message))
+  })
+  test.afterEach(() => {
+    expect(errors).toEqual([])
+  })
+}
 
 /** a screenshot into E2E_SHOTS_DIR, when it is set */
 export async function shot(page: Page, name: string) {

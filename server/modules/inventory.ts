@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import type { ApiModule, ModuleContext } from '../module'
 import { epochSeconds } from '../db'
 import { fail, ok, pageOf, readField, readPaging, readText } from '../reply'
+import { filterId, idOf, nameMap, Where } from '../where'
 
 // The inventory of each branch: ingredient types (`wh_goods_type`),
 // warehouses (`warehouse`), stock items (`wh_goods`) and the bookings that
@@ -117,52 +118,44 @@ export function badPicture(pic: string): boolean {
   return !/^[\w-]+(\/[\w.-]+)*$/.test(pic) || pic.split('/').some((part) => part === '..' || part === '.')
 }
 
-function mchOf(ctx: ModuleContext, req: FastifyRequest): number {
+export function mchOf(ctx: ModuleContext, req: FastifyRequest): number {
   return ctx.user(req).mchId ?? -1
 }
 
 /** the id of a field; null when absent or not a whole number */
 export function readId(req: FastifyRequest, name: string): number | null {
-  const text = readText(req, name).trim()
-  return /^\d{1,12}$/.test(text) ? Number(text) : null
+  return idOf(readText(req, name))
 }
 
 /** the one id of a delete: the body is a JSON array holding it */
 export function deleteId(req: FastifyRequest): number | null {
   const body = req.body
-  const v = Array.isArray(body) ? body[0] : undefined
-  const text = v === undefined || v === null ? '' : String(v).trim()
-  return /^\d{1,12}$/.test(text) ? Number(text) : null
+  return idOf(Array.isArray(body) ? body[0] : undefined)
 }
 
 export function clubExists(db: Database, mchId: number, clubId: number | null): boolean {
   return clubId !== null && !!db.prepare('SELECT 1 FROM club WHERE mch_id = ? AND club_id = ?').get(mchId, clubId)
 }
 
+/** the names of a branch's records by id, or of all the merchant's branches without one */
+function branchMap(db: Database, table: 'wh_goods_type' | 'warehouse', idColumn: string, mchId: number, clubId: number | null): Record<string, string> {
+  const where = new Where(mchId)
+  if (clubId !== null) where.and('club_id = ?', clubId)
+  return nameMap(db.prepare(`SELECT ${idColumn} AS id, name FROM ${table} WHERE ${where.sql} ORDER BY ${idColumn}`).all(...where.params) as { id: number; name: string }[])
+}
+
 /** the types map of a branch, or of all the merchant's branches without one */
 export function typeMap(db: Database, mchId: number, clubId: number | null): Record<string, string> {
-  const rows = (
-    clubId === null
-      ? db.prepare('SELECT type_id AS id, name FROM wh_goods_type WHERE mch_id = ? ORDER BY type_id').all(mchId)
-      : db.prepare('SELECT type_id AS id, name FROM wh_goods_type WHERE mch_id = ? AND club_id = ? ORDER BY type_id').all(mchId, clubId)
-  ) as { id: number; name: string }[]
-  return Object.fromEntries(rows.map((r) => [String(r.id), r.name]))
+  return branchMap(db, 'wh_goods_type', 'type_id', mchId, clubId)
 }
 
 export function warehouseMap(db: Database, mchId: number, clubId: number | null): Record<string, string> {
-  const rows = (
-    clubId === null
-      ? db.prepare('SELECT wh_id AS id, name FROM warehouse WHERE mch_id = ? ORDER BY wh_id').all(mchId)
-      : db.prepare('SELECT wh_id AS id, name FROM warehouse WHERE mch_id = ? AND club_id = ? ORDER BY wh_id').all(mchId, clubId)
-  ) as { id: number; name: string }[]
-  return Object.fromEntries(rows.map((r) => [String(r.id), r.name]))
+  return branchMap(db, 'warehouse', 'wh_id', mchId, clubId)
 }
 
 /** `clubId` of a list request: null (all branches) when empty, -1 (nothing) when not a whole number */
 function filterClub(req: FastifyRequest): number | null {
-  const text = readText(req, 'clubId').trim()
-  if (text === '') return null
-  return /^\d{1,12}$/.test(text) ? Number(text) : -1
+  return filterId(req, 'clubId')
 }
 
 /** one of the merchant's records by id, for the checks of a save */
@@ -183,15 +176,17 @@ interface StockFields {
   supplier: string
 }
 
-/** the fields of a stock item as typed, checked against its branch; a text is a refusal */
-function readStock(db: Database, req: FastifyRequest, mchId: number, clubId: number): StockFields | string {
-  const name = readText(req, 'name').trim()
+/** an ingredient item's name as typed: the refusal, or '' when it will do */
+export function badItemName(name: string): string {
   if (!name) return '食材名称不能为空'
   if (name.length > NAME_MAX) return `食材名称不能超过${NAME_MAX}个字`
-  const wh = owned(db, 'warehouse', 'wh_id', mchId, readId(req, 'whId'))
-  if (!wh || wh.clubId !== clubId) return '请选择该门店的仓库'
-  const type = owned(db, 'wh_goods_type', 'type_id', mchId, readId(req, 'typeId'))
-  if (!type || type.clubId !== clubId) return '请选择该门店的食材类别'
+  return ''
+}
+
+export type ItemDetails = Pick<StockFields, 'unit' | 'procPrice' | 'retailPrice' | 'amount' | 'pic' | 'supplier'>
+
+/** the unit, prices, quantity, picture and supplier of an ingredient item (in stock or on a shelf) as typed; a text is a refusal */
+export function readItemDetails(req: FastifyRequest): ItemDetails | string {
   const unit = readText(req, 'unit').trim()
   if (!unit) return '食材单位不能为空'
   if (unit.length > 10) return '单位不能超过10个字'
@@ -204,7 +199,21 @@ function readStock(db: Database, req: FastifyRequest, mchId: number, clubId: num
   const pic = readText(req, 'pic').trim()
   if (badPicture(pic)) return '图片地址不正确'
   const supplier = readText(req, 'supplier').trim().slice(0, 60)
-  return { name, whId: readId(req, 'whId') as number, typeId: readId(req, 'typeId') as number, unit, procPrice, retailPrice, amount, pic, supplier }
+  return { unit, procPrice, retailPrice, amount, pic, supplier }
+}
+
+/** the fields of a stock item as typed, checked against its branch; a text is a refusal */
+function readStock(db: Database, req: FastifyRequest, mchId: number, clubId: number): StockFields | string {
+  const name = readText(req, 'name').trim()
+  const badName = badItemName(name)
+  if (badName) return badName
+  const wh = owned(db, 'warehouse', 'wh_id', mchId, readId(req, 'whId'))
+  if (!wh || wh.clubId !== clubId) return '请选择该门店的仓库'
+  const type = owned(db, 'wh_goods_type', 'type_id', mchId, readId(req, 'typeId'))
+  if (!type || type.clubId !== clubId) return '请选择该门店的食材类别'
+  const details = readItemDetails(req)
+  if (typeof details === 'string') return details
+  return { name, whId: readId(req, 'whId') as number, typeId: readId(req, 'typeId') as number, ...details }
 }
 
 // ---- demo data ----
@@ -314,66 +323,113 @@ function seedInventory(db: Database, mchId: number) {
 const RECORD_COLUMNS = `rec_id AS recId, club_id AS clubId, whg_id AS goodsId, whg_id AS whgId, goods_name AS goodsName, unit AS unitId,
   change_type AS changeType, change_amount AS changeAmount, bz1, add_time AS addTime`
 
-function typeRoutes(ctx: ModuleContext) {
-  const { db } = ctx
-  const inUse = db.prepare('SELECT COUNT(*) AS n FROM wh_goods WHERE mch_id = ? AND type_id = ?')
-  const sameName = db.prepare('SELECT 1 FROM wh_goods_type WHERE mch_id = ? AND club_id = ? AND name = ? AND type_id <> ?')
+/** a kind of branch record with its own list, map, edit page and delete: ingredient types and warehouses */
+interface BranchKind {
+  /** `<module>/page`, `/getMap`, `/save`, `/update`, `/delete` */
+  module: string
+  table: 'wh_goods_type' | 'warehouse'
+  idColumn: 'type_id' | 'wh_id'
+  idField: 'typeId' | 'whId'
+  /** what the messages call it */
+  noun: string
+  /** the list's columns beyond the id, branch, name and time */
+  columns: string
+  /** the keyword search */
+  search: string
+  /** the kind's own columns beyond the name, as typed; a text is a refusal */
+  fields(req: FastifyRequest): Record<string, unknown> | string
+  /** the refusal of a delete while items use the record */
+  inUse(n: number): string
+  map(db: Database, mchId: number, clubId: number | null): Record<string, string>
+}
 
-  ctx.get('whgoodstype/page', (req) => {
-    const mchId = mchOf(ctx, req)
-    const clubId = filterClub(req)
-    const keyword = readText(req, 'keyword').trim()
-    const where = ['mch_id = ?']
-    const params: unknown[] = [mchId]
-    if (clubId !== null) {
-      where.push('club_id = ?')
-      params.push(clubId)
-    }
-    if (keyword) {
-      where.push('instr(name, ?) > 0')
-      params.push(keyword)
-    }
-    const sql = `SELECT type_id AS typeId, club_id AS clubId, name, add_time AS addTime FROM wh_goods_type WHERE ${where.join(' AND ')} ORDER BY type_id`
-    return ok({ page: pageOf(db, sql, params, readPaging(req)) })
+const TYPE_KIND: BranchKind = {
+  module: 'whgoodstype',
+  table: 'wh_goods_type',
+  idColumn: 'type_id',
+  idField: 'typeId',
+  noun: '食材类型',
+  columns: '',
+  search: 'instr(name, ?) > 0',
+  fields: () => ({}),
+  inUse: (n) => `该类型下还有${n}种食材，请先修改或删除这些食材`,
+  map: typeMap,
+}
+
+const WAREHOUSE_KIND: BranchKind = {
+  module: 'warehouse',
+  table: 'warehouse',
+  idColumn: 'wh_id',
+  idField: 'whId',
+  noun: '仓库',
+  columns: ', addr_dtl AS addrDtl',
+  search: '(instr(name, ?) > 0 OR instr(addr_dtl, ?) > 0)',
+  fields(req) {
+    const addrDtl = readText(req, 'addrDtl').trim()
+    if (addrDtl.length > 100) return '仓库地址不能超过100个字'
+    return { addr_dtl: addrDtl }
+  },
+  inUse: (n) => `该仓库中还有${n}种食材，请先移走或删除这些食材`,
+  map: warehouseMap,
+}
+
+function branchRoutes(ctx: ModuleContext, k: BranchKind) {
+  const { db } = ctx
+  const inUse = db.prepare(`SELECT COUNT(*) AS n FROM wh_goods WHERE mch_id = ? AND ${k.idColumn} = ?`)
+  const sameName = db.prepare(`SELECT 1 FROM ${k.table} WHERE mch_id = ? AND club_id = ? AND name = ? AND ${k.idColumn} <> ?`)
+
+  ctx.get(`${k.module}/page`, (req) => {
+    const where = new Where(mchOf(ctx, req)).ids(req, [['clubId', 'club_id']]).keyword(req, k.search)
+    const sql = `SELECT ${k.idColumn} AS ${k.idField}, club_id AS clubId, name${k.columns}, add_time AS addTime FROM ${k.table} WHERE ${where.sql} ORDER BY ${k.idColumn}`
+    return ok({ page: pageOf(db, sql, where.params, readPaging(req)) })
   })
 
-  ctx.get('whgoodstype/getMap', (req) => ok({ list: typeMap(db, mchOf(ctx, req), filterClub(req)) }))
+  ctx.get(`${k.module}/getMap`, (req) => ok({ list: k.map(db, mchOf(ctx, req), filterClub(req)) }))
 
-  function save(req: FastifyRequest, typeId: number | null) {
+  function save(req: FastifyRequest, id: number | null) {
     const mchId = mchOf(ctx, req)
     const name = readText(req, 'name').trim()
-    if (!name) return fail('食材类型名称不能为空')
-    if (name.length > NAME_MAX) return fail(`食材类型名称不能超过${NAME_MAX}个字`)
+    if (!name) return fail(`${k.noun}名称不能为空`)
+    if (name.length > NAME_MAX) return fail(`${k.noun}名称不能超过${NAME_MAX}个字`)
+    const fields = k.fields(req)
+    if (typeof fields === 'string') return fail(fields)
     let clubId = readId(req, 'clubId')
-    if (typeId !== null) {
-      const row = owned(db, 'wh_goods_type', 'type_id', mchId, typeId)
-      if (!row) return fail('食材类型不存在')
-      // a type stays with its branch: the items that use it are there
+    if (id !== null) {
+      const row = owned(db, k.table, k.idColumn, mchId, id)
+      if (!row) return fail(`${k.noun}不存在`)
+      // a record stays with its branch: the items that use it are there
       clubId = row.clubId
     } else if (!clubExists(db, mchId, clubId)) return fail('请选择门店')
-    if (sameName.get(mchId, clubId, name, typeId ?? -1)) return fail('该门店已有同名的食材类型')
-    if (typeId === null) {
-      const id = db.prepare('INSERT INTO wh_goods_type (mch_id, club_id, name, add_time) VALUES (?, ?, ?, ?)').run(mchId, clubId, name, epochSeconds()).lastInsertRowid
-      return ok({ typeId: Number(id) })
+    if (sameName.get(mchId, clubId, name, id ?? -1)) return fail(`该门店已有同名的${k.noun}`)
+    // the column names are the kind's own, never the request's
+    const columns = Object.keys(fields)
+    const values = Object.values(fields)
+    if (id === null) {
+      const marks = ['?', '?', '?', ...columns.map(() => '?'), '?'].join(', ')
+      const made = db
+        .prepare(`INSERT INTO ${k.table} (mch_id, club_id, name, ${columns.map((c) => `${c}, `).join('')}add_time) VALUES (${marks})`)
+        .run(mchId, clubId, name, ...values, epochSeconds()).lastInsertRowid
+      return ok({ [k.idField]: Number(made) })
     }
-    db.prepare('UPDATE wh_goods_type SET name = ? WHERE mch_id = ? AND type_id = ?').run(name, mchId, typeId)
-    return ok({ typeId })
+    const sets = ['name = ?', ...columns.map((c) => `${c} = ?`)].join(', ')
+    db.prepare(`UPDATE ${k.table} SET ${sets} WHERE mch_id = ? AND ${k.idColumn} = ?`).run(name, ...values, mchId, id)
+    return ok({ [k.idField]: id })
   }
 
-  ctx.post('whgoodstype/save', (req) => save(req, null))
-  ctx.post('whgoodstype/update', (req) => {
-    const typeId = readId(req, 'typeId')
-    return typeId === null ? fail('食材类型不存在') : save(req, typeId)
+  ctx.post(`${k.module}/save`, (req) => save(req, null))
+  ctx.post(`${k.module}/update`, (req) => {
+    const id = readId(req, k.idField)
+    return id === null ? fail(`${k.noun}不存在`) : save(req, id)
   })
 
-  ctx.post('whgoodstype/delete', (req) => {
+  ctx.post(`${k.module}/delete`, (req) => {
     const mchId = mchOf(ctx, req)
-    const typeId = deleteId(req)
-    if (typeId === null || !owned(db, 'wh_goods_type', 'type_id', mchId, typeId)) return fail('食材类型不存在')
-    const { n } = inUse.get(mchId, typeId) as { n: number }
-    const onShelf = shelfUses(db, mchId, 'type_id', typeId)
-    if (n > 0 || onShelf > 0) return fail(`该类型下还有${n + onShelf}种食材，请先修改或删除这些食材`)
-    db.prepare('DELETE FROM wh_goods_type WHERE mch_id = ? AND type_id = ?').run(mchId, typeId)
+    const id = deleteId(req)
+    if (id === null || !owned(db, k.table, k.idColumn, mchId, id)) return fail(`${k.noun}不存在`)
+    const { n } = inUse.get(mchId, id) as { n: number }
+    const onShelf = shelfUses(db, mchId, k.idColumn, id)
+    if (n > 0 || onShelf > 0) return fail(k.inUse(n + onShelf))
+    db.prepare(`DELETE FROM ${k.table} WHERE mch_id = ? AND ${k.idColumn} = ?`).run(mchId, id)
     return ok()
   })
 }
@@ -394,71 +450,6 @@ export function shelve(db: Database, mchId: number, item: StockRow, qty: number,
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(mchId, item.clubId, item.whgId, item.whId, item.typeId, item.name, item.pic, qty, item.unit, item.procPrice, item.retailPrice, item.supplier, now)
 }
 
-function warehouseRoutes(ctx: ModuleContext) {
-  const { db } = ctx
-  const inUse = db.prepare('SELECT COUNT(*) AS n FROM wh_goods WHERE mch_id = ? AND wh_id = ?')
-  const sameName = db.prepare('SELECT 1 FROM warehouse WHERE mch_id = ? AND club_id = ? AND name = ? AND wh_id <> ?')
-
-  ctx.get('warehouse/page', (req) => {
-    const mchId = mchOf(ctx, req)
-    const clubId = filterClub(req)
-    const keyword = readText(req, 'keyword').trim()
-    const where = ['mch_id = ?']
-    const params: unknown[] = [mchId]
-    if (clubId !== null) {
-      where.push('club_id = ?')
-      params.push(clubId)
-    }
-    if (keyword) {
-      where.push('(instr(name, ?) > 0 OR instr(addr_dtl, ?) > 0)')
-      params.push(keyword, keyword)
-    }
-    const sql = `SELECT wh_id AS whId, club_id AS clubId, name, addr_dtl AS addrDtl, add_time AS addTime FROM warehouse WHERE ${where.join(' AND ')} ORDER BY wh_id`
-    return ok({ page: pageOf(db, sql, params, readPaging(req)) })
-  })
-
-  ctx.get('warehouse/getMap', (req) => ok({ list: warehouseMap(db, mchOf(ctx, req), filterClub(req)) }))
-
-  function save(req: FastifyRequest, whId: number | null) {
-    const mchId = mchOf(ctx, req)
-    const name = readText(req, 'name').trim()
-    if (!name) return fail('仓库名称不能为空')
-    if (name.length > NAME_MAX) return fail(`仓库名称不能超过${NAME_MAX}个字`)
-    const addrDtl = readText(req, 'addrDtl').trim()
-    if (addrDtl.length > 100) return fail('仓库地址不能超过100个字')
-    let clubId = readId(req, 'clubId')
-    if (whId !== null) {
-      const row = owned(db, 'warehouse', 'wh_id', mchId, whId)
-      if (!row) return fail('仓库不存在')
-      clubId = row.clubId
-    } else if (!clubExists(db, mchId, clubId)) return fail('请选择门店')
-    if (sameName.get(mchId, clubId, name, whId ?? -1)) return fail('该门店已有同名的仓库')
-    if (whId === null) {
-      const id = db.prepare('INSERT INTO warehouse (mch_id, club_id, name, addr_dtl, add_time) VALUES (?, ?, ?, ?, ?)').run(mchId, clubId, name, addrDtl, epochSeconds()).lastInsertRowid
-      return ok({ whId: Number(id) })
-    }
-    db.prepare('UPDATE warehouse SET name = ?, addr_dtl = ? WHERE mch_id = ? AND wh_id = ?').run(name, addrDtl, mchId, whId)
-    return ok({ whId })
-  }
-
-  ctx.post('warehouse/save', (req) => save(req, null))
-  ctx.post('warehouse/update', (req) => {
-    const whId = readId(req, 'whId')
-    return whId === null ? fail('仓库不存在') : save(req, whId)
-  })
-
-  ctx.post('warehouse/delete', (req) => {
-    const mchId = mchOf(ctx, req)
-    const whId = deleteId(req)
-    if (whId === null || !owned(db, 'warehouse', 'wh_id', mchId, whId)) return fail('仓库不存在')
-    const { n } = inUse.get(mchId, whId) as { n: number }
-    const onShelf = shelfUses(db, mchId, 'wh_id', whId)
-    if (n > 0 || onShelf > 0) return fail(`该仓库中还有${n + onShelf}种食材，请先移走或删除这些食材`)
-    db.prepare('DELETE FROM warehouse WHERE mch_id = ? AND wh_id = ?').run(mchId, whId)
-    return ok()
-  })
-}
-
 function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext) {
   const { db } = ctx
   const one = db.prepare(`SELECT ${STOCK_COLUMNS} FROM wh_goods WHERE mch_id = ? AND whg_id = ?`)
@@ -467,26 +458,15 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
 
   ctx.get('whgoods/page', (req) => {
     const mchId = mchOf(ctx, req)
-    const clubId = filterClub(req)
-    const whText = readText(req, 'whId').trim()
-    const keyword = readText(req, 'keyword').trim()
-    const where = ['mch_id = ?']
-    const params: unknown[] = [mchId]
-    if (clubId !== null) {
-      where.push('club_id = ?')
-      params.push(clubId)
-    }
-    if (whText !== '') {
-      where.push('wh_id = ?')
-      params.push(/^\d{1,12}$/.test(whText) ? Number(whText) : -1)
-    }
-    if (keyword) {
+    const where = new Where(mchId)
+      .ids(req, [
+        ['clubId', 'club_id'],
+        ['whId', 'wh_id'],
+      ])
       // an item number or part of a name
-      where.push('(CAST(whg_id AS TEXT) = ? OR instr(name, ?) > 0)')
-      params.push(keyword, keyword)
-    }
-    const sql = `SELECT ${STOCK_COLUMNS} FROM wh_goods WHERE ${where.join(' AND ')} ORDER BY whg_id DESC`
-    return ok({ page: pageOf(db, sql, params, readPaging(req)), wareHouseMap: warehouseMap(db, mchId, clubId) })
+      .keyword(req, '(CAST(whg_id AS TEXT) = ? OR instr(name, ?) > 0)')
+    const sql = `SELECT ${STOCK_COLUMNS} FROM wh_goods WHERE ${where.sql} ORDER BY whg_id DESC`
+    return ok({ page: pageOf(db, sql, where.params, readPaging(req)), wareHouseMap: warehouseMap(db, mchId, filterClub(req)) })
   })
 
   // a new ingredient into stock; its first quantity is booked as a stock-in
@@ -553,26 +533,12 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
   ctx.get('whchangerecored/out', (req) => book(req, 0))
 
   ctx.get('whchangerecored/page', (req) => {
-    const mchId = mchOf(ctx, req)
-    const clubId = filterClub(req)
     const type = readText(req, 'changeType').trim()
-    const keyword = readText(req, 'keyword').trim()
-    const where = ['mch_id = ?']
-    const params: unknown[] = [mchId]
-    if (clubId !== null) {
-      where.push('club_id = ?')
-      params.push(clubId)
-    }
-    if (type !== '') {
-      where.push('change_type = ?')
-      params.push(type === '1' ? 1 : type === '0' ? 0 : -1)
-    }
-    if (keyword) {
-      where.push('(CAST(whg_id AS TEXT) = ? OR instr(goods_name, ?) > 0 OR instr(bz1, ?) > 0)')
-      params.push(keyword, keyword, keyword)
-    }
-    const sql = `SELECT ${RECORD_COLUMNS} FROM wh_change_record WHERE ${where.join(' AND ')} ORDER BY add_time DESC, rec_id DESC`
-    return ok({ page: pageOf(db, sql, params, readPaging(req, 20)) })
+    const where = new Where(mchOf(ctx, req)).ids(req, [['clubId', 'club_id']])
+    if (type !== '') where.and('change_type = ?', type === '1' ? 1 : type === '0' ? 0 : -1)
+    where.keyword(req, '(CAST(whg_id AS TEXT) = ? OR instr(goods_name, ?) > 0 OR instr(bz1, ?) > 0)')
+    const sql = `SELECT ${RECORD_COLUMNS} FROM wh_change_record WHERE ${where.sql} ORDER BY add_time DESC, rec_id DESC`
+    return ok({ page: pageOf(db, sql, where.params, readPaging(req, 20)) })
   })
 }
 
@@ -583,8 +549,8 @@ export const inventory: ApiModule = {
     seedInventory(db, settings.demoMchId)
   },
   routes(app, ctx) {
-    typeRoutes(ctx)
-    warehouseRoutes(ctx)
+    branchRoutes(ctx, TYPE_KIND)
+    branchRoutes(ctx, WAREHOUSE_KIND)
     stockRoutes(app, ctx)
   },
 }

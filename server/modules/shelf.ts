@@ -3,7 +3,8 @@ import type { FastifyRequest } from 'fastify'
 import type { ApiModule, ModuleContext } from '../module'
 import { epochSeconds } from '../db'
 import { fail, ok, pageOf, readField, readPaging, readText } from '../reply'
-import { badPicture, readDecimal, readId } from './inventory'
+import { badItemName, badPicture, mchOf, readDecimal, readId, readItemDetails } from './inventory'
+import { idOf, nameMap, Where } from '../where'
 
 // The shelf of each branch (`wh_goods_out`, fed by the stock-outs of the
 // inventory) and the goods a branch sells (`goods`), each made of shelf items
@@ -108,25 +109,12 @@ function seedShelf(db: Database, mchId: number) {
   }
 }
 
-function mchOf(ctx: ModuleContext, req: FastifyRequest): number {
-  return ctx.user(req).mchId ?? -1
-}
-
-/** a list filter: null (no filter) when empty, -1 (matches nothing) when not a whole number */
-function filterId(req: FastifyRequest, name: string): number | null {
-  const text = readText(req, name).trim()
-  if (text === '') return null
-  return /^\d{1,12}$/.test(text) ? Number(text) : -1
-}
-
 function goodsTypeMap(db: Database, mchId: number): Record<string, string> {
-  const rows = db.prepare('SELECT type_id AS id, name FROM goods_type WHERE mch_id = ? ORDER BY type_id').all(mchId) as { id: number; name: string }[]
-  return Object.fromEntries(rows.map((r) => [String(r.id), r.name]))
+  return nameMap(db.prepare('SELECT type_id AS id, name FROM goods_type WHERE mch_id = ? ORDER BY type_id').all(mchId) as { id: number; name: string }[])
 }
 
 function clubMap(db: Database, mchId: number): Record<string, string> {
-  const rows = db.prepare('SELECT club_id AS id, name FROM club WHERE mch_id = ? ORDER BY club_id').all(mchId) as { id: number; name: string }[]
-  return Object.fromEntries(rows.map((r) => [String(r.id), r.name]))
+  return nameMap(db.prepare('SELECT club_id AS id, name FROM club WHERE mch_id = ? ORDER BY club_id').all(mchId) as { id: number; name: string }[])
 }
 
 function shelfRoutes(ctx: ModuleContext) {
@@ -136,27 +124,15 @@ function shelfRoutes(ctx: ModuleContext) {
   const whOf = db.prepare('SELECT club_id AS clubId FROM warehouse WHERE mch_id = ? AND wh_id = ?')
 
   ctx.get('whgoodsout/page', (req) => {
-    const mchId = mchOf(ctx, req)
-    const where = ['mch_id = ?']
-    const params: unknown[] = [mchId]
-    for (const [field, column] of [
-      ['clubId', 'club_id'],
-      ['typeId', 'type_id'],
-    ] as const) {
-      const id = filterId(req, field)
-      if (id !== null) {
-        where.push(`${column} = ?`)
-        params.push(id)
-      }
-    }
-    const keyword = readText(req, 'keyword').trim()
-    if (keyword) {
+    const where = new Where(mchOf(ctx, req))
+      .ids(req, [
+        ['clubId', 'club_id'],
+        ['typeId', 'type_id'],
+      ])
       // an item number or part of a name
-      where.push('(CAST(whg_id AS TEXT) = ? OR instr(name, ?) > 0)')
-      params.push(keyword, keyword)
-    }
-    const sql = `SELECT ${SHELF_COLUMNS} FROM wh_goods_out WHERE ${where.join(' AND ')} ORDER BY whg_id`
-    return ok({ page: pageOf(db, sql, params, readPaging(req)) })
+      .keyword(req, '(CAST(whg_id AS TEXT) = ? OR instr(name, ?) > 0)')
+    const sql = `SELECT ${SHELF_COLUMNS} FROM wh_goods_out WHERE ${where.sql} ORDER BY whg_id`
+    return ok({ page: pageOf(db, sql, where.params, readPaging(req)) })
   })
 
   ctx.get('whgoodsout/list/:clubId', (req) => {
@@ -171,8 +147,8 @@ function shelfRoutes(ctx: ModuleContext) {
     const row = whgId === null ? undefined : (one.get(mchId, whgId) as ShelfRow | undefined)
     if (!row) return fail('食材不存在')
     const name = readText(req, 'name').trim()
-    if (!name) return fail('食材名称不能为空')
-    if (name.length > 30) return fail('食材名称不能超过30个字')
+    const badName = badItemName(name)
+    if (badName) return fail(badName)
     const typeId = readId(req, 'typeId')
     const type = typeId === null ? undefined : (typeOf.get(mchId, typeId) as { clubId: number } | undefined)
     if (!type || type.clubId !== row.clubId) return fail('请选择该门店的食材类别')
@@ -180,20 +156,10 @@ function shelfRoutes(ctx: ModuleContext) {
     const whId = readId(req, 'whId') ?? row.whId
     const wh = whOf.get(mchId, whId) as { clubId: number } | undefined
     if (!wh || wh.clubId !== row.clubId) return fail('仓库不正确')
-    const unit = readText(req, 'unit').trim()
-    if (!unit) return fail('食材单位不能为空')
-    if (unit.length > 10) return fail('单位不能超过10个字')
-    const procPrice = readDecimal(readField(req, 'procPrice'))
-    if (procPrice === null) return fail('采购价格式不正确')
-    const retailPrice = readDecimal(readField(req, 'retailPrice'))
-    if (retailPrice === null) return fail('零售价格式不正确')
-    const amount = readDecimal(readField(req, 'amount'))
-    if (amount === null) return fail('数量格式不正确')
-    const pic = readText(req, 'pic').trim()
-    if (badPicture(pic)) return fail('图片地址不正确')
-    const supplier = readText(req, 'supplier').trim().slice(0, 60)
+    const f = readItemDetails(req)
+    if (typeof f === 'string') return fail(f)
     db.prepare(`UPDATE wh_goods_out SET name = ?, type_id = ?, wh_id = ?, unit = ?, proc_price = ?, retail_price = ?, amount = ?, pic = ?, supplier = ?
-      WHERE mch_id = ? AND whg_id = ?`).run(name, typeId, whId, unit, procPrice, retailPrice, amount, pic || row.pic, supplier, mchId, whgId)
+      WHERE mch_id = ? AND whg_id = ?`).run(name, typeId, whId, f.unit, f.procPrice, f.retailPrice, f.amount, f.pic || row.pic, f.supplier, mchId, whgId)
     return ok({ whgoodsout: one.get(mchId, whgId) })
   })
 }
@@ -207,27 +173,15 @@ function goodsRoutes(ctx: ModuleContext) {
   const withParts = (g: GoodsRow) => ({ ...g, compitions: partsOf.all(g.goodsId) })
 
   function page(req: FastifyRequest) {
-    const mchId = mchOf(ctx, req)
-    const where = ['mch_id = ?']
-    const params: unknown[] = [mchId]
-    for (const [field, column] of [
-      ['clubId', 'club_id'],
-      ['typeId', 'type_id'],
-      ['isUp', 'is_up'],
-    ] as const) {
-      const id = filterId(req, field)
-      if (id !== null) {
-        where.push(`${column} = ?`)
-        params.push(id)
-      }
-    }
-    const keyword = readText(req, 'keyword').trim()
-    if (keyword) {
+    const where = new Where(mchOf(ctx, req))
+      .ids(req, [
+        ['clubId', 'club_id'],
+        ['typeId', 'type_id'],
+        ['isUp', 'is_up'],
+      ])
       // a goods name or number
-      where.push('(CAST(goods_id AS TEXT) = ? OR instr(name, ?) > 0)')
-      params.push(keyword, keyword)
-    }
-    const p = pageOf<GoodsRow>(db, `SELECT ${GOODS_COLUMNS} FROM goods WHERE ${where.join(' AND ')} ORDER BY goods_id`, params, readPaging(req))
+      .keyword(req, '(CAST(goods_id AS TEXT) = ? OR instr(name, ?) > 0)')
+    const p = pageOf<GoodsRow>(db, `SELECT ${GOODS_COLUMNS} FROM goods WHERE ${where.sql} ORDER BY goods_id`, where.params, readPaging(req))
     return { ...p, list: p.list.map(withParts) }
   }
 
@@ -248,7 +202,7 @@ function goodsRoutes(ctx: ModuleContext) {
     const typeText = readText(req, 'typeId').trim()
     let typeId: number | null = null
     if (typeText !== '') {
-      typeId = /^\d{1,12}$/.test(typeText) ? Number(typeText) : -1
+      typeId = idOf(typeText) ?? -1
       if (!db.prepare('SELECT 1 FROM goods_type WHERE mch_id = ? AND type_id = ?').get(mchId, typeId)) return fail('商品类别不正确')
     }
     const procPrice = readDecimal(readField(req, 'procPrice'))
@@ -264,12 +218,12 @@ function goodsRoutes(ctx: ModuleContext) {
     const parts: { whgId: number; count: number }[] = []
     for (const [i, entry] of list.entries()) {
       const e = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>) : {}
-      const whgText = e.whgId === undefined || e.whgId === null ? '' : String(e.whgId).trim()
-      const shelf = /^\d{1,12}$/.test(whgText) ? (shelfClub.get(mchId, Number(whgText)) as { clubId: number } | undefined) : undefined
+      const whgId = idOf(e.whgId)
+      const shelf = whgId === null ? undefined : (shelfClub.get(mchId, whgId) as { clubId: number } | undefined)
       if (!shelf || shelf.clubId !== row.clubId) return fail(`第${i + 1}种食材不是本门店货架上的食材`)
       const count = readDecimal(e.count)
       if (count === null || count <= 0) return fail(`第${i + 1}种食材的数量不正确`)
-      parts.push({ whgId: Number(whgText), count })
+      parts.push({ whgId: whgId as number, count })
     }
     db.transaction(() => {
       db.prepare(`UPDATE goods SET name = ?, type_id = ?, unit = ?, proc_price = ?, retail_price = ?, pic = ? WHERE mch_id = ? AND goods_id = ?`).run(

@@ -541,3 +541,29 @@ export function setOid(ctx: CartCtx, value: string) {
     addgoods(ctx, 'gddd')
   })
 }
+
+/** the hooks and actions both carts share: the shopping list and the pending orders */
+export function cartActions(v: Variant) {
+  return {
+    addgoods: (ctx: CartCtx) => addgoods(ctx, v),
+    async scan(ctx: CartCtx) {
+      const r = await ctx.scanner.scan()
+      if (!('result' in r)) return
+      ctx.state.keyword = r.result
+      addgoods(ctx, v)
+    },
+    toggleStores: ({ state }: CartCtx) => {
+      state.show = !state.show
+    },
+    minusitem: (ctx: CartCtx, i: number) => minusitem(ctx, v, i),
+    plusitem: (ctx: CartCtx, i: number) => plusitem(ctx, v, i),
+    del: (ctx: CartCtx, i: number) => del(ctx, v, i),
+    calculate1: ({ state }: CartCtx) => calculate1(state),
+    submit: (ctx: CartCtx) => submit(ctx),
+    choosePay: ({ state }: CartCtx, value: string) => {
+      state.paytype = value
+    },
+    confirmModal: (ctx: CartCtx) => confirmModal(ctx, v),
+    hiddenCode: (ctx: CartCtx) => hiddenCode(ctx),
+  }
+}

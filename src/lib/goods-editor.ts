@@ -3,11 +3,11 @@
 // order pages and of the store goods pages share it; a screen spreads its
 // state and actions into its own definition.
 import type { PageContext, Query } from '@/lib/page'
-import type { Reply } from '@/lib/service'
-import { asRecord, codeIs, isRecord } from '@/lib/codes'
+import { isRecord } from '@/lib/codes'
 import { mapKeys, nameOf } from '@/lib/maps'
 import { readRecord } from '@/lib/handover'
 import { saveWithPicture } from '@/lib/upload'
+import { saveThenBack } from '@/lib/save'
 
 export interface StoreGoodsRecord {
   sgId?: number | string
@@ -21,19 +21,28 @@ export interface StoreGoodsRecord {
   [k: string]: unknown
 }
 
-export interface GoodsEditorState {
-  list: StoreGoodsRecord
-  goodsTypeMap: Record<string, unknown>
-  goodsTypeIdArr: string[]
-  goodsTypeNameArr: string[]
-  index: number
-  typeName: string
+/** a record's picture as an editor shows it: the current one, or the picker in its place */
+export interface PictureEditState {
+  list: { pic?: string }
   /** the picture picker is hidden */
   hidden: boolean
   /** the current picture is hidden */
   hidden1: boolean
   /** the picked pictures, as the picker control reports them */
   img?: string[]
+}
+
+/** the goods type picker, laid out from a type map in map order */
+export interface TypePickerState {
+  goodsTypeMap: Record<string, unknown>
+  goodsTypeIdArr: string[]
+  goodsTypeNameArr: string[]
+  index: number
+  typeName: string
+}
+
+export interface GoodsEditorState extends PictureEditState, TypePickerState {
+  list: StoreGoodsRecord
 }
 
 /** the fields a save sends, in this order */
@@ -53,19 +62,56 @@ export function goodsEditorState(): GoodsEditorState {
   }
 }
 
-/** the record and the type map from the page query */
-export function loadGoodsEditor(state: GoodsEditorState, query: Query): void {
-  const rec = readRecord<StoreGoodsRecord>(query, 'info', {})
-  state.list = isRecord(rec) ? rec : {}
+/** the type map from the page query (`goodsTypeMap`), the picker opened at `type` */
+export function loadTypePicker(state: TypePickerState, query: Query, type: unknown): void {
   const map = readRecord<Record<string, unknown>>(query, 'goodsTypeMap', {})
   state.goodsTypeMap = isRecord(map) ? map : {}
   state.goodsTypeIdArr = mapKeys(state.goodsTypeMap)
   state.goodsTypeNameArr = state.goodsTypeIdArr.map((k) => nameOf(state.goodsTypeMap, k))
-  const type = state.list.goodsType
   // loosely: the number 3 matches the key "3"
   const at = type === null || type === undefined || type === '' ? -1 : state.goodsTypeIdArr.indexOf(String(type))
   state.index = at < 0 ? 0 : at
   state.typeName = at < 0 ? '' : state.goodsTypeNameArr[at]
+}
+
+/** a type picked at this position of the picker: its key, or undefined for no entry */
+export function pickType(state: TypePickerState, position: number): string | undefined {
+  const key = state.goodsTypeIdArr[position]
+  if (key === undefined) return undefined
+  state.typeName = state.goodsTypeNameArr[position]
+  state.index = position
+  return key
+}
+
+/** the record and the type map from the page query */
+export function loadGoodsEditor(state: GoodsEditorState, query: Query): void {
+  const rec = readRecord<StoreGoodsRecord>(query, 'info', {})
+  state.list = isRecord(rec) ? rec : {}
+  loadTypePicker(state, query, state.list.goodsType)
+}
+
+export const pictureActions = {
+  /** the edit mark: the picker takes the current picture's place for good */
+  editPicture({ state }: PageContext<PictureEditState>) {
+    state.hidden = false
+    state.hidden1 = true
+  },
+
+  /** the picker control reports its whole list */
+  setImg({ state }: PageContext<PictureEditState>, list: string[]) {
+    state.img = list
+  },
+}
+
+/** the picked picture, if any, uploaded into `list.pic`; then `save` */
+export function saveEditedPicture(ctx: PageContext<PictureEditState>, save: () => void): Promise<void> {
+  return saveWithPicture(ctx, {
+    img: ctx.state.img,
+    setPic: (url) => {
+      ctx.state.list.pic = url
+    },
+    save,
+  })
 }
 
 export function saveBody(list: StoreGoodsRecord): Record<string, unknown> {
@@ -87,48 +133,14 @@ export function goodsEditorActions(o: GoodsEditorOptions = {}) {
   return {
     /** a goods type picked at this position of the picker */
     chooseType({ state }: Ctx, position: number) {
-      const key = state.goodsTypeIdArr[position]
-      if (key === undefined) return
-      state.list.goodsType = key
-      state.typeName = state.goodsTypeNameArr[position]
-      state.index = position
+      const key = pickType(state, position)
+      if (key !== undefined) state.list.goodsType = key
     },
 
-    /** the edit mark: the picker takes the current picture's place for good */
-    editPicture({ state }: Ctx) {
-      state.hidden = false
-      state.hidden1 = true
-    },
-
-    /** the picker control reports its whole list */
-    setImg({ state }: Ctx, list: string[]) {
-      state.img = list
-    },
+    ...pictureActions,
 
     save(ctx: Ctx) {
-      const { state } = ctx
-      return saveWithPicture(ctx, {
-        img: state.img,
-        setPic: (url) => {
-          state.list.pic = url
-        },
-        save: () =>
-          ctx.service.requestpost(
-            path,
-            body(state.list),
-            (res: Reply) => {
-              const b = asRecord(res.data)
-              ctx.log('goods save', b)
-              if (codeIs(b.code, 0)) {
-                ctx.service.alert('修改成功！', 'none')
-                ctx.timers.setTimeout(() => void ctx.nav.navigateBack(1), 2000)
-              } else ctx.service.alert(String(b.msg ?? ''), 'none')
-            },
-            null,
-            null,
-            true,
-          ),
-      })
+      return saveEditedPicture(ctx, () => saveThenBack(ctx, path, body(ctx.state.list), { toast: '修改成功！', log: 'goods save' }))
     },
   }
 }

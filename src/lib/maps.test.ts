@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { branchLabel, firstKey, mapEntries, mapOptions, nameOf } from '@/lib/maps'
+import { branchLabel, firstKey, mapColumns, mapEntries, mapOptions, nameOf } from '@/lib/maps'
 import { formatNum, formatSeconds } from '@/lib/format'
 import { pageUrl, readRecord } from '@/lib/handover'
 import { splitUrl } from '@/platform/page-stack'
@@ -17,6 +17,14 @@ describe('map order', () => {
     ['text', ''],
   ])('an empty or malformed map has no first key (%j)', (map, want) => {
     expect(firstKey(map)).toBe(want)
+  })
+
+  it('lays a map out as picker columns of keys and texts, a missing name as empty text', () => {
+    expect(mapColumns(JSON.parse('{"b":"乙","2":null,"1":"甲"}'))).toEqual([
+      ['1', '2', 'b'],
+      ['甲', '', '乙'],
+    ])
+    expect(mapColumns(null)).toEqual([[], []])
   })
 
   it('names entries of name maps and record maps', () => {

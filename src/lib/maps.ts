@@ -17,6 +17,12 @@ export function mapEntries<V = unknown>(map: unknown): [string, V][] {
   return mapKeys(map).map((k) => [k, map[k] as V])
 }
 
+/** The keys and the values as text, each in map order: the columns of a picker. */
+export function mapColumns(map: unknown): [string[], string[]] {
+  const entries = mapEntries<unknown>(map)
+  return [entries.map(([k]) => k), entries.map(([, v]) => String(v ?? ''))]
+}
+
 export function firstKey(map: unknown): string {
   return mapKeys(map)[0] ?? ''
 }

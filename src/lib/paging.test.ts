@@ -130,6 +130,22 @@ describe('total-count paging', () => {
     expect(t.state.rows).toHaveLength(10)
   })
 
+  it.each([
+    [false, 0, 0],
+    [true, 5, 7],
+  ])('a first page without a page record, keep %s: %i rows of %i stay', async (keep, rowsLeft, totalLeft) => {
+    let broken = false
+    const ok = rows(7)
+    const first = (ctx: Parameters<NonNullable<typeof schemeB.onShow>>[0]) => firstPageB(ctx, { path: 'rows/page', fields: () => ({}), keep })
+    const def = definePage({ state: schemeB.state, onShow: first, actions: { reload: first } })
+    const t = await open(def, (r: RecordedRequest) => (broken ? { code: 0, msg: 'busy' } : ok(r)))
+    expect(t.state.rows).toHaveLength(5)
+    broken = true
+    t.actions.reload()
+    await t.flush()
+    expect([t.state.rows.length, t.state.total]).toEqual([rowsLeft, totalLeft])
+  })
+
   it('with a total of 5 or less the footer shows neither text', async () => {
     const t = await open(schemeB, rows(4))
     expect(footerB(t.state)).toBe('')

@@ -144,6 +144,8 @@ export interface SchemeBFirst<S extends SchemeB> extends Call {
   /** also empty `rows` and set `total` to 0 before sending */
   clear?: boolean
   getpage?(body: ReplyBody): PageOf | null
+  /** a reply without a page record leaves the list as it was (else it empties it) */
+  keep?: boolean
   after?(body: ReplyBody): void
 }
 
@@ -157,8 +159,10 @@ export function firstPageB<S extends SchemeB>(ctx: PageContext<S>, o: SchemeBFir
   }
   send(ctx, o, o.fields(state), (res) => {
     const p = (o.getpage ?? getpage)(res.data)
-    state.rows = p?.rows ?? []
-    state.total = p?.total ?? 0
+    if (p || !o.keep) {
+      state.rows = p?.rows ?? []
+      state.total = p?.total ?? 0
+    }
     o.after?.(res.data)
   })
 }
@@ -200,6 +204,11 @@ export function loadpage<S extends SchemeB>(ctx: PageContext<S>, o: Omit<Loadpag
       state.lock = false
     },
   )
+}
+
+/** Scheme B, end of list, for a request of the list's filters followed by the next `page` and `limit`. */
+export function nextPageB<S extends SchemeB>(ctx: PageContext<S>, url: string, filters: (state: S) => Record<string, unknown>) {
+  loadpage(ctx, { url, getdata: (s) => ({ ...filters(s), page: ++s.page, limit: s.limit }) })
 }
 
 /** The footer of a scheme-B list. */

@@ -1,7 +1,8 @@
-import { definePage, type PageContext } from '@/lib/page'
-import { asRecord, codeIs, isRecord } from '@/lib/codes'
+import { definePage, type PageContext, type Query } from '@/lib/page'
+import { asRecord, isRecord } from '@/lib/codes'
 import { pageUrl } from '@/lib/handover'
 import { keys } from '@/lib/store-keys'
+import { saveThenBack } from '@/lib/save'
 import { storeText } from '../selling-goods2/selling-goods'
 import type { PickedGoods } from './shelf-list'
 
@@ -26,11 +27,48 @@ export function refreshLines(lines: PickedGoods[], records: unknown, idOf: (r: R
   })
 }
 
+/** what both pages of picked lines hold: the lines and the type map for the editor */
+export interface PickedLinesState {
+  goods: PickedGoods[]
+  goodsTypeMap: string
+  imgUrl: string
+}
+
+type LinesCtx = PageContext<PickedLinesState>
+
+export function openPickedLines(ctx: LinesCtx, query: Query): void {
+  ctx.state.imgUrl = ctx.service.$imgUrl
+  ctx.state.goodsTypeMap = query.goodsTypeMap ?? ''
+}
+
+/** the stored lines as the server has them now, stored back under "upgoods" */
+export function refreshPickedLines(ctx: LinesCtx, lines: PickedGoods[], path: string, body: unknown, idOf: (r: Record<string, unknown>) => string): void {
+  ctx.service.requestpost(path, body, (res) => {
+    const goodss = asRecord(res.data).goodss
+    // a reply without records leaves the lines as stored
+    if (!Array.isArray(goodss)) return
+    ctx.state.goods = refreshLines(lines, goodss, idOf)
+    ctx.store.set(keys.upgoods, ctx.state.goods)
+  })
+}
+
+export const pickedLinesActions = {
+  /** the bar "商品": back to pick more */
+  back(ctx: LinesCtx) {
+    return ctx.nav.navigateBack(1)
+  },
+  /** "完善商品信息": a line is a store goods record, so the store goods editor */
+  perfect(ctx: LinesCtx, index: number) {
+    const line = ctx.state.goods[index]
+    if (!line) return
+    // the type map is passed on as received, encoded like every value in a path
+    return ctx.nav.navigateTo(pageUrl('/pages/add-spec/spdetails', { info: line, goodsTypeMap: ctx.state.goodsTypeMap || undefined }))
+  },
+}
+
 function initial() {
   return { goods: [] as PickedGoods[], goodsTypeMap: '', storeId: '', imgUrl: '' }
 }
-
-type Ctx = PageContext<ReturnType<typeof initial>>
 
 const sgIdOf = (r: Record<string, unknown>) => storeText(r.sgId)
 
@@ -39,8 +77,7 @@ const sgIdOf = (r: Record<string, unknown>) => storeText(r.sgId)
 export default definePage({
   state: initial,
   onLoad(ctx, query) {
-    ctx.state.imgUrl = ctx.service.$imgUrl
-    ctx.state.goodsTypeMap = query.goodsTypeMap ?? ''
+    openPickedLines(ctx, query)
   },
   onShow(ctx) {
     const { state, store } = ctx
@@ -48,26 +85,10 @@ export default definePage({
     state.goods = lines
     state.storeId = storeText(store.get(keys.shelf_storeId))
     if (!lines.length) return
-    ctx.service.requestpost('storegoods/listByIds', { sgIds: lines.map((l) => l.sgId) }, (res) => {
-      const goodss = asRecord(res.data).goodss
-      // a reply without records leaves the lines as stored
-      if (!Array.isArray(goodss)) return
-      state.goods = refreshLines(lines, goodss, sgIdOf)
-      store.set(keys.upgoods, state.goods)
-    })
+    refreshPickedLines(ctx, lines, 'storegoods/listByIds', { sgIds: lines.map((l) => l.sgId) }, sgIdOf)
   },
   actions: {
-    /** the bar "商品": back to pick more */
-    back(ctx) {
-      return ctx.nav.navigateBack(1)
-    },
-    /** "完善商品信息" */
-    perfect(ctx: Ctx, index: number) {
-      const line = ctx.state.goods[index]
-      if (!line) return
-      // the type map is passed on as received, encoded like every value in a path
-      return ctx.nav.navigateTo(pageUrl('/pages/add-spec/spdetails', { info: line, goodsTypeMap: ctx.state.goodsTypeMap || undefined }))
-    },
+    ...pickedLinesActions,
     /** "添加规格" */
     submit(ctx) {
       const { store, service } = ctx
@@ -76,21 +97,11 @@ export default definePage({
         service.alert('请选择商品', 'none')
         return
       }
-      service.requestpost(
+      saveThenBack(
+        ctx,
         'lmgoodsspec/addSpecByList',
         { goodsId: store.get(keys.specGoods_goodsId), goodsIds: lines.map((l) => l.sgId) },
-        (res) => {
-          const b = asRecord(res.data)
-          ctx.log('lmgoodsspec/addSpecByList', b)
-          if (codeIs(b.code, 0)) {
-            service.alert('添加成功', 'success')
-            store.remove(keys.upgoods)
-            ctx.timers.setTimeout(() => void ctx.nav.navigateBack(2), 1500)
-          } else service.alert(String(b.msg ?? ''), 'none')
-        },
-        null,
-        null,
-        true,
+        { toast: '添加成功', icon: 'success', log: 'lmgoodsspec/addSpecByList', onSuccess: () => store.remove(keys.upgoods), delta: 2, delay: 1500 },
       )
     },
   },

@@ -1,11 +1,12 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { firstKey, nameOf } from '@/lib/maps'
-import { firstPageB, getpage, loadpage } from '@/lib/paging'
+import { firstPageB, loadpage } from '@/lib/paging'
 import type { ReplyBody } from '@/lib/service'
 import type { StoreGoodsRecord } from '@/lib/goods-editor'
 import { keys } from '@/lib/store-keys'
-import { storeText } from '../selling-goods2/selling-goods'
+import { recordsPage, storeText } from '../selling-goods2/selling-goods'
+import { menuActions } from '@/lib/list-menus'
 
 export interface PickedGoods extends StoreGoodsRecord {
   amount?: number | string
@@ -48,8 +49,8 @@ export function allPicked(state: Pick<State, 'rows' | 'goodsIds'>): boolean {
 
 /** the rows of a page, each with the quantity 1 */
 function withNum(body: ReplyBody) {
-  const p = getpage(body)
-  return p && { rows: p.rows.filter(isRecord).map((r) => ({ ...r, num: 1 })), total: p.total }
+  const p = recordsPage(body)
+  return p && { rows: p.rows.map((r) => ({ ...r, num: 1 })), total: p.total }
 }
 
 function filters(state: State) {
@@ -141,10 +142,7 @@ export default definePage({
         getpage: withNum,
       })
     },
-    showSort({ state }) {
-      state.showmenu = !state.showmenu
-      if (state.showmenu) state.showstore = false
-    },
+    showSort: menuActions.showSort,
     /** the store label only lights up: the picker lists one store */
     showStore({ state }) {
       state.showstore = !state.showstore

@@ -1,7 +1,6 @@
 import { definePage, type PageContext } from '@/lib/page'
-import { asRecord, codeIs } from '@/lib/codes'
 import { pageUrl } from '@/lib/handover'
-import type { CouponRecord } from './coupon-form'
+import { loadCoupons, type CouponRecord } from './coupon-form'
 
 interface CikaState {
   cardData: CouponRecord[]
@@ -9,12 +8,8 @@ interface CikaState {
   imgUrl: string
 }
 
-function getList({ service, state }: PageContext<CikaState>) {
-  service.request('coupon/getList', { keyword: state.keyword, state: 2 }, (res) => {
-    const body = asRecord(res.data)
-    if (codeIs(body.code, 0)) state.cardData = Array.isArray(body.list) ? body.list : []
-    else service.alert(String(body.msg ?? ''), 'none')
-  })
+function getList(ctx: PageContext<CikaState>) {
+  loadCoupons(ctx, 2)
 }
 
 // "次卡": the merchant's punch cards, searched by name. The whole list comes

@@ -89,6 +89,15 @@ export function pickDate({ state }: PageContext<CouponFormState>, which: 'startD
 }
 
 /** "完成" after its checks: the whole record as JSON, 100 ms later. */
+/** the merchant's records of one kind (1 coupons, 2 punch cards) matching the keyword, in one reply */
+export function loadCoupons({ service, state }: PageContext<{ cardData: CouponRecord[]; keyword: string }>, kind: number) {
+  service.request('coupon/getList', { keyword: state.keyword, state: kind }, (res) => {
+    const body = asRecord(res.data)
+    if (codeIs(body.code, 0)) state.cardData = Array.isArray(body.list) ? body.list : []
+    else service.alert(String(body.msg ?? ''), 'none')
+  })
+}
+
 export function saveRecord(ctx: PageContext<CouponFormState>, kind: number, reload: string) {
   const { state, service, timers, nav } = ctx
   // a second tap while the first save runs must not make the record twice

@@ -29,30 +29,11 @@ export default definePage({
     },
     /** a pending order's row: its number becomes `oid` */
     takeUp: (ctx: CartCtx, oid: string) => cart.setOid(ctx, String(oid)),
-    addgoods: (ctx: CartCtx) => cart.addgoods(ctx, 'gddd'),
-    async scan(ctx: CartCtx) {
-      const r = await ctx.scanner.scan()
-      if (!('result' in r)) return
-      ctx.state.keyword = r.result
-      cart.addgoods(ctx, 'gddd')
-    },
-    toggleStores: ({ state }: CartCtx) => {
-      state.show = !state.show
-    },
+    ...cart.cartActions('gddd'),
     chooseCompany(ctx: CartCtx, storeId: string) {
       cart.chooseCompany(ctx, 'gddd', storeId)
       cart.loadOrderMap(ctx)
     },
-    minusitem: (ctx: CartCtx, i: number) => cart.minusitem(ctx, 'gddd', i),
-    plusitem: (ctx: CartCtx, i: number) => cart.plusitem(ctx, 'gddd', i),
-    del: (ctx: CartCtx, i: number) => cart.del(ctx, 'gddd', i),
-    calculate1: ({ state }: CartCtx) => cart.calculate1(state),
-    submit: (ctx: CartCtx) => cart.submit(ctx),
-    choosePay: ({ state }: CartCtx, value: string) => {
-      state.paytype = value
-    },
-    confirmModal: (ctx: CartCtx) => cart.confirmModal(ctx, 'gddd'),
-    hiddenCode: (ctx: CartCtx) => cart.hiddenCode(ctx),
     /** "清空": clears the store's pending orders, without a question */
     qk(ctx: CartCtx) {
       const { state } = ctx

@@ -2,10 +2,12 @@
 // deletes: ingredient types and warehouses. Total-count paging, loaded on show.
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
-import { branchLabel, firstKey, mapOptions } from '@/lib/maps'
-import { firstPageB, footerB, getpage, loadpage } from '@/lib/paging'
+import { branchLabel, mapOptions } from '@/lib/maps'
+import { loadClubMap } from '@/lib/list-menus'
+import { firstPageB, footerB, nextPageB } from '@/lib/paging'
 import { pageUrl, readRecord } from '@/lib/handover'
 import { formatSeconds } from '@/lib/format'
+import { saveThenBack } from '@/lib/save'
 
 export type Row = Record<string, unknown>
 
@@ -45,23 +47,21 @@ export function timeText(v: unknown): string {
   return v === null || v === undefined ? '' : String(v)
 }
 
+// no branch (an empty map): the list is asked without one
+const filters = (s: BranchListState) => ({ clubId: s.clubId || null, keyword: s.keyword })
+
 export function branchListPage(o: BranchListOptions) {
   function getData(ctx: Ctx) {
     firstPageB(ctx, {
       path: `${o.module}/page`,
-      // no branch (an empty map): the list is asked without one
-      fields: (s) => ({ clubId: s.clubId || null, keyword: s.keyword }),
+      fields: filters,
       // a reply without a page record leaves the list as it was
-      getpage: (body) => getpage(body) ?? { rows: ctx.state.rows, total: ctx.state.total },
+      keep: true,
     })
   }
 
   function getClub(ctx: Ctx) {
-    ctx.service.request('club/getMap', {}, (res) => {
-      ctx.state.clubMap = asRecord(asRecord(res.data).list)
-      ctx.state.clubId = firstKey(ctx.state.clubMap)
-      getData(ctx)
-    })
+    loadClubMap(ctx, () => getData(ctx))
   }
 
   return definePage({
@@ -98,10 +98,7 @@ export function branchListPage(o: BranchListOptions) {
         getData(ctx)
       },
       onReachBottom(ctx: Ctx) {
-        loadpage(ctx, {
-          url: `${o.module}/page`,
-          getdata: (s) => ({ clubId: s.clubId || null, keyword: s.keyword, page: ++s.page, limit: s.limit }),
-        })
+        nextPageB(ctx, `${o.module}/page`, filters)
       },
       async remove(ctx: Ctx, id: unknown) {
         const yes = await ctx.ui.modal({ title: '提示', content: o.question, cancelText: '取消', confirmText: '确定' })
@@ -167,20 +164,7 @@ export function editPage(o: EditOptions) {
     const { list } = ctx.state
     const change = has(list[o.id])
     const body = pick(list, change ? [o.id, ...o.fields] : o.fields)
-    ctx.service.requestpost(
-      change ? `${o.module}/update` : `${o.module}/save`,
-      body,
-      (res) => {
-        const r = asRecord(res.data)
-        if (codeIs(r.code, 0)) {
-          ctx.service.alert(change ? '修改成功！' : '添加成功', 'none')
-          ctx.timers.setTimeout(() => void ctx.nav.navigateBack(1), 2000)
-        } else ctx.service.alert(String(r.msg ?? ''), 'none')
-      },
-      null,
-      null,
-      true,
-    )
+    saveThenBack(ctx, change ? `${o.module}/update` : `${o.module}/save`, body, { toast: change ? '修改成功！' : '添加成功' })
   }
   return definePage({
     state: (): State => ({ list: {} }),

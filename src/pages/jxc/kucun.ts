@@ -1,23 +1,12 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
-import { branchLabel, firstKey, mapOptions, nameOf } from '@/lib/maps'
-import { firstPageB, footerB, getpage, loadpage } from '@/lib/paging'
+import { branchLabel, mapOptions, nameOf } from '@/lib/maps'
+import { firstPageB, footerB, nextPageB } from '@/lib/paging'
 import { pageUrl } from '@/lib/handover'
+import type { StockItem } from '@/lib/item-editor'
+import { loadClubMap, menuActions } from '@/lib/list-menus'
 
-export interface StockItem {
-  whgId?: number | string
-  name?: string
-  pic?: string
-  amount?: number | string
-  unit?: string
-  whId?: number | string
-  typeId?: number | string
-  clubId?: number | string
-  procPrice?: number | string
-  retailPrice?: number | string
-  supplier?: string
-  [k: string]: unknown
-}
+export type { StockItem }
 
 interface State {
   clubMap: Record<string, string>
@@ -44,11 +33,13 @@ interface State {
 
 type Ctx = PageContext<State>
 
+const filters = (s: State) => ({ whId: s.whId === '' ? null : s.whId, clubId: s.clubId || null, keyword: s.keyword })
+
 function getData(ctx: Ctx) {
   firstPageB(ctx, {
     path: 'whgoods/page',
-    fields: (s) => ({ whId: s.whId === '' ? null : s.whId, clubId: s.clubId || null, keyword: s.keyword }),
-    getpage: (body) => getpage(body) ?? { rows: ctx.state.rows, total: ctx.state.total },
+    fields: filters,
+    keep: true,
     after: (body) => {
       // the warehouse menu follows the branch: taken only from a reply for all warehouses
       if (ctx.state.whId === '') {
@@ -56,14 +47,6 @@ function getData(ctx: Ctx) {
         ctx.state.wareHouseMap = isRecord(map) ? (map as Record<string, string>) : {}
       }
     },
-  })
-}
-
-function getClub(ctx: Ctx) {
-  ctx.service.request('club/getMap', {}, (res) => {
-    ctx.state.clubMap = asRecord(asRecord(res.data).list)
-    ctx.state.clubId = firstKey(ctx.state.clubMap)
-    getData(ctx)
   })
 }
 
@@ -102,7 +85,7 @@ const page = definePage({
     ctx.state.imgUrl = ctx.service.$imgUrl
   },
   onShow(ctx) {
-    getClub(ctx)
+    loadClubMap(ctx, () => getData(ctx))
   },
   onReachBottom(ctx) {
     ctx.actions.onReachBottom()
@@ -112,14 +95,7 @@ const page = definePage({
     sousuo(ctx: Ctx) {
       getData(ctx)
     },
-    showSort(ctx: Ctx) {
-      ctx.state.showmenu = !ctx.state.showmenu
-      if (ctx.state.showmenu) ctx.state.showstore = false
-    },
-    showStore(ctx: Ctx) {
-      ctx.state.showstore = !ctx.state.showstore
-      if (ctx.state.showstore) ctx.state.showmenu = false
-    },
+    ...menuActions,
     chooseClub(ctx: Ctx, clubId: string) {
       if (String(clubId) === ctx.state.clubId) return
       ctx.state.whId = ''
@@ -133,10 +109,7 @@ const page = definePage({
       getData(ctx)
     },
     onReachBottom(ctx: Ctx) {
-      loadpage(ctx, {
-        url: 'whgoods/page',
-        getdata: (s) => ({ whId: s.whId === '' ? null : s.whId, clubId: s.clubId || null, keyword: s.keyword, page: ++s.page, limit: s.limit }),
-      })
+      nextPageB(ctx, 'whgoods/page', filters)
     },
     showRuku(ctx: Ctx, whgId: unknown) {
       openPanel(ctx, whgId, 1)

@@ -1,7 +1,8 @@
 import { definePage, type PageContext } from '@/lib/page'
-import { asRecord, codeIs } from '@/lib/codes'
-import { mapEntries } from '@/lib/maps'
+import { asRecord } from '@/lib/codes'
+import { mapColumns } from '@/lib/maps'
 import { saveWithPicture } from '@/lib/upload'
+import { saveThenBack } from '@/lib/save'
 
 interface State {
   goodsName: string
@@ -34,10 +35,8 @@ type Ctx = PageContext<State>
 function getClubata(ctx: Ctx) {
   ctx.service.request('club/getMap', {}, (res) => {
     const { state } = ctx
-    const entries = mapEntries<unknown>(asRecord(res.data).list)
-    state.clubIdArr = entries.map(([k]) => k)
-    state.clubNameList = entries.map(([, v]) => String(v ?? ''))
-    if (entries.length) {
+    ;[state.clubIdArr, state.clubNameList] = mapColumns(asRecord(res.data).list)
+    if (state.clubIdArr.length) {
       state.clubId = state.clubIdArr[0]
       state.clubName = state.clubNameList[0]
     }
@@ -49,11 +48,7 @@ function getClubata(ctx: Ctx) {
 /** a branch's map: the ids and names in map order, the first one chosen */
 function loadMap(ctx: Ctx, path: string, apply: (ids: string[], names: string[]) => void) {
   ctx.service.request(path, { clubId: ctx.state.clubId }, (res) => {
-    const entries = mapEntries<unknown>(asRecord(res.data).list)
-    apply(
-      entries.map(([k]) => k),
-      entries.map(([, v]) => String(v ?? '')),
-    )
+    apply(...mapColumns(asRecord(res.data).list))
   })
 }
 
@@ -106,24 +101,16 @@ function tjsp(ctx: Ctx) {
     supplier: s.supplier,
   }
   let done = false
-  ctx.service.requestpost(
-    '/whgoods/save',
-    body,
-    (res) => {
-      const r = asRecord(res.data)
-      if (codeIs(r.code, 0)) {
-        done = true
-        ctx.service.alert('录入成功!', 'success')
-        ctx.timers.setTimeout(() => void ctx.nav.navigateBack(1), 1000)
-      } else ctx.service.alert(String(r.msg ?? ''), 'none')
-    },
-    null,
-    () => {
+  saveThenBack(ctx, '/whgoods/save', body, {
+    toast: '录入成功!',
+    icon: 'success',
+    delay: 1000,
+    onSuccess: () => (done = true),
+    complete: () => {
       // after a success the page is leaving: stay busy so nothing is sent twice
       if (!done) s.busy = false
     },
-    true,
-  )
+  })
 }
 
 function pickAt(ids: string[], names: string[], i: number): [string, string] | null {

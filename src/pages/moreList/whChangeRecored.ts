@@ -1,6 +1,6 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs } from '@/lib/codes'
-import { mapEntries } from '@/lib/maps'
+import { mapColumns } from '@/lib/maps'
 import { footerA, nextPageA, pageList, type SchemeAOptions } from '@/lib/paging'
 import { timeText } from '@/pages/jxc/branch-list'
 
@@ -66,10 +66,8 @@ function getFrom(ctx: Ctx) {
 function getClubList(ctx: Ctx) {
   ctx.service.request('club/getMap', {}, (res) => {
     const { state } = ctx
-    const entries = mapEntries<unknown>(asRecord(res.data).list)
-    state.clubIdArr = entries.map(([k]) => k)
-    state.clubNameArr = entries.map(([, v]) => String(v ?? ''))
-    if (entries.length) {
+    ;[state.clubIdArr, state.clubNameArr] = mapColumns(asRecord(res.data).list)
+    if (state.clubIdArr.length) {
       state.club_id = state.clubIdArr[0]
       state.clubName = state.clubNameArr[0]
     }

@@ -1,7 +1,7 @@
 import { setBusy } from '@/lib/busy'
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
-import { firstKey } from '@/lib/maps'
+import { loadClubMap } from '@/lib/list-menus'
 import { firstPageB, getpage, loadpage } from '@/lib/paging'
 import { fixed2, toNumber } from '@/lib/money'
 import { keys } from '@/lib/store-keys'
@@ -209,12 +209,7 @@ export default definePage({
     state.rows = []
     state.total = 0
     state.page = 1
-    ctx.service.request('club/getMap', {}, (res: Reply) => {
-      const list = asRecord(res.data).list
-      state.clubMap = (list && typeof list === 'object' && !Array.isArray(list) ? list : {}) as Record<string, string>
-      state.clubId = firstKey(state.clubMap)
-      reload(ctx)
-    })
+    loadClubMap(ctx, () => reload(ctx))
   },
 
   onReachBottom(ctx) {

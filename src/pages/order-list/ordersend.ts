@@ -3,6 +3,7 @@ import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { fixed2, toNumber } from '@/lib/money'
 import { keys } from '@/lib/store-keys'
 import type { Reply } from '@/lib/service'
+import { backOnSuccess } from '@/lib/save'
 
 export interface WeightClass {
   name: string
@@ -104,13 +105,7 @@ function askDistance(ctx: Ctx) {
 }
 
 function done(ctx: Ctx) {
-  return (res: Reply) => {
-    const b = asRecord(res.data)
-    if (codeIs(b.code, 0)) {
-      ctx.service.alert('发货成功！', 'none')
-      ctx.timers.setTimeout(() => void ctx.nav.navigateBack(1), 2000)
-    } else ctx.service.alert(String(b.msg ?? ''), 'none')
-  }
+  return backOnSuccess(ctx, { toast: '发货成功！' })
 }
 
 export default definePage({

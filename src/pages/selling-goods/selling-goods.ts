@@ -1,7 +1,8 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, isRecord } from '@/lib/codes'
 import { firstKey, mapOptions, nameOf } from '@/lib/maps'
-import { firstPageB, getpage, loadpage } from '@/lib/paging'
+import { firstPageB, nextPageB } from '@/lib/paging'
+import { menuActions } from '@/lib/list-menus'
 import { pageUrl } from '@/lib/handover'
 import { keys } from '@/lib/store-keys'
 
@@ -55,7 +56,7 @@ function getData(ctx: Ctx) {
   firstPageB(ctx, {
     path: 'goods/page',
     fields: (s) => ({ ...filters(s), page: 1, limit: s.limit }),
-    getpage: (body) => getpage(body) ?? { rows: state.rows, total: state.total },
+    keep: true,
     after: (body) => {
       const b = asRecord(body)
       if (isRecord(b.clubMap)) state.clubMap = b.clubMap as Record<string, string>
@@ -107,14 +108,7 @@ const page = definePage({
     sousuo(ctx: Ctx) {
       getData(ctx)
     },
-    showStore(ctx: Ctx) {
-      ctx.state.showstore = !ctx.state.showstore
-      if (ctx.state.showstore) ctx.state.showmenu = false
-    },
-    showSort(ctx: Ctx) {
-      ctx.state.showmenu = !ctx.state.showmenu
-      if (ctx.state.showmenu) ctx.state.showstore = false
-    },
+    ...menuActions,
     chooseStore(ctx: Ctx, clubId: string) {
       const { state, store } = ctx
       state.clubId = String(clubId)
@@ -130,10 +124,7 @@ const page = definePage({
       getData(ctx)
     },
     onReachBottom(ctx: Ctx) {
-      loadpage(ctx, {
-        url: 'goods/list',
-        getdata: (s) => ({ ...filters(s), page: ++s.page, limit: s.limit }),
-      })
+      nextPageB(ctx, 'goods/list', filters)
     },
     toDetails(ctx: Ctx, index: number) {
       return ctx.nav.navigateTo(pageUrl('/pages/selling-goods/spdetails', { info: ctx.state.rows[index], goodsTypeMap: ctx.state.goodsTypeMap }))

@@ -1,8 +1,9 @@
 import { definePage, type PageContext } from '@/lib/page'
-import { asRecord, codeIs, isRecord } from '@/lib/codes'
+import { asRecord, isRecord } from '@/lib/codes'
 import { mapKeys, nameOf } from '@/lib/maps'
 import { readRecord } from '@/lib/handover'
 import { saveWithPicture } from '@/lib/upload'
+import { saveThenBack } from '@/lib/save'
 import type { BranchGoods, GoodsComposition } from './selling-goods'
 import type { ShelfItem } from '@/pages/shelf-list/shelf-list'
 
@@ -77,20 +78,7 @@ function sub(ctx: Ctx) {
     pic: l.pic,
     compitions: compitions(state),
   }
-  ctx.service.requestpost(
-    'goods/update',
-    body,
-    (res) => {
-      const r = asRecord(res.data)
-      if (codeIs(r.code, 0)) {
-        ctx.service.alert('修改成功！', 'none')
-        ctx.timers.setTimeout(() => void ctx.nav.navigateBack(1), 2000)
-      } else ctx.service.alert(String(r.msg ?? ''), 'none')
-    },
-    null,
-    null,
-    true,
-  )
+  saveThenBack(ctx, 'goods/update', body, { toast: '修改成功！' })
 }
 
 export default definePage({

@@ -5,6 +5,7 @@ import { firstPageB, getpage, loadpage } from '@/lib/paging'
 import type { ReplyBody } from '@/lib/service'
 import { pageUrl } from '@/lib/handover'
 import { keys } from '@/lib/store-keys'
+import { menuActions } from '@/lib/list-menus'
 
 export interface MallGoods {
   goodsId: number | string
@@ -122,16 +123,8 @@ export default definePage({
         getpage: recordsPage,
       })
     },
-    /** the type label "分类" */
-    showSort({ state }) {
-      state.showmenu = !state.showmenu
-      if (state.showmenu) state.showstore = false
-    },
-    /** the store label */
-    showStore({ state }) {
-      state.showstore = !state.showstore
-      if (state.showstore) state.showmenu = false
-    },
+    /** the type label "分类" and the store label */
+    ...menuActions,
     /** a type entry; '' is "全部" */
     chooseType(ctx, key: string) {
       ctx.state.typeId = key

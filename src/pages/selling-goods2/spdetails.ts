@@ -1,8 +1,8 @@
 import { definePage, type PageContext } from '@/lib/page'
-import { asRecord, codeIs, isRecord } from '@/lib/codes'
-import { mapKeys, nameOf } from '@/lib/maps'
+import { isRecord } from '@/lib/codes'
 import { readRecord } from '@/lib/handover'
-import { saveWithPicture } from '@/lib/upload'
+import { loadTypePicker, pickType, pictureActions, saveEditedPicture } from '@/lib/goods-editor'
+import { saveThenBack } from '@/lib/save'
 import type { MallGoods } from './selling-goods'
 
 function initial() {
@@ -26,23 +26,8 @@ type Ctx = PageContext<ReturnType<typeof initial>>
 export const SAVE_FIELDS = ['goodsId', 'goodsName', 'cateId', 'unit', 'price', 'pic', 'amount', 'postage'] as const
 
 function sub(ctx: Ctx) {
-  const { state, service } = ctx
-  const body = Object.fromEntries(SAVE_FIELDS.map((k) => [k, state.list[k]]))
-  service.requestpost(
-    'lmstoregoods/update',
-    body,
-    (res) => {
-      const b = asRecord(res.data)
-      ctx.log('lmstoregoods/update', b)
-      if (codeIs(b.code, 0)) {
-        service.alert('修改成功！', 'none')
-        ctx.timers.setTimeout(() => void ctx.nav.navigateBack(1), 2000)
-      } else service.alert(String(b.msg ?? ''), 'none')
-    },
-    null,
-    null,
-    true,
-  )
+  const body = Object.fromEntries(SAVE_FIELDS.map((k) => [k, ctx.state.list[k]]))
+  saveThenBack(ctx, 'lmstoregoods/update', body, { toast: '修改成功！', log: 'lmstoregoods/update' })
 }
 
 // "商城商品详情": one mall goods, handed over by the list in `info`
@@ -53,40 +38,18 @@ export default definePage({
     state.imgUrl = ctx.service.$imgUrl
     const rec = readRecord<Partial<MallGoods>>(query, 'info', {})
     state.list = isRecord(rec) ? rec : {}
-    const map = readRecord<Record<string, unknown>>(query, 'goodsTypeMap', {})
-    state.goodsTypeMap = isRecord(map) ? map : {}
-    state.goodsTypeIdArr = mapKeys(state.goodsTypeMap)
-    state.goodsTypeNameArr = state.goodsTypeIdArr.map((k) => nameOf(state.goodsTypeMap, k))
-    const cate = state.list.cateId
-    const at = cate === null || cate === undefined || cate === '' ? -1 : state.goodsTypeIdArr.indexOf(String(cate))
-    state.index = at < 0 ? 0 : at
-    state.typeName = at < 0 ? '' : state.goodsTypeNameArr[at]
+    loadTypePicker(state, query, state.list.cateId)
   },
   actions: {
     /** a type picked at this position of the picker */
     chooseType({ state }, position: number) {
-      const key = state.goodsTypeIdArr[position]
-      if (key === undefined) return
-      state.list.cateId = key
-      state.typeName = state.goodsTypeNameArr[position]
-      state.index = position
+      const key = pickType(state, position)
+      if (key !== undefined) state.list.cateId = key
     },
-    editPicture({ state }) {
-      state.hidden = false
-      state.hidden1 = true
-    },
-    setImg({ state }, list: string[]) {
-      state.img = list
-    },
+    ...pictureActions,
     /** "修改" */
     set(ctx) {
-      return saveWithPicture(ctx, {
-        img: ctx.state.img,
-        setPic: (url) => {
-          ctx.state.list.pic = url
-        },
-        save: () => sub(ctx),
-      })
+      return saveEditedPicture(ctx, () => sub(ctx))
     },
     sub,
   },

@@ -1,6 +1,7 @@
 import { definePage, type PageContext } from '@/lib/page'
-import { asRecord, codeIs, isRecord } from '@/lib/codes'
-import { saveWithPicture } from '@/lib/upload'
+import { isRecord } from '@/lib/codes'
+import { pictureActions, saveEditedPicture } from '@/lib/goods-editor'
+import { saveThenBack } from '@/lib/save'
 import { keys } from '@/lib/store-keys'
 import type { GoodsSpec } from './spec-goods'
 
@@ -19,22 +20,8 @@ type Ctx = PageContext<ReturnType<typeof initial>>
 export const SAVE_FIELDS = ['specId', 'name', 'price', 'amount', 'smgGoodsId', 'pic'] as const
 
 function sub(ctx: Ctx) {
-  const { state, service } = ctx
-  service.requestpost(
-    'lmgoodsspec/update',
-    Object.fromEntries(SAVE_FIELDS.map((k) => [k, state.list[k]])),
-    (res) => {
-      const b = asRecord(res.data)
-      ctx.log('lmgoodsspec/update', b)
-      if (codeIs(b.code, 0)) {
-        service.alert('修改成功！', 'none')
-        ctx.timers.setTimeout(() => void ctx.nav.navigateBack(1), 2000)
-      } else service.alert(String(b.msg ?? ''), 'none')
-    },
-    null,
-    null,
-    true,
-  )
+  const body = Object.fromEntries(SAVE_FIELDS.map((k) => [k, ctx.state.list[k]]))
+  saveThenBack(ctx, 'lmgoodsspec/update', body, { toast: '修改成功！', log: 'lmgoodsspec/update' })
 }
 
 // "规格编辑": the variant the list left under "specInfo"
@@ -46,22 +33,10 @@ export default definePage({
     ctx.state.list = isRecord(rec) ? { ...rec } : {}
   },
   actions: {
-    editPicture({ state }) {
-      state.hidden = false
-      state.hidden1 = true
-    },
-    setImg({ state }, list: string[]) {
-      state.img = list
-    },
+    ...pictureActions,
     /** "修改" */
     set(ctx) {
-      return saveWithPicture(ctx, {
-        img: ctx.state.img,
-        setPic: (url) => {
-          ctx.state.list.pic = url
-        },
-        save: () => sub(ctx),
-      })
+      return saveEditedPicture(ctx, () => sub(ctx))
     },
     sub,
   },

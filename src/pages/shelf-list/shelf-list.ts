@@ -1,9 +1,10 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, isRecord } from '@/lib/codes'
-import { branchLabel, firstKey, mapOptions, nameOf } from '@/lib/maps'
-import { firstPageB, footerB, getpage, loadpage } from '@/lib/paging'
+import { branchLabel, mapOptions, nameOf } from '@/lib/maps'
+import { firstPageB, footerB, nextPageB } from '@/lib/paging'
 import { pageUrl } from '@/lib/handover'
-import type { StockItem } from '@/pages/jxc/kucun'
+import type { StockItem } from '@/lib/item-editor'
+import { loadClubMap, menuActions } from '@/lib/list-menus'
 
 /** a shelf item carries the fields of a stock item */
 export type ShelfItem = StockItem
@@ -41,18 +42,10 @@ function getData(ctx: Ctx) {
   firstPageB(ctx, {
     path: 'whgoodsout/page',
     fields: filters,
-    getpage: (body) => getpage(body) ?? { rows: ctx.state.rows, total: ctx.state.total },
+    keep: true,
   })
   // the type menu follows the branch shown
   getGoodsType(ctx)
-}
-
-function getClub(ctx: Ctx) {
-  ctx.service.request('club/getMap', {}, (res) => {
-    ctx.state.clubMap = asRecord(asRecord(res.data).list)
-    ctx.state.clubId = firstKey(ctx.state.clubMap)
-    getData(ctx)
-  })
 }
 
 const page = definePage({
@@ -76,7 +69,7 @@ const page = definePage({
     ctx.state.imgUrl = ctx.service.$imgUrl
   },
   onShow(ctx) {
-    getClub(ctx)
+    loadClubMap(ctx, () => getData(ctx))
   },
   onReachBottom(ctx) {
     ctx.actions.onReachBottom()
@@ -86,14 +79,7 @@ const page = definePage({
     sousuo(ctx: Ctx) {
       getData(ctx)
     },
-    showSort(ctx: Ctx) {
-      ctx.state.showmenu = !ctx.state.showmenu
-      if (ctx.state.showmenu) ctx.state.showstore = false
-    },
-    showStore(ctx: Ctx) {
-      ctx.state.showstore = !ctx.state.showstore
-      if (ctx.state.showstore) ctx.state.showmenu = false
-    },
+    ...menuActions,
     chooseClub(ctx: Ctx, clubId: string) {
       if (String(clubId) === ctx.state.clubId) return
       ctx.state.typeId = ''
@@ -107,10 +93,7 @@ const page = definePage({
       getData(ctx)
     },
     onReachBottom(ctx: Ctx) {
-      loadpage(ctx, {
-        url: 'whgoodsout/page',
-        getdata: (s) => ({ ...filters(s), page: ++s.page, limit: s.limit }),
-      })
+      nextPageB(ctx, 'whgoodsout/page', filters)
     },
     toDetails(ctx: Ctx, index: number) {
       return ctx.nav.navigateTo(pageUrl('/pages/shelf-list/spdetails', { info: ctx.state.rows[index], wareHouseMap: ctx.state.wareHouseMap }))

@@ -1,19 +1,14 @@
 import { definePage, type PageContext } from '@/lib/page'
-import { asRecord, codeIs } from '@/lib/codes'
 import { pageUrl } from '@/lib/handover'
-import type { CouponRecord } from '@/pages/cika/coupon-form'
+import { loadCoupons, type CouponRecord } from '@/pages/cika/coupon-form'
 
 interface YhqState {
   cardData: CouponRecord[]
   keyword: string
 }
 
-function getList({ service, state }: PageContext<YhqState>) {
-  service.request('coupon/getList', { keyword: state.keyword, state: 1 }, (res) => {
-    const body = asRecord(res.data)
-    if (codeIs(body.code, 0)) state.cardData = Array.isArray(body.list) ? body.list : []
-    else service.alert(String(body.msg ?? ''), 'none')
-  })
+function getList(ctx: PageContext<YhqState>) {
+  loadCoupons(ctx, 1)
 }
 
 // "优惠券": the merchant's coupons, searched by name, in one reply; the

@@ -1,0 +1,62 @@
+import type { FastifyRequest } from 'fastify'
+import { readText } from './reply'
+
+// The filters of list routes: ids and keywords as the screens send them,
+// always bound as parameters, and the WHERE clause they make.
+
+const ID = /^\d{1,12}$/
+
+/** an id as text: a whole number of at most 12 digits; null otherwise */
+export function idOf(value: unknown): number | null {
+  const text = value === undefined || value === null ? '' : String(value).trim()
+  return ID.test(text) ? Number(text) : null
+}
+
+/** a list filter: null (no filter) when empty, -1 (matches nothing) when not a whole number */
+export function filterId(req: FastifyRequest, name: string): number | null {
+  const text = readText(req, name).trim()
+  if (text === '') return null
+  return idOf(text) ?? -1
+}
+
+/** an id-to-name map from rows of `id` and `name` */
+export function nameMap(rows: { id: number; name: string }[]): Record<string, string> {
+  return Object.fromEntries(rows.map((r) => [String(r.id), r.name]))
+}
+
+/** The conditions of one merchant's list query and their bound values. */
+export class Where {
+  private readonly parts: string[] = ['mch_id = ?']
+  readonly params: unknown[]
+
+  constructor(mchId: number) {
+    this.params = [mchId]
+  }
+
+  and(condition: string, ...values: unknown[]): this {
+    this.parts.push(condition)
+    this.params.push(...values)
+    return this
+  }
+
+  /** `column = ?` for each id filter the request sets, in this order */
+  ids(req: FastifyRequest, filters: readonly (readonly [field: string, column: string])[]): this {
+    for (const [field, column] of filters) {
+      const id = filterId(req, field)
+      if (id !== null) this.and(`${column} = ?`, id)
+    }
+    return this
+  }
+
+  /** the request's `keyword`, when it has one, bound once for each `?` of the condition */
+  keyword(req: FastifyRequest, condition: string): this {
+    const keyword = readText(req, 'keyword').trim()
+    if (!keyword) return this
+    const marks = condition.split('?').length - 1
+    return this.and(condition, ...Array<string>(marks).fill(keyword))
+  }
+
+  get sql(): string {
+    return this.parts.join(' AND ')
+  }
+}
