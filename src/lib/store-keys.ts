@@ -29,7 +29,7 @@ export const keys = {
   shelf_storeId: 'shelf_storeId',
   specGoods_goodsId: 'specGoods_goodsId',
   specGoods_storeId: 'specGoods_storeId',
-  /** the specification record being edited */
+  /** the 规格 (variant) record being edited */
   specInfo: 'specInfo',
   /** goods picked for shelving or for adding specifications; removed after use */
   upgoods: 'upgoods',
