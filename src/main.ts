@@ -11,7 +11,6 @@ import { createService } from '@/lib/service'
 import { entryPage, findPage, isTab, loadScreen } from '@/pages'
 import { serverOrigin } from '@/config'
 import { watchConnectivity } from '@/platform/browser/connectivity'
-import { watchAppUpdates } from '@/platform/browser/app-update'
 import { watchDialogs } from '@/platform/browser/a11y'
 
 const platform = browserPlatform(() => document.querySelector<HTMLElement>('.page.current'))
@@ -61,7 +60,8 @@ restart = (url) => void stack.nav.reLaunch(url)
 
 log('App Launch')
 watchConnectivity()
-watchAppUpdates(platform.ui)
+// the service worker's registration is not needed to draw the first page
+void import('@/platform/browser/app-update').then((m) => m.watchAppUpdates(platform.ui))
 watchDialogs()
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') {
