@@ -72,7 +72,7 @@ export default defineConfig({
       },
     }),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '#contract': fileURLToPath(new URL('./contract', import.meta.url)) } },
   build: {
     manifest: true,
     target: 'es2020',
@@ -93,7 +93,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'logic', environment: 'node', include: ['src/**/*.test.ts', 'server/**/*.test.ts'], exclude: ['**/*.dom.test.ts'] },
+        test: { name: 'logic', environment: 'node', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'], exclude: ['**/*.dom.test.ts'] },
       },
       { extends: true, test: { name: 'dom', environment: 'happy-dom', include: ['src/**/*.dom.test.ts'] } },
     ],

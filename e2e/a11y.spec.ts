@@ -9,6 +9,8 @@ import { current, openFromHome, signIn } from './support'
 const fixedColours = ['.van-nav-bar__title', '.van-tabbar-item__text']
 
 async function audit(page: Page, name: string) {
+  // the start-up splash wears the brand colour while it fades; audit the page beneath it
+  await expect(page.locator('#splash')).toHaveCount(0)
   let builder = new AxeBuilder({ page }).include('body')
   for (const sel of fixedColours) builder = builder.exclude(sel)
   const result = await builder.analyze()

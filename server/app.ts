@@ -4,7 +4,8 @@ import type { Database } from 'better-sqlite3'
 import { fileURLToPath } from 'node:url'
 import type { ApiModule, ModuleContext, Settings } from './module'
 import { modules as allModules } from './modules/index'
-import { applySchema, openDatabase, seedOnce } from './db'
+import { collectMigrations, migrate, openDatabase, seedOnce } from './db'
+import { sharedMigrations } from './migrations'
 import { SESSION_SCHEMA, installAuth } from './auth'
 import { API_PREFIX, NOT_FOUND_MSG, createRouter } from './routes'
 import { registerStatic } from './static'
@@ -92,7 +93,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
   }
 
-  applySchema(db, [SESSION_SCHEMA, ...modules.map((mod) => mod.schema)])
+  try {
+    migrate(db, collectMigrations([SESSION_SCHEMA, ...modules.map((mod) => mod.schema)], [...sharedMigrations, ...modules.flatMap((mod) => mod.migrations ?? [])]))
+  } catch (e) {
+    db.close()
+    throw e
+  }
   seedOnce(db, modules, ctx)
 
   await app.register(formbody)

@@ -1,11 +1,13 @@
 import { describe, it, expect } from 'vitest'
 import { join } from 'node:path'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { gunzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { buildServer, type ServerOptions } from './app'
 import type { ApiModule } from './module'
 import { modules } from './modules/index'
 import { pageOf, readPaging } from './reply'
-import { openDatabase } from './db'
+import { collectMigrations, DatabaseTooNew, migrate, openDatabase, schemaVersion } from './db'
 import { login, tempDir } from './testing'
 
 async function onFile(dir: string, opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
@@ -49,7 +51,7 @@ describe('demo data on a database file', () => {
     await (await onFile(dir)).close()
     const later: ApiModule = {
       name: 'later',
-      schema: 'CREATE TABLE IF NOT EXISTS later_thing (id INTEGER PRIMARY KEY)',
+      migrations: [{ version: 1000, name: 'later thing', up: (db) => db.exec('CREATE TABLE later_thing (id INTEGER PRIMARY KEY)') }],
       seed: (db) => void db.prepare('INSERT INTO later_thing DEFAULT VALUES').run(),
       routes: () => {},
     }
@@ -81,6 +83,79 @@ describe('paging', () => {
     const last = pageOf<{ id: number }>(db, sql, ['a'], readPaging(request({ page: '3', limit: '8' })))
     expect(last).toEqual({ list: [{ id: 5 }, { id: 4 }, { id: 3 }, { id: 2 }], totalCount: 20, pageSize: 8, currPage: 3, totalPage: 3 })
     expect(pageOf(db, sql, ['a'], readPaging(request({ page: '4', limit: '8' }))).list).toEqual([])
+    db.close()
+  })
+})
+
+describe('schema versions', () => {
+  const tables = (app: FastifyInstance) =>
+    (app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map((t) => t.name)
+
+  it('upgrades a database made before the schema had a version and keeps every row', async () => {
+    const dir = tempDir()
+    // the demo data as the stand-in stored it before schema versions
+    writeFileSync(join(dir, 'talvo.db'), gunzipSync(readFileSync(new URL('./fixtures/unversioned-demo.db.gz', import.meta.url))))
+    const old = openDatabase(join(dir, 'talvo.db'))
+    expect(schemaVersion(old)).toBe(0)
+    const before = Object.fromEntries(
+      (old.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((t) => [
+        t.name,
+        (old.prepare(`SELECT COUNT(*) AS n FROM "${t.name}"`).get() as { n: number }).n,
+      ]),
+    )
+    old.close()
+
+    const app = await onFile(dir)
+    expect(schemaVersion(app.db)).toBeGreaterThanOrEqual(1)
+    for (const [table, n] of Object.entries(before)) expect([table, count(app, table)]).toEqual([table, n])
+    expect(tables(app)).toEqual(expect.arrayContaining(Object.keys(before)))
+    // the demo login of then still works, and nothing was seeded twice
+    await login(app)
+    expect(count(app, 'user')).toBe(before.user)
+    await app.close()
+  })
+
+  it('applies only the steps a database lacks, each once', async () => {
+    const dir = tempDir()
+    await (await onFile(dir)).close()
+    const runs: number[] = []
+    const step = (version: number) => ({ version, name: `step ${version}`, up: () => void runs.push(version) })
+    const extra: ApiModule = { name: 'extra', migrations: [step(2001), step(2000)], routes: () => {} }
+    await (await onFile(dir, { modules: [...modules, extra] })).close()
+    await (await onFile(dir, { modules: [...modules, extra] })).close()
+    expect(runs).toEqual([2000, 2001])
+  })
+
+  it('refuses a database written by a newer stand-in, and leaves it as it was', async () => {
+    const dir = tempDir()
+    const app = await onFile(dir)
+    const latest = schemaVersion(app.db)
+    app.db.pragma(`user_version = ${latest + 1}`)
+    await app.close()
+    await expect(onFile(dir)).rejects.toThrow(DatabaseTooNew)
+    await expect(onFile(dir)).rejects.toThrow(/newer version/)
+    const db = openDatabase(join(dir, 'talvo.db'))
+    expect(schemaVersion(db)).toBe(latest + 1)
+    db.close()
+  })
+
+  it('rolls a failed step back whole and keeps the version before it', () => {
+    const db = openDatabase(':memory:')
+    const steps = collectMigrations(['CREATE TABLE t (id INTEGER PRIMARY KEY)'], [
+      { version: 2, name: 'add', up: (d) => d.exec("ALTER TABLE t ADD COLUMN name TEXT NOT NULL DEFAULT ''") },
+      {
+        version: 3,
+        name: 'broken',
+        up: (d) => {
+          d.exec('INSERT INTO t (name) VALUES (1)')
+          throw new Error('step fails')
+        },
+      },
+    ])
+    expect(() => migrate(db, steps)).toThrow('step fails')
+    expect(schemaVersion(db)).toBe(2)
+    expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 0 })
+    expect(() => collectMigrations([], [steps[1], { ...steps[1], name: 'again' }])).toThrow(/two schema steps/)
     db.close()
   })
 })

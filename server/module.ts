@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
+import type { Migration } from './db'
 
 /** The signed-in user of a request (see auth.ts). */
 export interface SessionUser {
@@ -52,8 +53,14 @@ export interface ModuleContext {
  */
 export interface ApiModule {
   name: string
-  /** CREATE TABLE IF NOT EXISTS ... ; run on every start */
+  /**
+   * The module's tables as they stood before the schema carried a version
+   * (schema version 1). Never change it: a change to a table is a new step
+   * in `migrations`.
+   */
   schema?: string
+  /** later steps of the module's tables; versions are global across modules (see migrations.ts) */
+  migrations?: readonly Migration[]
   /** demo rows; runs once per database file (remembered in `meta`), in module order */
   seed?(db: Database, ctx: ModuleContext): void
   routes(app: FastifyInstance, ctx: ModuleContext): void

@@ -1,0 +1,7 @@
+// Schema steps that span modules. A module's own steps live with it
+// (ApiModule.migrations); both share one version sequence, so a new step takes
+// the next number after the highest in use anywhere. Steps are never edited
+// once released: a stored database has already run them.
+import type { Migration } from './db'
+
+export const sharedMigrations: readonly Migration[] = []
