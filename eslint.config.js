@@ -5,6 +5,8 @@ import vueParser from 'vue-eslint-parser'
 // screen logic and the shared lib stay free of Vant, the DOM and window, so
 // they run under Node in the logic tests
 const domGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'location', 'history', 'fetch']
+// encodeText never throws on a broken character from a damaged store
+const rawEncode = { name: 'encodeURIComponent', message: 'use encodeText from @/lib/query' }
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'public/'] },
@@ -30,11 +32,16 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/lib/query.ts', '**/*.test.ts'],
+    rules: { 'no-restricted-globals': ['error', rawEncode] },
+  },
+  {
     files: ['src/pages/**/*.ts', 'src/lib/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['vant', 'vant/*', '@/platform/browser/*', '*.vue'] }],
-      'no-restricted-globals': ['error', ...domGlobals],
+      'no-restricted-globals': ['error', ...domGlobals, rawEncode],
     },
   },
 )

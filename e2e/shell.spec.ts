@@ -42,12 +42,15 @@ test('a page opened by its address sits on the home tab and the back button retu
   await expect(current(page).getByRole('button', { name: '订单管理' })).toBeVisible()
 })
 
-test('a token the server no longer knows empties the store and shows the login page', async ({ page }) => {
+for (const [name, token] of [
+  ['the server no longer knows', 'not-a-known-token'],
+  ['that cannot travel in a header', 'bro\nken令牌'],
+]) test(`a token ${name} empties the store and shows the login page`, async ({ page }) => {
   await signIn(page)
-  await page.evaluate(() => {
-    localStorage.setItem('token', JSON.stringify('not-a-known-token'))
+  await page.evaluate((token) => {
+    localStorage.setItem('token', JSON.stringify(token))
     localStorage.setItem('gwd_goods', JSON.stringify([{ sgId: 1 }]))
-  })
+  }, token)
   await page.reload()
   await expect(page).toHaveURL(/#\/pages\/login\/login$/)
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible()

@@ -10,7 +10,8 @@ if (!chromium) {
     console.error(`end-to-end tests cannot run: ${msg}`)
     process.exit(1)
   }
-  console.warn(`end-to-end tests skipped: ${msg}`)
+  const line = '='.repeat(72)
+  console.warn(`\n${line}\nTHE END-TO-END TESTS DID NOT RUN: ${msg}.\nInstall the browser with:  sudo apt-get install -y chromium fonts-wqy-microhei\n${line}\n`)
   process.exit(0)
 }
 const r = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], {

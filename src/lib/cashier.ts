@@ -10,6 +10,7 @@ import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { fixed2, toNumber } from '@/lib/money'
 import { keys } from '@/lib/store-keys'
 import { setBusy } from '@/lib/busy'
+import { encodeText } from '@/lib/query'
 
 export type Variant = 'gwd' | 'gddd'
 
@@ -141,7 +142,7 @@ export function readMember(ctx: CartCtx) {
 
 /** the store's path of a goods lookup: the store id travels encoded */
 function goodsPath(storeId: string) {
-  return `storegoods/get/${encodeURIComponent(storeId)}`
+  return `storegoods/get/${encodeText(storeId)}`
 }
 
 export function addgoods(ctx: CartCtx, v: Variant) {
@@ -444,7 +445,7 @@ export function confirmModal(ctx: CartCtx, v: Variant) {
 // -- the collection code --------------------------------------------------
 
 export function codeText(state: CartState, imgUrl: string): string {
-  const e = encodeURIComponent
+  const e = encodeText
   return `${imgUrl}juhe/syPay?orderNo=${e(state.orderNo)}&storeId=${e(state.storeId)}&money=${e(String(state.price))}`
 }
 
@@ -494,7 +495,7 @@ export function monitorPayResult(ctx: CartCtx, v: Variant) {
   ctx.timers.clearInterval(state.monitor)
   setBusy(state, 'poll', true)
   const id = ctx.timers.setInterval(() => {
-    const path = `order/orderstate/${encodeURIComponent(state.orderNo)}`
+    const path = `order/orderstate/${encodeText(state.orderNo)}`
     const shown = state.showCode
     ctx.service.request(path, {}, (res: Reply) => {
       if (!codeIs(asRecord(res.data).state, 1)) return
@@ -531,7 +532,7 @@ export function setOid(ctx: CartCtx, value: string) {
   if (before === value) return
   state.goods = []
   if (!value) return
-  ctx.service.request(`order/get/${encodeURIComponent(value)}`, {}, (res: Reply) => {
+  ctx.service.request(`order/get/${encodeText(value)}`, {}, (res: Reply) => {
     const order = asRecord(asRecord(res.data).order)
     const items = Array.isArray(order.orderItemList) ? (order.orderItemList.filter(isRecord) as Record<string, unknown>[]) : []
     state.goodsIds = items.map((i) => String(i.goodsId ?? ''))

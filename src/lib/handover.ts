@@ -1,6 +1,8 @@
 // Handing a record to the next page: JSON text, percent-encoded, in a query
 // parameter of the page path. The page stack decodes the query, so the
 // receiving page parses the text it gets.
+import { encodeText } from '@/lib/query'
+
 
 /** A page path with parameters; records and lists travel as JSON. */
 export function pageUrl(path: string, params: Record<string, unknown> = {}): string {
@@ -8,7 +10,7 @@ export function pageUrl(path: string, params: Record<string, unknown> = {}): str
   for (const [k, v] of Object.entries(params)) {
     if (v === undefined) continue
     const text = typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v ?? '')
-    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`)
+    parts.push(`${encodeText(k)}=${encodeText(text)}`)
   }
   return parts.length ? `${path}?${parts.join('&')}` : path
 }

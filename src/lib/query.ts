@@ -2,6 +2,17 @@
 // undefined are left out (the server reads that as no filter), a list repeats
 // its name once per element, a record travels as JSON.
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+
+/**
+ * encodeURIComponent that never throws: a lone surrogate (a broken character
+ * from a damaged local store) goes out as U+FFFD instead of a URIError.
+ */
+export function encodeText(value: unknown): string {
+  // eslint-disable-next-line no-restricted-globals -- the one safe use
+  return encodeURIComponent(String(value).replace(LONE_SURROGATE, '\uFFFD'))
+}
+
 function piece(value: unknown): string {
   if (typeof value === 'object') return JSON.stringify(value)
   return String(value)
@@ -17,7 +28,7 @@ export function encodeFields(data: unknown): string {
     const values = Array.isArray(value) ? value : [value]
     for (const v of values) {
       if (v === null || v === undefined) continue
-      parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(piece(v))}`)
+      parts.push(`${encodeText(key)}=${encodeText(piece(v))}`)
     }
   }
   return parts.join('&')

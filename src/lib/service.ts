@@ -54,9 +54,12 @@ export function createService(deps: ServiceDeps): Service {
   const { http, store, ui, log } = deps
   const urls = baseUrls(deps.origin)
 
+  // a stored token that cannot travel in a header (non-ASCII, a line break)
+  // is no login: sent empty, the server ends it as it ends an unknown one
   function token(): string {
     const t = store.get(keys.token)
-    return t === null || t === undefined ? '' : String(t)
+    const text = t === null || t === undefined ? '' : String(t)
+    return /^[\x21-\x7e]*$/.test(text) ? text : ''
   }
 
   // applied after the screen's own callbacks; at most one rule applies

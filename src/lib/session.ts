@@ -5,15 +5,19 @@ import { codeIs, asRecord } from '@/lib/codes'
 import { keys } from '@/lib/store-keys'
 import { loginUrl } from '@/lib/service'
 
-export function keepLogin(store: LocalStore, body: Record<string, unknown>) {
+/** false when the phone could not keep the login (its storage is full); nothing of it is left then */
+export function keepLogin(store: LocalStore, body: Record<string, unknown>): boolean {
   const user = asRecord(body.user)
-  store.set(keys.token, body.token ?? '')
-  store.set(keys.user, body.user ?? '')
-  store.set(keys.userName, user.username ?? '')
+  const kept = store.set(keys.token, body.token ?? '') && store.set(keys.user, body.user ?? '') && store.set(keys.userName, user.username ?? '')
+  if (!kept) {
+    for (const k of [keys.token, keys.user, keys.userName, keys.mchId]) store.remove(k)
+    return false
+  }
   // the merchant id rides on the user record when the server sends one
   const mchId = user.mchId
   if (mchId !== undefined && mchId !== null && mchId !== '') store.set(keys.mchId, mchId)
   else store.remove(keys.mchId)
+  return true
 }
 
 export function isSignedIn(store: LocalStore): boolean {

@@ -4,7 +4,7 @@
 import { reactive, shallowReactive, markRaw, type Component } from 'vue'
 import type { Nav, PageHandle } from '@/platform/types'
 import type { AppServices, PageContext, PageDefinition, Query } from '@/lib/page'
-import { parseQuery } from '@/lib/query'
+import { parseQuery, encodeText } from '@/lib/query'
 
 export interface LoadedScreen {
   definition: PageDefinition
@@ -271,7 +271,7 @@ export type PageStack = ReturnType<typeof createPageStack>
 
 export function toUrl(inst: { route: string; query: Query }): string {
   const qs = Object.entries(inst.query)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .map(([k, v]) => `${encodeText(k)}=${encodeText(v)}`)
     .join('&')
   return `/${inst.route}${qs ? `?${qs}` : ''}`
 }

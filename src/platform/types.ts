@@ -44,7 +44,8 @@ export interface Uploader {
 /** The persistent key-value store; a missing or unreadable key gives ''. */
 export interface LocalStore {
   get(key: string): unknown
-  set(key: string, value: unknown): void
+  /** false when the phone refused the write (its storage is full) */
+  set(key: string, value: unknown): boolean
   remove(key: string): void
   clear(): void
   keys(): string[]

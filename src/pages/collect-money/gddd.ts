@@ -2,6 +2,7 @@ import { definePage } from '@/lib/page'
 import * as cart from '@/lib/cashier'
 import type { CartCtx } from '@/lib/cashier'
 import { asRecord, codeIs } from '@/lib/codes'
+import { encodeText } from '@/lib/query'
 
 // the pending orders: take a parked list up into a cart of its own and settle it
 export default definePage({
@@ -39,7 +40,7 @@ export default definePage({
       const { state } = ctx
       state.goods = []
       cart.setOid(ctx, '')
-      ctx.service.request(`order/clear/${encodeURIComponent(state.storeId)}`, {}, (res) => {
+      ctx.service.request(`order/clear/${encodeText(state.storeId)}`, {}, (res) => {
         const b = asRecord(res.data)
         if (codeIs(b.code, 0)) {
           ctx.service.alert('清除成功！', 'success')

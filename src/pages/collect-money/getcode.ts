@@ -1,6 +1,7 @@
 import { definePage } from '@/lib/page'
 import type { Reply } from '@/lib/service'
 import { asRecord } from '@/lib/codes'
+import { encodeText } from '@/lib/query'
 
 // the merchant's own collection code, a picture the server makes
 export default definePage({
@@ -16,5 +17,5 @@ export default definePage({
 })
 
 export function pictureOf(imgUrl: string, token: string): string {
-  return `${imgUrl}erweima/${encodeURIComponent(token)}.png`
+  return `${imgUrl}erweima/${encodeText(token)}.png`
 }

@@ -2,6 +2,7 @@ import { definePage, type PageContext } from '@/lib/page'
 import type { Reply } from '@/lib/service'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { keys } from '@/lib/store-keys'
+import { encodeText } from '@/lib/query'
 
 export interface Member {
   memId?: string
@@ -56,7 +57,7 @@ export default definePage({
         notFound(ctx)
         return
       }
-      ctx.service.request(`membercard/get/${encodeURIComponent(keyword)}`, {}, (res: Reply) => {
+      ctx.service.request(`membercard/get/${encodeText(keyword)}`, {}, (res: Reply) => {
         const b = asRecord(res.data)
         ctx.log('membercard/get', b)
         if (codeIs(b.code, 0)) {

@@ -1,5 +1,6 @@
 import { definePage } from '@/lib/page'
 import { keys } from '@/lib/store-keys'
+import { encodeText } from '@/lib/query'
 
 // the payment settings: a page of the server in a full-page web view. The
 // address carries the token because that page expects it there; it is
@@ -9,7 +10,7 @@ let close: (() => void) | null = null
 export function settingsUrl(serverUrl: string, token: unknown, type: unknown): string {
   const t = token === null || token === undefined ? '' : String(token)
   const n = type === '' || type === null || type === undefined ? 0 : type
-  return `${serverUrl}g=App&m=Payment_report&a=index&token=${encodeURIComponent(t)}&type=${encodeURIComponent(String(n))}`
+  return `${serverUrl}g=App&m=Payment_report&a=index&token=${encodeText(t)}&type=${encodeText(String(n))}`
 }
 
 export default definePage({

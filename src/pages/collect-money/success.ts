@@ -1,4 +1,5 @@
 import { definePage } from '@/lib/page'
+import { encodeText } from '@/lib/query'
 
 export default definePage({
   state: () => ({ orderid: '' }),
@@ -7,7 +8,7 @@ export default definePage({
   },
   actions: {
     confirm(ctx) {
-      void ctx.nav.navigateTo(`/pages/collect-money/xsd?orderid=${encodeURIComponent(ctx.state.orderid)}`)
+      void ctx.nav.navigateTo(`/pages/collect-money/xsd?orderid=${encodeText(ctx.state.orderid)}`)
     },
   },
 })

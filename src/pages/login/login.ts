@@ -24,7 +24,10 @@ export default definePage({
         const body = asRecord(res.data)
         log('user/login', body)
         if (codeIs(body.code, 0)) {
-          keepLogin(store, body)
+          if (!keepLogin(store, body)) {
+            service.alert('手机存储空间已满，无法保持登录，请清理后重试', 'none', 3000)
+            return
+          }
           service.alert('登陆成功', 'none', 1000)
           timers.setTimeout(() => void nav.switchTab(`/${entryPage}`), 500)
         } else {

@@ -1,5 +1,6 @@
 import { definePage } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
+import { encodeText } from '@/lib/query'
 
 type Value = string | number
 
@@ -19,7 +20,7 @@ export default definePage({
   onLoad({ state, service }, query) {
     if (query.id === undefined || query.id === '') return
     state.id = query.id
-    service.request(`chongzhizs/info/${encodeURIComponent(query.id)}`, {}, (res) => {
+    service.request(`chongzhizs/info/${encodeText(query.id)}`, {}, (res) => {
       const rule = asRecord(res.data).chongzhiZs
       if (!isRecord(rule)) return
       state.donate_intro = rule.caption === undefined || rule.caption === null ? '' : String(rule.caption)

@@ -6,6 +6,7 @@ import { saveWithPicture } from '@/lib/upload'
 import { saveThenBack } from '@/lib/save'
 import type { BranchGoods, GoodsComposition } from './selling-goods'
 import type { ShelfItem } from '@/pages/shelf-list/shelf-list'
+import { encodeText } from '@/lib/query'
 
 export interface ShelfChoice extends ShelfItem {
   /** what the picker shows: name "/" unit */
@@ -43,7 +44,7 @@ function text(v: unknown): string {
 
 function getShelf(ctx: Ctx) {
   const { state } = ctx
-  ctx.service.request(`whgoodsout/list/${encodeURIComponent(text(state.list.clubId))}`, {}, (res) => {
+  ctx.service.request(`whgoodsout/list/${encodeText(text(state.list.clubId))}`, {}, (res) => {
     const raw = asRecord(res.data).list
     const items = (Array.isArray(raw) ? raw : []).filter(isRecord) as ShelfItem[]
     const sclist = items.map((it) => ({ ...it, name1: `${text(it.name)}/${text(it.unit)}` }))

@@ -15,11 +15,22 @@ const lazy = {
   webview: () => import('./webview'),
 }
 
+export const STORAGE_FULL_MSG = '手机存储空间已满，请清理后再试'
+
+// said once in a while, not once per write
+let fullSaidAt = 0
+function storageFull() {
+  const now = Date.now()
+  if (now - fullSaidAt < 5000) return
+  fullSaidAt = now
+  browserUi.toast({ title: STORAGE_FULL_MSG, icon: 'none', duration: 3000 })
+}
+
 export function browserPlatform(currentPage: () => HTMLElement | null): Platform {
   return {
     http: browserHttp,
     uploader: browserUploader,
-    store: browserStore(),
+    store: browserStore(localStorage, storageFull),
     ui: browserUi,
     // the heavier services load only when a screen first uses them
     scanner: { scan: async () => (await lazy.scanner()).scan() },

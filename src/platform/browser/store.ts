@@ -1,7 +1,8 @@
 import type { LocalStore } from '@/platform/types'
 
-// values are kept as JSON; a missing or unreadable key gives ''
-export function browserStore(storage: Storage = localStorage): LocalStore {
+// values are kept as JSON; a missing or unreadable key gives ''. A write the
+// phone refuses (its storage full) is reported, never thrown at a screen.
+export function browserStore(storage: Storage = localStorage, onFull: () => void = () => {}): LocalStore {
   return {
     get(key) {
       const raw = storage.getItem(key)
@@ -13,7 +14,13 @@ export function browserStore(storage: Storage = localStorage): LocalStore {
       }
     },
     set(key, value) {
-      storage.setItem(key, JSON.stringify(value === undefined ? '' : value))
+      try {
+        storage.setItem(key, JSON.stringify(value === undefined ? '' : value))
+        return true
+      } catch {
+        onFull()
+        return false
+      }
     },
     remove(key) {
       storage.removeItem(key)

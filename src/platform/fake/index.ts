@@ -13,7 +13,7 @@ import type {
   UpdatePrompt,
   UploadRequest,
 } from '@/platform/types'
-import { parseQuery } from '@/lib/query'
+import { parseQuery, encodeText } from '@/lib/query'
 import { createPageStack, type LoadedScreen, type Move, type PageInstance } from '@/platform/page-stack'
 import { createService } from '@/lib/service'
 import { findPage, isTab, loadLogic } from '@/pages'
@@ -126,8 +126,10 @@ export class FakeServer {
 
 export class MemoryStore implements LocalStore {
   map = new Map<string, string>()
+  /** every write is refused, as on a phone whose storage is full */
+  full = false
   constructor(initial: Record<string, unknown> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.set(k, v)
+    for (const [k, v] of Object.entries(initial)) this.map.set(k, JSON.stringify(v === undefined ? '' : v))
   }
   get(key: string): unknown {
     const raw = this.map.get(key)
@@ -138,8 +140,10 @@ export class MemoryStore implements LocalStore {
       return ''
     }
   }
-  set(key: string, value: unknown) {
+  set(key: string, value: unknown): boolean {
+    if (this.full) return false
     this.map.set(key, JSON.stringify(value === undefined ? '' : value))
+    return true
   }
   remove(key: string) {
     this.map.delete(key)
@@ -353,7 +357,7 @@ export interface OpenOptions extends FakeOptions {
 export async function openPage<S = Record<string, unknown>>(route: string, opts: OpenOptions = {}) {
   const fake = createFake(opts)
   const qs = Object.entries(opts.query ?? {})
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .map(([k, v]) => `${encodeText(k)}=${encodeText(String(v))}`)
     .join('&')
   const url = `/${route}${qs ? `?${qs}` : ''}`
   const below = opts.below ?? []
