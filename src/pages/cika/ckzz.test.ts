@@ -96,14 +96,11 @@ describe('punch card screen', () => {
     ['a reply without a path', { code: 0 }],
     ['a reply that is not JSON', '<html>'],
   ])('keeps the former picture after %s', async (_case, upload) => {
-    const t = await open({ id: '7', upload })
     const seen: string[] = []
-    const done = t.actions.upload()
-    await Promise.resolve()
-    await Promise.resolve()
-    seen.push(t.state.msg)
-    await done
-    expect(seen).toContain('上传中')
+    // what the screen says while the picture is on its way
+    const t = await open({ id: '7', upload: () => (seen.push(t.state.msg), upload) })
+    await t.actions.upload()
+    expect(seen).toEqual(['上传中'])
     expect(t.state.msg).toBe('上传失败')
     expect(t.state.coupon.bz2).toBe(stored.bz2)
   })

@@ -113,10 +113,17 @@ export class FakeServer {
     return rec
   }
 
+  /** resolves when a held reply of this request is released (at once when its path is not held) */
+  async whenReleased(rec: RecordedRequest): Promise<void> {
+    if (this.held.has(rec.path)) await new Promise<void>((release) => this.waiting.push({ path: rec.path, release }))
+  }
+
   async answer(rec: RecordedRequest): Promise<HttpOutcome> {
-    if (this.held.has(rec.path)) {
-      await new Promise<void>((release) => this.waiting.push({ path: rec.path, release }))
-    }
+    await this.whenReleased(rec)
+    return this.reply(rec)
+  }
+
+  reply(rec: RecordedRequest): HttpOutcome {
     const route = Object.hasOwn(this.routes, rec.path) ? this.routes[rec.path] : this.fallback
     if (route === undefined) return { failure: { errMsg: `request:fail no route ${rec.path}` } }
     const v = typeof route === 'function' ? (route as (r: RecordedRequest) => unknown)(rec) : route
@@ -199,15 +206,29 @@ export function createFake(opts: FakeOptions = {}) {
   const webviews: { url: string; post(data: unknown): void; closed: boolean }[] = []
   const rects = opts.rects ?? {}
 
+  // work under way that flush waits for; a held reply, an open dialog or a
+  // timer is not under way, it waits for the test
+  let active = 0
+  const track = <T>(work: () => Promise<T>): Promise<T> => {
+    active++
+    return work().finally(() => active--)
+  }
+
   const platform: Platform = {
-    http: { send: async (req) => server.answer(server.record(req)) },
+    http: {
+      async send(req) {
+        const rec = server.record(req)
+        await server.whenReleased(rec)
+        return track(async () => server.reply(rec))
+      },
+    },
     uploader: {
-      async upload(req) {
+      upload: (req) => track(async () => {
         uploads.push(req)
         const u = opts.upload
         const v = typeof u === 'function' ? (u as (r: UploadRequest) => unknown)(req) : u
         return v === undefined ? { failure: { errMsg: 'uploadFile:fail no reply scripted' } } : toOutcome(v)
-      },
+      }),
     },
     store,
     ui: {
@@ -227,9 +248,9 @@ export function createFake(opts: FakeOptions = {}) {
       showLoading: (title) => void loading.push(title),
       hideLoading: () => void loading.push(null),
     },
-    scanner: { scan: async () => scans.shift() ?? { cancelled: true } },
-    picker: { choose: async () => images.shift() ?? [] },
-    qr: { draw: async (canvasId, text, size) => void qr.push({ canvasId, text, size }) },
+    scanner: { scan: () => track(async () => scans.shift() ?? { cancelled: true }) },
+    picker: { choose: () => track(async () => images.shift() ?? []) },
+    qr: { draw: (canvasId, text, size) => track(async () => void qr.push({ canvasId, text, size })) },
     device: {
       windowWidth: () => opts.windowWidth ?? 375,
       windowHeight: () => 667,
@@ -272,13 +293,14 @@ export function createFake(opts: FakeOptions = {}) {
   })
 
   const stack = createPageStack({
-    async load(route): Promise<LoadedScreen | null> {
-      const own = opts.screens?.[route]
-      if (own) return { definition: own }
-      if (!findPage(route)) return null
-      const definition = await loadLogic(route)
-      return definition ? { definition } : null
-    },
+    load: (route) =>
+      track(async (): Promise<LoadedScreen | null> => {
+        const own = opts.screens?.[route]
+        if (own) return { definition: own }
+        if (!findPage(route)) return null
+        const definition = await loadLogic(route)
+        return definition ? { definition } : null
+      }),
     isTab,
     title: (route) => findPage(route)?.title ?? '',
     services: {
@@ -304,9 +326,17 @@ export function createFake(opts: FakeOptions = {}) {
   })
   ref.stack = stack
 
-  async function flush(rounds = 5) {
-    for (let i = 0; i < rounds; i++) {
+  /**
+   * Runs until no work is under way and a few rounds have passed quietly (the
+   * callbacks of the last reply may start more), at least `rounds` rounds.
+   * Work that never settles fails the test rather than passing by accident.
+   */
+  async function flush(rounds = 3) {
+    let quiet = 0
+    for (let i = 0; quiet < rounds; i++) {
+      if (i > 10_000) throw new Error(`flush: work still under way after ${i} rounds`)
       await new Promise<void>((r) => realImmediate(r))
+      quiet = active === 0 ? quiet + 1 : 0
     }
   }
 
