@@ -1,3 +1,4 @@
+import { basename } from 'node:path'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
@@ -8,8 +9,71 @@ const domGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'nav
 // encodeText never throws on a broken character from a damaged store
 const rawEncode = { name: 'encodeURIComponent', message: 'use encodeText from @/lib/query' }
 
+// The layers run one way, bottom up: contract/, src/platform, src/lib,
+// src/components, src/pages, the shell (src/shell, main.ts, App.vue, pages.ts,
+// config.ts); src/testing sits above all and only tests reach it. Across
+// folders an import names its layer (@/lib/..., #contract/...), so a path
+// that climbs out of its folder is refused as well.
+const upward = { regex: '(^|/)\\.\\.(/|$)', message: 'import from another folder through @/ or #contract/' }
+/** every @/ import but the ones named (regexes of what follows "@/") */
+const onlyFrom = (layer, allowed) => ({ regex: `^@/(?!(${allowed.join('|')}))`, message: `${layer} imports only ${allowed.map((a) => `@/${a.replace(/[$()|?]/g, '')}`).join(', ')}` })
+const fakeOnlyInTests = { regex: '^(@|\\.)/testing(/|$)', message: 'the fake platform is for tests only' }
+const deviceTypesOnly = { regex: '^@/platform/types$', allowTypeImports: true, message: 'only types of the device services (import type); the services come in the page context' }
+const viewFree = { group: ['vant', 'vant/*', '*.vue'], message: 'logic runs under Node: no Vant, no views' }
+
+const TEST = ['**/*.test.ts']
+const ownContract = (extra) => ({ regex: `^(?!zod$|${extra}\\./|#contract/)`, message: 'contract/ imports only contract/ and zod' })
+const layers = [
+  // contract/ is shared with the stand-in: zod and itself, nothing of the app or the server
+  { files: ['contract/*.ts'], code: [ownContract('')], tests: [ownContract('vitest$|')] },
+  { files: ['contract/*/**/*.ts'], code: [ownContract('\\.\\./(?!\\.\\./)|')], tests: [ownContract('vitest$|\\.\\./(?!\\.\\./)|')] },
+  {
+    files: ['src/platform/**/*.ts'],
+    code: [upward, onlyFrom('src/platform', ['platform/']), { regex: '^#contract/', message: 'device services know nothing of the platform server' }],
+    tests: [upward, onlyFrom('src/platform', ['platform/', 'testing$'])],
+  },
+  {
+    files: ['src/lib/**/*.ts'],
+    code: [upward, onlyFrom('src/lib', ['lib/', 'platform/types$']), deviceTypesOnly, viewFree],
+    tests: [upward, onlyFrom('src/lib', ['lib/', 'platform/types$', 'testing$']), deviceTypesOnly],
+  },
+  {
+    files: ['src/components/**/*.ts', 'src/components/**/*.vue'],
+    code: [upward, onlyFrom('src/components', ['lib/', 'components/', 'platform/types$', 'assets/', 'styles/']), deviceTypesOnly],
+    tests: [upward, onlyFrom('src/components', ['lib/', 'components/', 'platform/types$', 'assets/', 'styles/', 'testing$']), deviceTypesOnly],
+  },
+  // a screen: the lib and the shared controls, and its own pair (screen-pair
+  // below); its tests also take the fake platform and the registry
+  { files: ['src/pages/**/*.ts'], code: [upward, onlyFrom('src/pages', ['lib/', 'components/', 'assets/', 'styles/']), viewFree], tests: [upward, onlyFrom('src/pages', ['lib/', 'components/', 'assets/', 'styles/', 'testing$', 'pages$'])] },
+  { files: ['src/pages/**/*.vue'], code: [upward, onlyFrom('src/pages', ['lib/', 'components/', 'assets/', 'styles/'])] },
+  { files: ['src/shell/**', 'src/*.ts', 'src/*.vue'], code: [upward, fakeOnlyInTests], tests: [upward] },
+  { files: ['src/testing/**'], code: [upward], tests: [upward] },
+]
+const testsOf = (files) => [...new Set(files.map((f) => f.replace(/(\*\*|\*\.(ts|vue))$/, (m) => (m === '**' ? '**/*.test.ts' : '*.test.ts'))))]
+const layerBlocks = layers.flatMap(({ files, code, tests }) => [
+  { files, ignores: TEST, rules: { 'no-restricted-imports': ['error', { patterns: code }] } },
+  ...(tests ? [{ files: testsOf(files), rules: { 'no-restricted-imports': ['error', { patterns: tests }] } }] : []),
+])
+
+// a screen imports of its own folder only its other half (x.vue <-> x.ts) and
+// assets; what two screens share lives in src/lib or src/components
+const ASSET = /\.(css|svg|png|jpe?g|gif|webp)$/
+const screenPair = {
+  meta: { type: 'problem', schema: [], messages: { other: 'a screen imports only its own pair ({{own}}.ts / {{own}}.vue): move what screens share to src/lib or src/components' } },
+  create(context) {
+    const own = basename(context.filename).replace(/\.(ts|vue)$/, '')
+    const check = (node) => {
+      const from = node.source?.value
+      if (typeof from !== 'string' || !from.startsWith('./') || ASSET.test(from)) return
+      if (from.slice(2).replace(/\.(ts|vue)$/, '') !== own) context.report({ node: node.source, messageId: 'other', data: { own } })
+    }
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check }
+  },
+}
+
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'public/'] },
+  // the fixtures hold wrong-way imports on purpose (src/layers.test.ts lints them)
+  { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'public/', 'scripts/lint-fixtures/'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {
@@ -39,9 +103,13 @@ export default tseslint.config(
   {
     files: ['src/pages/**/*.ts', 'src/lib/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: ['vant', 'vant/*', '@/platform/browser/*', '*.vue'] }],
-      'no-restricted-globals': ['error', ...domGlobals, rawEncode],
-    },
+    rules: { 'no-restricted-globals': ['error', ...domGlobals, rawEncode] },
+  },
+  ...layerBlocks,
+  {
+    files: ['src/pages/**/*.ts', 'src/pages/**/*.vue'],
+    ignores: TEST,
+    plugins: { layers: { rules: { 'screen-pair': screenPair } } },
+    rules: { 'layers/screen-pair': 'error' },
   },
 )

@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 
@@ -29,6 +30,47 @@ function iconFontAsFile(): Plugin {
   }
 }
 
+// Vant's icon styles hold a rule for each of its ~260 glyphs, a third of the
+// CSS the first paint would load. The entry keeps the glyphs the home tab and
+// the navigation bar show (the names found in their sources); the others come
+// right after the first paint, with the toasts and dialogs
+// (src/platform/browser/popups.ts imports them).
+const GLYPH = /\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}/g
+const FIRST_PAINT_ICONS = ['src/components/MenuIcon.vue', 'src/pages/index/index.vue', 'src/App.vue']
+const LATER_GLYPHS = 'virtual:icon-glyphs.css'
+
+function glyphsAfterFirstPaint(): Plugin {
+  const resolved = `\0${LATER_GLYPHS}`
+  let firstPaint: Set<string> | null = null
+  const named = () => {
+    if (!firstPaint) {
+      // the navigation bar's back arrow, and every quoted name in those files
+      firstPaint = new Set(['arrow-left'])
+      for (const file of FIRST_PAINT_ICONS) {
+        for (const m of readFileSync(fileURLToPath(new URL(file, import.meta.url)), 'utf8').matchAll(/['"]([a-z0-9-]+)['"]/g)) firstPaint.add(m[1])
+      }
+    }
+    return firstPaint
+  }
+  const isIconCss = (id: string) => /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)
+  return {
+    name: 'glyphs-after-first-paint',
+    enforce: 'pre',
+    resolveId: (id) => (id === LATER_GLYPHS ? resolved : null),
+    async load(id) {
+      if (id !== resolved) return null
+      const css = await this.resolve('vant/es/icon/index.css')
+      if (!css) throw new Error('vant/es/icon/index.css not found')
+      const glyphs = [...readFileSync(css.id, 'utf8').matchAll(GLYPH)].filter((m) => !named().has(m[1]))
+      return glyphs.map((m) => m[0]).join('')
+    },
+    transform(code, id) {
+      if (!isIconCss(id)) return null
+      return code.replace(GLYPH, (rule, name: string) => (named().has(name) ? rule : ''))
+    },
+  }
+}
+
 // the stand-in that `npm run dev` proxies to
 const standIn = process.env.STAND_IN ?? 'http://127.0.0.1:8080'
 
@@ -38,6 +80,7 @@ export default defineConfig({
     // Vant's CSS imports cannot load in Node, so tests take the components without styles
     Components({ resolvers: [VantResolver({ importStyle: !process.env.VITEST })], dts: false }),
     iconFontAsFile(),
+    glyphsAfterFirstPaint(),
     // installable, with the app shell kept for offline starts; the API, uploads
     // and the server's own pages always go to the network
     VitePWA({
@@ -72,9 +115,15 @@ export default defineConfig({
       },
     }),
   ],
+  // every screen is <script setup> and Vant's components use setup(): the
+  // options API is dead weight in the entry (tests keep Vue's default)
+  define: process.env.VITEST ? {} : { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '#contract': fileURLToPath(new URL('./contract', import.meta.url)) } },
   build: {
     manifest: true,
+    // the polyfill only speeds up browsers without module preloading (Safari
+    // before 17), which still run the app, fetching a screen's chunks in turn
+    modulePreload: { polyfill: false },
     target: 'es2020',
     chunkSizeWarningLimit: 600,
   },

@@ -16,6 +16,7 @@ describe('money in cents', () => {
     expect(parseAmount('-1')).toBeNull()
     expect(parseCount('3')).toBe(3)
     expect([parseCount(0), parseCount(1.5), parseCount(1e20), parseCount('x'), parseCount(100_001)]).toEqual([null, null, null, null, null])
+    expect([parseCount('1e1'), parseCount('0x10'), parseCount('2.0'), parseCount(' 7 ')]).toEqual([null, null, null, 7])
   })
 
   it.each([

@@ -40,7 +40,9 @@ export function parseAmount(v: unknown, min = 0): number | null {
 
 /** a whole count of items within 1..MAX_COUNT (or from `min`); null otherwise */
 export function parseCount(v: unknown, min = 1): number | null {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v.trim()) : v
+  // plain digits only: Number() would also read "1e1", "0x10" and "2.0"
+  if (typeof v === 'string' && !/^\s*\d{1,16}\s*$/.test(v)) return null
+  const n = typeof v === 'string' ? Number(v.trim()) : v
   return typeof n === 'number' && Number.isSafeInteger(n) && n >= min && n <= MAX_COUNT ? n : null
 }
 

@@ -47,6 +47,18 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(current(page, 'pages/collect-money/gwd')).toBeVisible()
       await audit(page, 'shopping list')
     })
+
+    test('"我的" with the sales trend and its settings', async ({ page }) => {
+      await signIn(page)
+      await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+      const me = current(page, 'pages/center/center')
+      await expect(me.locator('.center__trend .uplot canvas')).toBeVisible()
+      await audit(page, '我的, 7 days')
+      await me.getByRole('button', { name: '近30天' }).click()
+      await expect(me.getByRole('table', { name: /^近30天/ })).toBeAttached()
+      await me.getByRole('switch', { name: '扫码提示音' }).click()
+      await audit(page, '我的, 30 days, scan sound off')
+    })
   })
 }
 
@@ -106,6 +118,14 @@ async function expectTargets(page: Page, name: string) {
   const small = await smallTargets(page.locator('.page.current, [role="dialog"]:visible'))
   expect(small, `${name}\n${small.join('\n')}`).toEqual([])
 }
+
+test('touch targets of "我的" with the trend', async ({ page }) => {
+  await signIn(page)
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  const me = current(page, 'pages/center/center')
+  await expect(me.locator('.center__trend .uplot canvas')).toBeVisible()
+  await expectTargets(page, '我的')
+})
 
 test('touch targets of the shopping list, the payment panel and the write-off screens', async ({ page }) => {
   expect(page.viewportSize()).toEqual({ width: 375, height: 667 })

@@ -17,7 +17,7 @@ async function addCode(cart: ReturnType<Page['locator']>, code: string) {
   await cart.getByRole('button', { name: '添加' }).click()
 }
 
-test('a member’s sale: look up, add by code, discounted total, cash, then the collection code paid from a phone', async ({ page, context }) => {
+test('a member’s sale: look up, add by code, discounted total, cash; the next customer, a walk-in, pays by the collection code from a phone', async ({ page, context }) => {
   await signIn(page)
   const mm = await openPath(page, 'pages/collect-money/makemoney')
   await expect(mm.getByText('顾客')).toBeVisible()
@@ -47,23 +47,25 @@ test('a member’s sale: look up, add by code, discounted total, cash, then the 
   await expect(page.getByText('结算成功')).toBeVisible()
   await expect(gwd.getByText('共0件商品')).toBeVisible()
 
-  // the collection code: a phone opens the page behind it and pays
+  // the collection code: a phone opens the page behind it and pays; the
+  // member's sale is over, so the walk-in pays the full price
   await addCode(gwd, COLA)
   await expect(gwd.getByText('共1件商品')).toBeVisible()
   await gwd.getByRole('button', { name: '结算', exact: true }).click()
+  await expect(panel.getByLabel('已收金额：')).toHaveValue('')
   await panel.getByRole('radio', { name: '收款码' }).click()
   const saved = page.waitForResponse((r) => r.url().includes('/app/order/save'))
-  await panel.getByRole('button', { name: '确定收款￥3.08' }).click()
+  await panel.getByRole('button', { name: '确定收款￥3.50' }).click()
   const { oid } = await (await saved).json()
   await expect(page.getByText('挂单成功,正在生成收款码...')).toBeVisible()
   const code = page.getByRole('dialog', { name: '收款码' })
   await expect(code).toBeVisible({ timeout: 4000 })
   const text = await code.locator('canvas').getAttribute('data-text')
-  expect(text).toBe(`/juhe/syPay?orderNo=${oid}&storeId=101&money=3.08`)
+  expect(text).toBe(`/juhe/syPay?orderNo=${oid}&storeId=101&money=3.50`)
 
   const phone = await context.newPage()
   await phone.goto(text as string)
-  await expect(phone.getByText('￥3.08')).toBeVisible()
+  await expect(phone.getByText('￥3.50')).toBeVisible()
   await phone.getByRole('button', { name: '微信支付' }).click()
   await expect(phone.getByRole('heading', { name: '支付成功' })).toBeVisible()
   await phone.close()
@@ -100,6 +102,7 @@ test('a parked list is taken up on "挂单订单" and settled; its receipt print
   await gddd.getByRole('button', { name: '结算', exact: true }).click()
   const panel = page.getByRole('dialog', { name: '请选择收款方式' })
   await panel.getByRole('radio', { name: '现金支付' }).click()
+  await panel.getByLabel('已收金额：').fill('20')
   const settled = page.waitForResponse((r) => r.url().includes('/app/order/save'))
   await panel.getByRole('button', { name: /^确定收款￥/ }).click()
   expect((await settled).request().postData()).toContain(`oid=${oid}`)

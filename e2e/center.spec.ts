@@ -68,7 +68,8 @@ test('the footer opens both fetched agreements, and their markup is sanitized', 
   await current(page).getByRole('link', { name: '服务协议' }).click()
   const text = current(page).locator('.rich-text')
   await expect(text.locator('strong')).toHaveText('加粗')
-  await page.waitForTimeout(300)
+  // an image that fails to load fires its handler once it has tried; wait for that attempt
+  await page.waitForLoadState('networkidle')
   expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
   const html = await text.innerHTML()
   expect(html).not.toMatch(/onerror|onbegin|<script|javascript:|<style|<form|<input/i)

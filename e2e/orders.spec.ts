@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { current, failOnPageErrors, signIn, title } from './support'
+import { current, failOnPageErrors, pageToEnd, signIn, title } from './support'
 
 async function openOrders(page: Page) {
   await current(page).getByRole('button', { name: '订单管理' }).click()
@@ -7,19 +7,6 @@ async function openOrders(page: Page) {
   await expect(list).toBeVisible()
   await expect(list.locator('.order').first()).toBeVisible()
   return list
-}
-
-/** scrolls the list to its end, page by page, until the footer says there is no more */
-async function loadAll(page: Page, list: ReturnType<Page['locator']>) {
-  for (let i = 0; i < 10; i++) {
-    if (await list.getByText('无更多信息').isVisible()) return
-    // up first: the end of the list is reported when the bottom is reached again
-    await page.mouse.move(187, 400)
-    await page.mouse.wheel(0, -20_000)
-    await page.waitForTimeout(150)
-    await page.mouse.wheel(0, 20_000)
-    await page.waitForTimeout(400)
-  }
 }
 
 function orderNo(text: string | null): string {
@@ -79,7 +66,7 @@ test('settles an order in cash with the change', async ({ page }) => {
 
   await list.getByRole('tab', { name: '已完成' }).click()
   await expect(list.locator('.order').first()).toBeVisible()
-  await loadAll(page, list)
+  await pageToEnd(page, list.locator('.order'))
   const paid = list.locator('.order', { hasText: `订单编号：${oid}` })
   await expect(paid).toBeVisible()
   await expect(paid).toContainText('实付：¥ 88.5')
@@ -152,7 +139,7 @@ test('hands a served order to dispatch and ships it by same-city courier', async
   await expect(list.getByText(`订单编号：${oid}`)).toHaveCount(0)
   await list.getByRole('tab', { name: '已完成' }).click()
   await expect(list.locator('.order').first()).toBeVisible()
-  await loadAll(page, list)
+  await pageToEnd(page, list.locator('.order'))
   const shipped = list.locator('.order', { hasText: `订单编号：${oid}` })
   await expect(shipped.locator('.order__state')).toHaveText('已完成')
 })
@@ -162,7 +149,7 @@ test('deletes a cancelled order', async ({ page }) => {
   const list = await openOrders(page)
   await list.getByRole('tab', { name: '已完成' }).click()
   await expect(list.locator('.order').first()).toBeVisible()
-  await loadAll(page, list)
+  await pageToEnd(page, list.locator('.order'))
   const card = list.locator('.order', { has: page.getByRole('button', { name: '删除订单' }) }).first()
   await expect(card).toBeVisible()
   const oid = orderNo(await card.locator('.order__no').textContent())

@@ -77,3 +77,28 @@ export async function pick(page: Page, field: Locator | string, entry: string) {
   await popup.getByRole('button', { name: '确认' }).click()
   await expect(f.locator('input')).toHaveValue(entry)
 }
+
+/**
+ * Scrolls the page in front to its end, page by page, until `end` shows (the
+ * list's footer, "无更多信息" by default). Each scroll waits for more rows or
+ * the footer; a list that never reaches its end fails the test.
+ */
+export async function pageToEnd(page: Page, rows: Locator, { end = '无更多信息', maxPages = 30 }: { end?: string; maxPages?: number } = {}) {
+  const front = current(page)
+  const footer = front.getByText(end, { exact: true })
+  for (let i = 0; i < maxPages; i++) {
+    if (await footer.isVisible()) return
+    const before = await rows.count()
+    // a scroll made while the list still reloads is not an end of list: try again until rows come
+    await expect(async () => {
+      // up first: the end of the list is reported when the bottom is reached again
+      await front.evaluate((el) => new Promise((done) => {
+        el.scrollTo({ top: 0 })
+        requestAnimationFrame(() => requestAnimationFrame(done))
+      }))
+      await front.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+      await expect.poll(async () => (await rows.count()) > before || (await footer.isVisible()), { timeout: 1500 }).toBe(true)
+    }, `the list stopped at ${before} rows before "${end}"`).toPass({ timeout: 8000 })
+  }
+  throw new Error(`the list did not reach "${end}" within ${maxPages} pages`)
+}

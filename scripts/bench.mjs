@@ -4,6 +4,11 @@
 //   (b) Lighthouse mobile performance of the home tab (score, LCP, TBT)
 //   (c) tap on "订单管理" to the order list painted, and frame times while a
 //       record list grows to 500 rows by end-of-list loads
+//   (d) the stand-in's big lists at 2,000 and at 1,000,000 orders and
+//       write-offs of one merchant: median time of the first page, page 500
+//       and the day's figures, in process (no build, no browser needed)
+// `npm run bench -- --lists` prints (d) alone, `npm run bench -- --sizes` (a)
+// alone. BENCH_DIST builds into another folder than dist.
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,8 +17,10 @@ import Database from 'better-sqlite3'
 import { chromium } from '@playwright/test'
 import { findChromium } from './find-chromium.mjs'
 import { gzipBytes, homeTabFiles, readManifest, screenChunks } from './sizes.mjs'
+import { listFigures } from './bench-lists.mjs'
 
 const port = Number(process.env.BENCH_PORT ?? 4391)
+const dist = process.env.BENCH_DIST ?? 'dist'
 const origin = `http://127.0.0.1:${port}`
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
 const ms = (n) => `${Math.round(n)} ms`
@@ -25,7 +32,7 @@ function run(cmd, args) {
 
 async function startStandIn(dataDir, reset) {
   const child = spawn('npx', ['tsx', 'server/main.ts', ...(reset ? ['--reset'] : [])], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: 'dist' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: dist },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
   })
@@ -175,16 +182,57 @@ async function interactions(chromePath) {
   }
 }
 
+/** a chunk's files (JS and CSS) with those of everything it imports */
+function filesOf(manifest, key, files = new Set()) {
+  const chunk = manifest[key]
+  if (!chunk || files.has(chunk.file)) return files
+  files.add(chunk.file)
+  for (const css of chunk.css ?? []) files.add(css)
+  for (const imp of chunk.imports ?? []) filesOf(manifest, imp, files)
+  return files
+}
+
+// what showing the trend chart adds to "我的" as it stands: uPlot, the chart and their styles
+function chartBytes(manifest) {
+  const chart = 'src/components/TrendChart.vue'
+  if (!manifest[chart]) return null
+  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
+  const before = new Set()
+  for (const k of [entry, 'src/pages/center/center.ts', 'src/pages/center/center.vue']) filesOf(manifest, k, before)
+  return [...filesOf(manifest, chart)].filter((f) => !before.has(f)).reduce((s, f) => s + gzipBytes(dist, f), 0)
+}
+
+function sizeLines(manifest) {
+  const home = homeTabFiles(manifest).reduce((s, f) => s + gzipBytes(dist, f), 0)
+  const [largest] = screenChunks(manifest, dist)
+  const chart = chartBytes(manifest)
+  return [
+    `  home tab entry (JS + CSS, gzip):  ${kb(home)}`,
+    `  largest screen chunk (gzip):      ${kb(largest.gzip)}  ${largest.source}`,
+    chart === null ? '  trend chart chunk: not in the build' : `  trend chart chunk (gzip):         ${kb(chart)}  (uPlot and the chart, loaded by "我的")`,
+  ]
+}
+
+if (process.argv.includes('--lists')) {
+  await listFigures()
+  process.exit(0)
+}
+
 const chromePath = findChromium()
 if (!chromePath) {
   console.error('bench: no Chromium found (install Debian\'s chromium or set CHROME_PATH)')
   process.exit(1)
 }
 
-run('npm', ['run', 'build'])
-const manifest = readManifest()
-const home = homeTabFiles(manifest).reduce((s, f) => s + gzipBytes('dist', f), 0)
-const [largest] = screenChunks(manifest)
+run('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'])
+run('node', ['scripts/compress.mjs', dist])
+// its budget is the build's to enforce; here it only prints
+spawnSync('node', ['scripts/check-size.mjs', dist], { stdio: 'inherit' })
+const manifest = readManifest(dist)
+if (process.argv.includes('--sizes')) {
+  console.log(['', 'bench', ...sizeLines(manifest)].join('\n'))
+  process.exit(0)
+}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'talvo-bench-'))
 // seed once, add rows, then serve what was grown
@@ -198,8 +246,7 @@ try {
 
   console.log('')
   console.log('bench')
-  console.log(`  home tab entry (JS + CSS, gzip):  ${kb(home)}`)
-  console.log(`  largest screen chunk (gzip):      ${kb(largest.gzip)}  ${largest.source}`)
+  for (const line of sizeLines(manifest)) console.log(line)
   if ('error' in lhr) console.log(`  lighthouse: could not run (${lhr.error})`)
   else console.log(`  lighthouse mobile, home tab:      performance ${lhr.score}, LCP ${ms(lhr.lcp)}, TBT ${ms(lhr.tbt)}`)
   console.log(`  tap "订单管理" to list painted:    ${ms(ui.tap)}`)
@@ -208,3 +255,4 @@ try {
   stop(server)
   rmSync(dataDir, { recursive: true, force: true })
 }
+await listFigures()

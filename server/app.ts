@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import formbody from '@fastify/formbody'
 import type { Database } from 'better-sqlite3'
 import { fileURLToPath } from 'node:url'
@@ -6,14 +6,22 @@ import type { ApiModule, ModuleContext, Settings } from './module'
 import { modules as allModules } from './modules/index'
 import { collectMigrations, migrate, openDatabase, seedOnce } from './db'
 import { sharedMigrations } from './migrations'
-import { SESSION_SCHEMA, installAuth } from './auth'
+import { SESSION_SCHEMA, installAuth, sessionPolicy, sweepSessions } from './auth'
 import { API_PREFIX, NOT_FOUND_MSG, createRouter } from './routes'
+import { DEFAULT_LIMITS, type Limits } from './limits'
+import { auditDetail, recordAudit } from './audit'
+import { Throttle } from './throttle'
 import { registerStatic } from './static'
+import { installValidation } from './validate'
+import { api } from '../contract/api/index'
 import { fail } from './reply'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database
+    routeList: readonly { method: string; url: string }[]
+    /** the actions of the older `g=App&m=Shouying&a=` paths */
+    legacyActions(): string[]
   }
 }
 
@@ -28,12 +36,20 @@ export interface ServerOptions {
   logger?: boolean
   /** SMS codes also come back in the reply's msg (development and tests only) */
   smsEcho?: boolean
+  /** a network receipt printer, raw TCP; absent: print jobs are only recorded */
+  printerHost?: string
+  /** 9100 when absent */
+  printerPort?: number
   /** start from fresh demo data (deletes dbFile) */
   reset?: boolean
   /** where ctx.notify lines go; stdout by default */
   notify?: (line: string) => void
   /** the API modules; all of modules/index.ts by default (tests add probes) */
   modules?: readonly ApiModule[]
+  /** session lifetimes and throttles; DEFAULT_LIMITS for what is left out */
+  limits?: Partial<Limits>
+  /** the clock, epoch milliseconds; Date.now by default (tests move it) */
+  now?: () => number
 }
 
 export const DEMO_MCH_ID = 10001
@@ -65,27 +81,60 @@ function unquote(text: string): unknown {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false })
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // what the router itself refuses (a path segment too long, a broken
+    // address) answers in the envelope too
+    frameworkErrors(err, req, res) {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
+      const reply = res as unknown as FastifyReply
+      if (wantsEnvelope(req.url)) return void reply.code(status).send(fail('请求地址有误', status))
+      return void reply.code(status).type('text/plain; charset=utf-8').send('Bad Request')
+    },
+  })
+  // every route as registered, for the walks over all of them in the tests
+  const routeList: { method: string; url: string }[] = []
+  app.decorate('routeList', routeList)
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routeList.push({ method, url: r.url })
+  })
   const modules = opts.modules ?? allModules
 
   const db = openDatabase(opts.dbFile, opts.reset)
   app.decorate('db', db)
   app.addHook('onClose', async () => db.close())
 
+  const clock = opts.now ?? Date.now
+  const now = () => Math.floor(clock() / 1000)
   const settings: Settings = {
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
     demoUser: opts.demoUser,
     demoPassword: opts.demoPassword,
     demoMchId: DEMO_MCH_ID,
     uploadDir: opts.uploadDir,
     staticDir: opts.staticDir,
     smsEcho: opts.smsEcho ?? false,
+    printerHost: opts.printerHost || undefined,
+    printerPort: opts.printerPort ?? 9100,
   }
-  const router = createRouter(app)
+  const router = createRouter(app, (req, kind, route, result) =>
+    recordAudit(db, now(), {
+      kind,
+      mchId: req.user?.mchId ?? null,
+      userId: req.user?.id ?? null,
+      username: req.user?.username ?? '',
+      address: req.ip,
+      route,
+      detail: auditDetail(req, result),
+    }),
+  )
+  app.decorate('legacyActions', router.legacyActions)
   const notify = opts.notify ?? ((line: string) => void process.stdout.write(`${line}\n`))
   const ctx: ModuleContext = {
     db,
     settings,
     notify,
+    now,
     ...router.helpers,
     user(req) {
       if (!req.user) throw new Error('user() called on a public route')
@@ -114,7 +163,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
   })
 
-  installAuth(app, db, router.isPublic)
+  installAuth(app, db, router.isPublic, now)
+  installValidation(app, API_PREFIX, api)
 
   app.setNotFoundHandler((req, reply) => {
     if (wantsEnvelope(req.url)) return reply.code(404).send(fail(NOT_FOUND_MSG, 404))
@@ -134,6 +184,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await registerStatic(app, { staticDir: opts.staticDir, publicDir: PUBLIC_DIR, uploadDir: opts.uploadDir })
 
   for (const mod of modules) mod.routes(app, ctx)
+
+  // what ended while the stand-in was down goes now; sign-ins sweep again later
+  sweepSessions(db, sessionPolicy(settings.limits, now))
+  new Throttle(db, now).sweep()
 
   return app
 }

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import type { SessionUser } from './module'
 import { fail } from './reply'
-import { epochSeconds } from './db'
+import { epochSeconds, type Migration } from './db'
+import type { Limits } from './limits'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -18,6 +19,37 @@ CREATE TABLE IF NOT EXISTS session (
   user_id INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
   created_at INTEGER NOT NULL
 );`
+
+// A session carries its own end: the absolute one, and the idle time allowed
+// between uses as it stood at sign-in, so that any reader of the table (the
+// payment settings page too) judges it alike. Sessions from before get the
+// defaults of then.
+export const SESSION_EXPIRY_STEP: Migration = {
+  version: 30,
+  name: 'sessions that end',
+  up(db) {
+    db.exec(`
+      ALTER TABLE session ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE session ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE session ADD COLUMN idle_seconds INTEGER NOT NULL DEFAULT 0;
+      UPDATE session SET last_seen_at = created_at, expires_at = created_at + 604800, idle_seconds = 43200;
+      CREATE INDEX session_expires ON session (expires_at);`)
+  },
+}
+
+export interface SessionPolicy {
+  idleSeconds: number
+  maxSeconds: number
+  /** epoch seconds */
+  now(): number
+}
+
+export function sessionPolicy(limits: Limits, now: () => number): SessionPolicy {
+  return { idleSeconds: limits.sessionIdleSeconds, maxSeconds: limits.sessionMaxSeconds, now }
+}
+
+/** a session used within this many seconds is not written again, so reads stay reads */
+const TOUCH_AFTER = 60
 
 export const LOGIN_EXPIRED = 102
 export const LOGIN_EXPIRED_MSG = '登录已失效，请重新登录'
@@ -56,33 +88,71 @@ export function readToken(req: FastifyRequest): string {
   return typeof value === 'string' ? value.trim() : ''
 }
 
-export function createSession(db: Database, userId: number): string {
+export function createSession(db: Database, userId: number, policy: SessionPolicy): string {
   const token = randomBytes(24).toString('hex')
-  db.prepare('INSERT INTO session (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, epochSeconds())
+  const now = policy.now()
+  db.prepare('INSERT INTO session (token_hash, user_id, created_at, last_seen_at, expires_at, idle_seconds) VALUES (?, ?, ?, ?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    now,
+    now,
+    now + Math.round(policy.maxSeconds),
+    Math.round(policy.idleSeconds),
+  )
   return token
+}
+
+/**
+ * Removes every ended session, and shortens those that the current limits
+ * end sooner than the limits they were signed in under.
+ */
+export function sweepSessions(db: Database, policy: SessionPolicy): void {
+  const now = policy.now()
+  db.transaction(() => {
+    const max = Math.round(policy.maxSeconds)
+    const idle = Math.round(policy.idleSeconds)
+    db.prepare('UPDATE session SET expires_at = MIN(expires_at, created_at + ?), idle_seconds = MIN(idle_seconds, ?) WHERE expires_at > created_at + ? OR idle_seconds > ?').run(
+      max,
+      idle,
+      max,
+      idle,
+    )
+    db.prepare('DELETE FROM session WHERE expires_at <= ? OR last_seen_at + idle_seconds <= ?').run(now, now)
+  })()
 }
 
 export function endSession(db: Database, token: string): void {
   if (token) db.prepare('DELETE FROM session WHERE token_hash = ?').run(hashToken(token))
 }
 
-export function findSessionUser(db: Database, token: string): SessionUser | null {
+/** The user of a live session; an ended one is removed on the way and gives null. A use keeps it alive. */
+export function findSessionUser(db: Database, token: string, now = epochSeconds()): SessionUser | null {
   if (!token) return null
+  const hash = hashToken(token)
   const row = db
-    .prepare('SELECT u.id, u.username, u.mch_id AS mchId FROM session s JOIN user u ON u.id = s.user_id WHERE s.token_hash = ?')
-    .get(hashToken(token)) as SessionUser | undefined
-  return row ?? null
+    .prepare(
+      `SELECT u.id, u.username, u.mch_id AS mchId, s.last_seen_at AS seen, s.expires_at AS ends, s.idle_seconds AS idle
+       FROM session s JOIN user u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    )
+    .get(hash) as (SessionUser & { seen: number; ends: number; idle: number }) | undefined
+  if (!row) return null
+  if (now >= row.ends || now >= row.seen + row.idle) {
+    db.prepare('DELETE FROM session WHERE token_hash = ?').run(hash)
+    return null
+  }
+  if (now - row.seen >= TOUCH_AFTER) db.prepare('UPDATE session SET last_seen_at = MAX(last_seen_at, ?) WHERE token_hash = ?').run(now, hash)
+  return { id: row.id, username: row.username, mchId: row.mchId }
 }
 
 /**
  * Every route whose pattern lies under /app/ needs a known token unless it is public.
  * Unmatched paths (and the static wildcard) are left to the not-found handler.
  */
-export function installAuth(app: FastifyInstance, db: Database, isPublic: (req: FastifyRequest) => boolean): void {
+export function installAuth(app: FastifyInstance, db: Database, isPublic: (req: FastifyRequest) => boolean, now: () => number = epochSeconds): void {
   app.decorateRequest('user', null)
   app.addHook('onRequest', async (req, reply) => {
     if (req.is404 || !req.routeOptions.url?.startsWith('/app/') || isPublic(req)) return
-    const user = findSessionUser(db, readToken(req))
+    const user = findSessionUser(db, readToken(req), now())
     if (!user) return reply.send(fail(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED))
     req.user = user
   })

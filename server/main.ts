@@ -2,8 +2,31 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildServer } from './app'
 import { DatabaseTooNew } from './db'
+import { DEFAULT_LIMITS, positiveSetting, type Limits } from './limits'
 
 const env = process.env
+
+function positive(name: string, fallback: number, whole = false): number {
+  try {
+    return positiveSetting(env, name, fallback, whole)
+  } catch (e) {
+    console.error(`cannot start: ${e instanceof Error ? e.message : String(e)}`)
+    process.exit(1)
+  }
+}
+
+const D = DEFAULT_LIMITS
+const limits: Limits = {
+  sessionIdleSeconds: positive('SESSION_IDLE_HOURS', D.sessionIdleSeconds / 3600) * 3600,
+  sessionMaxSeconds: positive('SESSION_MAX_DAYS', D.sessionMaxSeconds / 86400) * 86400,
+  loginMaxFailures: positive('LOGIN_MAX_FAILURES', D.loginMaxFailures, true),
+  loginMaxFailuresPerAddress: positive('LOGIN_MAX_FAILURES_PER_ADDRESS', D.loginMaxFailuresPerAddress, true),
+  loginLockSeconds: positive('LOGIN_LOCK_MINUTES', D.loginLockSeconds / 60) * 60,
+  smsPerAddressHour: positive('SMS_PER_ADDRESS_HOUR', D.smsPerAddressHour, true),
+  smsMaxFailures: positive('SMS_MAX_FAILURES', D.smsMaxFailures, true),
+  smsLockSeconds: positive('SMS_LOCK_MINUTES', D.smsLockSeconds / 60) * 60,
+  uploadsPerAddressHour: positive('UPLOADS_PER_ADDRESS_HOUR', D.uploadsPerAddressHour, true),
+}
 // the documented demo password; any other is never printed
 const DEFAULT_DEMO_PASSWORD = 'demo1234'
 const settings = {
@@ -15,6 +38,13 @@ const settings = {
   staticDir: resolve(env.STATIC_DIR ?? './dist'),
   // development and tests only: SMS codes also come back in the reply's msg
   smsEcho: env.SMS_ECHO === '1',
+  // a network receipt printer (raw TCP); without one print jobs are only recorded
+  printerHost: env.PRINTER_HOST?.trim() || undefined,
+  printerPort: Number(env.PRINTER_PORT || 9100),
+}
+if (!Number.isInteger(settings.printerPort) || settings.printerPort < 1 || settings.printerPort > 65535) {
+  console.error(`cannot start: PRINTER_PORT must be a port number, not ${env.PRINTER_PORT}`)
+  process.exit(1)
 }
 const reset = process.argv.includes('--reset')
 const hasApp = existsSync(join(settings.staticDir, 'index.html'))
@@ -27,6 +57,8 @@ const shownPassword = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? settings
 console.log(`  DEMO_USER=${settings.demoUser}`)
 if (reset) console.log('  --reset: starting from fresh demo data')
 if (settings.smsEcho) console.log('  SMS_ECHO=1: SMS codes are echoed in replies (never in production)')
+if (settings.printerHost) console.log(`  PRINTER_HOST=${settings.printerHost} PRINTER_PORT=${settings.printerPort}`)
+console.log(`  SESSION_IDLE_HOURS=${limits.sessionIdleSeconds / 3600} SESSION_MAX_DAYS=${limits.sessionMaxSeconds / 86400}`)
 
 const app = await buildServer({
   dbFile: join(settings.dataDir, 'talvo.db'),
@@ -35,6 +67,9 @@ const app = await buildServer({
   demoUser: settings.demoUser,
   demoPassword: settings.demoPassword,
   smsEcho: settings.smsEcho,
+  printerHost: settings.printerHost,
+  printerPort: settings.printerPort,
+  limits,
   reset,
 }).catch((err: unknown) => {
   if (err instanceof DatabaseTooNew) {

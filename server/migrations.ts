@@ -3,5 +3,10 @@
 // the next number after the highest in use anywhere. Steps are never edited
 // once released: a stored database has already run them.
 import type { Migration } from './db'
+import { paymentSteps } from './payments'
+import { idempotencySteps } from './idempotency'
+import { SESSION_EXPIRY_STEP } from './auth'
+import { THROTTLE_STEP } from './throttle'
+import { AUDIT_STEP } from './audit'
 
-export const sharedMigrations: readonly Migration[] = []
+export const sharedMigrations: readonly Migration[] = [...paymentSteps, ...idempotencySteps, SESSION_EXPIRY_STEP, THROTTLE_STEP, AUDIT_STEP]

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import type { Migration } from './db'
+import type { Limits } from './limits'
 
 /** The signed-in user of a request (see auth.ts). */
 export interface SessionUser {
@@ -18,6 +19,11 @@ export interface Settings {
   staticDir?: string
   /** SMS codes also come back in the reply's msg; off unless SMS_ECHO=1 (development and tests only) */
   smsEcho: boolean
+  /** the network receipt printer (raw TCP) that the printer action prints to; none: jobs are only recorded */
+  printerHost?: string
+  printerPort: number
+  /** session lifetimes and throttles */
+  limits: Limits
 }
 
 /** What a route handler returns is sent as the JSON reply. */
@@ -26,6 +32,21 @@ export type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown
 export interface RouteOptions {
   /** reachable without a login token */
   public?: boolean
+  /**
+   * a successful reply (code 0) goes into the audit trail with the user, the
+   * address and the request's known fields, payment codes masked (audit.ts)
+   */
+  audit?: 'money' | 'delete'
+}
+
+/**
+ * `path` is `module/action` below /app/, Fastify params allowed. The options
+ * may also come before the handler, so that they stand on the registration's
+ * own line: `ctx.post('order/cashpay', { audit: 'money' }, (req) => {`.
+ */
+export interface Register {
+  (path: string, handler: Handler, opts?: RouteOptions): void
+  (path: string, opts: RouteOptions, handler: Handler): void
 }
 
 export interface ModuleContext {
@@ -33,11 +54,13 @@ export interface ModuleContext {
   settings: Settings
   /** a line for the person running the stand-in (SMS codes and the like) */
   notify(line: string): void
+  /** epoch seconds by the server's clock (ServerOptions.now) */
+  now(): number
   /** `path` is `module/action` below /app/, Fastify params allowed (`storegoods/get/:storeId`) */
-  get(path: string, handler: Handler, opts?: RouteOptions): void
-  post(path: string, handler: Handler, opts?: RouteOptions): void
+  get: Register
+  post: Register
   /** for calls the app makes with either method */
-  getOrPost(path: string, handler: Handler, opts?: RouteOptions): void
+  getOrPost: Register
   /**
    * An action of the older `/app/g=App&m=Shouying&a=<action>` paths (GET and POST).
    * The handler's record is sent with `code` 0 added in front.

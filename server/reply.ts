@@ -52,9 +52,15 @@ export interface Paging {
 }
 
 export const MAX_LIMIT = 100
+/**
+ * the last page a list answers; beyond it a page number would make an offset
+ * SQLite refuses (more than 64 bits, or a double that is no longer exact)
+ */
+export const MAX_PAGE = Math.floor(Number.MAX_SAFE_INTEGER / MAX_LIMIT)
 
+/** page and limit as sent, held to 1..MAX_PAGE and 1..MAX_LIMIT; a page past the end is an empty one */
 export function readPaging(req: FastifyRequest, defaultLimit = 10): Paging {
-  const page = Math.max(1, readInt(req, 'page', 1))
+  const page = Math.min(MAX_PAGE, Math.max(1, readInt(req, 'page', 1)))
   const limit = Math.min(MAX_LIMIT, Math.max(1, readInt(req, 'limit', defaultLimit)))
   return { page, limit, offset: (page - 1) * limit }
 }
@@ -73,12 +79,20 @@ export interface PageOf<T> {
  */
 export function pageOf<T>(db: Database, sql: string, params: unknown[], paging: Paging): PageOf<T> {
   const { n } = db.prepare(`SELECT COUNT(*) AS n FROM (${sql})`).get(...params) as { n: number }
-  const list = db.prepare(`${sql} LIMIT ? OFFSET ?`).all(...params, paging.limit, paging.offset) as T[]
+  return pageAt(paging, n, (limit, offset) => db.prepare(`${sql} LIMIT ? OFFSET ?`).all(...params, limit, offset) as T[])
+}
+
+/**
+ * The `page` record of a list whose total is known without counting its rows
+ * (a kept count). `rows` reads LIMIT `limit` OFFSET `offset` of the list; it is
+ * not called for a page past the end, where the OFFSET would walk every row.
+ */
+export function pageAt<T>(paging: Paging, totalCount: number, rows: (limit: number, offset: number) => T[]): PageOf<T> {
   return {
-    list,
-    totalCount: n,
+    list: paging.offset < totalCount ? rows(paging.limit, paging.offset) : [],
+    totalCount,
     pageSize: paging.limit,
     currPage: paging.page,
-    totalPage: Math.ceil(n / paging.limit),
+    totalPage: Math.ceil(totalCount / paging.limit),
   }
 }

@@ -21,21 +21,46 @@ interface LegacyAction {
 }
 
 /** `a=jzDingDan&orderid=7` also carries fields when a client glues them on with '&' */
-function splitLegacy(req: FastifyRequest): { action: string; extra: URLSearchParams } {
+export function splitLegacy(req: FastifyRequest): { action: string; extra: URLSearchParams } {
   const raw = (req.params as { action?: string }).action ?? ''
   const at = raw.indexOf('&')
   return at < 0 ? { action: raw, extra: new URLSearchParams() } : { action: raw.slice(0, at), extra: new URLSearchParams(raw.slice(at + 1)) }
 }
 
-export function createRouter(app: FastifyInstance): { helpers: RouteHelpers; isPublic(req: FastifyRequest): boolean } {
+/** called after a successful reply of a route registered with `audit` */
+export type AuditHook = (req: FastifyRequest, kind: NonNullable<RouteOptions['audit']>, route: string, result: unknown) => void
+
+function handlerAndOptions(a: Handler | RouteOptions, b?: Handler | RouteOptions): [Handler, RouteOptions | undefined] {
+  return typeof a === 'function' ? [a, b as RouteOptions | undefined] : [b as Handler, a]
+}
+
+function succeeded(result: unknown): boolean {
+  return typeof result === 'object' && result !== null && Number((result as { code?: unknown }).code) === 0
+}
+
+export function createRouter(app: FastifyInstance, onAudit?: AuditHook): { helpers: RouteHelpers; isPublic(req: FastifyRequest): boolean; legacyActions(): string[] } {
   const legacyActions = new Map<string, LegacyAction>()
 
   function add(method: HTTPMethods | HTTPMethods[], path: string, handler: Handler, opts: RouteOptions = {}): void {
+    const route = path.replace(/^\/+/, '')
+    const audit = opts.audit
     app.route({
       method,
-      url: API_PREFIX + path.replace(/^\/+/, ''),
+      url: API_PREFIX + route,
       config: { public: opts.public === true },
-      handler: async (req, reply) => handler(req, reply),
+      handler: async (req, reply) => {
+        const result = await handler(req, reply)
+        if (audit && onAudit && succeeded(result)) {
+          // the change is done and must be answered even when the trail cannot be written
+          try {
+            onAudit(req, audit, route, result)
+          } catch (e) {
+            req.log.error(e)
+            console.error('audit trail not written:', e instanceof Error ? e.message : e)
+          }
+        }
+        return result
+      },
     })
   }
 
@@ -59,9 +84,9 @@ export function createRouter(app: FastifyInstance): { helpers: RouteHelpers; isP
   })
 
   const helpers: RouteHelpers = {
-    get: (path, handler, opts) => add('GET', path, handler, opts),
-    post: (path, handler, opts) => add('POST', path, handler, opts),
-    getOrPost: (path, handler, opts) => add(['GET', 'POST'], path, handler, opts),
+    get: (path: string, a: Handler | RouteOptions, b?: Handler | RouteOptions) => add('GET', path, ...handlerAndOptions(a, b)),
+    post: (path: string, a: Handler | RouteOptions, b?: Handler | RouteOptions) => add('POST', path, ...handlerAndOptions(a, b)),
+    getOrPost: (path: string, a: Handler | RouteOptions, b?: Handler | RouteOptions) => add(['GET', 'POST'], path, ...handlerAndOptions(a, b)),
     legacy(action, handler, opts = {}) {
       if (legacyActions.has(action)) throw new Error(`older action registered twice: ${action}`)
       legacyActions.set(action, { handler, public: opts.public === true })
@@ -77,5 +102,5 @@ export function createRouter(app: FastifyInstance): { helpers: RouteHelpers; isP
     return !entry || entry.public
   }
 
-  return { helpers, isPublic }
+  return { helpers, isPublic, legacyActions: () => [...legacyActions.keys()] }
 }

@@ -19,6 +19,3 @@ export const networkTimeout = 60000
 
 /** the platform server's origin; empty means the page's own origin (the stand-in serves both) */
 export const serverOrigin: string = (import.meta.env?.VITE_SERVER_ORIGIN as string | undefined) ?? ''
-
-/** the platform's operating company, named in the built-in agreements */
-export const operator: string = (import.meta.env?.VITE_OPERATOR as string | undefined) || 'Talvo'

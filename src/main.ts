@@ -1,17 +1,16 @@
 // Start-up: the device services, the service client and its reply rules, the
 // page stack, then the app.
 import { createApp } from 'vue'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import './styles/app.css'
 import App from './App.vue'
-import { browserPlatform } from '@/platform/browser'
-import { createBrowserStack } from '@/platform/browser/page-stack'
+import { browserPlatform } from '@/shell/platform'
+import { createBrowserStack } from '@/shell/page-stack'
 import { createService } from '@/lib/service'
+import { appServices } from '@/lib/page'
 import { entryPage, findPage, isTab, loadScreen } from '@/pages'
 import { serverOrigin } from '@/config'
 import { watchConnectivity } from '@/platform/browser/connectivity'
-import { watchDialogs } from '@/platform/browser/a11y'
+import { loadUi } from '@/platform/browser/lazy-ui'
 
 const platform = browserPlatform(() => document.querySelector<HTMLElement>('.page.current'))
 const log = platform.log
@@ -31,20 +30,7 @@ const stack = createBrowserStack(
     load: loadScreen,
     isTab,
     title: (route) => findPage(route)?.title ?? '',
-    services: {
-      service,
-      store: platform.store,
-      ui: platform.ui,
-      scanner: platform.scanner,
-      picker: platform.picker,
-      upload: platform.uploader,
-      qr: platform.qr,
-      device: platform.device,
-      updater: platform.updater,
-      webview: platform.webview,
-      timers: platform.timers,
-      log,
-    },
+    services: appServices(platform, service),
     missing: () => platform.ui.toast({ title: '页面不存在', icon: 'none' }),
     error: (err, where) => {
       console.error(where, err)
@@ -61,8 +47,7 @@ restart = (url) => void stack.nav.reLaunch(url)
 log('App Launch')
 watchConnectivity()
 // the service worker's registration is not needed to draw the first page
-void import('@/platform/browser/app-update').then((m) => m.watchAppUpdates(platform.ui))
-watchDialogs()
+void import('@/shell/app-update').then((m) => m.watchAppUpdates(platform.ui))
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') {
     log('App Hide')
@@ -82,5 +67,11 @@ void stack.start().finally(() => {
     if (!splash) return
     splash.style.opacity = '0'
     setTimeout(() => splash.remove(), 200)
+  })
+  // what the first page did not need: toasts and dialogs, and the names for
+  // popups (which names those already open too)
+  setTimeout(() => {
+    void loadUi().catch(() => undefined)
+    void import('@/platform/browser/a11y').then((m) => m.watchDialogs())
   })
 })

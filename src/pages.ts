@@ -73,8 +73,7 @@ export const pages: readonly PageEntry[] = [
   { path: 'pages/register/PrivacyPolicy', title: null },
 ]
 
-export const entryPage = 'pages/index/index'
-export const loginPage = 'pages/login/login'
+export { entryPage, loginPage } from '@/lib/routes'
 
 /** the tab bar, in its own order */
 export const tabs = ['pages/index/index', 'pages/hexiao/hexiao', 'pages/center/center'].map(

@@ -33,17 +33,32 @@ describe('account records', () => {
   it('getList filters recharges by card number, branch and whole days', async () => {
     const c = await client()
     const day = (s: string) => Math.floor(new Date(`${s}T00:00:00`).getTime() / 1000)
-    addMovement(c.app.db, { mchId: 10001, clubId: 2, memId: '668899990000', kind: 'recharge', payType: 4, totalPrice: 77, usname: '测', createdAt: day('2023-03-05') + 86399 })
-    addMovement(c.app.db, { mchId: 10001, clubId: 2, memId: '668899990000', kind: 'recharge', payType: 4, totalPrice: 78, usname: '测', createdAt: day('2023-03-06') })
-    addMovement(c.app.db, { mchId: 10002, clubId: 2, memId: '668899990000', kind: 'recharge', payType: 4, totalPrice: 79, usname: '他', createdAt: day('2023-03-05') })
+    addMovement(c.app.db, { mchId: 10001, clubId: 2, memId: '668899990000', kind: 'recharge', payType: 4, totalPriceCents: 7770, usname: '测', createdAt: day('2023-03-05') + 86399 })
+    addMovement(c.app.db, { mchId: 10001, clubId: 2, memId: '668899990000', kind: 'recharge', payType: 4, totalPriceCents: 7800, usname: '测', createdAt: day('2023-03-06') })
+    addMovement(c.app.db, { mchId: 10002, clubId: 2, memId: '668899990000', kind: 'recharge', payType: 4, totalPriceCents: 7900, usname: '他', createdAt: day('2023-03-05') })
     const q = (s: string) => c.get(`accountrecord/getList?page=1&limit=20&${s}`)
     const r = await q('keyword=99990000&startDate=2023-03-05&endDate=2023-03-05&clubId=2')
-    expect(r.page.list.map((x: { totalPrice: number }) => x.totalPrice)).toEqual([77])
+    expect(r.page.list.map((x: { totalPrice: number }) => x.totalPrice)).toEqual([77.7])
     expect(r.page.list[0]).toMatchObject({ userId: '668899990000', orderid: expect.stringMatching(/^CZ/), paytime: expect.any(Number) })
     expect((await q('keyword=99990000&startDate=&endDate=&clubId=')).page.totalCount).toBe(2)
     expect((await q('keyword=99990000&clubId=1')).page.totalCount).toBe(0)
     expect((await q('startDate=2023-02-30')).code).toBe(1)
     expect((await q('keyword=')).page.totalCount).toBeGreaterThan(20)
+  })
+
+  it.each([
+    ['getRecordList?type=7', '记录类型应为1到3之间的整数'],
+    // inside the range but no record type: the list's own word
+    ['getRecordList?type=2', '记录类型不正确'],
+    ['getRecordList?type=3&clubId=abc', '门店应为有效的编号'],
+    ['getRecordList?type=3&page=0', '字段 page 应为1到1000000之间的整数'],
+    [`getList?keyword=${'6'.repeat(51)}`, '搜索内容不能超过50个字符'],
+    [`getList?endDate=${'9'.repeat(31)}`, '结束日期不能超过30个字符'],
+    ['getList?startDate=2023-02-30', '日期格式不正确'],
+    ['getList?clubId=1.5', '门店应为有效的编号'],
+  ])('refuses %s with a message staff can read', async (url, msg) => {
+    const c = await client()
+    expect(await c.get(`accountrecord/${url}`)).toEqual({ code: 1, msg })
   })
 })
 

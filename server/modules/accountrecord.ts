@@ -1,29 +1,26 @@
 import type { Database } from 'better-sqlite3'
 import type { ApiModule } from '../module'
+import type { Migration } from '../db'
 import { epochSeconds } from '../db'
 import { fail, ok, pageOf, readInt, readPaging, readText } from '../reply'
+import { centsToYuan } from '../../contract/money'
 
 // Money that moved on member cards: recharges (kind 'recharge', the amount the
 // customer paid, any gift apart) and consumption (kind 'consume'). The
 // statistics of the "我的" page read mch_id, club_id, mem_id, kind,
-// total_price and created_at, so those columns keep their names.
+// total_price_cents and created_at, so those columns keep their names.
 
 export type RecordKind = 'recharge' | 'consume'
-
-/** payType: 1 WeChat, 3 Alipay, 4 cash, 2 the card balance */
-export const PAY_WECHAT = 1
-export const PAY_BALANCE = 2
-export const PAY_ALIPAY = 3
-export const PAY_CASH = 4
 
 export interface Movement {
   mchId: number
   clubId: number | null
   memId: string
   kind: RecordKind
+  /** CARD_PAY of ../payments */
   payType: number
-  totalPrice: number
-  gift?: number
+  totalPriceCents: number
+  giftCents?: number
   usname: string
   /** sha256 of the payment code that paid it, so a code pays once */
   payCodeHash?: string | null
@@ -46,9 +43,9 @@ export function addMovement(db: Database, m: Movement): string {
   const at = m.createdAt ?? epochSeconds()
   const orderId = m.orderId ?? newOrderId(m.kind, at)
   db.prepare(
-    `INSERT INTO account_record (mch_id, club_id, mem_id, kind, order_id, us_name, pay_type, total_price, gift_amount, pay_code_hash, created_at)
+    `INSERT INTO account_record (mch_id, club_id, mem_id, kind, order_id, us_name, pay_type, total_price_cents, gift_amount_cents, pay_code_hash, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(m.mchId, m.clubId, m.memId, m.kind, orderId, m.usname, m.payType, m.totalPrice, m.gift ?? 0, m.payCodeHash ?? null, at)
+  ).run(m.mchId, m.clubId, m.memId, m.kind, orderId, m.usname, m.payType, m.totalPriceCents, m.giftCents ?? 0, m.payCodeHash ?? null, at)
   return orderId
 }
 
@@ -63,6 +60,25 @@ function dayStart(text: string): number | null {
 
 function likeEscape(s: string): string {
   return s.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
+
+// what was paid and given was yuan as doubles; whole cents add up exactly
+export const ACCOUNT_RECORD_CENTS_STEP: Migration = {
+  version: 81,
+  name: 'account records: amounts in whole cents',
+  up(db) {
+    db.exec(`
+      ALTER TABLE account_record ADD COLUMN total_price_cents INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE account_record ADD COLUMN gift_amount_cents INTEGER NOT NULL DEFAULT 0;
+      UPDATE account_record SET total_price_cents = CAST(ROUND(total_price * 100) AS INTEGER), gift_amount_cents = CAST(ROUND(gift_amount * 100) AS INTEGER);
+      ALTER TABLE account_record DROP COLUMN total_price;
+      ALTER TABLE account_record DROP COLUMN gift_amount;`)
+  },
+}
+
+/** a row of the lists as kept (amounts in cents) turned into the reply's (yuan) */
+function inYuan<T extends { totalPrice: number; giftAmount: number }>(row: T): T {
+  return { ...row, totalPrice: centsToYuan(row.totalPrice), giftAmount: centsToYuan(row.giftAmount) }
 }
 
 export const accountrecord: ApiModule = {
@@ -84,11 +100,13 @@ export const accountrecord: ApiModule = {
     );
     CREATE INDEX IF NOT EXISTS account_record_list ON account_record (mch_id, kind, created_at);
     CREATE UNIQUE INDEX IF NOT EXISTS account_record_paycode ON account_record (pay_code_hash) WHERE pay_code_hash IS NOT NULL;`,
+  migrations: [ACCOUNT_RECORD_CENTS_STEP],
 
   routes(_app, ctx) {
     const { db } = ctx
-    const columns = `order_id AS orderid, us_name AS usname, pay_type AS payType, total_price AS totalPrice,
-      gift_amount AS giftAmount, created_at AS paytime, mem_id AS memId, club_id AS clubId`
+    // the amounts in cents under the reply's names, turned into yuan by inYuan
+    const columns = `order_id AS orderid, us_name AS usname, pay_type AS payType, total_price_cents AS totalPrice,
+      gift_amount_cents AS giftAmount, created_at AS paytime, mem_id AS memId, club_id AS clubId`
 
     // the "我的" tab's recharge (type 3) and consumption (type 1) records of one branch
     ctx.get('accountrecord/getRecordList', (req) => {
@@ -104,7 +122,8 @@ export const accountrecord: ApiModule = {
         params.push(readInt(req, 'clubId', -1))
       }
       const sql = `SELECT ${columns} FROM account_record WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC`
-      return ok({ pages: pageOf(db, sql, params, readPaging(req, 10)) })
+      const pages = pageOf<{ totalPrice: number; giftAmount: number }>(db, sql, params, readPaging(req, 10))
+      return ok({ pages: { ...pages, list: pages.list.map(inYuan) } })
     })
 
     // the card records' recharge list: card number search, a day range, a branch
@@ -137,7 +156,8 @@ export const accountrecord: ApiModule = {
         params.push(end + 86400)
       }
       const sql = `SELECT mem_id AS userId, ${columns} FROM account_record WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC`
-      return ok({ page: pageOf(db, sql, params, readPaging(req, 20)) })
+      const page = pageOf<{ totalPrice: number; giftAmount: number }>(db, sql, params, readPaging(req, 20))
+      return ok({ page: { ...page, list: page.list.map(inYuan) } })
     })
   },
 }

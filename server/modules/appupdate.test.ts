@@ -31,6 +31,7 @@ describe('updataDetection', () => {
     [{ appid: 'talvo.merchant', version: '' }, '版本号无效'],
     [{ appid: 'talvo.merchant', version: 'v1.1' }, '版本号无效'],
     [{ appid: 'other.app', version: '1.1.0' }, '未知的应用'],
+    [{ appid: 'talvo.merchant', version: '1.'.repeat(11) }, '版本号不能超过20个字符'],
   ])('%o is refused without a status', async (q, msg) => {
     expect(await check(q)).toEqual({ code: 1, msg })
   })

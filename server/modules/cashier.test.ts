@@ -53,9 +53,9 @@ describe('order/save', () => {
 
   it.each([
     [{ storeId: '999' }, '请选择店铺'],
-    [{ state: '7' }, '订单状态不正确'],
+    [{ state: '7' }, '订单状态应为0或1'],
     [{ paytype: '' }, '请选择付款方式'],
-    [{ 'storeGoodsList[0].amount': '0' }, '第1行商品数量不正确'],
+    [{ 'storeGoodsList[0].amount': '0' }, '第1行商品数量应为1到100000之间的整数'],
     [{ 'storeGoodsList[0].goodsId': 'nope' }, '商品 nope 不存在'],
     [{ 'storeGoodsList[0].amount': '5000' }, '可口可乐 330ml 库存不足'],
   ])('refuses %o', async (change, msg) => {
@@ -73,6 +73,7 @@ describe('order/save', () => {
     expect(Object.values((await get('/app/order/map?storeId=102')).map)).toContain(parked.oid)
     const got = await get(`/app/order/get/${parked.oid}`)
     expect(got.order.orderItemList).toEqual([expect.objectContaining({ goodsId: COLA, num: 2 })])
+    expect((await get('/app/order/micropay?amount=10.50&code=28000000000000001234&storeId=102')).paycode).toBe('10000')
     const settled = await post('/app/order/save', { storeId: '102', state: '1', isVip: '0', memCardId: '0', paytype: '2', oid: parked.oid, ...lines([[COLA, 3]]) })
     expect(settled).toMatchObject({ code: 0, oid: parked.oid, totalPrice: 10.5 })
     expect(stock(102, COLA)).toBe(45)
@@ -86,6 +87,84 @@ describe('order/save', () => {
     expect((await get('/app/order/clear/101')).code).toBe(0)
     expect((await get('/app/order/map?storeId=101')).map).toEqual({})
     expect(Object.keys((await get('/app/order/map?storeId=102')).map).length).toBeGreaterThan(0)
+  })
+})
+
+describe('order/save bounds', () => {
+  it.each([
+    ...['1e20', '1e24', '100000000000000000000', '1.5', '0', '-2', '100001'].map((n) => [n, '第1行商品数量应为1到100000之间的整数']),
+    ['', '第1行商品数量不正确'],
+  ])('refuses a quantity of %j and takes nothing', async (n, msg) => {
+    const { post, get, stock } = await setup()
+    const before = Object.keys((await get('/app/order/map?storeId=101')).map).length
+    const body = await post('/app/order/save', { storeId: '101', state: '1', isVip: '0', memCardId: '0', paytype: '0', ...lines([[COLA, 1]]), 'storeGoodsList[0].amount': n })
+    expect(body).toEqual({ code: 1, msg })
+    expect(stock(101, COLA)).toBe(120)
+    expect(Object.keys((await get('/app/order/map?storeId=101')).map)).toHaveLength(before)
+  })
+
+  it('refuses more items or money than an order holds, and more lines than it lists', async () => {
+    const { app, post } = await setup()
+    const base = { storeId: '101', state: '0', isVip: '0', memCardId: '0' }
+    expect(await post('/app/order/save', { ...base, ...lines([[COLA, 60000], [CHIPS, 40001]]) })).toEqual({ code: 1, msg: '每笔订单最多100000件商品' })
+    app.db.prepare('UPDATE store_goods SET retail_price_cents = 99999999 WHERE store_id = 101 AND goods_id = ?').run(COLA)
+    expect(await post('/app/order/save', { ...base, ...lines([[COLA, 2]]) })).toEqual({ code: 1, msg: '订单金额不能超过1000000.00元' })
+    const many = lines(Array.from({ length: 201 }, () => [COLA, 1] as [string, number]))
+    expect(await post('/app/order/save', { ...base, ...many })).toEqual({ code: 1, msg: '每笔订单最多200行商品' })
+  })
+})
+
+describe('a list saved as paid by payment code', () => {
+  const WECHAT = '134567890123456789'
+  const ALIPAY = '28000000000000001234'
+  const paidSave = (extra: Record<string, string> = {}) => ({ storeId: '101', storeName: '总店商城', state: '1', isVip: '0', memCardId: '0', paytype: '1', ...lines([[COLA, 2]]), ...extra })
+  const untaken = (app: Awaited<ReturnType<typeof setup>>['app']) =>
+    (app.db.prepare("SELECT COUNT(*) AS n FROM charge WHERE kind = 'counter' AND ref IS NULL").get() as { n: number }).n
+
+  it.each(['1', '2'])('with paytype %s is refused without its charge, and takes nothing', async (paytype) => {
+    const { post, get, stock } = await setup()
+    const before = Object.keys((await get('/app/order/map?storeId=101')).map).length
+    expect(await post('/app/order/save', paidSave({ paytype }))).toEqual({ code: 1, msg: '未找到与订单金额相符的付款码收款，请先扫码收款' })
+    expect(stock(101, COLA)).toBe(120)
+    expect(Object.keys((await get('/app/order/map?storeId=101')).map)).toHaveLength(before)
+  })
+
+  it('is tied to the charge of its store and amount, which pays one order only', async () => {
+    const { app, post, get } = await setup()
+    // charges that do not fit: another amount, another store, one still waiting for the payer
+    expect((await get(`/app/order/micropay?amount=7.01&code=134567890123450001&storeId=101`)).result).toBe('SUCCESS')
+    expect((await get(`/app/order/micropay?amount=7.00&code=134567890123450002&storeId=102`)).result).toBe('SUCCESS')
+    expect((await get(`/app/order/micropay?amount=7.00&code=134567890123450000&storeId=101`)).payment.err_code).toBe('USERPAYING')
+    expect((await post('/app/order/save', paidSave())).code).toBe(1)
+
+    expect((await get(`/app/order/micropay?amount=7.00&code=${ALIPAY}&storeId=101`)).paycode).toBe('10000')
+    const saved = await post('/app/order/save', paidSave())
+    expect(saved).toMatchObject({ code: 0, realPrice: 7 })
+    // the order says how it was really paid, whatever paytype came
+    expect(app.db.prepare('SELECT state, pay_type FROM orders WHERE oid = ?').get(saved.oid)).toEqual({ state: 1, pay_type: 2 })
+    expect(app.db.prepare("SELECT ref FROM charge WHERE kind = 'counter' AND amount_cents = 700 AND store_id = 101").all()).toEqual([{ ref: saved.oid }])
+    expect(await post('/app/order/save', paidSave())).toMatchObject({ code: 1 })
+  })
+
+  it('takes the member’s price to the cent', async () => {
+    const { post, get } = await setup()
+    const memId = '668820240001' // the card template's discount is 8.8
+    // 3 × 3.50 + 6.50 = 17.00, at 8.8 is 14.96
+    expect((await get(`/app/order/micropay?amount=14.96&code=${WECHAT}&storeId=101`)).result).toBe('SUCCESS')
+    const saved = await post('/app/order/save', paidSave({ isVip: '1', memCardId: memId, ...lines([[COLA, 3], [CHIPS, 1]]) }))
+    expect(saved).toMatchObject({ code: 0, totalPrice: 17, realPrice: 14.96 })
+  })
+
+  it('a save refused for its stock leaves the charge for the retry', async () => {
+    const { app, post, get, stock } = await setup()
+    expect((await get(`/app/order/micropay?amount=7.00&code=${WECHAT}&storeId=101`)).result).toBe('SUCCESS')
+    app.db.prepare('UPDATE store_goods SET amount = 1 WHERE store_id = 101 AND goods_id = ?').run(COLA)
+    expect(await post('/app/order/save', paidSave())).toEqual({ code: 1, msg: '可口可乐 330ml 库存不足' })
+    expect(untaken(app)).toBe(1)
+    app.db.prepare('UPDATE store_goods SET amount = 10 WHERE store_id = 101 AND goods_id = ?').run(COLA)
+    expect((await post('/app/order/save', paidSave())).code).toBe(0)
+    expect(untaken(app)).toBe(0)
+    expect(stock(101, COLA)).toBe(8)
   })
 })
 
@@ -157,5 +236,45 @@ describe('printing, the collection code and the payment settings', () => {
     expect(ok.body).toContain('/static/cashier/payment.js')
     const bad = await app.inject({ url: '/app/g=App&m=Payment_report&a=index&token=nope&type=0' })
     expect(bad.body).toContain('登录已失效')
+  })
+})
+
+describe('fields refused before a handler sees them', () => {
+  it.each([
+    [{ 'storeGoodsList[0].goodsName': 'x'.repeat(201) }, '第1行商品名称不能超过200个字符'],
+    [{ 'storeGoodsList[0].retailPrice': '1.005' }, '第1行零售价应为0到1000000之间、最多两位小数的金额'],
+    [{ 'storeGoodsList[1].goodsId': CHIPS, 'storeGoodsList[1].amount': '1e3' }, '第2行商品数量应为1到100000之间的整数'],
+    [{ 'storeGoodsList[200].goodsId': COLA }, '每笔订单最多200行商品'],
+  ])('an order line %o', async (change, msg) => {
+    const { post, stock } = await setup()
+    const body = await post('/app/order/save', { storeId: '101', state: '1', isVip: '0', memCardId: '0', paytype: '0', ...lines([[COLA, 1]]), ...change })
+    expect(body).toEqual({ code: 1, msg })
+    expect(stock(101, COLA)).toBe(120)
+  })
+
+  it.each([
+    [{ 'storeGoodsList[0].amount': { toString: 'x' } }, '第1行商品数量应为整数'],
+    [{ 'storeGoodsList[0].extra': '\ud800' }, '第1行字段 extra 含有无效字符'],
+  ])('an order line %o sent as JSON', async (change, msg) => {
+    const { app, headers } = await setup()
+    const payload = JSON.stringify({ storeId: 101, state: 0, ...lines([[COLA, 1]]), ...change })
+    const res = await app.inject({ method: 'POST', url: '/app/order/save', headers: { ...headers, 'content-type': 'application/json' }, payload })
+    expect(res.json()).toEqual({ code: 1, msg })
+  })
+
+  // the receipt and the print read `status` and `state`, and show `error`
+  it.each([
+    ['GET', `jzDingDan&orderid=${'9'.repeat(41)}`, '', '订单编号不能超过40个字符'],
+    ['GET', 'jzDingDan', 'orderid=1&orderid=2', '订单编号应为文字'],
+    ['POST', 'printer', 'orderid=1&paper=90', '纸宽应为58或80'],
+  ] as const)('an older action (%s %s) is refused in its own style', async (method, action, fields, msg) => {
+    const { app, headers } = await setup()
+    const url = `/app/g=App&m=Shouying&a=${action}`
+    const res =
+      method === 'GET'
+        ? await app.inject({ url: fields ? `${url}?${fields}` : url, headers })
+        : await app.inject({ method, url, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: fields })
+    expect(res.json()).toEqual({ code: 1, msg, status: 0, state: 0, error: msg })
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM print_job').get()).toEqual({ n: 0 })
   })
 })

@@ -6,9 +6,12 @@ import type { ApiModule, ModuleContext } from '../module'
 import { epochSeconds } from '../db'
 import { fail, ok, readField, readInt, readList, readText } from '../reply'
 import { findSessionUser } from '../auth'
-import { storeGoodsByCodes, type StoreGoodsRow } from './storegoods'
-import { ORDER_COLUMNS, round2, withItems } from './order'
-import { templateOf } from './merchantmembercard'
+import { MAX_CENTS, MAX_COUNT, centsToYuan, discountCents, formatCents } from '../../contract/money'
+import { ORDER_PAY, Refusal, inTransaction, orderPayType, takeCounterCharge, wholeCount } from '../payments'
+import { once } from '../idempotency'
+import { storeGoodsByCodes, storeGoodsReply, takeStock, type StoreGoodsRow } from './storegoods'
+import { ORDER_COLUMNS, dueCents, memberDiscount, withItems, type OrderRow } from './order'
+import { printToNetwork } from './printer'
 
 // The counter cashier: the goods of a store by their codes, the cashier's
 // orders (`orders` rows with source 'counter'; state 0 is a pending order,
@@ -24,10 +27,18 @@ import { templateOf } from './merchantmembercard'
 //   settings page shown in the app's web view; saving posts a message to
 //   the app.
 // Amounts are the server's own: the lines' retail prices in the store, and
-// the member's discount of the merchant's card when the sale has a member.
+// the member's discount of the merchant's card when the sale has a member,
+// in whole cents by contract/money.ts.
+//
+// A list saved as settled by payment code (`paytype` 1 or 2) was charged
+// first through `order/micropay` without an order; the save takes the
+// oldest counter charge of its store and amount that no order has taken
+// (payments.ts), and is refused without one, so a paid order always has its
+// money and one charge pays one order. A refused save takes nothing, so the
+// app can send the save again without charging again.
 
-export const PAY_COLLECTION_CODE = 3
 const MAX_LINES = 200
+export const NO_CHARGE_MSG = '未找到与订单金额相符的付款码收款，请先扫码收款'
 
 interface Line {
   goodsId: string
@@ -37,13 +48,14 @@ interface Line {
 /** the lines of the form: storeGoodsList[i].field, from 0 up while a code is given */
 export function readLines(req: FastifyRequest): Line[] | string {
   const lines: Line[] = []
-  for (let i = 0; i < MAX_LINES; i++) {
-    const code = readField(req, `storeGoodsList[${i}].goodsId`)
-    if (code === undefined) break
-    const amountText = readText(req, `storeGoodsList[${i}].amount`).trim()
-    if (!/^\d+$/.test(amountText) || Number(amountText) < 1) return `第${i + 1}行商品数量不正确`
-    lines.push({ goodsId: String(code).trim(), amount: Number(amountText) })
+  for (let i = 0; ; i++) {
+    if (readField(req, `storeGoodsList[${i}].goodsId`) === undefined) break
+    if (i === MAX_LINES) return `每笔订单最多${MAX_LINES}行商品`
+    const amount = wholeCount(readText(req, `storeGoodsList[${i}].amount`))
+    if (amount === null) return `第${i + 1}行商品数量不正确`
+    lines.push({ goodsId: readText(req, `storeGoodsList[${i}].goodsId`).trim(), amount })
   }
+  if (lines.reduce((s, l) => s + l.amount, 0) > MAX_COUNT) return `每笔订单最多${MAX_COUNT}件商品`
   return lines
 }
 
@@ -52,15 +64,6 @@ export function newOrderNo(now = new Date()): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0')
   seq = (seq + 1) % 1000
   return `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}${p(seq, 3)}${randomBytes(1)[0] % 10}`
-}
-
-/** the discount rate (tenths) of the merchant's card for this card number; 10 without one */
-function discountOf(db: Database, mchId: number, memId: string): number {
-  if (!memId || memId === '0') return 10
-  const card = db.prepare('SELECT 1 FROM member_card WHERE mch_id = ? AND mem_id = ?').get(mchId, memId)
-  if (!card) return 10
-  const z = Number(templateOf(db, mchId)?.zhekou ?? 10)
-  return Number.isFinite(z) && z > 0 && z <= 10 ? z : 10
 }
 
 function escapeHtml(s: unknown): string {
@@ -80,12 +83,6 @@ interface CounterOrder {
   oid: string
   storeId: number
   state: number
-  totalPrice: number
-  realPrice: number
-  totalNum: number
-  payType: number | null
-  paidAt: number | null
-  createdAt: number
 }
 
 function seedCashier(db: Database, ctx: ModuleContext) {
@@ -98,9 +95,9 @@ function seedCashier(db: Database, ctx: ModuleContext) {
     [102, [['6901234500042', 2], ['6901234500110', 1]]],
     [102, [['6901234500011', 6]]],
   ]
-  const addOrder = db.prepare(`INSERT INTO orders (oid, mch_id, club_id, store_id, store_name, state, total_price, real_price, total_num, address_dt_no, source, created_at)
+  const addOrder = db.prepare(`INSERT INTO orders (oid, mch_id, club_id, store_id, store_name, state, total_price_cents, real_price_cents, total_num, address_dt_no, source, created_at)
     VALUES (?, ?, (SELECT club_id FROM store WHERE store_id = ?), ?, (SELECT name FROM store WHERE store_id = ?), 0, ?, ?, ?, '收银台', 'counter', ?)`)
-  const addItem = db.prepare('INSERT INTO order_item (oid, goods_id, name, price, num, pic, club_id, sg_id, unit) VALUES (?, ?, ?, ?, ?, ?, (SELECT club_id FROM store WHERE store_id = ?), ?, ?)')
+  const addItem = db.prepare('INSERT INTO order_item (oid, goods_id, name, price_cents, num, pic, club_id, sg_id, unit) VALUES (?, ?, ?, ?, ?, ?, (SELECT club_id FROM store WHERE store_id = ?), ?, ?)')
   parked.forEach(([storeId, items], i) => {
     const oid = `${new Date((now - 3600 * (i + 1)) * 1000).toISOString().slice(0, 10).replace(/-/g, '')}9${storeId}${String(i + 1).padStart(3, '0')}`
     const goods = storeGoodsByCodes(db, m, storeId, items.map(([c]) => c))
@@ -108,13 +105,13 @@ function seedCashier(db: Database, ctx: ModuleContext) {
     let num = 0
     for (const [code, n] of items) {
       const g = goods.find((x) => x.goodsId === code) as StoreGoodsRow
-      total += g.retailPrice * n
+      total += g.retailPriceCents * n
       num += n
     }
-    addOrder.run(oid, m, storeId, storeId, storeId, round2(total), 0, num, now - 3600 * (i + 1))
+    addOrder.run(oid, m, storeId, storeId, storeId, total, 0, num, now - 3600 * (i + 1))
     for (const [code, n] of items) {
       const g = goods.find((x) => x.goodsId === code) as StoreGoodsRow
-      addItem.run(oid, g.goodsId, g.goodsName, g.retailPrice, n, g.pic, storeId, g.sgId, g.unit)
+      addItem.run(oid, g.goodsId, g.goodsName, g.retailPriceCents, n, g.pic, storeId, g.sgId, g.unit)
     }
   })
 }
@@ -139,8 +136,7 @@ export const cashier: ApiModule = {
     const { db } = ctx
     const mch = (req: FastifyRequest) => ctx.user(req).mchId ?? -1
     const storeRow = db.prepare('SELECT store_id AS storeId, club_id AS clubId, name FROM store WHERE mch_id = ? AND store_id = ?')
-    const counterOrder = db.prepare(`SELECT oid, store_id AS storeId, state, total_price AS totalPrice, real_price AS realPrice, total_num AS totalNum,
-        pay_type AS payType, paid_at AS paidAt, created_at AS createdAt FROM orders WHERE mch_id = ? AND oid = ? AND source = 'counter'`)
+    const counterOrder = db.prepare(`SELECT oid, store_id AS storeId, state FROM orders WHERE mch_id = ? AND oid = ? AND source = 'counter'`)
     const orderByNo = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE mch_id = ? AND oid = ?`)
 
     ctx.get('storegoods/get/:storeId', (req) => {
@@ -150,92 +146,77 @@ export const cashier: ApiModule = {
       const found = storeGoodsByCodes(db, mch(req), storeId, codes.filter(Boolean))
       // in the order the codes were asked for
       const storeGoodss = codes.flatMap((c) => found.filter((g) => g.goodsId === c)).filter((g, i, all) => all.indexOf(g) === i)
-      return ok({ storeGoodss })
+      return ok({ storeGoodss: storeGoodss.map(storeGoodsReply) })
     })
 
-    const lowerStock = db.prepare('UPDATE store_goods SET amount = amount - ? WHERE mch_id = ? AND store_id = ? AND goods_id = ?')
-    const itemsOf = db.prepare('SELECT goods_id AS goodsId, num FROM order_item WHERE oid = ?')
+    const itemsOf = db.prepare('SELECT goods_id AS goodsId, num AS amount FROM order_item WHERE oid = ? ORDER BY id')
+    const addItem = db.prepare('INSERT INTO order_item (oid, goods_id, name, price_cents, num, pic, club_id, sg_id, unit) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    const addCounterOrder = db.prepare(`INSERT INTO orders (oid, mch_id, club_id, store_id, store_name, state, total_price_cents, real_price_cents, total_num, address_dt_no, source, mem_id, discount, created_at)
+      VALUES (?, ?, ?, ?, ?, 0, ?, 0, ?, '收银台', 'counter', ?, ?, ?)`)
+    // a pending order taken up again: only while it is still pending
+    const rewritePending = db.prepare(`UPDATE orders SET store_id = ?, club_id = ?, store_name = ?, total_price_cents = ?, real_price_cents = 0, total_num = ?, mem_id = ?, discount = ?
+      WHERE mch_id = ? AND oid = ? AND source = 'counter' AND state = 0`)
+    const settleCounter = db.prepare('UPDATE orders SET state = 1, real_price_cents = ?, pay_type = ?, paid_at = ? WHERE mch_id = ? AND oid = ? AND state = 0')
+    const PENDING_GONE = '挂单订单不存在或已结算'
 
-    /** lowers the stock for a settled order; the refusal when a line has too little */
-    function takeStock(mchId: number, storeId: number, lines: Line[]): string | null {
-      const goods = storeGoodsByCodes(db, mchId, storeId, lines.map((l) => l.goodsId))
-      for (const l of lines) {
-        const g = goods.find((x) => x.goodsId === l.goodsId)
-        const asked = lines.filter((x) => x.goodsId === l.goodsId).reduce((s, x) => s + x.amount, 0)
-        if (!g) return `商品 ${l.goodsId} 不存在`
-        if (g.amount < asked) return `${g.goodsName} 库存不足`
-      }
-      for (const l of lines) lowerStock.run(l.amount, mchId, storeId, l.goodsId)
-      return null
-    }
-
-    ctx.post('order/save', (req) => {
+    ctx.post('order/save', { audit: 'money' }, (req) => {
       const mchId = mch(req)
-      const storeId = readInt(req, 'storeId', -1)
-      const store = storeRow.get(mchId, storeId) as { storeId: number; clubId: number; name: string } | undefined
-      if (!store) return fail('请选择店铺')
-      const state = readInt(req, 'state', -1)
-      if (state !== 0 && state !== 1) return fail('订单状态不正确')
-      const lines = readLines(req)
-      if (typeof lines === 'string') return fail(lines)
-      if (!lines.length) return fail('请添加商品')
-      const goods = storeGoodsByCodes(db, mchId, storeId, lines.map((l) => l.goodsId))
-      for (const l of lines) if (!goods.some((g) => g.goodsId === l.goodsId)) return fail(`商品 ${l.goodsId} 不存在`)
-      let payType: number | null = null
-      if (state === 1) {
-        const t = readText(req, 'paytype').trim()
-        if (!/^[012]$/.test(t)) return fail('请选择付款方式')
-        payType = Number(t)
-      }
-      const isVip = readText(req, 'isVip') === '1'
-      const memId = isVip ? readText(req, 'memCardId').trim() : ''
-      const zhekou = discountOf(db, mchId, memId)
-      const total = round2(lines.reduce((s, l) => s + (goods.find((g) => g.goodsId === l.goodsId) as StoreGoodsRow).retailPrice * l.amount, 0))
-      const real = round2((total * zhekou) / 10)
-      const num = lines.reduce((s, l) => s + l.amount, 0)
-      const given = readText(req, 'oid').trim()
-      const now = epochSeconds()
-
-      const save = db.transaction((): { oid: string } | string => {
-        let oid = given
-        if (given) {
-          const old = counterOrder.get(mchId, given) as CounterOrder | undefined
-          if (!old || old.state !== 0) return '挂单订单不存在或已结算'
-          db.prepare('DELETE FROM order_item WHERE oid = ?').run(given)
-          db.prepare(`UPDATE orders SET store_id = ?, club_id = ?, store_name = ?, total_price = ?, real_price = 0, total_num = ?, mem_id = ?, discount = ? WHERE oid = ?`).run(
-            storeId,
-            store.clubId,
-            store.name,
-            total,
-            num,
-            memId || null,
-            zhekou,
-            given,
-          )
-        } else {
-          oid = newOrderNo()
-          db.prepare(`INSERT INTO orders (oid, mch_id, club_id, store_id, store_name, state, total_price, real_price, total_num, address_dt_no, source, mem_id, discount, created_at)
-            VALUES (?, ?, ?, ?, ?, 0, ?, 0, ?, '收银台', 'counter', ?, ?, ?)`).run(oid, mchId, store.clubId, storeId, store.name, total, num, memId || null, zhekou, now)
-        }
-        const addItem = db.prepare('INSERT INTO order_item (oid, goods_id, name, price, num, pic, club_id, sg_id, unit) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-        for (const l of lines) {
-          const g = goods.find((x) => x.goodsId === l.goodsId) as StoreGoodsRow
-          addItem.run(oid, g.goodsId, g.goodsName, g.retailPrice, l.amount, g.pic, store.clubId, g.sgId, g.unit)
-        }
+      return once(db, req, mchId, () => {
+        const storeId = readInt(req, 'storeId', -1)
+        const store = storeRow.get(mchId, storeId) as { storeId: number; clubId: number; name: string } | undefined
+        if (!store) return fail('请选择店铺')
+        const state = readInt(req, 'state', -1)
+        if (state !== 0 && state !== 1) return fail('订单状态不正确')
+        const lines = readLines(req)
+        if (typeof lines === 'string') return fail(lines)
+        if (!lines.length) return fail('请添加商品')
+        const goods = storeGoodsByCodes(db, mchId, storeId, lines.map((l) => l.goodsId))
+        for (const l of lines) if (!goods.some((g) => g.goodsId === l.goodsId)) return fail(`商品 ${l.goodsId} 不存在`)
+        let payType: number | null = null
         if (state === 1) {
-          const short = takeStock(mchId, storeId, lines)
-          if (short) throw new Refusal(short)
-          db.prepare('UPDATE orders SET state = 1, real_price = ?, pay_type = ?, paid_at = ? WHERE oid = ?').run(real, payType, now, oid)
+          const t = readText(req, 'paytype').trim()
+          if (!/^[012]$/.test(t)) return fail('请选择付款方式')
+          payType = Number(t)
         }
-        return { oid }
+        const isVip = readText(req, 'isVip') === '1'
+        const memId = isVip ? readText(req, 'memCardId').trim() : ''
+        const zhekou = memberDiscount(db, mchId, memId)
+        const goodsOf = (l: Line) => goods.find((g) => g.goodsId === l.goodsId) as StoreGoodsRow
+        const total = lines.reduce((s, l) => s + goodsOf(l).retailPriceCents * l.amount, 0)
+        if (total > MAX_CENTS) return fail(`订单金额不能超过${formatCents(MAX_CENTS)}元`)
+        const real = discountCents(total, zhekou)
+        const num = lines.reduce((s, l) => s + l.amount, 0)
+        const given = readText(req, 'oid').trim()
+        const now = epochSeconds()
+
+        return inTransaction(db, () => {
+          let oid = given
+          if (given) {
+            const r = rewritePending.run(storeId, store.clubId, store.name, total, num, memId || null, zhekou, mchId, given)
+            if (r.changes !== 1) throw new Refusal(PENDING_GONE)
+            db.prepare('DELETE FROM order_item WHERE oid = ?').run(given)
+          } else {
+            oid = newOrderNo()
+            addCounterOrder.run(oid, mchId, store.clubId, storeId, store.name, total, num, memId || null, zhekou, now)
+          }
+          for (const l of lines) {
+            const g = goodsOf(l)
+            addItem.run(oid, g.goodsId, g.goodsName, g.retailPriceCents, l.amount, g.pic, store.clubId, g.sgId, g.unit)
+          }
+          if (state === 1) {
+            takeStock(db, mchId, storeId, lines)
+            let paidBy = payType as number
+            if (paidBy !== ORDER_PAY.cash) {
+              const charge = takeCounterCharge(db, mchId, storeId, real, oid)
+              if (!charge) throw new Refusal(NO_CHARGE_MSG)
+              // the order says how it was really paid
+              paidBy = orderPayType(charge.family)
+            }
+            if (settleCounter.run(real, paidBy, now, mchId, oid).changes !== 1) throw new Refusal(PENDING_GONE)
+          }
+          return ok({ oid, totalPrice: centsToYuan(total), realPrice: centsToYuan(real) })
+        })
       })
-      try {
-        const done = save()
-        return typeof done === 'string' ? fail(done) : ok({ oid: done.oid, totalPrice: total, realPrice: real })
-      } catch (e) {
-        if (e instanceof Refusal) return fail(e.message)
-        throw e
-      }
     })
 
     ctx.get('order/orderstate/:orderNo', (req) => {
@@ -251,14 +232,13 @@ export const cashier: ApiModule = {
     })
 
     ctx.get('order/get/:oid', (req) => {
-      const row = orderByNo.get(mch(req), (req.params as { oid: string }).oid) as { oid: string } | undefined
+      const row = orderByNo.get(mch(req), (req.params as { oid: string }).oid) as OrderRow | undefined
       if (!row) return fail('订单不存在')
-      const [full] = withItems(db, [row as never]) as unknown as [{ orderItems: unknown[] }]
-      const { orderItems, ...order } = full
+      const [{ orderItems, ...order }] = withItems(db, [row])
       return ok({ order: { ...order, orderItemList: orderItems } })
     })
 
-    ctx.get('order/clear/:storeId', (req) => {
+    ctx.get('order/clear/:storeId', { audit: 'delete' }, (req) => {
       const storeId = Number((req.params as { storeId: string }).storeId)
       if (!Number.isInteger(storeId) || !storeRow.get(mch(req), storeId)) return fail('店铺不存在')
       const r = db.prepare("DELETE FROM orders WHERE mch_id = ? AND store_id = ? AND source = 'counter' AND state = 0").run(mch(req), storeId)
@@ -270,10 +250,11 @@ export const cashier: ApiModule = {
     ctx.legacy('jzDingDan', (req) => {
       const mchId = mch(req)
       const row = db
-        .prepare(`SELECT o.oid, o.store_name AS storeName, o.total_num AS num, o.total_price AS money, o.real_price AS price, o.paid_at AS paidAt, o.mem_id AS memId, o.state
+        .prepare(`SELECT o.oid, o.store_name AS storeName, o.total_num AS num, o.total_price_cents AS moneyCents, o.real_price_cents AS priceCents, o.paid_at AS paidAt,
+            o.mem_id AS memId, o.state
           FROM orders o WHERE o.mch_id = ? AND o.oid = ?`)
         .get(mchId, readText(req, 'orderid').trim()) as
-        | { oid: string; storeName: string; num: number; money: number; price: number; paidAt: number | null; memId: string | null; state: number }
+        | { oid: string; storeName: string; num: number; moneyCents: number; priceCents: number; paidAt: number | null; memId: string | null; state: number }
         | undefined
       if (!row) return { status: 0, error: '订单不存在' }
       const member = row.memId
@@ -291,24 +272,33 @@ export const cashier: ApiModule = {
         name: row.storeName,
         czy: ctx.user(req).username,
         num: row.num,
-        money: row.money.toFixed(2),
-        price: (row.state === 1 ? row.price : round2((row.money * discountOf(db, mchId, row.memId ?? '')) / 10)).toFixed(2),
+        money: formatCents(row.moneyCents),
+        price: formatCents(row.state === 1 ? row.priceCents : discountCents(row.moneyCents, memberDiscount(db, mchId, row.memId))),
         paytime: d ? `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}` : '',
       }
-      const result = (db.prepare('SELECT goods_id AS barcode, name AS productname, price, num, pic FROM order_item WHERE oid = ? ORDER BY id').all(row.oid) as { pic: string; price: number }[]).map((r) => ({
+      const items = db.prepare('SELECT goods_id AS barcode, name AS productname, price_cents AS priceCents, num, pic FROM order_item WHERE oid = ? ORDER BY id').all(row.oid) as {
+        barcode: string
+        productname: string
+        priceCents: number
+        num: number
+        pic: string
+      }[]
+      const result = items.map(({ priceCents, ...r }) => ({
         ...r,
-        price: r.price.toFixed(2),
+        price: formatCents(priceCents),
         pic: r.pic && !r.pic.startsWith('/') ? `/${r.pic}` : r.pic,
       }))
       return { status: 1, data: { list, result } }
     })
 
-    ctx.legacy('printer', (req) => {
+    ctx.legacy('printer', async (req) => {
       const mchId = mch(req)
       const oid = readText(req, 'orderid').trim()
       if (!orderByNo.get(mchId, oid)) return { state: 0, error: '订单不存在' }
       db.prepare('INSERT INTO print_job (mch_id, oid, store, created_at) VALUES (?, ?, ?, ?)').run(mchId, oid, readText(req, 'store').slice(0, 60), epochSeconds())
       ctx.notify(`打印销售单 ${oid}（${readText(req, 'store')}）`)
+      // on the network printer of the settings, when there is one
+      if ((await printToNetwork(ctx, req, oid, readText(req, 'paper'))) === false) return { state: 0, error: '打印机未连接' }
       return { state: 1 }
     })
 
@@ -334,10 +324,21 @@ export const cashier: ApiModule = {
       return reply.type('image/png').header('Cache-Control', 'no-store').send(png)
     })
 
-    const publicOrder = db.prepare(`SELECT o.oid, o.mch_id AS mchId, o.store_id AS storeId, o.store_name AS storeName, o.state, o.total_price AS totalPrice,
-        o.mem_id AS memId FROM orders o WHERE o.oid = ? AND o.source = 'counter'`)
-    type PublicOrder = { oid: string; mchId: number; storeId: number; storeName: string; state: number; totalPrice: number; memId: string | null }
-    const due = (o: PublicOrder) => round2((o.totalPrice * discountOf(db, o.mchId, o.memId ?? '')) / 10)
+    const publicOrder = db.prepare(`SELECT o.oid, o.mch_id AS mchId, o.store_id AS storeId, o.store_name AS storeName, o.state, o.total_price_cents AS totalPriceCents,
+        o.real_price_cents AS realPriceCents, o.mem_id AS memId, o.source FROM orders o WHERE o.oid = ? AND o.source = 'counter'`)
+    type PublicOrder = {
+      oid: string
+      mchId: number
+      storeId: number
+      storeName: string
+      state: number
+      totalPriceCents: number
+      realPriceCents: number
+      memId: string | null
+      source: string
+    }
+    // in cents, as the order list charges it
+    const due = (o: PublicOrder) => dueCents(db, o.mchId, o)
 
     app.get('/juhe/syPay', async (req, reply) => {
       const q = req.query as Record<string, string | undefined>
@@ -351,7 +352,7 @@ export const cashier: ApiModule = {
       return page(
         reply,
         '收款',
-        `<h1>${escapeHtml(o.storeName)}</h1><p class="amount">￥${due(o).toFixed(2)}</p><p>订单编号：${escapeHtml(o.oid)}</p>
+        `<h1>${escapeHtml(o.storeName)}</h1><p class="amount">￥${formatCents(due(o))}</p><p>订单编号：${escapeHtml(o.oid)}</p>
         <form method="post" action="/juhe/syPay"><input type="hidden" name="orderNo" value="${escapeHtml(o.oid)}">
         <button type="submit" name="channel" value="1">微信支付</button><button type="submit" name="channel" value="2" class="alt">支付宝支付</button></form>`,
       )
@@ -362,16 +363,17 @@ export const cashier: ApiModule = {
       const o = b.orderNo ? (publicOrder.get(b.orderNo) as PublicOrder | undefined) : undefined
       if (!o) return page(reply.code(404), '收款', '<h1>订单不存在</h1>')
       if (o.state !== 0) return page(reply, '收款', '<h1>订单已支付</h1>')
-      const items = itemsOf.all(o.oid) as { goodsId: string; num: number }[]
-      const pay = db.transaction(() => {
-        const short = takeStock(o.mchId, o.storeId, items.map((i) => ({ goodsId: i.goodsId, amount: i.num })))
-        if (short) return short
-        db.prepare('UPDATE orders SET state = 1, real_price = ?, pay_type = ?, paid_at = ? WHERE oid = ? AND state = 0').run(due(o), PAY_COLLECTION_CODE, epochSeconds(), o.oid)
-        return null
+      const paid = inTransaction(db, () => {
+        takeStock(db, o.mchId, o.storeId, itemsOf.all(o.oid) as Line[])
+        // settled once: a second payer, or the cashier settling it meanwhile, finds it paid
+        const r = db
+          .prepare('UPDATE orders SET state = 1, real_price_cents = ?, pay_type = ?, paid_at = ? WHERE oid = ? AND state = 0')
+          .run(due(o), ORDER_PAY.collectionCode, epochSeconds(), o.oid)
+        if (r.changes !== 1) throw new Refusal('订单已支付')
+        return ok()
       })
-      const short = pay()
-      if (short) return page(reply, '收款', `<h1>支付失败</h1><p>${escapeHtml(short)}</p>`)
-      return page(reply, '支付成功', `<h1>支付成功</h1><p class="amount">￥${due(o).toFixed(2)}</p><p>订单编号：${escapeHtml(o.oid)}</p>`)
+      if (paid.code !== 0) return page(reply, '收款', `<h1>支付失败</h1><p>${escapeHtml(paid.msg)}</p>`)
+      return page(reply, '支付成功', `<h1>支付成功</h1><p class="amount">￥${formatCents(due(o))}</p><p>订单编号：${escapeHtml(o.oid)}</p>`)
     })
 
     // the payment settings page of the web view; the token travels in the
@@ -406,5 +408,3 @@ export const cashier: ApiModule = {
     })
   },
 }
-
-class Refusal extends Error {}

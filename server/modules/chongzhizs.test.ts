@@ -35,7 +35,7 @@ describe('recharge gift rules', () => {
     [{ leftLimit: '0', rightLimit: '0' }, BOTH_OPEN],
     [{ leftLimit: '', rightLimit: '' }, BOTH_OPEN],
     [{ leftLimit: '300', rightLimit: '200' }, '最小充值不能大于最大充值'],
-    [{ leftLimit: '-1' }, '充值金额应为不小于0的数字，最多两位小数'],
+    [{ leftLimit: '-1' }, '最小充值应为0到1000000之间、最多两位小数的金额'],
     [{ amount: '' }, '请填写正确的赠送金额'],
     [{ amount: '0' }, '请填写正确的赠送金额'],
   ])('refuses %j', async (change, msg) => {
@@ -45,7 +45,7 @@ describe('recharge gift rules', () => {
 
   it('does not change or delete a rule of another merchant', async () => {
     const c = await client()
-    const id = Number(c.app.db.prepare("INSERT INTO recharge_gift (mch_id, left_limit, right_limit, amount, state, caption, created_at) VALUES (10002, 1, 0, 5, 1, '', 0)").run().lastInsertRowid)
+    const id = Number(c.app.db.prepare("INSERT INTO recharge_gift (mch_id, left_limit_cents, right_limit_cents, amount_cents, state, caption, created_at) VALUES (10002, 100, 0, 500, 1, '', 0)").run().lastInsertRowid)
     expect((await c.json('chongzhizs/saveOrUpdate', { ...rule, id })).code).toBe(1)
     expect((await c.json('chongzhizs/delete', [id])).code).toBe(1)
     expect((await c.get(`chongzhizs/info/${id}`)).code).toBe(1)
@@ -63,6 +63,14 @@ describe('recharge gift rules', () => {
   ])('a recharge of %s earns %d', async (amount, gift) => {
     const c = await client()
     expect((await c.recharge(amount)).gift).toBe(gift)
+  })
+
+  it('holds limits and gifts to the cent', async () => {
+    const c = await client()
+    const made = await c.json('chongzhizs/saveOrUpdate', { ...rule, leftLimit: '88.88', rightLimit: '88.89', amount: '0.01' })
+    expect((await c.get(`chongzhizs/info/${made.id}`)).chongzhiZs).toMatchObject({ leftLimit: 88.88, rightLimit: 88.89, amount: 0.01 })
+    expect((await c.get('chongzhizs/list')).list.find((r: { id: number }) => r.id === made.id)).toMatchObject({ leftLimit: 88.88, rightLimit: 88.89, amount: 0.01 })
+    for (const [amount, gift] of [['88.87', 0], ['88.88', 0.01], ['88.89', 0.01], ['88.9', 0]] as const) expect((await c.recharge(amount)).gift, amount).toBe(gift)
   })
 
   it('an open lower side matches small amounts; of two matching rules the larger gift applies', async () => {

@@ -1,8 +1,10 @@
 import type { FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import type { ApiModule } from '../module'
+import type { Migration } from '../db'
 import { epochSeconds } from '../db'
 import { fail, ok } from '../reply'
+import { centsToYuan, parseAmount } from '../../contract/money'
 
 // Recharge gift rules: a recharge whose amount lies from leftLimit to
 // rightLimit (0 = that side open) earns `amount` on top. When several rules
@@ -10,6 +12,7 @@ import { fail, ok } from '../reply'
 
 export const BOTH_OPEN = '最小和最大充值不能同时为0'
 
+/** a rule as the lists show it: amounts in yuan */
 export interface GiftRule {
   id: number
   leftLimit: number
@@ -19,27 +22,36 @@ export interface GiftRule {
   caption: string
 }
 
-const COLUMNS = 'id, left_limit AS leftLimit, right_limit AS rightLimit, amount, state, caption, created_at AS createdAt'
+// the amounts in cents under the reply's names, turned into yuan by inYuan
+const COLUMNS = 'id, left_limit_cents AS leftLimit, right_limit_cents AS rightLimit, amount_cents AS amount, state, caption, created_at AS createdAt'
 
-export function giftFor(db: Database, mchId: number, recharge: number): GiftRule | null {
-  const row = db
-    .prepare(
-      `SELECT ${COLUMNS} FROM recharge_gift
-       WHERE mch_id = ? AND state = 1 AND (left_limit = 0 OR ? >= left_limit) AND (right_limit = 0 OR ? <= right_limit)
-       ORDER BY amount DESC, id ASC LIMIT 1`,
-    )
-    .get(mchId, recharge, recharge)
-  return (row as GiftRule | undefined) ?? null
+function inYuan(row: GiftRule): GiftRule {
+  return { ...row, leftLimit: centsToYuan(row.leftLimit), rightLimit: centsToYuan(row.rightLimit), amount: centsToYuan(row.amount) }
 }
 
+/** the gift in cents that a recharge of `recharge` cents earns; 0 when no rule that is on matches */
+export function giftCentsFor(db: Database, mchId: number, recharge: number): number {
+  const row = db
+    .prepare(
+      `SELECT amount_cents AS gift FROM recharge_gift
+       WHERE mch_id = ? AND state = 1 AND (left_limit_cents = 0 OR ? >= left_limit_cents) AND (right_limit_cents = 0 OR ? <= right_limit_cents)
+       ORDER BY amount_cents DESC, id ASC LIMIT 1`,
+    )
+    .get(mchId, recharge, recharge) as { gift: number } | undefined
+  return row?.gift ?? 0
+}
+
+// plain digits only: no sign, no dot without decimals
 const MONEY = /^\d{1,7}(\.\d{1,2})?$/
 
+// in cents; an empty limit is an open one
 function money(v: unknown): number | null {
   const t = v === undefined || v === null ? '' : String(v).trim()
   if (t === '') return 0
-  return MONEY.test(t) ? Number(t) : null
+  return MONEY.test(t) ? parseAmount(t) : null
 }
 
+/** the amounts in cents */
 type Checked = { leftLimit: number; rightLimit: number; amount: number; state: number; caption: string } | { error: string }
 
 export function checkRule(b: Record<string, unknown>): Checked {
@@ -63,6 +75,23 @@ function bodyRecord(req: FastifyRequest): Record<string, unknown> {
   return b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {}
 }
 
+// the limits and gifts were yuan as doubles; whole cents compare exactly
+export const RECHARGE_GIFT_CENTS_STEP: Migration = {
+  version: 82,
+  name: 'recharge gifts: limits and gift in whole cents',
+  up(db) {
+    db.exec(`
+      ALTER TABLE recharge_gift ADD COLUMN left_limit_cents INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE recharge_gift ADD COLUMN right_limit_cents INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE recharge_gift ADD COLUMN amount_cents INTEGER NOT NULL DEFAULT 0;
+      UPDATE recharge_gift SET left_limit_cents = CAST(ROUND(left_limit * 100) AS INTEGER),
+        right_limit_cents = CAST(ROUND(right_limit * 100) AS INTEGER), amount_cents = CAST(ROUND(amount * 100) AS INTEGER);
+      ALTER TABLE recharge_gift DROP COLUMN left_limit;
+      ALTER TABLE recharge_gift DROP COLUMN right_limit;
+      ALTER TABLE recharge_gift DROP COLUMN amount;`)
+  },
+}
+
 export const chongzhizs: ApiModule = {
   name: 'chongzhizs',
   schema: `
@@ -76,27 +105,28 @@ export const chongzhizs: ApiModule = {
       caption TEXT NOT NULL DEFAULT '',
       created_at INTEGER NOT NULL
     );`,
+  migrations: [RECHARGE_GIFT_CENTS_STEP],
 
   seed(db, { settings }) {
-    const add = db.prepare('INSERT INTO recharge_gift (mch_id, left_limit, right_limit, amount, state, caption, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    const add = db.prepare('INSERT INTO recharge_gift (mch_id, left_limit_cents, right_limit_cents, amount_cents, state, caption, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     const at = epochSeconds() - 30 * 86400
-    add.run(settings.demoMchId, 100, 499, 10, 1, '充值100元至499元，赠送10元', at)
-    add.run(settings.demoMchId, 500, 999, 60, 1, '充值500元至999元，赠送60元', at)
-    add.run(settings.demoMchId, 1000, 0, 150, 1, '充值1000元以上，赠送150元', at)
-    add.run(settings.demoMchId, 50, 99, 5, 0, '充值50元至99元赠送5元（活动已结束）', at)
+    add.run(settings.demoMchId, 10000, 49900, 1000, 1, '充值100元至499元，赠送10元', at)
+    add.run(settings.demoMchId, 50000, 99900, 6000, 1, '充值500元至999元，赠送60元', at)
+    add.run(settings.demoMchId, 100000, 0, 15000, 1, '充值1000元以上，赠送150元', at)
+    add.run(settings.demoMchId, 5000, 9900, 500, 0, '充值50元至99元赠送5元（活动已结束）', at)
   },
 
   routes(_app, ctx) {
     const { db } = ctx
-    const list = db.prepare(`SELECT ${COLUMNS} FROM recharge_gift WHERE mch_id = ? ORDER BY left_limit, id`)
+    const list = db.prepare(`SELECT ${COLUMNS} FROM recharge_gift WHERE mch_id = ? ORDER BY left_limit_cents, id`)
     const one = db.prepare(`SELECT ${COLUMNS} FROM recharge_gift WHERE mch_id = ? AND id = ?`)
 
-    ctx.getOrPost('chongzhizs/list', (req) => ok({ list: list.all(ctx.user(req).mchId) }))
+    ctx.getOrPost('chongzhizs/list', (req) => ok({ list: (list.all(ctx.user(req).mchId) as GiftRule[]).map(inYuan) }))
 
     ctx.get('chongzhizs/info/:id', (req) => {
       const id = Number((req.params as { id: string }).id)
-      const rule = Number.isInteger(id) ? one.get(ctx.user(req).mchId, id) : undefined
-      return rule ? ok({ chongzhiZs: rule }) : fail('该充值赠送不存在')
+      const rule = Number.isInteger(id) ? (one.get(ctx.user(req).mchId, id) as GiftRule | undefined) : undefined
+      return rule ? ok({ chongzhiZs: inYuan(rule) }) : fail('该充值赠送不存在')
     })
 
     ctx.post('chongzhizs/saveOrUpdate', (req) => {
@@ -108,20 +138,20 @@ export const chongzhizs: ApiModule = {
       const idText = body.id === undefined || body.id === null ? '' : String(body.id).trim()
       if (idText === '') {
         const r = db
-          .prepare('INSERT INTO recharge_gift (mch_id, left_limit, right_limit, amount, state, caption, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+          .prepare('INSERT INTO recharge_gift (mch_id, left_limit_cents, right_limit_cents, amount_cents, state, caption, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
           .run(me.mchId, leftLimit, rightLimit, amount, state, caption, epochSeconds())
         return ok({ id: Number(r.lastInsertRowid) })
       }
       const id = Number(idText)
       if (!Number.isInteger(id)) return fail('该充值赠送不存在')
       const r = db
-        .prepare('UPDATE recharge_gift SET left_limit = ?, right_limit = ?, amount = ?, state = ?, caption = ? WHERE mch_id = ? AND id = ?')
+        .prepare('UPDATE recharge_gift SET left_limit_cents = ?, right_limit_cents = ?, amount_cents = ?, state = ?, caption = ? WHERE mch_id = ? AND id = ?')
         .run(leftLimit, rightLimit, amount, state, caption, me.mchId, id)
       return r.changes ? ok({ id }) : fail('该充值赠送不存在')
     })
 
     // the body is a JSON array of ids
-    ctx.post('chongzhizs/delete', (req) => {
+    ctx.post('chongzhizs/delete', { audit: 'delete' }, (req) => {
       const ids = Array.isArray(req.body) ? req.body.map(Number).filter(Number.isInteger) : []
       if (ids.length === 0) return fail('请选择要删除的条目')
       const del = db.prepare('DELETE FROM recharge_gift WHERE mch_id = ? AND id = ?')

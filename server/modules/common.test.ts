@@ -41,3 +41,20 @@ describe('picture upload', () => {
     expect(existsSync(uploadDir) ? readdirSync(uploadDir) : []).toEqual([])
   })
 })
+
+describe('uploads from one address', () => {
+  it('are held after the hourly number, answered at once, while other addresses go on', async () => {
+    let t = Date.UTC(2024, 5, 1)
+    const uploadDir = join(tempDir(), 'up')
+    const app = await testServer({ uploadDir, now: () => t, limits: { uploadsPerAddressHour: 3 } })
+    const send = async (remoteAddress: string) => (await app.inject({ method: 'POST', url: '/common/upload', remoteAddress, ...multipart('file', 'a.png', png) })).json()
+    for (let i = 0; i < 3; i++) expect((await send('10.4.0.1')).code).toBe(0)
+    t += 20 * 60_000
+    const held = await send('10.4.0.1')
+    expect(held).toEqual({ code: 1, msg: '上传过于频繁，请40分钟后再试', error: '上传过于频繁，请40分钟后再试' })
+    expect((await send('10.4.0.2')).code).toBe(0)
+    expect(readdirSync(uploadDir)).toHaveLength(4)
+    t += 40 * 60_000
+    expect((await send('10.4.0.1')).code).toBe(0)
+  })
+})

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ApiModule } from '../module'
+import { guardsOf } from '../throttle'
 
 const MAX_BYTES = 10 * 1024 * 1024
 
@@ -25,8 +26,12 @@ export const common: ApiModule = {
   name: 'common',
   routes(app, ctx) {
     void app.register(multipart, { limits: { fileSize: MAX_BYTES, files: 1, fields: 10 } })
+    const guards = guardsOf(ctx)
     const handler = async (req: import('fastify').FastifyRequest) => {
       if (!req.isMultipart()) return refused('请选择要上传的图片')
+      // counted before the file is read: without a login, the address is all there is to hold
+      const held = guards.upload(req.ip)
+      if (held) return refused(held)
       let data
       try {
         data = await req.file()

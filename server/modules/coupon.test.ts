@@ -60,18 +60,30 @@ describe('punch cards and coupons', () => {
     expect((await s.get(`/app/coupon/info/${c.couponId}`)).coupon).toMatchObject({ fullReduct: 200, reductMony: 30, whCount: 50, getLimit: 2, clubId: '', state: 1 })
   })
 
+  it('gives the amounts back to the cent, in the list as in the record, and those of the other kind as null', async () => {
+    const s = await signedIn()
+    const c = await s.save({ ...coupon, fullReduct: '99.99', reductMony: '0.01' })
+    const k = await s.save({ ...card, money: '0.29' })
+    const amounts = ({ money, fullReduct, reductMony }: Record<string, unknown>) => ({ money, fullReduct, reductMony })
+    expect(amounts((await s.get(`/app/coupon/info/${c.couponId}`)).coupon)).toEqual({ money: null, fullReduct: 99.99, reductMony: 0.01 })
+    expect(amounts((await s.get(`/app/coupon/info/${k.couponId}`)).coupon)).toEqual({ money: 0.29, fullReduct: null, reductMony: null })
+    const listed = (await s.get('/app/coupon/getList?keyword=&state=0')).list as { couponId: number }[]
+    expect(amounts(listed.find((r) => r.couponId === c.couponId)!)).toEqual({ money: null, fullReduct: 99.99, reductMony: 0.01 })
+    expect(amounts(listed.find((r) => r.couponId === k.couponId)!)).toEqual({ money: 0.29, fullReduct: null, reductMony: null })
+  })
+
   it.each([
     ['nothing but the defaults of a new card', { getLimit: 1, state: 2 }, '请输入次卡名称'],
     ['a coupon without a title', { ...coupon, name: ' ' }, '请输入优惠券标题'],
     ['an unknown kind', { ...card, state: 3 }, '卡券类型不正确'],
     ['a branch of another merchant', { ...card, clubId: '99' }, '使用门店不存在'],
-    ['zero uses', { ...card, ckCount: '0' }, '请输入正确的可使用次数'],
-    ['a price in letters', { ...card, money: 'abc' }, '请输入正确的购买价格'],
+    ['zero uses', { ...card, ckCount: '0' }, '可使用次数应为1到100000之间的整数'],
+    ['a price in letters', { ...card, money: 'abc' }, '购买价格应为0到1000000之间、最多两位小数的金额'],
     ['no enabling amount', { ...coupon, fullReduct: 0 }, '请输入优惠券启用金额'],
     ['no reduction', { ...coupon, reductMony: '' }, '请输入优惠券减免金额'],
     ['a reduction above the enabling amount', { ...coupon, fullReduct: '50', reductMony: '80' }, '启用金额需大于减免金额'],
-    ['a limit in letters', { ...coupon, getLimit: 'abc' }, '领券限制必须是正整数'],
-    ['a negative stock', { ...coupon, whCount: '-1' }, '库存必须是不小于0的整数'],
+    ['a limit in letters', { ...coupon, getLimit: 'abc' }, '领券限制应为1到100000之间的整数'],
+    ['a negative stock', { ...coupon, whCount: '-1' }, '库存应为0到100000000之间的整数'],
     ['no end date', { ...card, endDate: '' }, '请选择有效期'],
     ['a day that does not exist', { ...card, endDate: '2030-02-30 00:00:00' }, '有效期格式不正确'],
     ['a start after the end', { ...card, startDate: '2030-07-01 00:00:00' }, '开始日期不能晚于结束日期'],

@@ -1,8 +1,10 @@
 import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { ApiModule } from '../module'
+import type { Migration } from '../db'
 import { epochSeconds } from '../db'
 import { fail, ok, readInt, readText } from '../reply'
+import { centsToYuan, parseAmount } from '../../contract/money'
 
 // The merchant's punch cards (`state` 2) and coupons (`state` 1), the cards
 // customers hold of them (coupon_card, with the write-off code `card_id`), and
@@ -59,10 +61,25 @@ export function likeOf(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
+// the amounts in cents under the reply's names, turned into yuan by inYuan
 const COUPON_COLUMNS = `coupon_id AS couponId, state, name, IFNULL(club_id, '') AS clubId, bz2,
-  ck_count AS ckCount, money, full_reduct AS fullReduct, reduct_mony AS reductMony,
+  ck_count AS ckCount, money_cents AS money, full_reduct_cents AS fullReduct, reduct_mony_cents AS reductMony,
   wh_count AS whCount, get_limit AS getLimit, start_date AS startDate, end_date AS endDate,
   remark, create_time AS createTime`
+
+interface CouponRow {
+  state: number
+  whCount: number
+  money: number | null
+  fullReduct: number | null
+  reductMony: number | null
+}
+
+const yuanOrNull = (cents: number | null) => (cents === null ? null : centsToYuan(cents))
+
+function inYuan<T extends CouponRow>(row: T): T {
+  return { ...row, money: yuanOrNull(row.money), fullReduct: yuanOrNull(row.fullReduct), reductMony: yuanOrNull(row.reductMony) }
+}
 
 const isBlank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '')
 
@@ -70,10 +87,10 @@ function text(v: unknown): string {
   return isBlank(v) ? '' : String(v).trim()
 }
 
-/** yuan with at most two decimals, not negative */
+/** yuan in plain digits with at most two decimals, as cents */
 function money(v: unknown): number | null {
   const t = text(v)
-  return /^\d{1,9}(\.\d{1,2})?$/.test(t) ? Number(t) : null
+  return /^\d{1,9}(\.\d{1,2})?$/.test(t) ? parseAmount(t) : null
 }
 
 function whole(v: unknown, min: number): number | null {
@@ -83,6 +100,7 @@ function whole(v: unknown, min: number): number | null {
   return n >= min ? n : null
 }
 
+/** amounts in cents */
 interface CouponFields {
   state: number
   name: string
@@ -100,7 +118,7 @@ interface CouponFields {
 }
 
 /** The checked record of a save, or the message that refuses it. */
-function readCoupon(db: Database, mchId: number, body: Record<string, unknown>, existing: CouponFields | undefined): CouponFields | string {
+function readCoupon(db: Database, mchId: number, body: Record<string, unknown>, existing: CouponRow | undefined): CouponFields | string {
   const state = Number(body.state)
   if (state !== PUNCH_CARD && state !== COUPON) return '卡券类型不正确'
   if (existing && existing.state !== state) return '卡券类型不能修改'
@@ -141,11 +159,12 @@ function readCoupon(db: Database, mchId: number, body: Record<string, unknown>, 
     // the app has no stock input for punch cards: a new one starts with a stock to sell
     if (!existing) out.whCount = isBlank(body.whCount) ? 100 : (whole(body.whCount, 0) ?? 100)
   } else {
-    if (isBlank(body.fullReduct) || Number(body.fullReduct) === 0) return '请输入优惠券启用金额'
+    // a zero counts as missing, as on the screen
     out.fullReduct = money(body.fullReduct)
+    if (isBlank(body.fullReduct) || out.fullReduct === 0) return '请输入优惠券启用金额'
     if (out.fullReduct === null) return '启用金额格式不正确'
-    if (isBlank(body.reductMony) || Number(body.reductMony) === 0) return '请输入优惠券减免金额'
     out.reductMony = money(body.reductMony)
+    if (isBlank(body.reductMony) || out.reductMony === 0) return '请输入优惠券减免金额'
     if (out.reductMony === null) return '减免金额格式不正确'
     if (out.fullReduct <= out.reductMony) return '启用金额需大于减免金额'
     const stock = isBlank(body.whCount) ? 0 : whole(body.whCount, 0)
@@ -195,20 +214,21 @@ export const DEMO_CARD = '882000000001'
 function seed(db: Database, mchId: number) {
   const now = epochSeconds()
   const day = 86400
-  const addCoupon = db.prepare(`INSERT INTO coupon (mch_id, state, name, club_id, bz2, ck_count, money, full_reduct, reduct_mony,
+  const addCoupon = db.prepare(`INSERT INTO coupon (mch_id, state, name, club_id, bz2, ck_count, money_cents, full_reduct_cents, reduct_mony_cents,
     wh_count, get_limit, start_date, end_date, remark, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  // amounts in cents
   type Seed = [state: number, name: string, club: number | null, pic: string, uses: number | null, price: number | null, full: number | null, off: number | null, stock: number, limit: number, from: number, to: number, remark: string]
   const coupons: Seed[] = [
-    [2, '招牌牛肉面10次卡', 1, 'static/coupons/noodles.svg', 10, 158, null, null, 200, 1, -60, 305, '每次限用一碗招牌牛肉面，不与其他优惠同享'],
-    [2, '现磨咖啡20次卡', null, 'static/coupons/coffee.svg', 20, 260, null, null, 150, 2, -30, 335, '全部门店通用，每日限用2次，大杯需补差价'],
-    [2, '早餐套餐5次卡', 2, 'static/coupons/breakfast.svg', 5, 45, null, null, 80, 1, -10, 80, '每日7:00-10:00可用，含豆浆一杯、包子两个'],
-    [2, '鲜榨果汁12次卡', 3, 'static/coupons/juice.svg', 12, 120, null, null, 60, 1, -20, 160, '限福田分店使用，可选橙汁、西瓜汁、芒果汁'],
-    [2, '春节火锅8次卡', 1, 'static/coupons/hotpot.svg', 8, 688, null, null, 0, 1, -120, -15, '限春节档期使用，已过期'],
-    [1, '满100减20', null, '', null, null, 100, 20, 500, 2, -15, 90, '全场通用，酒水除外'],
-    [1, '午市满50减8', 1, '', null, null, 50, 8, 300, 1, -5, 60, '仅限工作日11:00-14:00堂食'],
-    [1, '新客满30减10', null, '', null, null, 30, 10, 1000, 1, -40, 200, '新注册会员专享，每人限领一张'],
-    [1, '周末满88减15', 2, '', null, null, 88, 15, 200, 3, -7, 45, '周六、周日全天可用'],
-    [1, '外卖满60减12', 3, '', null, null, 60, 12, 0, 1, -90, -1, '活动已结束'],
+    [2, '招牌牛肉面10次卡', 1, 'static/coupons/noodles.svg', 10, 15800, null, null, 200, 1, -60, 305, '每次限用一碗招牌牛肉面，不与其他优惠同享'],
+    [2, '现磨咖啡20次卡', null, 'static/coupons/coffee.svg', 20, 26000, null, null, 150, 2, -30, 335, '全部门店通用，每日限用2次，大杯需补差价'],
+    [2, '早餐套餐5次卡', 2, 'static/coupons/breakfast.svg', 5, 4500, null, null, 80, 1, -10, 80, '每日7:00-10:00可用，含豆浆一杯、包子两个'],
+    [2, '鲜榨果汁12次卡', 3, 'static/coupons/juice.svg', 12, 12000, null, null, 60, 1, -20, 160, '限福田分店使用，可选橙汁、西瓜汁、芒果汁'],
+    [2, '春节火锅8次卡', 1, 'static/coupons/hotpot.svg', 8, 68800, null, null, 0, 1, -120, -15, '限春节档期使用，已过期'],
+    [1, '满100减20', null, '', null, null, 10000, 2000, 500, 2, -15, 90, '全场通用，酒水除外'],
+    [1, '午市满50减8', 1, '', null, null, 5000, 800, 300, 1, -5, 60, '仅限工作日11:00-14:00堂食'],
+    [1, '新客满30减10', null, '', null, null, 3000, 1000, 1000, 1, -40, 200, '新注册会员专享，每人限领一张'],
+    [1, '周末满88减15', 2, '', null, null, 8800, 1500, 200, 3, -7, 45, '周六、周日全天可用'],
+    [1, '外卖满60减12', 3, '', null, null, 6000, 1200, 0, 1, -90, -1, '活动已结束'],
   ]
   const ids: number[] = []
   coupons.forEach(([state, name, club, pic, uses, price, full, off, stock, limit, from, to, remark], i) => {
@@ -256,6 +276,23 @@ function seed(db: Database, mchId: number) {
   })
 }
 
+// prices and the amounts of coupons were yuan as doubles; now whole cents
+export const COUPON_CENTS_STEP: Migration = {
+  version: 83,
+  name: 'punch cards and coupons: amounts in whole cents',
+  up(db) {
+    db.exec(`
+      ALTER TABLE coupon ADD COLUMN money_cents INTEGER;
+      ALTER TABLE coupon ADD COLUMN full_reduct_cents INTEGER;
+      ALTER TABLE coupon ADD COLUMN reduct_mony_cents INTEGER;
+      UPDATE coupon SET money_cents = CAST(ROUND(money * 100) AS INTEGER),
+        full_reduct_cents = CAST(ROUND(full_reduct * 100) AS INTEGER), reduct_mony_cents = CAST(ROUND(reduct_mony * 100) AS INTEGER);
+      ALTER TABLE coupon DROP COLUMN money;
+      ALTER TABLE coupon DROP COLUMN full_reduct;
+      ALTER TABLE coupon DROP COLUMN reduct_mony;`)
+  },
+}
+
 export const coupon: ApiModule = {
   name: 'coupon',
   schema: `
@@ -301,6 +338,7 @@ export const coupon: ApiModule = {
       use_time INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS coupon_writeoff_mch ON coupon_writeoff (mch_id, use_time);`,
+  migrations: [COUPON_CENTS_STEP],
 
   seed(db, { settings }) {
     seed(db, settings.demoMchId)
@@ -324,23 +362,23 @@ export const coupon: ApiModule = {
         where.push("name LIKE ? ESCAPE '\\'")
         params.push(likeOf(keyword))
       }
-      const list = db.prepare(`SELECT ${COUPON_COLUMNS} FROM coupon WHERE ${where.join(' AND ')} ORDER BY coupon_id DESC`).all(...params)
-      return ok({ list })
+      const list = db.prepare(`SELECT ${COUPON_COLUMNS} FROM coupon WHERE ${where.join(' AND ')} ORDER BY coupon_id DESC`).all(...params) as CouponRow[]
+      return ok({ list: list.map(inYuan) })
     })
 
     const info = (req: FastifyRequest) => {
       const id = (req.params as { id?: string }).id ?? ''
-      const row = /^\d{1,12}$/.test(id) ? one.get(ctx.user(req).mchId, Number(id)) : undefined
-      return row ? ok({ coupon: row }) : fail('卡券不存在')
+      const row = /^\d{1,12}$/.test(id) ? (one.get(ctx.user(req).mchId, Number(id)) as CouponRow | undefined) : undefined
+      return row ? ok({ coupon: inYuan(row) }) : fail('卡券不存在')
     }
     ctx.get('coupon/info/:id', info)
     ctx.get('coupon/info/', info)
 
-    const insert = db.prepare(`INSERT INTO coupon (mch_id, state, name, club_id, bz2, ck_count, money, full_reduct, reduct_mony,
+    const insert = db.prepare(`INSERT INTO coupon (mch_id, state, name, club_id, bz2, ck_count, money_cents, full_reduct_cents, reduct_mony_cents,
       wh_count, get_limit, start_date, end_date, remark, create_time)
       VALUES (@mchId, @state, @name, @clubId, @bz2, @ckCount, @money, @fullReduct, @reductMony, @whCount, @getLimit, @startDate, @endDate, @remark, @createTime)`)
-    const update = db.prepare(`UPDATE coupon SET name = @name, club_id = @clubId, bz2 = @bz2, ck_count = @ckCount, money = @money,
-      full_reduct = @fullReduct, reduct_mony = @reductMony, wh_count = @whCount, get_limit = @getLimit,
+    const update = db.prepare(`UPDATE coupon SET name = @name, club_id = @clubId, bz2 = @bz2, ck_count = @ckCount, money_cents = @money,
+      full_reduct_cents = @fullReduct, reduct_mony_cents = @reductMony, wh_count = @whCount, get_limit = @getLimit,
       start_date = @startDate, end_date = @endDate, remark = @remark WHERE mch_id = @mchId AND coupon_id = @couponId`)
 
     ctx.post('coupon/save', (req) => {
@@ -348,10 +386,10 @@ export const coupon: ApiModule = {
       if (mchId === null) return fail('无权操作')
       const body = (req.body ?? {}) as Record<string, unknown>
       if (typeof body !== 'object' || Array.isArray(body)) return fail('卡券信息不正确')
-      let existing: CouponFields | undefined
+      let existing: CouponRow | undefined
       if (!isBlank(body.couponId)) {
         const id = whole(body.couponId, 1)
-        existing = id === null ? undefined : (one.get(mchId, id) as CouponFields | undefined)
+        existing = id === null ? undefined : (one.get(mchId, id) as CouponRow | undefined)
         if (!existing) return fail('卡券不存在')
       }
       const fields = readCoupon(db, mchId, body, existing)

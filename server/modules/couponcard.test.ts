@@ -49,7 +49,7 @@ describe('a held card and its write-off', () => {
     expect(await s.hexiao(DEMO_CARD, '2')).toEqual({ code: 0, msg: '核销成功', count: 8 })
     expect((await s.get(`/app/couponcard/info/${DEMO_CARD}`)).couponCard.count).toBe(8)
     expect(await s.hexiao(DEMO_CARD, '9')).toEqual({ code: 1, msg: '可使用次数不足，剩余8次' })
-    expect(await s.hexiao(DEMO_CARD, '99999999999999999999')).toEqual({ code: 1, msg: '可使用次数不足，剩余8次' })
+    expect(await s.hexiao(DEMO_CARD, '99999999999999999999')).toEqual({ code: 1, msg: '核销次数应为1到100000之间的整数' })
     expect(await s.hexiao(DEMO_CARD, '8')).toMatchObject({ code: 0, count: 0 })
     expect(await s.hexiao(DEMO_CARD, '1')).toEqual({ code: 1, msg: '次卡可使用次数已用完' })
 
@@ -63,9 +63,11 @@ describe('a held card and its write-off', () => {
 
   it.each([
     ['an empty count', '', '请输入正确的核销次数'],
-    ['a count of 00', '00', '请输入正确的核销次数'],
-    ['a negative count', '-1', '请输入正确的核销次数'],
-    ['a fraction', '1.5', '请输入正确的核销次数'],
+    ['a count of 00', '00', '核销次数应为1到100000之间的整数'],
+    ['a negative count', '-1', '核销次数应为1到100000之间的整数'],
+    ['a fraction', '1.5', '核销次数应为1到100000之间的整数'],
+    ['an exponent', '1e1', '核销次数应为1到100000之间的整数'],
+    ['more than any count taken', '100001', '核销次数应为1到100000之间的整数'],
   ])('refuses %s and leaves the card alone', async (_case, count, msg) => {
     const s = await signedIn()
     expect(await s.hexiao(DEMO_CARD, count)).toEqual({ code: 1, msg })

@@ -2,6 +2,8 @@ import type { FastifyRequest } from 'fastify'
 import type { ApiModule } from '../module'
 import { epochSeconds } from '../db'
 import { fail, ok, pageOf, readInt, readPaging, readText } from '../reply'
+import { once } from '../idempotency'
+import { wholeCount } from '../payments'
 import { PUNCH_CARD, dayRange, likeOf, timeText, todayText } from './coupon'
 
 // The cards customers hold (tables in coupon.ts): one card by its write-off
@@ -90,15 +92,15 @@ export const couponcard: ApiModule = {
       return ok({ msg: '核销成功', count: row.count - n })
     })
 
-    ctx.post('couponcard/hexiao', (req) => {
-      const { mchId } = ctx.user(req)
-      const cardId = readText(req, 'cardId').trim()
-      const count = readText(req, 'count').trim()
-      if (!cardId) return fail('请输入次卡核销码')
-      if (!/^\d+$/.test(count) || Number(count) === 0) return fail('请输入正确的核销次数')
-      // more digits than any card holds: refused as too many, without overflowing
-      const n = count.replace(/^0+/, '').length > 9 ? Number.MAX_SAFE_INTEGER : Number(count)
-      return writeOff(mchId ?? -1, cardId, n)
+    ctx.post('couponcard/hexiao', { audit: 'money' }, (req) => {
+      const mchId = ctx.user(req).mchId ?? -1
+      return once(db, req, mchId, () => {
+        const cardId = readText(req, 'cardId').trim()
+        if (!cardId) return fail('请输入次卡核销码')
+        const n = wholeCount(readText(req, 'count'))
+        if (n === null) return fail('请输入正确的核销次数')
+        return writeOff(mchId, cardId, n)
+      })
     })
 
     ctx.get('couponcard/getListById', (req) => {

@@ -8,6 +8,7 @@ import { register } from './register'
 import { protocol } from './protocol'
 import { appupdate } from './appupdate'
 import { statistics } from './statistics'
+import { trend } from './trend'
 import { chongzhizs } from './chongzhizs'
 import { membercard } from './membercard'
 import { accountrecord } from './accountrecord'
@@ -21,6 +22,8 @@ import { cashier } from './cashier'
 import { inventory } from './inventory'
 import { shelf } from './shelf'
 import { mall } from './mall'
+import { printer } from './printer'
+import { audit } from './audit'
 
 // seeds run in this order: user first, the others key their demo rows on its merchant
-export const modules: readonly ApiModule[] = [user, club, common, register, protocol, appupdate, statistics, appbanner, merchantmembercard, chongzhizs, membercard, accountrecord, memberclub, coupon, couponcard, couponrecord, storegoods, order, cashier, inventory, shelf, mall]
+export const modules: readonly ApiModule[] = [user, club, common, register, protocol, appupdate, statistics, trend, appbanner, merchantmembercard, chongzhizs, membercard, accountrecord, memberclub, coupon, couponcard, couponrecord, storegoods, order, cashier, inventory, shelf, mall, audit, printer]

@@ -130,7 +130,8 @@ describe('types and warehouses', () => {
     const saved = await s.postJson('/app/whgoodstype/save', { name: '临时', clubId: '1' })
     s.app.db.prepare('UPDATE wh_goods_type SET mch_id = 999 WHERE type_id = ?').run(saved.typeId)
     expect((await s.postJson('/app/whgoodstype/delete', [saved.typeId])).msg).toBe('食材类型不存在')
-    expect((await s.postJson('/app/whgoodstype/delete', 'nope')).msg).toBe('食材类型不存在')
+    expect((await s.postJson('/app/whgoodstype/delete', 'nope')).msg).toBe('食材类型应为编号列表')
+    expect((await s.postJson('/app/whgoodstype/delete', [saved.typeId, 1])).msg).toBe('食材类型一次只能删除一项')
     expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM wh_goods_type WHERE type_id = ?').get(saved.typeId)).toEqual({ n: 1 })
   })
 })
@@ -155,9 +156,12 @@ describe('stock items', () => {
   })
 
   it.each([
-    { extra: { procPrice: 'abc' }, msg: '采购价格式不正确' },
-    { extra: { retailPrice: '-1' }, msg: '零售价格式不正确' },
-    { extra: { amount: '1.234' }, msg: '数量格式不正确' },
+    { extra: { procPrice: 'abc' }, msg: '采购价应为0到1000000之间、最多两位小数的金额' },
+    { extra: { retailPrice: '-1' }, msg: '零售价应为0到1000000之间、最多两位小数的金额' },
+    { extra: { amount: '1.234' }, msg: '入库数量应为0到100000之间、最多两位小数的数量' },
+    { extra: { amount: '1.' }, msg: '数量格式不正确' },
+    { extra: { supplier: '厂'.repeat(61) }, msg: '生产厂家不能超过60个字符' },
+    { extra: { name: { text: '菠菜' } }, msg: '食材名称应为文字' },
     { extra: { pic: '' }, msg: '食材图片不能为空' },
     { extra: { pic: '../secret' }, msg: '图片地址不正确' },
     { extra: { name: '  ' }, msg: '食材名称不能为空' },
@@ -177,6 +181,97 @@ describe('stock items', () => {
     const res = await s.postJson('/app/whgoods/update', { ...item, name: '有机大白菜', amount: '99', pic: '' })
     expect(res.code).toBe(0)
     expect(res.whgoods).toMatchObject({ name: '有机大白菜', amount: 99, pic: item.pic })
+  })
+})
+
+describe('prices in whole cents', () => {
+  const cents = (s: Setup, table: 'wh_goods' | 'wh_goods_out', where: string, id: number) =>
+    s.app.db
+      .prepare(`SELECT proc_price_cents AS p, typeof(proc_price_cents) AS pt, retail_price_cents AS r, typeof(retail_price_cents) AS rt FROM ${table} WHERE ${where} = ?`)
+      .get(id)
+
+  // 0.29 × 100 and 4.35 × 100 fall just below a whole cent as doubles
+  it.each([
+    { proc: '0.29', retail: 4.35, p: 29, r: 435 },
+    { proc: '1.1', retail: '19.90', p: 110, r: 1990 },
+    { proc: '0', retail: '1000000', p: 0, r: 100_000_000 },
+  ])('$proc and $retail are kept as $p and $r cents through stock, update and shelf, and go out as they came', async ({ proc, retail, p, r }) => {
+    const s = await setup()
+    const { whgId } = await newItem(s, '10', { procPrice: proc, retailPrice: retail })
+    expect(cents(s, 'wh_goods', 'whg_id', whgId)).toEqual({ p, pt: 'integer', r, rt: 'integer' })
+    const item = (await s.get(`/app/whgoods/page?clubId=1&keyword=${whgId}`)).page.list[0]
+    expect(item).toMatchObject({ procPrice: Number(proc), retailPrice: Number(retail) })
+    // the page sends the item back as it came: nothing drifts
+    const saved = await s.postJson('/app/whgoods/update', { ...item, amount: '10' })
+    expect(saved.whgoods).toMatchObject({ procPrice: Number(proc), retailPrice: Number(retail) })
+    expect(cents(s, 'wh_goods', 'whg_id', whgId)).toEqual({ p, pt: 'integer', r, rt: 'integer' })
+    // the shelf item takes the stock item's prices on the first stock-out
+    await s.get(`/app/whchangerecored/out?whgId=${whgId}&clubId=1&number=2&remarks=`)
+    const shelf = ((await s.get('/app/whgoodsout/list/1')).list as { stockId: number; whgId: number }[]).find((x) => x.stockId === whgId)
+    expect(shelf).toMatchObject({ procPrice: Number(proc), retailPrice: Number(retail) })
+    expect(cents(s, 'wh_goods_out', 'src_whg_id', whgId)).toEqual({ p, pt: 'integer', r, rt: 'integer' })
+  })
+
+  it('replies keep their fields in their order, with no cents among them', async () => {
+    const s = await setup()
+    const item = (await s.get('/app/whgoods/page?clubId=1')).page.list[0]
+    expect(Object.keys(item)).toEqual(['whgId', 'clubId', 'whId', 'typeId', 'name', 'pic', 'amount', 'unit', 'procPrice', 'retailPrice', 'supplier', 'remark', 'addTime'])
+    expect(Object.keys((await s.postJson('/app/whgoods/update', item)).whgoods)).toEqual(Object.keys(item))
+  })
+
+  it('the demo prices are whole cents of what they were', async () => {
+    const s = await setup()
+    const list = (await s.get('/app/whgoods/page?clubId=1&limit=50')).page.list as { name: string; procPrice: number; retailPrice: number }[]
+    expect(list.find((x) => x.name === '大白菜')).toMatchObject({ procPrice: 1.2, retailPrice: 2.5 })
+    expect(list.find((x) => x.name === '生抽')).toMatchObject({ procPrice: 9.5, retailPrice: 15 })
+  })
+})
+
+describe('counts typed on the item pages', () => {
+  const records = async (s: Setup, type: 0 | 1, whgId: number) =>
+    (await s.get(`/app/whchangerecored/page?clubId=1&changeType=${type}&page=1&limit=20&keyword=${whgId}`)).page.list as Record<string, unknown>[]
+
+  it.each([
+    { to: '12.5', type: 1 as const, diff: 2.5 },
+    { to: '3.7', type: 0 as const, diff: 6.3 },
+  ])('a stock item counted $to from 10 is booked as an adjustment by the difference', async ({ to, type, diff }) => {
+    const s = await setup()
+    const { whgId } = await newItem(s, '10')
+    const item = (await s.get(`/app/whgoods/page?clubId=1&keyword=${whgId}`)).page.list[0]
+    const before = await records(s, type, whgId)
+    const res = await s.postJson('/app/whgoods/update', { ...item, amount: to, pic: '' })
+    // the reply is the one it always was
+    expect(Object.keys(res).sort()).toEqual(['code', 'msg', 'whgoods'])
+    expect(res.whgoods).toMatchObject({ whgId, amount: Number(to) })
+    const after = await records(s, type, whgId)
+    expect(after).toHaveLength(before.length + 1)
+    expect(after[0]).toMatchObject({ goodsId: whgId, goodsName: '测试菠菜', unitId: '斤', changeAmount: diff, bz1: '盘点调整', place: 'stock' })
+  })
+
+  it('a count left as it was, or a refused save, books nothing', async () => {
+    const s = await setup()
+    const { whgId } = await newItem(s, '10')
+    const item = (await s.get(`/app/whgoods/page?clubId=1&keyword=${whgId}`)).page.list[0]
+    const count = async () => (await records(s, 0, whgId)).length + (await records(s, 1, whgId)).length
+    const before = await count()
+    expect((await s.postJson('/app/whgoods/update', { ...item, name: '菠菜苗', amount: '10.00' })).code).toBe(0)
+    expect((await s.postJson('/app/whgoods/update', { ...item, amount: '20', unit: '' })).msg).toBe('食材单位不能为空')
+    expect(await count()).toBe(before)
+    expect((await s.get(`/app/whgoods/page?clubId=1&keyword=${whgId}`)).page.list[0].amount).toBe(10)
+  })
+
+  it('a shelf item counted anew is booked too, told apart from the stock item it came from', async () => {
+    const s = await setup()
+    const shelf = (await s.get('/app/whgoodsout/list/1')).list[0] as { whgId: number; name: string; amount: number; unit: string; stockId: number }
+    const res = await s.postJson('/app/whgoodsout/update', { ...shelf, amount: String(addQty(shelf.amount, -1.5)) })
+    expect(Object.keys(res).sort()).toEqual(['code', 'msg', 'whgoodsout'])
+    const outs = (await s.get(`/app/whchangerecored/page?clubId=1&changeType=0&page=1&limit=20&keyword=${encodeURIComponent('盘点调整')}`)).page.list
+    expect(outs).toEqual([expect.objectContaining({ goodsId: shelf.whgId, goodsName: shelf.name, unitId: shelf.unit, changeAmount: 1.5, place: 'shelf' })])
+    // the warehouse stock of the same ingredient is untouched
+    const stock = async () => (await s.get(`/app/whgoods/page?clubId=1&keyword=${shelf.stockId}`)).page.list[0].amount
+    const held = await stock()
+    await s.postJson('/app/whgoodsout/update', { ...shelf, amount: '0' })
+    expect(await stock()).toBe(held)
   })
 })
 
@@ -206,13 +301,25 @@ describe('stock bookings', () => {
 
   it.each([
     { q: 'number=0', msg: '请输入正确的数量' },
-    { q: 'number=abc', msg: '请输入正确的数量' },
-    { q: 'number=-2', msg: '请输入正确的数量' },
+    { q: 'number=abc', msg: '入库数量应为0到100000之间、最多两位小数的数量' },
+    { q: 'number=-2', msg: '入库数量应为0到100000之间、最多两位小数的数量' },
     { q: 'number=1&clubId=2', msg: '该食材不属于当前门店' },
   ])('refuses a booking with $q', async ({ q, msg }) => {
     const s = await setup()
     const { whgId } = await newItem(s, '3')
     expect(await s.get(`/app/whchangerecored/in?whgId=${whgId}&${q}`)).toEqual({ code: 1, msg })
+  })
+
+  it('refuses a booking that would leave a count beyond what the item pages send back', async () => {
+    const s = await setup()
+    const { whgId } = await newItem(s, '99999')
+    const book = (dir: 'in' | 'out', n: string) => s.get(`/app/whchangerecored/${dir}?whgId=${whgId}&clubId=1&number=${n}&remarks=`)
+    expect(await book('in', '1.01')).toEqual({ code: 1, msg: '测试菠菜的库存不能超过100000斤，当前库存99999斤' })
+    // what leaves the warehouse piles up on the shelf
+    expect((await book('out', '99999')).code).toBe(0)
+    expect((await book('in', '99999')).code).toBe(0)
+    expect(await book('out', '1.01')).toEqual({ code: 1, msg: '货架上的测试菠菜不能超过100000斤' })
+    expect((await s.get(`/app/whgoods/page?clubId=1&keyword=${whgId}`)).page.list[0].amount).toBe(99999)
   })
 
   it('pages records twenty at a time, newest first', async () => {

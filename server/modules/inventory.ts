@@ -1,9 +1,10 @@
 import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { ApiModule, ModuleContext } from '../module'
-import { epochSeconds } from '../db'
+import { epochSeconds, type Migration } from '../db'
 import { fail, ok, pageOf, readField, readPaging, readText } from '../reply'
 import { filterId, idOf, nameMap, Where } from '../where'
+import { MAX_COUNT, centsToYuan, parseAmount } from '../../contract/money'
 
 // The inventory of each branch: ingredient types (`wh_goods_type`),
 // warehouses (`warehouse`), stock items (`wh_goods`) and the bookings that
@@ -11,9 +12,15 @@ import { filterId, idOf, nameMap, Where } from '../where'
 // What a stock-out takes from the warehouse goes onto the branch's shelf
 // (`wh_goods_out`, one shelf item per stock item; routes in shelf.ts).
 //
-// Quantities and prices are decimals kept to two places. A type or a
+// Quantities are decimals kept to two places; prices are kept in whole
+// cents and go out in yuan. A type or a
 // warehouse that items still use cannot be deleted. Times go out as epoch
 // seconds. Pictures of the seed rows: server/public/ingredients/.
+//
+// Every change of a quantity leaves a record: a booking, the first quantity
+// of a new item, or a count typed on an item page, booked as an adjustment
+// ("盘点调整") in or out by the difference. A record names either a stock item
+// (`whg_id`) or a shelf item (`shelf_whg_id`).
 
 export const INVENTORY_SCHEMA = `
   CREATE TABLE IF NOT EXISTS wh_goods_type (
@@ -79,8 +86,86 @@ export const INVENTORY_SCHEMA = `
   CREATE INDEX IF NOT EXISTS wh_goods_out_club ON wh_goods_out (mch_id, club_id);
   CREATE INDEX IF NOT EXISTS wh_change_record_club ON wh_change_record (mch_id, club_id, change_type);`
 
+// change records may name a shelf item: its counts are adjusted on the shelf item page
+const CHANGE_RECORD_SHELF_STEP: Migration = {
+  version: 60,
+  name: 'change records of shelf items',
+  up(db) {
+    db.exec(`
+      CREATE TABLE wh_change_record_next (
+        rec_id INTEGER PRIMARY KEY,
+        mch_id INTEGER NOT NULL,
+        club_id INTEGER NOT NULL,
+        whg_id INTEGER REFERENCES wh_goods(whg_id) ON DELETE CASCADE,
+        shelf_whg_id INTEGER REFERENCES wh_goods_out(whg_id) ON DELETE CASCADE,
+        goods_name TEXT NOT NULL,
+        unit TEXT NOT NULL DEFAULT '',
+        change_type INTEGER NOT NULL,
+        change_amount REAL NOT NULL,
+        bz1 TEXT NOT NULL DEFAULT '',
+        add_time INTEGER NOT NULL,
+        CHECK ((whg_id IS NULL) <> (shelf_whg_id IS NULL))
+      );
+      INSERT INTO wh_change_record_next (rec_id, mch_id, club_id, whg_id, goods_name, unit, change_type, change_amount, bz1, add_time)
+        SELECT rec_id, mch_id, club_id, whg_id, goods_name, unit, change_type, change_amount, bz1, add_time FROM wh_change_record;
+      DROP TABLE wh_change_record;
+      ALTER TABLE wh_change_record_next RENAME TO wh_change_record;
+      CREATE INDEX wh_change_record_club ON wh_change_record (mch_id, club_id, change_type);`)
+  },
+}
+
+// prices in whole cents, exactly: a REAL of 1.2 is 1.19999…, so each is rounded to its nearest cent
+const STOCK_PRICE_CENTS_STEP: Migration = {
+  version: 90,
+  name: 'prices of stock and shelf items in cents',
+  up(db) {
+    db.exec(`
+      ALTER TABLE wh_goods ADD COLUMN proc_price_cents INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE wh_goods ADD COLUMN retail_price_cents INTEGER NOT NULL DEFAULT 0;
+      UPDATE wh_goods SET proc_price_cents = CAST(ROUND(proc_price * 100) AS INTEGER), retail_price_cents = CAST(ROUND(retail_price * 100) AS INTEGER);
+      ALTER TABLE wh_goods DROP COLUMN proc_price;
+      ALTER TABLE wh_goods DROP COLUMN retail_price;
+      ALTER TABLE wh_goods_out ADD COLUMN proc_price_cents INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE wh_goods_out ADD COLUMN retail_price_cents INTEGER NOT NULL DEFAULT 0;
+      UPDATE wh_goods_out SET proc_price_cents = CAST(ROUND(proc_price * 100) AS INTEGER), retail_price_cents = CAST(ROUND(retail_price * 100) AS INTEGER);
+      ALTER TABLE wh_goods_out DROP COLUMN proc_price;
+      ALTER TABLE wh_goods_out DROP COLUMN retail_price;`)
+  },
+}
+
+type InYuan<T> = { [K in keyof T as K extends `${infer Name}Cents` ? Name : K]: K extends `${string}Cents` ? number : T[K] }
+
+/** a row as replies carry it: each amount read in cents (`procPriceCents`) goes out in yuan under its name (`procPrice`), in its place */
+export function inYuan<T extends object>(row: T): InYuan<T> {
+  return Object.fromEntries(Object.entries(row).map(([k, v]) => (k.endsWith('Cents') ? [k.slice(0, -'Cents'.length), centsToYuan(v as number)] : [k, v]))) as InYuan<T>
+}
+
+/** the remark of a count typed on an item page */
+export const ADJUSTMENT = '盘点调整'
+
+export interface Adjustment {
+  mchId: number
+  clubId: number
+  /** the item: in stock, or on a shelf */
+  item: { whgId: number } | { shelfWhgId: number }
+  name: string
+  unit: string
+  from: number
+  to: number
+  at: number
+}
+
+/** a count that differs from the one held, booked in or out by the difference; call it in the transaction that writes the count */
+export function bookAdjustment(db: Database, a: Adjustment): void {
+  const diff = addQty(a.to, -a.from)
+  if (diff === 0) return
+  const [whgId, shelfWhgId] = 'whgId' in a.item ? [a.item.whgId, null] : [null, a.item.shelfWhgId]
+  db.prepare(`INSERT INTO wh_change_record (mch_id, club_id, whg_id, shelf_whg_id, goods_name, unit, change_type, change_amount, bz1, add_time)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(a.mchId, a.clubId, whgId, shelfWhgId, a.name, a.unit, diff > 0 ? 1 : 0, Math.abs(diff), ADJUSTMENT, a.at)
+}
+
 export const STOCK_COLUMNS = `whg_id AS whgId, club_id AS clubId, wh_id AS whId, type_id AS typeId, name, pic, amount, unit,
-  proc_price AS procPrice, retail_price AS retailPrice, supplier, remark, add_time AS addTime`
+  proc_price_cents AS procPriceCents, retail_price_cents AS retailPriceCents, supplier, remark, add_time AS addTime`
 
 export interface StockRow {
   whgId: number
@@ -91,8 +176,8 @@ export interface StockRow {
   pic: string
   amount: number
   unit: string
-  procPrice: number
-  retailPrice: number
+  procPriceCents: number
+  retailPriceCents: number
   supplier: string
   remark: string
   addTime: number
@@ -169,8 +254,8 @@ interface StockFields {
   whId: number
   typeId: number
   unit: string
-  procPrice: number
-  retailPrice: number
+  procPriceCents: number
+  retailPriceCents: number
   amount: number
   pic: string
   supplier: string
@@ -183,23 +268,23 @@ export function badItemName(name: string): string {
   return ''
 }
 
-export type ItemDetails = Pick<StockFields, 'unit' | 'procPrice' | 'retailPrice' | 'amount' | 'pic' | 'supplier'>
+export type ItemDetails = Pick<StockFields, 'unit' | 'procPriceCents' | 'retailPriceCents' | 'amount' | 'pic' | 'supplier'>
 
 /** the unit, prices, quantity, picture and supplier of an ingredient item (in stock or on a shelf) as typed; a text is a refusal */
 export function readItemDetails(req: FastifyRequest): ItemDetails | string {
   const unit = readText(req, 'unit').trim()
   if (!unit) return '食材单位不能为空'
   if (unit.length > 10) return '单位不能超过10个字'
-  const procPrice = readDecimal(readField(req, 'procPrice'))
-  if (procPrice === null) return '采购价格式不正确'
-  const retailPrice = readDecimal(readField(req, 'retailPrice'))
-  if (retailPrice === null) return '零售价格式不正确'
+  const procPriceCents = parseAmount(readField(req, 'procPrice'))
+  if (procPriceCents === null) return '采购价格式不正确'
+  const retailPriceCents = parseAmount(readField(req, 'retailPrice'))
+  if (retailPriceCents === null) return '零售价格式不正确'
   const amount = readDecimal(readField(req, 'amount'))
   if (amount === null) return '数量格式不正确'
   const pic = readText(req, 'pic').trim()
   if (badPicture(pic)) return '图片地址不正确'
   const supplier = readText(req, 'supplier').trim().slice(0, 60)
-  return { unit, procPrice, retailPrice, amount, pic, supplier }
+  return { unit, procPriceCents, retailPriceCents, amount, pic, supplier }
 }
 
 /** the fields of a stock item as typed, checked against its branch; a text is a refusal */
@@ -218,7 +303,7 @@ function readStock(db: Database, req: FastifyRequest, mchId: number, clubId: num
 
 // ---- demo data ----
 
-// [name, type, warehouse, unit, purchase, retail, stock, picture, supplier]
+// [name, type, warehouse, unit, purchase price, retail price (both in cents), stock, picture, supplier]
 type SeedItem = [string, string, string, string, number, number, number, string, string]
 
 interface SeedClub {
@@ -239,21 +324,21 @@ const SEED: SeedClub[] = [
       ['蔬果保鲜库', '总店后厨一楼'],
     ],
     items: [
-      ['大白菜', '蔬菜', '蔬果保鲜库', '斤', 1.2, 2.5, 80, 'cabbage', '寿光蔬菜基地'],
-      ['番茄', '蔬菜', '蔬果保鲜库', '斤', 2.8, 5, 60, 'tomato', '寿光蔬菜基地'],
-      ['土豆', '蔬菜', '蔬果保鲜库', '斤', 1.5, 3, 120, 'potato', '定西马铃薯合作社'],
-      ['青椒', '蔬菜', '蔬果保鲜库', '斤', 3.5, 6, 40, 'pepper', '寿光蔬菜基地'],
-      ['五花肉', '肉类', '冷藏库', '斤', 16, 28, 50, 'pork', '双汇冷鲜肉'],
-      ['牛腩', '肉类', '冷藏库', '斤', 38, 58, 30, 'beef', '科尔沁牛业'],
-      ['鸡腿', '肉类', '冷冻库', '斤', 11, 18, 45, 'chicken', '圣农食品'],
-      ['基围虾', '海鲜', '冷冻库', '斤', 42, 68, 20, 'shrimp', '湛江水产'],
-      ['鲈鱼', '海鲜', '冷藏库', '条', 25, 45, 15, 'fish', '珠海斗门养殖场'],
-      ['生抽', '调料', '干货仓', '瓶', 9.5, 15, 36, 'soy', '海天味业'],
-      ['干辣椒', '干货', '干货仓', '斤', 22, 35, 10, 'chili', '贵州遵义辣椒厂'],
-      ['干香菇', '干货', '干货仓', '斤', 45, 68, 8, 'mushroom', '随州香菇合作社'],
-      ['东北大米', '粮油', '干货仓', '袋', 95, 130, 12, 'rice', '五常大米'],
-      ['花生油', '粮油', '干货仓', '桶', 78, 99, 9, 'oil', '鲁花集团'],
-      ['速冻水饺', '冻品', '冷冻库', '袋', 18, 28, 25, 'dumpling', '思念食品'],
+      ['大白菜', '蔬菜', '蔬果保鲜库', '斤', 120, 250, 80, 'cabbage', '寿光蔬菜基地'],
+      ['番茄', '蔬菜', '蔬果保鲜库', '斤', 280, 500, 60, 'tomato', '寿光蔬菜基地'],
+      ['土豆', '蔬菜', '蔬果保鲜库', '斤', 150, 300, 120, 'potato', '定西马铃薯合作社'],
+      ['青椒', '蔬菜', '蔬果保鲜库', '斤', 350, 600, 40, 'pepper', '寿光蔬菜基地'],
+      ['五花肉', '肉类', '冷藏库', '斤', 1600, 2800, 50, 'pork', '双汇冷鲜肉'],
+      ['牛腩', '肉类', '冷藏库', '斤', 3800, 5800, 30, 'beef', '科尔沁牛业'],
+      ['鸡腿', '肉类', '冷冻库', '斤', 1100, 1800, 45, 'chicken', '圣农食品'],
+      ['基围虾', '海鲜', '冷冻库', '斤', 4200, 6800, 20, 'shrimp', '湛江水产'],
+      ['鲈鱼', '海鲜', '冷藏库', '条', 2500, 4500, 15, 'fish', '珠海斗门养殖场'],
+      ['生抽', '调料', '干货仓', '瓶', 950, 1500, 36, 'soy', '海天味业'],
+      ['干辣椒', '干货', '干货仓', '斤', 2200, 3500, 10, 'chili', '贵州遵义辣椒厂'],
+      ['干香菇', '干货', '干货仓', '斤', 4500, 6800, 8, 'mushroom', '随州香菇合作社'],
+      ['东北大米', '粮油', '干货仓', '袋', 9500, 13000, 12, 'rice', '五常大米'],
+      ['花生油', '粮油', '干货仓', '桶', 7800, 9900, 9, 'oil', '鲁花集团'],
+      ['速冻水饺', '冻品', '冷冻库', '袋', 1800, 2800, 25, 'dumpling', '思念食品'],
     ],
   },
   {
@@ -264,12 +349,12 @@ const SEED: SeedClub[] = [
       ['干货仓', '南山分店二楼'],
     ],
     items: [
-      ['大白菜', '蔬菜', '冷库', '斤', 1.3, 2.5, 30, 'cabbage', '南山农批市场'],
-      ['番茄', '蔬菜', '冷库', '斤', 2.9, 5, 25, 'tomato', '南山农批市场'],
-      ['五花肉', '肉类', '冷库', '斤', 16.5, 28, 20, 'pork', '双汇冷鲜肉'],
-      ['基围虾', '海鲜', '冷库', '斤', 43, 68, 12, 'shrimp', '湛江水产'],
-      ['生抽', '调料', '干货仓', '瓶', 9.5, 15, 18, 'soy', '海天味业'],
-      ['花生油', '调料', '干货仓', '桶', 78, 99, 4, 'oil', '鲁花集团'],
+      ['大白菜', '蔬菜', '冷库', '斤', 130, 250, 30, 'cabbage', '南山农批市场'],
+      ['番茄', '蔬菜', '冷库', '斤', 290, 500, 25, 'tomato', '南山农批市场'],
+      ['五花肉', '肉类', '冷库', '斤', 1650, 2800, 20, 'pork', '双汇冷鲜肉'],
+      ['基围虾', '海鲜', '冷库', '斤', 4300, 6800, 12, 'shrimp', '湛江水产'],
+      ['生抽', '调料', '干货仓', '瓶', 950, 1500, 18, 'soy', '海天味业'],
+      ['花生油', '调料', '干货仓', '桶', 7800, 9900, 4, 'oil', '鲁花集团'],
     ],
   },
   {
@@ -280,11 +365,11 @@ const SEED: SeedClub[] = [
       ['干货仓', '福田分店三楼'],
     ],
     items: [
-      ['土豆', '蔬菜', '中央冷库', '斤', 1.6, 3, 50, 'potato', '福田农批市场'],
-      ['青椒', '蔬菜', '中央冷库', '斤', 3.6, 6, 15, 'pepper', '福田农批市场'],
-      ['牛腩', '肉类', '中央冷库', '斤', 39, 58, 10, 'beef', '科尔沁牛业'],
-      ['鸡腿', '肉类', '中央冷库', '斤', 11.5, 18, 22, 'chicken', '圣农食品'],
-      ['生抽', '调料', '干货仓', '瓶', 9.8, 15, 10, 'soy', '海天味业'],
+      ['土豆', '蔬菜', '中央冷库', '斤', 160, 300, 50, 'potato', '福田农批市场'],
+      ['青椒', '蔬菜', '中央冷库', '斤', 360, 600, 15, 'pepper', '福田农批市场'],
+      ['牛腩', '肉类', '中央冷库', '斤', 3900, 5800, 10, 'beef', '科尔沁牛业'],
+      ['鸡腿', '肉类', '中央冷库', '斤', 1150, 1800, 22, 'chicken', '圣农食品'],
+      ['生抽', '调料', '干货仓', '瓶', 980, 1500, 10, 'soy', '海天味业'],
     ],
   },
 ]
@@ -297,7 +382,7 @@ function seedInventory(db: Database, mchId: number) {
   const day = 86400
   const addType = db.prepare('INSERT INTO wh_goods_type (mch_id, club_id, name, add_time) VALUES (?, ?, ?, ?)')
   const addWh = db.prepare('INSERT INTO warehouse (mch_id, club_id, name, addr_dtl, add_time) VALUES (?, ?, ?, ?, ?)')
-  const addItem = db.prepare(`INSERT INTO wh_goods (mch_id, club_id, wh_id, type_id, name, pic, amount, unit, proc_price, retail_price, supplier, remark, add_time)
+  const addItem = db.prepare(`INSERT INTO wh_goods (mch_id, club_id, wh_id, type_id, name, pic, amount, unit, proc_price_cents, retail_price_cents, supplier, remark, add_time)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?)`)
   const addRecord = db.prepare(`INSERT INTO wh_change_record (mch_id, club_id, whg_id, goods_name, unit, change_type, change_amount, bz1, add_time)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
@@ -320,7 +405,9 @@ function seedInventory(db: Database, mchId: number) {
 
 // ---- routes ----
 
-const RECORD_COLUMNS = `rec_id AS recId, club_id AS clubId, whg_id AS goodsId, whg_id AS whgId, goods_name AS goodsName, unit AS unitId,
+// `place` tells a shelf item's record from a stock item's, whose numbers may be alike
+const RECORD_COLUMNS = `rec_id AS recId, club_id AS clubId, COALESCE(whg_id, shelf_whg_id) AS goodsId, COALESCE(whg_id, shelf_whg_id) AS whgId,
+  CASE WHEN shelf_whg_id IS NULL THEN 'stock' ELSE 'shelf' END AS place, goods_name AS goodsName, unit AS unitId,
   change_type AS changeType, change_amount AS changeAmount, bz1, add_time AS addTime`
 
 /** a kind of branch record with its own list, map, edit page and delete: ingredient types and warehouses */
@@ -422,7 +509,7 @@ function branchRoutes(ctx: ModuleContext, k: BranchKind) {
     return id === null ? fail(`${k.noun}不存在`) : save(req, id)
   })
 
-  ctx.post(`${k.module}/delete`, (req) => {
+  ctx.post(`${k.module}/delete`, { audit: 'delete' }, (req) => {
     const mchId = mchOf(ctx, req)
     const id = deleteId(req)
     if (id === null || !owned(db, k.table, k.idColumn, mchId, id)) return fail(`${k.noun}不存在`)
@@ -446,8 +533,8 @@ export function shelve(db: Database, mchId: number, item: StockRow, qty: number,
     db.prepare('UPDATE wh_goods_out SET amount = ? WHERE whg_id = ?').run(addQty(shelf.amount, qty), shelf.id)
     return
   }
-  db.prepare(`INSERT INTO wh_goods_out (mch_id, club_id, src_whg_id, wh_id, type_id, name, pic, amount, unit, proc_price, retail_price, supplier, add_time)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(mchId, item.clubId, item.whgId, item.whId, item.typeId, item.name, item.pic, qty, item.unit, item.procPrice, item.retailPrice, item.supplier, now)
+  db.prepare(`INSERT INTO wh_goods_out (mch_id, club_id, src_whg_id, wh_id, type_id, name, pic, amount, unit, proc_price_cents, retail_price_cents, supplier, add_time)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(mchId, item.clubId, item.whgId, item.whId, item.typeId, item.name, item.pic, qty, item.unit, item.procPriceCents, item.retailPriceCents, item.supplier, now)
 }
 
 function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext) {
@@ -455,6 +542,7 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
   const one = db.prepare(`SELECT ${STOCK_COLUMNS} FROM wh_goods WHERE mch_id = ? AND whg_id = ?`)
   const addRecord = db.prepare(`INSERT INTO wh_change_record (mch_id, club_id, whg_id, goods_name, unit, change_type, change_amount, bz1, add_time)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  const shelfAmount = db.prepare<[number, number], { amount: number }>('SELECT amount FROM wh_goods_out WHERE mch_id = ? AND src_whg_id = ?')
 
   ctx.get('whgoods/page', (req) => {
     const mchId = mchOf(ctx, req)
@@ -466,7 +554,8 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
       // an item number or part of a name
       .keyword(req, '(CAST(whg_id AS TEXT) = ? OR instr(name, ?) > 0)')
     const sql = `SELECT ${STOCK_COLUMNS} FROM wh_goods WHERE ${where.sql} ORDER BY whg_id DESC`
-    return ok({ page: pageOf(db, sql, where.params, readPaging(req)), wareHouseMap: warehouseMap(db, mchId, filterClub(req)) })
+    const page = pageOf<StockRow>(db, sql, where.params, readPaging(req))
+    return ok({ page: { ...page, list: page.list.map(inYuan) }, wareHouseMap: warehouseMap(db, mchId, filterClub(req)) })
   })
 
   // a new ingredient into stock; its first quantity is booked as a stock-in
@@ -482,9 +571,9 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
     const whgId = db.transaction(() => {
       const id = Number(
         db
-          .prepare(`INSERT INTO wh_goods (mch_id, club_id, wh_id, type_id, name, pic, amount, unit, proc_price, retail_price, supplier, remark, add_time)
+          .prepare(`INSERT INTO wh_goods (mch_id, club_id, wh_id, type_id, name, pic, amount, unit, proc_price_cents, retail_price_cents, supplier, remark, add_time)
             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-          .run(mchId, clubId, f.whId, f.typeId, f.name, f.pic, f.amount, f.unit, f.procPrice, f.retailPrice, f.supplier, remark, now).lastInsertRowid,
+          .run(mchId, clubId, f.whId, f.typeId, f.name, f.pic, f.amount, f.unit, f.procPriceCents, f.retailPriceCents, f.supplier, remark, now).lastInsertRowid,
       )
       if (f.amount > 0) addRecord.run(mchId, clubId, id, f.name, f.unit, 1, f.amount, remark || '新食材入库', now)
       return id
@@ -502,9 +591,14 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
     if (!row) return fail('食材不存在')
     const f = readStock(db, req, mchId, row.clubId)
     if (typeof f === 'string') return fail(f)
-    db.prepare(`UPDATE wh_goods SET name = ?, wh_id = ?, type_id = ?, unit = ?, proc_price = ?, retail_price = ?, amount = ?, pic = ?, supplier = ?
-      WHERE mch_id = ? AND whg_id = ?`).run(f.name, f.whId, f.typeId, f.unit, f.procPrice, f.retailPrice, f.amount, f.pic || row.pic, f.supplier, mchId, whgId)
-    return ok({ whgoods: one.get(mchId, whgId) })
+    db.transaction(() => {
+      // the count held now, read in the transaction, so a booking meanwhile is not lost from the records
+      const held = one.get(mchId, whgId) as StockRow
+      db.prepare(`UPDATE wh_goods SET name = ?, wh_id = ?, type_id = ?, unit = ?, proc_price_cents = ?, retail_price_cents = ?, amount = ?, pic = ?, supplier = ?
+        WHERE mch_id = ? AND whg_id = ?`).run(f.name, f.whId, f.typeId, f.unit, f.procPriceCents, f.retailPriceCents, f.amount, f.pic || row.pic, f.supplier, mchId, whgId)
+      bookAdjustment(db, { mchId, clubId: held.clubId, item: { whgId: held.whgId }, name: f.name, unit: f.unit, from: held.amount, to: f.amount, at: epochSeconds() })
+    })()
+    return ok({ whgoods: inYuan(one.get(mchId, whgId) as StockRow) })
   })
 
   function book(req: FastifyRequest, changeType: 0 | 1) {
@@ -522,6 +616,9 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
       const now = one.get(mchId, whgId) as StockRow
       if (changeType === 0 && qty > now.amount) return fail(`库存不足，${now.name}当前库存${now.amount}${now.unit}`)
       const amount = addQty(now.amount, changeType === 1 ? qty : -qty)
+      // a count beyond what the item pages may send back would leave the item unsaveable there
+      if (amount > MAX_COUNT) return fail(`${now.name}的库存不能超过${MAX_COUNT}${now.unit}，当前库存${now.amount}${now.unit}`)
+      if (changeType === 0 && addQty(shelfAmount.get(mchId, now.whgId)?.amount ?? 0, qty) > MAX_COUNT) return fail(`货架上的${now.name}不能超过${MAX_COUNT}${now.unit}`)
       db.prepare('UPDATE wh_goods SET amount = ? WHERE mch_id = ? AND whg_id = ?').run(amount, mchId, whgId)
       const at = epochSeconds()
       addRecord.run(mchId, now.clubId, whgId, now.name, now.unit, changeType, qty, remarks, at)
@@ -536,7 +633,7 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
     const type = readText(req, 'changeType').trim()
     const where = new Where(mchOf(ctx, req)).ids(req, [['clubId', 'club_id']])
     if (type !== '') where.and('change_type = ?', type === '1' ? 1 : type === '0' ? 0 : -1)
-    where.keyword(req, '(CAST(whg_id AS TEXT) = ? OR instr(goods_name, ?) > 0 OR instr(bz1, ?) > 0)')
+    where.keyword(req, '(CAST(COALESCE(whg_id, shelf_whg_id) AS TEXT) = ? OR instr(goods_name, ?) > 0 OR instr(bz1, ?) > 0)')
     const sql = `SELECT ${RECORD_COLUMNS} FROM wh_change_record WHERE ${where.sql} ORDER BY add_time DESC, rec_id DESC`
     return ok({ page: pageOf(db, sql, where.params, readPaging(req, 20)) })
   })
@@ -545,6 +642,7 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
 export const inventory: ApiModule = {
   name: 'inventory',
   schema: INVENTORY_SCHEMA,
+  migrations: [CHANGE_RECORD_SHELF_STEP, STOCK_PRICE_CENTS_STEP],
   seed(db, { settings }) {
     seedInventory(db, settings.demoMchId)
   },

@@ -53,14 +53,14 @@ describe('mall goods', () => {
     const r = await postJson('lmstoregoods/update', { goodsId, goodsName: '乐事薯片 原味', cateId: '4', unit: '袋', price: '6.8', pic: 'uploads/x.png', amount: '30', postage: '2' })
     expect(r).toMatchObject({ code: 0, goods: { goodsName: '乐事薯片 原味', price: 6.8, amount: 30, postage: 2, pic: 'uploads/x.png' } })
     await postJson('lmstoregoods/update', { goodsId, goodsName: '乐事薯片', cateId: 4, unit: '袋', price: 7, pic: '' })
-    expect(app.db.prepare('SELECT amount, postage FROM lm_store_goods WHERE goods_id = ?').get(goodsId)).toEqual({ amount: 30, postage: 2 })
+    expect(app.db.prepare('SELECT amount, price_cents, postage_cents FROM lm_store_goods WHERE goods_id = ?').get(goodsId)).toEqual({ amount: 30, price_cents: 700, postage_cents: 200 })
   })
 
   it.each([
     [{ goodsName: '' }, '商品名称不能为空'],
     [{ cateId: '99' }, '商品类别不正确'],
-    [{ price: 'abc' }, '最低售价格式不正确'],
-    [{ amount: '-3' }, '库存必须是不小于0的整数'],
+    [{ price: 'abc' }, '最低售价应为0到1000000之间、最多两位小数的金额'],
+    [{ amount: '-3' }, '库存应为0到100000之间的整数'],
     [{ pic: '../secret' }, '图片地址不正确'],
     [{ goodsId: 99999 }, '商品不存在'],
   ])('refuses an update with %o', async (change, msg) => {
@@ -110,7 +110,7 @@ describe('variants', () => {
     ['an unknown mall goods', () => ({ goodsId: 99999 }), '商城商品不存在'],
     ['a store goods of another store', (s: (st: number, c: string) => { sgId: number }) => ({ goodsIds: [s(102, '6901234500011').sgId] }), '可口可乐 330ml 不属于该商品的店铺'],
     ['one that already is a variant', (s: (st: number, c: string) => { sgId: number }) => ({ goodsIds: [s(101, '6901234500059').sgId, s(101, '6901234500011').sgId] }), '可口可乐 330ml 已是该商品的规格'],
-    ['a broken id', () => ({ goodsIds: ['1 OR 1=1'] }), '商品不正确'],
+    ['a broken id', () => ({ goodsIds: ['1 OR 1=1'] }), '所选商品应为有效的编号'],
   ])('adds nothing for %s', async (_, change, msg) => {
     const { app, postJson, mallId, sg } = await setup()
     const before = app.db.prepare('SELECT COUNT(*) AS n FROM lm_goods_spec').get()
@@ -137,8 +137,8 @@ describe('variants', () => {
     const goodsId = mallId(101, '可口可乐')
     const [spec] = (await get(`lmgoodsspec/getList?goodsId=${goodsId}`)).list
     const body = { specId: spec.specId, name: '可乐 330ml 冰镇', price: '2.9', amount: '60', smgGoodsId: spec.smgGoodsId, pic: spec.pic }
-    expect(await postJson('lmgoodsspec/update', { ...body, price: '-1' })).toEqual({ code: 1, msg: '售价格式不正确' })
-    expect(await postJson('lmgoodsspec/update', { ...body, amount: '1.5' })).toEqual({ code: 1, msg: '库存必须是不小于0的整数' })
+    expect(await postJson('lmgoodsspec/update', { ...body, price: '-1' })).toEqual({ code: 1, msg: '售价应为0到1000000之间、最多两位小数的金额' })
+    expect(await postJson('lmgoodsspec/update', { ...body, amount: '1.5' })).toEqual({ code: 1, msg: '库存应为0到100000之间的整数' })
     expect((await postJson('lmgoodsspec/update', body)).code).toBe(0)
     expect((await get(`lmgoodsspec/getList?goodsId=${goodsId}`)).list[0]).toMatchObject({ name: '可乐 330ml 冰镇', price: 2.9, amount: 60 })
     expect((await get(`lmstoregoods/list?keyword=${goodsId}`)).page.list[0].price).toBe(2.9)
@@ -192,8 +192,8 @@ describe('store goods of the picker and the batch pages', () => {
   it.each([
     ['an unknown store goods', (id: number) => ({ [id]: 3, x: 1 }), '上架商品不存在'],
     ['no goods', () => ({}), '请选择上架商品'],
-    ['a quantity of 0', (id: number) => ({ [id]: 0 }), '上架数量必须是正整数'],
-    ['a list', (id: number) => [id], '请选择上架商品'],
+    ['a quantity of 0', (id: number) => ({ [id]: 0 }), '上架数量应为1到100000之间的整数'],
+    ['a list', (id: number) => [id], '上架数量应为各商品的数量'],
   ])('shelves nothing of a batch with %s', async (_, make, msg) => {
     const { postJson, sg } = await setup()
     const cola = sg(101, '6901234500011')
@@ -207,6 +207,17 @@ describe('store goods of the picker and the batch pages', () => {
   it('refuses a shelving target it does not offer', async () => {
     const { postJson, sg } = await setup()
     expect(await postJson('storegoods/batchup?sjType=1', { [sg(101, '6901234500011').sgId]: 1 })).toEqual({ code: 1, msg: '暂不支持该上架方式' })
+  })
+
+  it.each([
+    ['goods/listByIds', { ids: { toString: 'x' } }, '商品编号应为文字'],
+    ['goods/listByIds', { ids: ['x'.repeat(33)] }, '商品编号不能超过32个字符'],
+    ['storegoods/listByIds', { sgIds: [{ valueOf: 'x' }] }, '所选商品应为整数'],
+    ['lmgoodsspec/addSpecByList', { goodsId: 1, goodsIds: Array.from({ length: 201 }, (_, i) => i + 1) }, '所选商品最多200项'],
+    ['storegoods/batchup?sjType=0', { 1: '1e309' }, '上架数量应为1到100000之间的整数'],
+  ])('refuses %s with %j before looking anything up', async (url, body, msg) => {
+    const { postJson } = await setup()
+    expect(await postJson(url, body)).toEqual({ code: 1, msg })
   })
 
   it('the default store is the merchant’s first', async () => {

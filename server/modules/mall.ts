@@ -1,9 +1,10 @@
 import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { ApiModule } from '../module'
-import { epochSeconds } from '../db'
+import { centsToYuan, parseAmount, parseCount } from '../../contract/money'
+import { epochSeconds, type Migration } from '../db'
 import { fail, ok, pageOf, readField, readInt, readList, readPaging, readText } from '../reply'
-import { GOODS_TYPES, STORE_GOODS_COLUMNS, readPrice, type StoreGoodsRow } from './storegoods'
+import { GOODS_TYPES, STORE_GOODS_COLUMNS, storeGoodsReply, type StoreGoodsRow } from './storegoods'
 
 // The online mall of a store: its goods (`lm_store_goods`), their types and
 // their variants (`lm_goods_spec`). A variant is made from one
@@ -12,16 +13,70 @@ import { GOODS_TYPES, STORE_GOODS_COLUMNS, readPrice, type StoreGoodsRow } from 
 // rather than deleted. Also the store goods lists of the variant picker
 // and the batch shelving of store goods (`storegoods/batchup`).
 //
+// Prices and postage are kept in whole cents and go out in yuan.
+//
 // Pictures of the seed rows: server/public/mall/, served at /static/mall/.
 
-/** the longest batch or id list one request may carry */
-const MAX_IDS = 200
+/** the largest shelving batch one request may carry */
+const MAX_BATCH = 200
 
 const MALL_COLUMNS = `goods_id AS goodsId, goods_name AS goodsName, pic, cate_id AS cateId,
   strftime('%Y-%m-%d %H:%M:%S', add_time, 'unixepoch', 'localtime') AS addTime,
-  store_id AS storeId, unit, price, amount, postage, is_up AS isUp`
+  store_id AS storeId, unit, price_cents AS priceCents, amount, postage_cents AS postageCents, is_up AS isUp`
 
-const SPEC_COLUMNS = 'spec_id AS specId, goods_id AS goodsId, name, pic, price, amount, smg_goods_id AS smgGoodsId, state'
+interface MallGoodsRow {
+  goodsId: number
+  goodsName: string
+  pic: string
+  cateId: number | null
+  addTime: string
+  storeId: number
+  unit: string
+  priceCents: number
+  amount: number
+  postageCents: number
+  isUp: number
+}
+
+/** a mall goods as replies carry it, amounts in yuan */
+function mallGoodsReply(row: MallGoodsRow) {
+  const { priceCents, postageCents, ...rest } = row
+  return { ...rest, price: centsToYuan(priceCents), postage: centsToYuan(postageCents) }
+}
+
+const SPEC_COLUMNS = 'spec_id AS specId, goods_id AS goodsId, name, pic, price_cents AS priceCents, amount, smg_goods_id AS smgGoodsId, state'
+
+interface SpecRow {
+  specId: number
+  goodsId: number
+  name: string
+  pic: string
+  priceCents: number
+  amount: number
+  smgGoodsId: number
+  state: number
+}
+
+function specReply(row: SpecRow) {
+  const { priceCents, ...rest } = row
+  return { ...rest, price: centsToYuan(priceCents) }
+}
+
+export const MALL_CENTS_STEP: Migration = {
+  version: 73,
+  name: 'mall goods and variant prices in cents',
+  up(db) {
+    db.exec(`
+      ALTER TABLE lm_store_goods ADD COLUMN price_cents INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE lm_store_goods ADD COLUMN postage_cents INTEGER NOT NULL DEFAULT 0;
+      UPDATE lm_store_goods SET price_cents = CAST(ROUND(price * 100) AS INTEGER), postage_cents = CAST(ROUND(postage * 100) AS INTEGER);
+      ALTER TABLE lm_store_goods DROP COLUMN price;
+      ALTER TABLE lm_store_goods DROP COLUMN postage;
+      ALTER TABLE lm_goods_spec ADD COLUMN price_cents INTEGER NOT NULL DEFAULT 0;
+      UPDATE lm_goods_spec SET price_cents = CAST(ROUND(price * 100) AS INTEGER);
+      ALTER TABLE lm_goods_spec DROP COLUMN price;`)
+  },
+}
 
 /** a picture path on this server, shown after the image prefix; null when it is not one */
 function readPic(req: FastifyRequest): string | null {
@@ -31,19 +86,18 @@ function readPic(req: FastifyRequest): string | null {
   return pic
 }
 
-/** a whole number of at least `min`, or null */
-function readCount(value: unknown, min = 0): number | null {
-  const text = value === undefined || value === null ? '' : String(value).trim()
-  if (!/^\d{1,6}$/.test(text)) return null
-  const n = Number(text)
-  return n >= min ? n : null
+/** a list field's values as texts; null when one is not a text or a number */
+function readTexts(req: FastifyRequest, name: string): string[] | null {
+  const values = readList(req, name)
+  return values.every((v) => typeof v === 'string' || typeof v === 'number') ? values.map((v) => String(v).trim()) : null
 }
 
 /** whole-number ids of a list field, each once, in order; null when one is not an id */
 function readIds(req: FastifyRequest, name: string): number[] | null {
+  const texts = readTexts(req, name)
+  if (texts === null) return null
   const out: number[] = []
-  for (const v of readList(req, name).flatMap((x) => (typeof x === 'string' ? x.split(',') : [x]))) {
-    const text = String(v).trim()
+  for (const text of texts) {
     if (text === '') continue
     if (!/^\d{1,12}$/.test(text)) return null
     const n = Number(text)
@@ -67,12 +121,12 @@ function storeMapOf(db: Database, mchId: number): Record<string, string> {
 /** the lowest price of a goods follows its variants on sale */
 function syncLowestPrice(db: Database, mchId: number, goodsId: number) {
   db.prepare(
-    `UPDATE lm_store_goods SET price = (SELECT MIN(price) FROM lm_goods_spec WHERE mch_id = ? AND goods_id = ? AND state = 1)
+    `UPDATE lm_store_goods SET price_cents = (SELECT MIN(price_cents) FROM lm_goods_spec WHERE mch_id = ? AND goods_id = ? AND state = 1)
      WHERE mch_id = ? AND goods_id = ? AND EXISTS (SELECT 1 FROM lm_goods_spec WHERE mch_id = ? AND goods_id = ? AND state = 1)`,
   ).run(mchId, goodsId, mchId, goodsId, mchId, goodsId)
 }
 
-// [name, type, unit, postage, picture, on sale, codes of the store goods its variants come from]
+// [name, type, unit, postage cents, picture, on sale, codes of the store goods its variants come from]
 type SeedMall = [string, number, string, number, string, 0 | 1, string[]]
 const MALL_TYPES: Record<number, string> = { 1: '饮料酒水', 2: '方便速食', 3: '乳品烘焙', 4: '休闲零食', 5: '生鲜蔬果', 6: '组合套餐' }
 const SEED_MALL_101: SeedMall[] = [
@@ -83,12 +137,12 @@ const SEED_MALL_101: SeedMall[] = [
   ['乐事薯片', 4, '袋', 0, 'chips', 1, ['6901234500059']],
   ['康师傅绿茶', 1, '瓶', 0, 'tea', 1, ['6901234500066']],
   ['桃李醇熟面包', 3, '个', 0, 'bread', 1, ['6901234500073']],
-  ['农家土鸡蛋', 5, '盒', 6, 'egg', 1, ['6901234500080']],
+  ['农家土鸡蛋', 5, '盒', 600, 'egg', 1, ['6901234500080']],
   ['元气早餐组合', 6, '份', 0, 'combo', 1, ['6901234500042', '6901234500073']],
   ['下午茶套餐', 6, '份', 0, 'combo', 1, ['6901234500066', '6901234500073']],
-  ['零食大礼包', 4, '份', 8, 'gift', 1, []],
+  ['零食大礼包', 4, '份', 800, 'gift', 1, []],
   ['夏日冰饮专区', 1, '份', 0, 'tea', 1, []],
-  ['中秋月饼礼盒', 6, '盒', 10, 'gift', 0, []],
+  ['中秋月饼礼盒', 6, '盒', 1000, 'gift', 0, []],
 ]
 const SEED_MALL_102: SeedMall[] = [
   ['可口可乐', 1, '罐', 0, 'cola', 1, ['6901234500011']],
@@ -134,25 +188,26 @@ export const mall: ApiModule = {
       created_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS lm_goods_spec_goods ON lm_goods_spec (goods_id, state);`,
+  migrations: [MALL_CENTS_STEP],
 
   seed(db, { settings }) {
     const m = settings.demoMchId
     const now = epochSeconds()
     const addType = db.prepare('INSERT INTO lm_goods_type (cate_id, mch_id, name) VALUES (?, ?, ?)')
     for (const [id, name] of Object.entries(MALL_TYPES)) addType.run(Number(id), m, name)
-    const addGoods = db.prepare(`INSERT INTO lm_store_goods (mch_id, store_id, goods_name, cate_id, unit, price, amount, postage, pic, is_up, add_time)
+    const addGoods = db.prepare(`INSERT INTO lm_store_goods (mch_id, store_id, goods_name, cate_id, unit, price_cents, amount, postage_cents, pic, is_up, add_time)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    const addSpec = db.prepare(`INSERT INTO lm_goods_spec (mch_id, goods_id, smg_goods_id, name, pic, price, amount, state, created_at)
+    const addSpec = db.prepare(`INSERT INTO lm_goods_spec (mch_id, goods_id, smg_goods_id, name, pic, price_cents, amount, state, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`)
     const byCode = db.prepare(`SELECT ${STORE_GOODS_COLUMNS} FROM store_goods WHERE mch_id = ? AND store_id = ? AND goods_id = ?`)
     const put = (storeId: number, rows: SeedMall[]) =>
-      rows.forEach(([name, type, unit, postage, pic, up, codes], i) => {
+      rows.forEach(([name, type, unit, postageCents, pic, up, codes], i) => {
         const made = codes.map((c) => byCode.get(m, storeId, c) as StoreGoodsRow | undefined).filter((g) => g !== undefined)
-        const price = made.length ? Math.min(...made.map((g) => g.retailPrice)) : 9.9
+        const priceCents = made.length ? Math.min(...made.map((g) => g.retailPriceCents)) : 990
         const amount = made.reduce((n, g) => n + g.amount, 0)
         const at = now - 86400 * (40 - i) - 3600 * i
-        const { lastInsertRowid } = addGoods.run(m, storeId, name, type, unit, price, amount, postage, `static/mall/${pic}.svg`, up, at)
-        for (const g of made) addSpec.run(m, Number(lastInsertRowid), g.sgId, g.goodsName, g.pic, g.retailPrice, g.amount, at)
+        const { lastInsertRowid } = addGoods.run(m, storeId, name, type, unit, priceCents, amount, postageCents, `static/mall/${pic}.svg`, up, at)
+        for (const g of made) addSpec.run(m, Number(lastInsertRowid), g.sgId, g.goodsName, g.pic, g.retailPriceCents, g.amount, at)
       })
     put(101, SEED_MALL_101)
     put(102, SEED_MALL_102)
@@ -186,7 +241,7 @@ export const mall: ApiModule = {
       const isUp = readText(req, 'isUp').trim()
       if (isUp !== '') {
         where.push('is_up = ?')
-        params.push(isUp === '1' ? 1 : 0)
+        params.push(isUp === '1' || isUp === 'true' ? 1 : 0)
       }
       const keyword = readText(req, 'keyword').trim()
       if (keyword !== '') {
@@ -194,43 +249,43 @@ export const mall: ApiModule = {
         params.push(likeText(keyword), keyword)
       }
       const sql = `SELECT ${MALL_COLUMNS} FROM lm_store_goods WHERE ${where.join(' AND ')} ORDER BY add_time DESC, goods_id DESC`
-      return ok({ storeMap: storeMapOf(db, mchId), goodsTypeMap: typeMap(mchId), page: pageOf(db, sql, params, readPaging(req)) })
+      const page = pageOf<MallGoodsRow>(db, sql, params, readPaging(req))
+      return ok({ storeMap: storeMapOf(db, mchId), goodsTypeMap: typeMap(mchId), page: { ...page, list: page.list.map(mallGoodsReply) } })
     })
 
-    const updateGoods = db.prepare(`UPDATE lm_store_goods SET goods_name = ?, cate_id = ?, unit = ?, price = ?, pic = ?, amount = ?, postage = ?
+    const updateGoods = db.prepare(`UPDATE lm_store_goods SET goods_name = ?, cate_id = ?, unit = ?, price_cents = ?, pic = ?, amount = ?, postage_cents = ?
       WHERE mch_id = ? AND goods_id = ?`)
     const typeExists = db.prepare('SELECT 1 FROM lm_goods_type WHERE mch_id = ? AND cate_id = ?')
 
     // stock and shipping fee are optional: a caller that leaves them out keeps them
     ctx.post('lmstoregoods/update', (req) => {
       const mchId = mchOf(req)
-      const goods = oneGoods.get(mchId, readInt(req, 'goodsId', -1)) as Record<string, unknown> | undefined
+      const goods = oneGoods.get(mchId, readInt(req, 'goodsId', -1)) as MallGoodsRow | undefined
       if (!goods) return fail('商品不存在')
       const goodsName = readText(req, 'goodsName').trim()
       if (!goodsName) return fail('商品名称不能为空')
-      if (goodsName.length > 60) return fail('商品名称不能超过60个字')
       const cateText = readText(req, 'cateId').trim()
       if (cateText !== '' && !(/^\d+$/.test(cateText) && typeExists.get(mchId, Number(cateText)))) return fail('商品类别不正确')
-      const price = readPrice(readField(req, 'price'))
-      if (price === null) return fail('最低售价格式不正确')
+      const priceCents = parseAmount(readField(req, 'price'))
+      if (priceCents === null) return fail('最低售价格式不正确')
       const given = (name: string) => readText(req, name).trim() !== ''
-      const amount = given('amount') ? readCount(readField(req, 'amount')) : (goods.amount as number)
+      const amount = given('amount') ? parseCount(readField(req, 'amount'), 0) : goods.amount
       if (amount === null) return fail('库存必须是不小于0的整数')
-      const postage = given('postage') ? readPrice(readField(req, 'postage')) : (goods.postage as number)
-      if (postage === null) return fail('运费格式不正确')
+      const postageCents = given('postage') ? parseAmount(readField(req, 'postage')) : goods.postageCents
+      if (postageCents === null) return fail('运费格式不正确')
       const pic = readPic(req)
       if (pic === null) return fail('图片地址不正确')
       const unit = readText(req, 'unit').trim().slice(0, 10)
-      updateGoods.run(goodsName, cateText === '' ? null : Number(cateText), unit, price, pic, amount, postage, mchId, goods.goodsId)
-      return ok({ goods: oneGoods.get(mchId, goods.goodsId) })
+      updateGoods.run(goodsName, cateText === '' ? null : Number(cateText), unit, priceCents, pic, amount, postageCents, mchId, goods.goodsId)
+      return ok({ goods: mallGoodsReply(oneGoods.get(mchId, goods.goodsId) as MallGoodsRow) })
     })
 
     // ---- variants ----
 
     const specsOf = db.prepare(`SELECT ${SPEC_COLUMNS} FROM lm_goods_spec WHERE mch_id = ? AND goods_id = ? AND state = 1 ORDER BY spec_id`)
-    ctx.get('lmgoodsspec/getList', (req) => ok({ list: specsOf.all(mchOf(req), readInt(req, 'goodsId', -1)) }))
+    const specsReply = (mchId: number, goodsId: number) => (specsOf.all(mchId, goodsId) as SpecRow[]).map(specReply)
+    ctx.get('lmgoodsspec/getList', (req) => ok({ list: specsReply(mchOf(req), readInt(req, 'goodsId', -1)) }))
 
-    type SpecRow = { specId: number; goodsId: number; smgGoodsId: number; state: number }
     /** a variant on sale, named by its id and the goods entry behind it */
     const liveSpec = (req: FastifyRequest): SpecRow | undefined => {
       const spec = oneSpec.get(mchOf(req), readInt(req, 'specId', -1)) as SpecRow | undefined
@@ -250,29 +305,28 @@ export const mall: ApiModule = {
       return ok()
     })
 
-    const updateSpec = db.prepare('UPDATE lm_goods_spec SET name = ?, price = ?, amount = ?, pic = ? WHERE mch_id = ? AND spec_id = ?')
+    const updateSpec = db.prepare('UPDATE lm_goods_spec SET name = ?, price_cents = ?, amount = ?, pic = ? WHERE mch_id = ? AND spec_id = ?')
     ctx.post('lmgoodsspec/update', (req) => {
       const spec = liveSpec(req)
       if (!spec) return fail('规格不存在或已下架')
       const name = readText(req, 'name').trim()
       if (!name) return fail('规格名称不能为空')
-      if (name.length > 60) return fail('规格名称不能超过60个字')
-      const price = readPrice(readField(req, 'price'))
-      if (price === null) return fail('售价格式不正确')
-      const amount = readCount(readField(req, 'amount'))
+      const priceCents = parseAmount(readField(req, 'price'))
+      if (priceCents === null) return fail('售价格式不正确')
+      const amount = parseCount(readField(req, 'amount'), 0)
       if (amount === null) return fail('库存必须是不小于0的整数')
       const pic = readPic(req)
       if (pic === null) return fail('图片地址不正确')
       const mchId = mchOf(req)
       db.transaction(() => {
-        updateSpec.run(name, price, amount, pic, mchId, spec.specId)
+        updateSpec.run(name, priceCents, amount, pic, mchId, spec.specId)
         syncLowestPrice(db, mchId, spec.goodsId)
       })()
-      return ok({ spec: oneSpec.get(mchId, spec.specId) })
+      return ok({ spec: specReply(oneSpec.get(mchId, spec.specId) as SpecRow) })
     })
 
     const specOfStoreGoods = db.prepare('SELECT 1 FROM lm_goods_spec WHERE mch_id = ? AND goods_id = ? AND smg_goods_id = ? AND state = 1')
-    const addSpec = db.prepare(`INSERT INTO lm_goods_spec (mch_id, goods_id, smg_goods_id, name, pic, price, amount, state, created_at)
+    const addSpec = db.prepare(`INSERT INTO lm_goods_spec (mch_id, goods_id, smg_goods_id, name, pic, price_cents, amount, state, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`)
 
     // one variant per store goods, all or none
@@ -283,7 +337,6 @@ export const mall: ApiModule = {
       const ids = readIds(req, 'goodsIds')
       if (ids === null) return fail('商品不正确')
       if (!ids.length) return fail('请选择商品')
-      if (ids.length > MAX_IDS) return fail(`一次最多添加${MAX_IDS}个规格`)
       const picked: StoreGoodsRow[] = []
       for (const id of ids) {
         const g = oneStoreGoods.get(mchId, id) as StoreGoodsRow | undefined
@@ -294,10 +347,10 @@ export const mall: ApiModule = {
       }
       const now = epochSeconds()
       db.transaction(() => {
-        for (const g of picked) addSpec.run(mchId, goods.goodsId, g.sgId, g.goodsName, g.pic, g.retailPrice, g.amount, now)
+        for (const g of picked) addSpec.run(mchId, goods.goodsId, g.sgId, g.goodsName, g.pic, g.retailPriceCents, g.amount, now)
         syncLowestPrice(db, mchId, goods.goodsId)
       })()
-      return ok({ list: specsOf.all(mchId, goods.goodsId) })
+      return ok({ list: specsReply(mchId, goods.goodsId) })
     })
 
     // ---- store goods for the picker and the batch pages ----
@@ -322,17 +375,17 @@ export const mall: ApiModule = {
       }
       const sql = `SELECT ${STORE_GOODS_COLUMNS} FROM store_goods WHERE ${where.join(' AND ')} ORDER BY sg_id`
       const goodsTypeMap = { ...GOODS_TYPES }
-      return ok({ storeMap: storeMapOf(db, mchId), goodsTypeMap, page: pageOf(db, sql, params, readPaging(req)) })
+      const page = pageOf<StoreGoodsRow>(db, sql, params, readPaging(req))
+      return ok({ storeMap: storeMapOf(db, mchId), goodsTypeMap, page: { ...page, list: page.list.map(storeGoodsReply) } })
     })
 
     /** records in the order of the ids; ids that name no record of the merchant are left out */
     ctx.post('storegoods/listByIds', (req) => {
       const ids = readIds(req, 'sgIds')
       if (ids === null) return fail('商品不正确')
-      if (ids.length > MAX_IDS) return fail(`一次最多${MAX_IDS}个商品`)
       const mchId = mchOf(req)
-      const goodss = ids.map((id) => oneStoreGoods.get(mchId, id)).filter((g) => g !== undefined)
-      return ok({ goodss })
+      const goodss = ids.map((id) => oneStoreGoods.get(mchId, id) as StoreGoodsRow | undefined).filter((g) => g !== undefined)
+      return ok({ goodss: goodss.map(storeGoodsReply) })
     })
 
     const byCodeIn = db.prepare(`SELECT ${STORE_GOODS_COLUMNS} FROM store_goods WHERE mch_id = ? AND store_id = ? AND goods_id = ?`)
@@ -342,16 +395,16 @@ export const mall: ApiModule = {
     // record (`sgId`) it is shelved under: in the store given, or the first
     // store that has it. Codes that name nothing are left out.
     ctx.post('goods/listByIds', (req) => {
-      const codes = [...new Set(readList(req, 'ids').map((v) => String(v).trim()).filter((c) => c !== ''))]
-      if (codes.some((c) => !/^[0-9A-Za-z-]{1,32}$/.test(c))) return fail('商品编号不正确')
-      if (codes.length > MAX_IDS) return fail(`一次最多${MAX_IDS}个商品`)
+      const texts = readTexts(req, 'ids')
+      const codes = [...new Set((texts ?? []).filter((c) => c !== ''))]
+      if (texts === null || codes.some((c) => !/^[0-9A-Za-z-]{1,32}$/.test(c))) return fail('商品编号不正确')
       const mchId = mchOf(req)
       const storeText = readText(req, 'storeId').trim()
       const storeId = storeText === '' ? null : readInt(req, 'storeId', -1)
       const goodss = codes
         .map((c) => (storeId === null ? byCodeAny.get(mchId, c) : byCodeIn.get(mchId, storeId, c)) as StoreGoodsRow | undefined)
         .filter((g) => g !== undefined)
-        .map((g) => ({ ...g, name: g.goodsName }))
+        .map((g) => ({ ...storeGoodsReply(g), name: g.goodsName }))
       return ok({ goodss })
     })
 
@@ -366,20 +419,20 @@ export const mall: ApiModule = {
       if (body === null || typeof body !== 'object' || Array.isArray(body)) return fail('请选择上架商品')
       const entries = Object.entries(body as Record<string, unknown>)
       if (!entries.length) return fail('请选择上架商品')
-      if (entries.length > MAX_IDS) return fail(`一次最多上架${MAX_IDS}个商品`)
+      if (entries.length > MAX_BATCH) return fail(`一次最多上架${MAX_BATCH}个商品`)
       const mchId = mchOf(req)
       const lines: [StoreGoodsRow, number][] = []
       for (const [key, value] of entries) {
         const g = /^\d{1,12}$/.test(key) ? (oneStoreGoods.get(mchId, Number(key)) as StoreGoodsRow | undefined) : undefined
         if (!g) return fail('上架商品不存在')
-        const num = readCount(value, 1)
+        const num = parseCount(value, 1)
         if (num === null) return fail(`${g.goodsName} 上架数量必须是正整数`)
         lines.push([g, num])
       }
       db.transaction(() => {
         for (const [g, num] of lines) addStock.run(num, mchId, g.sgId)
       })()
-      return ok({ goodss: lines.map(([g]) => oneStoreGoods.get(mchId, g.sgId)) })
+      return ok({ goodss: lines.map(([g]) => storeGoodsReply(oneStoreGoods.get(mchId, g.sgId) as StoreGoodsRow)) })
     })
   },
 }

@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { form, login, testServer } from '../testing'
 import { demoIdCard, validIdCard } from './membercard'
+import { centsToYuan } from '../../contract/money'
 
 interface Client {
   app: FastifyInstance
@@ -60,9 +61,11 @@ describe('card template', () => {
     [{ cardCount: '10', discount: '9' }, '请填写会员卡名称'],
     [{ name: 'a', discount: '9' }, '请填写卡片总数'],
     [{ name: 'a', cardCount: '10' }, '请填写会员折扣'],
-    [{ name: 'a', cardCount: '10', discount: '12' }, '会员折扣应在0~10之间'],
-    [{ name: 'a', cardCount: '10', discount: '0' }, '会员折扣应在0~10之间'],
-    [{ name: 'a', cardCount: '-3', discount: '9' }, '会员卡片总数应为正整数'],
+    [{ name: 'a', cardCount: '10', discount: '12' }, '会员折扣应在0~10之间，最多两位小数'],
+    [{ name: 'a', cardCount: '10', discount: '0' }, '会员折扣应在0~10之间，最多两位小数'],
+    [{ name: 'a', cardCount: '-3', discount: '9' }, '会员卡片总数应为1到100000之间的整数'],
+    [{ name: 'a', cardCount: '2.5', discount: '9' }, '会员卡片总数应为1到100000之间的整数'],
+    [{ name: 'a', cardCount: '100001', discount: '9' }, '会员卡片总数应为1到100000之间的整数'],
     [{ name: 'a', cardCount: '5', discount: '9' }, '会员卡片总数不能少于已开卡会员数14'],
   ])('refuses %j', async (body, msg) => {
     const c = await client()
@@ -193,8 +196,8 @@ describe('opening a card with an SMS code', () => {
   it.each([
     [{ name: '' }, '请输入会员姓名'],
     [{ idcard: '440305199001011234' }, '身份证号码格式不正确'],
-    [{ amount: '-5' }, '请输入正确的充值金额'],
-    [{ amount: '1.005' }, '请输入正确的充值金额'],
+    [{ amount: '-5' }, '充值金额应为0到1000000之间、最多两位小数的金额'],
+    [{ amount: '1.005' }, '充值金额应为0到1000000之间、最多两位小数的金额'],
   ])('refuses an opening with %j', async (change, msg) => {
     const c = await client()
     await verified(c, NEW_PHONE)
@@ -261,7 +264,26 @@ describe('recharge', () => {
     expect((await c.post('merchantmembercard/recharge', { memId: CARD, amount: '50', payType: '1', code: '101234567890129999' })).code).toBe(1)
   })
 
-  it.each(['', '0', 'abc', '12.345', '50001'])('refuses the amount %j', async (amount) => {
+  it('adds recharges up in whole cents, and every screen shows the one balance kept', async () => {
+    const c = await client()
+    const kept = () => c.app.db.prepare('SELECT amount_cents AS cents, typeof(amount_cents) AS t FROM member_card WHERE mem_id = ?').get(CARD) as { cents: number; t: string }
+    const before = kept().cents
+    // ten times 0.1 is not 1 in doubles
+    let last: Record<string, unknown> = {}
+    for (let i = 0; i < 10; i++) last = await c.post('merchantmembercard/recharge', { memId: CARD, amount: '0.10', payType: '4' })
+    await c.post('merchantmembercard/recharge', { memId: CARD, amount: '0.07', payType: '4' })
+    expect(kept()).toEqual({ cents: before + 107, t: 'integer' })
+    expect(last.amount).toBe(centsToYuan(before + 100))
+    const yuan = centsToYuan(before + 107)
+    expect(await balance(c)).toBe(yuan)
+    expect((await c.get('membercard/getMembercardByPhone?phone=13800001002')).cards.amount).toBe(yuan)
+    expect((await c.get(`merchantmembercard/search?keyword=${CARD}`)).memberList[0].amount).toBe(yuan)
+    expect((await c.get(`memberclub/getMeberClubList?keyword=${CARD}&limit=10&page=1`)).pages.list[0].amount).toBe(yuan)
+    const records = (await c.get('accountrecord/getRecordList?type=3&page=1&limit=11&clubId=2')).pages.list
+    expect(records.map((r: { totalPrice: number; giftAmount: number }) => [r.totalPrice, r.giftAmount])).toEqual([[0.07, 0], ...Array(10).fill([0.1, 0])])
+  })
+
+  it.each(['', '0', 'abc', '12.345', '50001', '1e4', '-0.5', '99999999999999999999'])('refuses the amount %j', async (amount) => {
     const c = await client()
     expect((await c.post('merchantmembercard/recharge', { memId: CARD, amount, payType: '4' })).code).toBe(1)
   })

@@ -2,26 +2,26 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import type { ApiModule } from '../module'
+import type { Migration } from '../db'
 import { epochSeconds } from '../db'
 import { fail, ok, readText } from '../reply'
+import { centsToYuan, parseAmount } from '../../contract/money'
+import { CARD_PAY, CODE_USED_MSG, cardPayType, codeFamily, codeHash, codeUsed, inTransaction, providerOutcome, recordCharge } from '../payments'
+import { once } from '../idempotency'
 import { templateOf } from './merchantmembercard'
-import { giftFor } from './chongzhizs'
-import { PAY_ALIPAY, PAY_BALANCE, PAY_CASH, PAY_WECHAT, addMovement } from './accountrecord'
+import { giftCentsFor } from './chongzhizs'
+import { addMovement } from './accountrecord'
+import { guardsOf } from '../throttle'
 
 // Customers ("member", one per phone number across the platform) and the
 // merchant's member cards ("member_card"), card opening with an SMS code, and
 // recharges.
 //
-// Simulated payment providers, by the scanned code of a recharge:
-// - WeChat (payType 1): 18 digits beginning 10 to 15; Alipay (payType 3): 16 to
-//   24 digits beginning 25 to 30. Any other code is refused with
-//   "请扫微信付款码" / "请扫支付宝付款码".
-// - A code ending in "0000": the customer is still confirming. The first
-//   request answers code 2 "用户正在支付中…"; the same code sent again pays.
-// - A code ending in "9999": the provider refuses ("付款失败：付款码已失效…").
-// - Any other code of the right form pays at once.
-// - A code that has paid once is refused afterwards: payment codes are one-time.
-// Cash (payType 4) needs no code.
+// A recharge is paid by a scanned code under the simulated providers of
+// payments.ts (WeChat `payType` 1, Alipay 3; a code of the other family is
+// refused with "请扫微信付款码" / "请扫支付宝付款码"; a payer still confirming
+// answers code 2 "用户正在支付中…"; a code that paid anything before is
+// refused), or in cash (`payType` 4, no code).
 //
 // SMS codes: six digits, valid 5 minutes, one per phone per 60 seconds and at
 // most 30 per merchant per hour, 5 wrong tries. The code goes to ctx.notify
@@ -29,10 +29,8 @@ import { PAY_ALIPAY, PAY_BALANCE, PAY_CASH, PAY_WECHAT, addMovement } from './ac
 // tests only) it also comes back in the reply's msg. A verified phone may open
 // a card within 30 minutes.
 
-export const WECHAT_CODE = /^1[0-5]\d{16}$/
-export const ALIPAY_CODE = /^(2[5-9]|30)\d{14,22}$/
 export const MOBILE = /^(1[3-9]\d)+\d{8}$/
-const MONEY = /^\d{1,7}(\.\d{1,2})?$/
+/** yuan */
 export const MAX_RECHARGE = 50000
 
 const SMS_TTL = 300
@@ -40,8 +38,6 @@ const SMS_RESEND = 60
 const SMS_PER_HOUR = 30
 const SMS_TRIES = 5
 const VERIFIED_TTL = 1800
-
-export const cents = (x: number) => Math.round(x * 100) / 100
 
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex')
@@ -96,8 +92,8 @@ interface CardRow {
   memberId: number
   memId: string
   clubId: number | null
-  amount: number
-  xfAmount: number
+  balanceCents: number
+  spentCents: number
   integral: number
   createdAt: number
   name: string
@@ -111,7 +107,7 @@ interface CardRow {
 }
 
 export const CARD_SELECT = `SELECT c.id AS cardId, c.member_id AS memberId, c.mem_id AS memId, c.club_id AS clubId,
-  c.amount, c.xf_amount AS xfAmount, c.integral, c.created_at AS createdAt,
+  c.amount_cents AS balanceCents, c.xf_amount_cents AS spentCents, c.integral, c.created_at AS createdAt,
   m.name, m.nick_name AS nickName, m.phone, m.idcard, m.avatar, m.birthday, m.email, m.address
   FROM member_card c JOIN member m ON m.id = c.member_id`
 
@@ -136,34 +132,47 @@ function firstClub(db: Database, mchId: number): number | null {
   return row?.clubId ?? null
 }
 
-type Amount = { value: number } | { error: string }
+type Amount = { cents: number } | { error: string }
 
 function readAmount(text: string, allowZero: boolean): Amount {
   const t = text.trim()
-  if (t === '' && allowZero) return { value: 0 }
-  if (!MONEY.test(t)) return { error: '请输入正确的充值金额' }
-  const value = Number(t)
-  if ((!allowZero && value <= 0) || value > MAX_RECHARGE) return { error: value > MAX_RECHARGE ? `单次充值不能超过${MAX_RECHARGE}元` : '请输入正确的充值金额' }
-  return { value }
+  if (t === '' && allowZero) return { cents: 0 }
+  const c = parseAmount(t)
+  const tooMuch = `单次充值不能超过${MAX_RECHARGE}元`
+  // plain digits beyond every bound still read as too much
+  if (c === null) return { error: /^\d+(\.\d{1,2})?$/.test(t) ? tooMuch : '请输入正确的充值金额' }
+  if (c === 0 && !allowZero) return { error: '请输入正确的充值金额' }
+  if (c > MAX_RECHARGE * 100) return { error: tooMuch }
+  return { cents: c }
 }
 
-/** credits a card with a recharge and the matching gift, and records it */
+/** credits a card with a recharge and the matching gift, and records it; amounts in cents */
 function credit(db: Database, mchId: number, card: CardRow, amount: number, payType: number, payCodeHash: string | null) {
-  const rule = giftFor(db, mchId, amount)
-  const gift = rule ? rule.amount : 0
-  db.prepare('UPDATE member_card SET amount = ROUND(amount + ?, 2) WHERE id = ?').run(cents(amount + gift), card.cardId)
+  const gift = giftCentsFor(db, mchId, amount)
+  // added in the database, so recharges of one card never overwrite each other
+  db.prepare('UPDATE member_card SET amount_cents = amount_cents + ? WHERE id = ?').run(amount + gift, card.cardId)
+  const { balance } = db.prepare('SELECT amount_cents AS balance FROM member_card WHERE id = ?').get(card.cardId) as { balance: number }
   const orderid = addMovement(db, {
     mchId,
     clubId: card.clubId,
     memId: card.memId,
     kind: 'recharge',
     payType,
-    totalPrice: amount,
-    gift,
+    totalPriceCents: amount,
+    giftCents: gift,
     usname: card.name,
     payCodeHash,
   })
-  return { gift, orderid, balance: cents(card.amount + amount + gift) }
+  return { gift: centsToYuan(gift), orderid, balance: centsToYuan(balance) }
+}
+
+function credited(paid: { gift: number; orderid: string; balance: number }) {
+  return ok({
+    msg: paid.gift > 0 ? `充值成功，赠送${paid.gift}元` : '充值成功',
+    amount: paid.balance,
+    gift: paid.gift,
+    orderid: paid.orderid,
+  })
 }
 
 // ---- demo data ----
@@ -205,11 +214,12 @@ function seedMembers(db: Database, mchId: number) {
     'INSERT INTO member (phone, name, nick_name, idcard, avatar, birthday, email, address, mem_no, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
   )
   const addCard = db.prepare(
-    'INSERT INTO member_card (mch_id, member_id, mem_id, club_id, amount, xf_amount, integral, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO member_card (mch_id, member_id, mem_id, club_id, amount_cents, xf_amount_cents, integral, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
-  const setCard = db.prepare('UPDATE member_card SET amount = ?, xf_amount = ?, integral = ? WHERE id = ?')
-  const dishes = [38, 56.5, 88, 128, 42, 66, 99.9, 158, 24.5, 73]
-  const recharges = [100, 200, 300, 500, 1000, 50]
+  const setCard = db.prepare('UPDATE member_card SET amount_cents = ?, xf_amount_cents = ?, integral = ? WHERE id = ?')
+  // in cents, as the cards keep them
+  const dishes = [3800, 5650, 8800, 12800, 4200, 6600, 9990, 15800, 2450, 7300]
+  const recharges = [10000, 20000, 30000, 50000, 100000, 5000]
 
   DEMO_PEOPLE.forEach(([name, nick, phone, region, born, avatar, address], i) => {
     const joined = now - (90 - i * 5) * 86400 - Math.floor(rand() * 36000)
@@ -226,38 +236,53 @@ function seedMembers(db: Database, mchId: number) {
     for (let k = 0; k < nRecharge; k++) {
       // the last recharge of some members falls on today, for the day's figures
       const at = k === nRecharge - 1 && i % 4 === 0 ? now - 3600 * (1 + i) : joined + (k + 1) * 86400 * (2 + Math.floor(rand() * 8))
-      moves.push({ at: Math.min(at, now - 60), kind: 'recharge', price: recharges[(i + k) % recharges.length], payType: [PAY_WECHAT, PAY_CASH, PAY_ALIPAY][(i + k) % 3], club: k === 1 ? ((clubId % 3) + 1) : clubId })
+      moves.push({ at: Math.min(at, now - 60), kind: 'recharge', price: recharges[(i + k) % recharges.length], payType: [CARD_PAY.wechat, CARD_PAY.cash, CARD_PAY.alipay][(i + k) % 3], club: k === 1 ? ((clubId % 3) + 1) : clubId })
     }
     const nConsume = 2 + ((i + 1) % 3)
     for (let k = 0; k < nConsume; k++) {
       const at = k === 0 && i % 3 === 1 ? now - 1800 * (1 + i) : joined + (k + 1) * 86400 * (3 + Math.floor(rand() * 6)) + 7200
-      moves.push({ at: Math.min(at, now - 60), kind: 'consume', price: dishes[(i * 3 + k) % dishes.length], payType: k % 3 === 2 ? PAY_WECHAT : PAY_BALANCE, club: (clubId + k) % 3 + 1 })
+      moves.push({ at: Math.min(at, now - 60), kind: 'consume', price: dishes[(i * 3 + k) % dishes.length], payType: k % 3 === 2 ? CARD_PAY.wechat : CARD_PAY.balance, club: (clubId + k) % 3 + 1 })
     }
     moves.sort((a, b) => a.at - b.at)
     for (const mv of moves) {
+      const { price } = mv
       let gift = 0
       if (mv.kind === 'recharge') {
-        gift = giftFor(db, mchId, mv.price)?.amount ?? 0
-        balance = cents(balance + mv.price + gift)
-      } else if (mv.payType === PAY_BALANCE) {
-        if (balance < mv.price) mv.payType = PAY_WECHAT
-        else balance = cents(balance - mv.price)
+        gift = giftCentsFor(db, mchId, price)
+        balance += price + gift
+      } else if (mv.payType === CARD_PAY.balance) {
+        if (balance < price) mv.payType = CARD_PAY.wechat
+        else balance -= price
       }
-      if (mv.kind === 'consume') spent = cents(spent + mv.price)
-      addMovement(db, { mchId, clubId: mv.club, memId: memNo, kind: mv.kind, payType: mv.payType, totalPrice: mv.price, gift, usname: name, createdAt: mv.at })
+      if (mv.kind === 'consume') spent += price
+      addMovement(db, { mchId, clubId: mv.club, memId: memNo, kind: mv.kind, payType: mv.payType, totalPriceCents: price, giftCents: gift, usname: name, createdAt: mv.at })
     }
-    setCard.run(balance, spent, Math.floor(spent), card.lastInsertRowid)
+    setCard.run(balance, spent, Math.floor(spent / 100), card.lastInsertRowid)
   })
 
   // walk-in customers paying at the counter: consumption without a card
-  const walkIns = [35, 18.5, 62, 120, 46]
+  const walkIns = [3500, 1850, 6200, 12000, 4600]
   walkIns.forEach((price, k) => {
-    addMovement(db, { mchId, clubId: (k % 3) + 1, memId: '', kind: 'consume', payType: PAY_WECHAT, totalPrice: price, usname: '', createdAt: now - (k + 1) * 86400 - 3600 * k })
+    addMovement(db, { mchId, clubId: (k % 3) + 1, memId: '', kind: 'consume', payType: CARD_PAY.wechat, totalPriceCents: price, usname: '', createdAt: now - (k + 1) * 86400 - 3600 * k })
   })
 
   // customers the platform knows who have no card here yet
   addMember.run('13800002001', '林小雨', '小雨', demoIdCard('440305', '19980816', 211), 'static/members/m5.svg', '1998-08-16 00:00:00', 'xiaoyu@example.com', '深圳市南山区学府路 63 号', '668820249001', now - 200 * 86400)
   addMember.run('13800002002', '郑凯', '', '', '', '', '', '', null, now - 100 * 86400)
+}
+
+// balances and totals spent were yuan as doubles; whole cents add up exactly
+export const MEMBER_CARD_CENTS_STEP: Migration = {
+  version: 80,
+  name: 'member cards: balance and total spent in whole cents',
+  up(db) {
+    db.exec(`
+      ALTER TABLE member_card ADD COLUMN amount_cents INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE member_card ADD COLUMN xf_amount_cents INTEGER NOT NULL DEFAULT 0;
+      UPDATE member_card SET amount_cents = CAST(ROUND(amount * 100) AS INTEGER), xf_amount_cents = CAST(ROUND(xf_amount * 100) AS INTEGER);
+      ALTER TABLE member_card DROP COLUMN amount;
+      ALTER TABLE member_card DROP COLUMN xf_amount;`)
+  },
 }
 
 export const membercard: ApiModule = {
@@ -301,6 +326,7 @@ export const membercard: ApiModule = {
       created_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS sms_code_phone ON sms_code (mch_id, phone, created_at);`,
+  migrations: [MEMBER_CARD_CENTS_STEP],
 
   seed(db, { settings }) {
     seedMembers(db, settings.demoMchId)
@@ -308,17 +334,16 @@ export const membercard: ApiModule = {
 
   routes(_app, ctx) {
     const { db } = ctx
+    const guards = guardsOf(ctx)
     const cardByPhone = db.prepare(`${CARD_SELECT} WHERE c.mch_id = ? AND m.phone = ?`)
     const cardByMemId = db.prepare(`${CARD_SELECT} WHERE c.mch_id = ? AND c.mem_id = ?`)
     const memberByPhone = db.prepare('SELECT id, phone, name, idcard, mem_no AS memNo FROM member WHERE phone = ?')
-    // payment codes that are waiting for the customer to confirm ("0000" codes)
-    const paying = new Set<string>()
 
     const memberRow = (req: FastifyRequest, c: CardRow) => ({
       avatarUrl: pictureUrl(req, c.avatar),
       sureName: c.name,
       memId: c.memId,
-      amount: c.amount,
+      amount: centsToYuan(c.balanceCents),
       integral: c.integral,
       phone: c.phone,
     })
@@ -360,8 +385,8 @@ export const membercard: ApiModule = {
           sureName: c.name,
           portrait: pictureUrl(req, c.avatar),
           // the collection screen shows the balance under this name
-          xfAmount: c.amount,
-          amount: c.amount,
+          xfAmount: centsToYuan(c.balanceCents),
+          amount: centsToYuan(c.balanceCents),
           integral: c.integral,
           zhekou,
           phone: c.phone,
@@ -383,6 +408,8 @@ export const membercard: ApiModule = {
       if (last && now - last.at < SMS_RESEND) return fail(`验证码已发送，请${SMS_RESEND - (now - last.at)}秒后再试`)
       const { n } = db.prepare('SELECT COUNT(*) AS n FROM sms_code WHERE mch_id = ? AND created_at > ?').get(me.mchId, now - 3600) as { n: number }
       if (n >= SMS_PER_HOUR) return fail('发送过于频繁，请稍后再试')
+      const held = guards.smsSend(req.ip)
+      if (held) return fail(held)
       const code = String(randomInt(0, 1e6)).padStart(6, '0')
       db.prepare('INSERT INTO sms_code (mch_id, phone, code_hash, created_at) VALUES (?, ?, ?, ?)').run(me.mchId, phone, sha256(`${phone}:${code}`), now)
       ctx.notify(`[SMS] 会员开卡验证码 ${code} 已发送至 ${maskPhone(phone)}，${SMS_TTL / 60}分钟内有效`)
@@ -401,11 +428,16 @@ export const membercard: ApiModule = {
         .get(me.mchId, phone) as { id: number; hash: string; attempts: number; at: number } | undefined
       if (!sms || now - sms.at > SMS_TTL) return fail('验证码已失效，请重新获取')
       if (sms.attempts >= SMS_TRIES) return fail('验证码错误次数过多，请重新获取')
+      // per phone and per address, across the codes sent
+      const phoneKey = `card:${me.mchId}:${phone}`
+      const held = guards.smsCheck(req.ip, phoneKey)
+      if (held) return fail(held)
       const given = Buffer.from(sha256(`${phone}:${code}`))
       if (!timingSafeEqual(given, Buffer.from(sms.hash))) {
         db.prepare('UPDATE sms_code SET attempts = attempts + 1 WHERE id = ?').run(sms.id)
         return fail('验证码错误')
       }
+      guards.smsPassed(req.ip, phoneKey)
       if (cardByPhone.get(me.mchId, phone)) {
         db.prepare('UPDATE sms_code SET used = 1 WHERE id = ?').run(sms.id)
         return fail('该手机号已开通会员卡')
@@ -415,7 +447,7 @@ export const membercard: ApiModule = {
       return ok({ info: m ? { name: m.name, idcard: m.idcard, memId: m.memNo ?? '', phone: m.phone } : null })
     })
 
-    ctx.post('membercard/create', (req) => {
+    const openCard = (req: FastifyRequest) => {
       const me = ctx.user(req)
       if (me.mchId === null) return fail('商户尚未制作会员卡')
       const mchId = me.mchId
@@ -465,11 +497,13 @@ export const membercard: ApiModule = {
         db.prepare('UPDATE sms_code SET used = 1 WHERE id = ?').run(verified.id)
         const card = cardByMemId.get(mchId, memNo) as CardRow
         // the first recharge is taken in cash at the counter
-        const paid = amount.value > 0 ? credit(db, mchId, card, amount.value, PAY_CASH, null) : null
+        const paid = amount.cents > 0 ? credit(db, mchId, card, amount.cents, CARD_PAY.cash, null) : null
         return { memId: memNo, balance: paid?.balance ?? 0, gift: paid?.gift ?? 0 }
       })()
       return ok({ msg: '开卡成功', ...result })
-    })
+    }
+    // the first recharge is money too, so a key makes a resent opening answer the first one
+    ctx.post('membercard/create', { audit: 'money' }, (req) => once(db, req, ctx.user(req).mchId ?? -1, () => openCard(req)))
 
     ctx.get('membercard/getMembercardByPhone', (req) => {
       const me = ctx.user(req)
@@ -482,44 +516,39 @@ export const membercard: ApiModule = {
           bz1: template?.name ?? '会员卡',
           createtime: dateTimeText(c.createdAt),
           avatarUrl: pictureUrl(req, c.avatar),
-          amount: c.amount,
-          xfAmount: c.xfAmount,
+          amount: centsToYuan(c.balanceCents),
+          xfAmount: centsToYuan(c.spentCents),
           integral: c.integral,
         },
         baseInfo: { name: c.name, phone: c.phone, birthday: c.birthday, email: c.email, address: c.address },
       })
     })
 
-    ctx.post('merchantmembercard/recharge', (req) => {
-      const me = ctx.user(req)
-      const mchId = me.mchId as number
+    const recharge = (req: FastifyRequest, mchId: number) => {
       const card = cardByMemId.get(mchId, readText(req, 'memId').trim()) as CardRow | undefined
       if (!card) return fail('会员卡不存在')
       const amount = readAmount(readText(req, 'amount'), false)
       if ('error' in amount) return fail(amount.error)
       const payType = Number(readText(req, 'payType').trim())
-      if (![PAY_WECHAT, PAY_ALIPAY, PAY_CASH].includes(payType)) return fail('请选择收款方式')
-      let codeHash: string | null = null
-      if (payType !== PAY_CASH) {
-        const code = readText(req, 'code').trim()
-        if (payType === PAY_WECHAT && !WECHAT_CODE.test(code)) return fail('请扫微信付款码')
-        if (payType === PAY_ALIPAY && !ALIPAY_CODE.test(code)) return fail('请扫支付宝付款码')
-        codeHash = sha256(`paycode:${code}`)
-        if (db.prepare('SELECT 1 FROM account_record WHERE pay_code_hash = ?').get(codeHash)) return fail('该付款码已使用，请让顾客刷新付款码')
-        if (code.endsWith('9999')) return fail('付款失败：付款码已失效，请让顾客刷新付款码')
-        if (code.endsWith('0000') && !paying.has(codeHash)) {
-          paying.add(codeHash)
-          return fail('用户正在支付中，请顾客确认后再次收款', 2)
-        }
-        paying.delete(codeHash)
-      }
-      const paid = db.transaction(() => credit(db, mchId, card, amount.value, payType, codeHash))()
-      return ok({
-        msg: paid.gift > 0 ? `充值成功，赠送${paid.gift}元` : '充值成功',
-        amount: paid.balance,
-        gift: paid.gift,
-        orderid: paid.orderid,
+      if (payType !== CARD_PAY.wechat && payType !== CARD_PAY.alipay && payType !== CARD_PAY.cash) return fail('请选择收款方式')
+      if (payType === CARD_PAY.cash) return inTransaction(db, () => credited(credit(db, mchId, card, amount.cents, payType, null)))
+      const code = readText(req, 'code').trim()
+      const family = codeFamily(code)
+      if (!family || cardPayType(family) !== payType) return fail(payType === CARD_PAY.wechat ? '请扫微信付款码' : '请扫支付宝付款码')
+      const hash = codeHash(code)
+      if (codeUsed(db, hash)) return fail(CODE_USED_MSG)
+      const outcome = providerOutcome(db, hash, code, `recharge:${card.memId}:${amount.cents}`)
+      if (outcome === 'refused') return fail('付款失败：付款码已失效，请让顾客刷新付款码')
+      if (outcome === 'paying') return fail('用户正在支付中，请顾客确认后再次收款', 2)
+      return inTransaction(db, () => {
+        const paid = credit(db, mchId, card, amount.cents, payType, hash)
+        recordCharge(db, { mchId, hash, family, amountCents: amount.cents, kind: 'recharge', ref: paid.orderid })
+        return credited(paid)
       })
+    }
+    ctx.post('merchantmembercard/recharge', { audit: 'money' }, (req) => {
+      const mchId = ctx.user(req).mchId ?? -1
+      return once(db, req, mchId, () => recharge(req, mchId))
     })
   },
 }

@@ -1,5 +1,6 @@
 import type { ApiModule } from '../module'
 import { ok, pageOf, readPaging, readText } from '../reply'
+import { centsToYuan } from '../../contract/money'
 import { pictureUrl } from './membercard'
 
 // The merchant's members with their cards, for the "我的" tab's member list.
@@ -8,7 +9,7 @@ import { pictureUrl } from './membercard'
 
 interface Row {
   memId: string
-  amount: number
+  balanceCents: number
   integral: number
   couponCount: number
   nickName: string
@@ -30,14 +31,14 @@ export const memberclub: ApiModule = {
       }
       const hasCoupons = ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'coupon_card'").get()
       const couponCount = hasCoupons ? '(SELECT COUNT(*) FROM coupon_card k WHERE k.mch_id = c.mch_id AND k.phone_num = m.phone)' : '0'
-      const sql = `SELECT c.mem_id AS memId, c.amount, c.integral, ${couponCount} AS couponCount,
+      const sql = `SELECT c.mem_id AS memId, c.amount_cents AS balanceCents, c.integral, ${couponCount} AS couponCount,
           m.nick_name AS nickName, m.name, m.avatar
         FROM member_card c JOIN member m ON m.id = c.member_id
         WHERE ${where} ORDER BY c.created_at DESC, c.id DESC`
       const page = pageOf<Row>(ctx.db, sql, params, readPaging(req, 10))
       const list = page.list.map((r) => ({
         memId: r.memId,
-        amount: r.amount,
+        amount: centsToYuan(r.balanceCents),
         integral: r.integral,
         couponCount: r.couponCount,
         member: { nickName: r.nickName || r.name, pic: pictureUrl(req, r.avatar) },

@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3'
 import type { ApiModule } from '../module'
 import { epochSeconds } from '../db'
 import { fail, ok, readText } from '../reply'
+import { MAX_COUNT, parseCount } from '../../contract/money'
 
 // The merchant's one member card template. The template screen edits it
 // through membercard/info and membercard/update; the home page's member-card
@@ -43,8 +44,9 @@ function bodyRecord(req: FastifyRequest): Record<string, unknown> {
   return b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {}
 }
 
+// a record or list where a value belongs counts as missing
 function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).trim()
+  return typeof v === 'string' || typeof v === 'number' ? String(v).trim() : ''
 }
 
 type Checked = { name: string; cardCount: number; discount: number; bz1: number; bz2: string } | { error: string }
@@ -56,7 +58,9 @@ export function checkTemplate(body: Record<string, unknown>): Checked {
   if (name.length > 30) return { error: '会员卡名称不能超过30个字' }
   const countText = text(body.cardCount)
   if (countText === '') return { error: '请填写卡片总数' }
-  if (!/^\d{1,7}$/.test(countText) || Number(countText) < 1) return { error: '会员卡片总数应为正整数' }
+  const cardCount = parseCount(countText)
+  if (!/^\d+$/.test(countText) || Number(countText) < 1) return { error: '会员卡片总数应为正整数' }
+  if (cardCount === null) return { error: `会员卡片总数不能超过${MAX_COUNT}` }
   const discountText = text(body.discount ?? body.zhekou)
   if (discountText === '') return { error: '请填写会员折扣' }
   const discount = Number(discountText)
@@ -66,7 +70,7 @@ export function checkTemplate(body: Record<string, unknown>): Checked {
   if (!/^\d+(\.\d{1,2})?$/.test(bz1Text || '0') || bz1 > 1000) return { error: '积分比例应为不小于0的数字' }
   const bz2 = text(body.bz2)
   if (bz2.length > 500) return { error: '会员须知不能超过500个字' }
-  return { name, cardCount: Number(countText), discount, bz1, bz2 }
+  return { name, cardCount, discount, bz1, bz2 }
 }
 
 export const merchantmembercard: ApiModule = {

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { form, login, testServer } from '../testing'
-import { codeFamily, quote } from './order'
+import { join } from 'node:path'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { gunzipSync } from 'node:zlib'
+import { openDatabase } from '../db'
+import { form, login, tempDir, testServer } from '../testing'
+import { codeFamily } from '../payments'
+import { quote } from './order'
+import { yuanToCents } from '../../contract/money'
 
 interface Order {
   oid: string
@@ -129,8 +135,8 @@ describe('settling at the counter', () => {
     const done = await post('/app/order/cashpay', { amount: String(o.totalPrice + 11.5), orderNo: o.oid, zlamount: '11.50' })
     expect(done).toMatchObject({ code: 0, zlamount: '11.50' })
     expect(await stateOf(get, o.oid)).toBe(1)
-    const row = app.db.prepare('SELECT real_price, pay_type, paid_at, change_amount FROM orders WHERE oid = ?').get(o.oid) as Record<string, number>
-    expect(row).toMatchObject({ real_price: o.totalPrice, pay_type: 0, change_amount: 11.5 })
+    const row = app.db.prepare('SELECT real_price_cents, pay_type, paid_at, cash_amount_cents, change_amount_cents FROM orders WHERE oid = ?').get(o.oid) as Record<string, number>
+    expect(row).toMatchObject({ real_price_cents: yuanToCents(o.totalPrice), pay_type: 0, cash_amount_cents: yuanToCents(o.totalPrice) + 1150, change_amount_cents: 1150 })
     expect(row.paid_at).toBeGreaterThan(0)
   })
 })
@@ -218,8 +224,200 @@ describe('dispatch', () => {
     expect(await stateOf(get, o.oid)).toBe(2)
     expect((await postJson('/app/psorders/save', job)).code).toBe(0)
     expect(await stateOf(get, o.oid)).toBe(3)
-    expect(app.db.prepare('SELECT order_num, total_fee, goods_spec_name FROM ps_order').all()).toEqual([{ order_num: o.oid, total_fee: 15, goods_spec_name: '5-10公斤' }])
+    expect(app.db.prepare('SELECT order_num, total_fee_cents, goods_spec_name FROM ps_order').all()).toEqual([{ order_num: o.oid, total_fee_cents: 1500, goods_spec_name: '5-10公斤' }])
     expect((await postJson('/app/psorders/save', job)).msg).toBe('订单当前状态不能发货')
   })
 })
 
+
+const COLA = '6901234500011'
+const CHIPS = '6901234500059'
+
+function cart(list: [string, number][]): Record<string, string> {
+  const out: Record<string, string> = {}
+  list.forEach(([code, n], i) => {
+    out[`storeGoodsList[${i}].goodsId`] = code
+    out[`storeGoodsList[${i}].amount`] = String(n)
+  })
+  return out
+}
+
+// a counter order parked by the cashier at store 101: 2 cola and 1 chips, 13.50
+async function parked(post: (url: string, f: Record<string, string>) => Promise<{ oid: string }>) {
+  return (await post('/app/order/save', { storeId: '101', state: '0', isVip: '0', memCardId: '0', ...cart([[COLA, 2], [CHIPS, 1]]) })).oid
+}
+
+describe('amounts taken are bounded and exact', () => {
+  it.each([
+    ...['99999999999999999999', '999999999999999999999999', '7.005', '1e20', '-100', 'Infinity', '1000000.01'].map((a) => [a, '已收金额应为0到1000000之间、最多两位小数的金额']),
+    ['', '已收金额格式不正确'],
+  ])(
+    'cash received %j is refused and the order stays open',
+    async (amount, msg) => {
+      const { app, post, first, get } = await setup()
+      const o = await first(1, 0)
+      expect(await post('/app/order/cashpay', { amount, orderNo: o.oid, zlamount: '' })).toEqual({ code: 1, msg })
+      expect(await stateOf(get, o.oid)).toBe(0)
+      expect(app.db.prepare('SELECT cash_amount_cents, change_amount_cents FROM orders WHERE oid = ?').get(o.oid)).toEqual({ cash_amount_cents: null, change_amount_cents: null })
+    },
+  )
+
+  it('takes the largest amount and gives the change to the cent', async () => {
+    const { app, post, first } = await setup()
+    const o = await first(1, 0)
+    expect(await post('/app/order/cashpay', { amount: '1000000', orderNo: o.oid, zlamount: '' })).toMatchObject({ code: 0, zlamount: '999911.50' })
+    expect(app.db.prepare('SELECT cash_amount_cents, change_amount_cents FROM orders WHERE oid = ?').get(o.oid)).toEqual({ cash_amount_cents: 100_000_000, change_amount_cents: 99_991_150 })
+  })
+
+  const BAD_AMOUNT = '支付金额应为0到1000000之间、最多两位小数的金额'
+  it.each([
+    ...['100000000000000000000', '1.005', '88.505', '-1', '1e2'].map((a) => [a, BAD_AMOUNT, BAD_AMOUNT]),
+    ['0', '支付金额与订单金额不符', '支付金额不正确'],
+  ])('a charge of %j is refused, with an order or without', async (amount, ofOrder, atCounter) => {
+    const { post, first, get } = await setup()
+    const o = await first(1, 0)
+    const code = '134567890123456789'
+    expect(await post('/app/order/micropay', { amount, code, orderNo: o.oid })).toEqual({ code: 1, msg: ofOrder })
+    expect(await get(`/app/order/micropay?amount=${amount}&code=${code}&storeId=101`)).toEqual({ code: 1, msg: atCounter })
+    // the code was not spent by either
+    expect((await post('/app/order/micropay', { amount: '88.50', code, orderNo: o.oid })).result).toBe('SUCCESS')
+  })
+
+  it.each([
+    [{ km: '3.456' }, '公里数应为0到100000之间、最多两位小数的数量'],
+    [{ totalFee: '1e20' }, '费用共计应为0到1000000之间、最多两位小数的金额'],
+    [{ totalFee: '99999999999999999999' }, '费用共计应为0到1000000之间、最多两位小数的金额'],
+    [{ totalFee: '' }, '配送费用不正确'],
+  ])('a courier job with %j is refused', async (change, msg) => {
+    const { postJson, first } = await setup()
+    const o = await first(1, 2)
+    const job = { destination: o.receiveAddress, goodsSpec: 2, goodsType: 1, km: '3.46', orderNum: o.orderId, pickupAddress: '深圳市南山区科技园路 18 号', totalFee: '15.00' }
+    expect(await postJson('/app/psorders/save', { ...job, ...change })).toEqual({ code: 1, msg })
+  })
+})
+
+describe('a parked counter order settled from the order list', () => {
+  const pay = {
+    cash: (oid: string) => ({ url: '/app/order/cashpay', fields: { amount: '20', orderNo: oid, zlamount: '6.50' } }),
+    code: (oid: string) => ({ url: '/app/order/micropay', fields: { amount: '13.50', code: '134567890123456789', orderNo: oid } }),
+  }
+
+  it.each(['cash', 'code'] as const)('by %s lowers the store’s stock like a counter sale', async (how) => {
+    const { app, post, get } = await setup()
+    const stock = (code: string) => (app.db.prepare('SELECT amount FROM store_goods WHERE store_id = 101 AND goods_id = ?').get(code) as { amount: number }).amount
+    const oid = await parked(post)
+    const { url, fields } = pay[how](oid)
+    expect((await post(url, fields)).code).toBe(0)
+    expect([stock(COLA), stock(CHIPS)]).toEqual([118, 44])
+    expect(await stateOf(get, oid)).toBe(1)
+  })
+
+  it.each(['cash', 'code'] as const)('by %s is refused when the stock is short, and nothing changes', async (how) => {
+    const { app, post, get } = await setup()
+    const stock = (code: string) => (app.db.prepare('SELECT amount FROM store_goods WHERE store_id = 101 AND goods_id = ?').get(code) as { amount: number }).amount
+    const oid = await parked(post)
+    app.db.prepare('UPDATE store_goods SET amount = 0 WHERE store_id = 101 AND goods_id = ?').run(CHIPS)
+    const { url, fields } = pay[how](oid)
+    expect(await post(url, fields)).toEqual({ code: 1, msg: '乐事原味薯片 库存不足' })
+    expect(stock(COLA)).toBe(120)
+    expect(await stateOf(get, oid)).toBe(0)
+    // the payer was not charged: the same code pays once the goods are back
+    app.db.prepare('UPDATE store_goods SET amount = 5 WHERE store_id = 101 AND goods_id = ?').run(CHIPS)
+    expect((await post(url, fields)).code).toBe(0)
+    expect([stock(COLA), stock(CHIPS)]).toEqual([118, 4])
+  })
+})
+
+describe('a parked counter order of a member, settled from the order list', () => {
+  // 13.50 on the demo card's 8.8
+  const MEMBER_PRICE = 11.88
+
+  it.each(['cash', 'code'] as const)('by %s is charged the member price the list shows, as the payer page asks', async (how) => {
+    const { app, post, orders } = await setup()
+    const { memId } = app.db.prepare('SELECT mem_id AS memId FROM member_card WHERE mch_id = 10001 ORDER BY id LIMIT 1').get() as { memId: string }
+    const { oid } = await post('/app/order/save', { storeId: '101', state: '0', isVip: '1', memCardId: memId, ...cart([[COLA, 2], [CHIPS, 1]]) })
+    const shown = (await orders(1, 0)).find((o) => o.oid === oid) as Order
+    expect(shown.totalPrice).toBe(MEMBER_PRICE)
+    expect((await app.inject({ url: `/juhe/syPay?orderNo=${oid}` })).body).toContain(`￥${MEMBER_PRICE}`)
+    if (how === 'cash') {
+      expect(await post('/app/order/cashpay', { amount: '11.87', orderNo: oid, zlamount: '-0.01' })).toEqual({ code: 1, msg: '已收金额不足，应收 11.88 元' })
+      expect(await post('/app/order/cashpay', { amount: '20', orderNo: oid, zlamount: '8.12' })).toMatchObject({ code: 0, zlamount: '8.12' })
+    } else {
+      const code = '134567890123456789'
+      expect(await post('/app/order/micropay', { amount: '13.50', code, orderNo: oid })).toEqual({ code: 1, msg: '支付金额与订单金额不符' })
+      expect(await post('/app/order/micropay', { amount: String(shown.totalPrice), code, orderNo: oid })).toMatchObject({ code: 0, result: 'SUCCESS' })
+      expect(app.db.prepare("SELECT amount_cents AS cents FROM charge WHERE kind = 'order' AND ref = ?").get(oid)).toEqual({ cents: 1188 })
+    }
+    // paid, it still shows what it was due, and that it was paid
+    expect((await orders(1, 1)).find((o) => o.oid === oid)).toMatchObject({ state: 1, totalPrice: MEMBER_PRICE, realPrice: MEMBER_PRICE })
+  })
+})
+
+describe('an order is settled once', () => {
+  it('by whichever of the routes racing for it comes first, taking the stock once', async () => {
+    const { app, post, get } = await setup()
+    const stock = (code: string) => (app.db.prepare('SELECT amount FROM store_goods WHERE store_id = 101 AND goods_id = ?').get(code) as { amount: number }).amount
+    const oid = await parked(post)
+    const payer = async () => {
+      const res = await app.inject({ url: '/juhe/syPay', ...form({ orderNo: oid, channel: '1' }) })
+      return { code: res.body.includes('<h1>支付成功</h1>') ? 0 : 1 }
+    }
+    const routes = () => [
+      post('/app/order/cashpay', { amount: '13.50', orderNo: oid, zlamount: '0.00' }),
+      post('/app/order/micropay', { amount: '13.50', code: '134567890123456780', orderNo: oid }),
+      post('/app/order/micropay', { amount: '13.50', code: '28000000000000005678', orderNo: oid }),
+      payer(),
+      post('/app/order/save', { storeId: '101', state: '1', isVip: '0', memCardId: '0', paytype: '0', oid, ...cart([[COLA, 2], [CHIPS, 1]]) }),
+    ]
+    const replies = await Promise.all([...routes(), ...routes()])
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
+    expect([stock(COLA), stock(CHIPS)]).toEqual([118, 44])
+    expect(await stateOf(get, oid)).toBe(1)
+    // one code at most was spent
+    expect((app.db.prepare("SELECT COUNT(*) AS n FROM charge WHERE kind = 'order' AND ref = ?").get(oid) as { n: number }).n).toBeLessThanOrEqual(1)
+    for (const r of await Promise.all(routes())) expect(r.code).toBe(1)
+  })
+
+  it('a pending order saved again under its number takes the new lines and totals', async () => {
+    const { post, get, orders } = await setup()
+    const oid = await parked(post)
+    const again = await post('/app/order/save', { storeId: '101', state: '0', isVip: '0', memCardId: '0', oid, ...cart([[CHIPS, 3]]) })
+    expect(again).toMatchObject({ code: 0, oid, totalPrice: 19.5 })
+    expect((await get(`/app/order/get/${oid}`)).order.orderItemList).toEqual([expect.objectContaining({ goodsId: CHIPS, num: 3 })])
+    expect((await orders(1, 0)).find((o) => o.oid === oid)).toMatchObject({ totalPrice: 19.5, totalNum: 3 })
+    expect(Object.values((await get('/app/order/map?storeId=101')).map).filter((v) => v === oid)).toHaveLength(1)
+    expect((await post('/app/order/cashpay', { amount: '19.50', orderNo: oid, zlamount: '0' })).code).toBe(0)
+    expect(await post('/app/order/save', { storeId: '101', state: '0', isVip: '0', memCardId: '0', oid, ...cart([[CHIPS, 1]]) })).toEqual({ code: 1, msg: '挂单订单不存在或已结算' })
+    expect((await get(`/app/order/get/${oid}`)).order.orderItemList).toEqual([expect.objectContaining({ goodsId: CHIPS, num: 3 })])
+  })
+})
+
+describe('a database from before amounts were kept in cents', () => {
+  it('replies with the amounts it held, a cash settlement’s included', async () => {
+    const dir = tempDir()
+    const file = join(dir, 'talvo.db')
+    writeFileSync(file, gunzipSync(readFileSync(new URL('../fixtures/unversioned-demo.db.gz', import.meta.url))))
+    const old = openDatabase(file)
+    // settled in cash as the stand-in stored it then: yuan as doubles
+    const paid = old.prepare("SELECT oid FROM orders WHERE state = 0 AND source = 'table' ORDER BY id LIMIT 1").get() as { oid: string }
+    old.prepare('UPDATE orders SET state = 1, total_price = 12.26, real_price = 12.26, cash_amount = 20, change_amount = ?, paid_at = 1700000000 WHERE oid = ?').run(20 - 12.26, paid.oid)
+    old.prepare('UPDATE order_item SET price = 0.1 + 0.2 WHERE id = (SELECT MIN(id) FROM order_item WHERE oid = ?)').run(paid.oid)
+    const orders = old.prepare('SELECT oid, total_price AS totalPrice, real_price AS realPrice FROM orders ORDER BY oid').all() as { oid: string }[]
+    const items = old.prepare('SELECT oid, goods_id AS goodsId, price FROM order_item ORDER BY id').all() as { oid: string; price: number }[]
+    const fees = old.prepare('SELECT ft_id AS ftId, price FROM ps_ft_temp ORDER BY ft_id').all()
+    old.close()
+
+    const app = await testServer({ dbFile: file })
+    const headers = { authorization: await login(app) }
+    const get = async (url: string) => (await app.inject({ url, headers })).json()
+    const list = (await get('/app/order/page?state=&limit=100')).page.list as (Order & { orderItems: { goodsId: string; price: number }[] })[]
+    expect(list.map((o) => ({ oid: o.oid, totalPrice: o.totalPrice, realPrice: o.realPrice })).sort((a, b) => a.oid.localeCompare(b.oid))).toEqual(orders)
+    const near = (yuan: number) => Number(yuan.toFixed(2))
+    expect(list.flatMap((o) => o.orderItems.map((i) => ({ oid: o.oid, goodsId: i.goodsId, price: i.price }))).sort((a, b) => a.oid.localeCompare(b.oid))).toEqual(
+      items.map((i) => ({ ...i, price: near(i.price) })).sort((a, b) => a.oid.localeCompare(b.oid)),
+    )
+    expect(app.db.prepare('SELECT cash_amount_cents AS cash, change_amount_cents AS change FROM orders WHERE oid = ?').get(paid.oid)).toEqual({ cash: 2000, change: 774 })
+    const types = (await get('/app/pstype/list')).psTypeList as { psFtTempList: { ftId: number; price: number }[] }[]
+    expect(types.flatMap((t) => t.psFtTempList.map(({ ftId, price }) => ({ ftId, price })))).toEqual(fees)
+  })
+})

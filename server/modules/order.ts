@@ -2,7 +2,28 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { ApiModule, ModuleContext } from '../module'
 import { epochSeconds } from '../db'
-import { fail, ok, pageOf, readInt, readPaging, readText } from '../reply'
+import { fail, ok, pageAt, readField, readInt, readPaging, readText } from '../reply'
+import type { Migration } from '../db'
+import { createTally, tallied } from '../tally'
+import { centsToYuan, discountCents, formatCents, parseAmount } from '../../contract/money'
+import {
+  CODE_USED_MSG,
+  NOT_A_CODE_MSG,
+  ORDER_PAY,
+  Refusal,
+  chargeReply,
+  codeFamily,
+  codeHash,
+  codeUsed,
+  inTransaction,
+  maskCode,
+  orderPayType,
+  providerOutcome,
+  recordCharge,
+} from '../payments'
+import { once } from '../idempotency'
+import { stockShort, takeStock, type StockLine } from './storegoods'
+import { templateOf } from './merchantmembercard'
 
 // Orders of the merchant's branches, settling them at the counter, and
 // handing them to delivery.
@@ -13,20 +34,26 @@ import { fail, ok, pageOf, readInt, readPaging, readText } from '../reply'
 // (0 and 2), state 1 the closed ones (1, 3, 4, 5); any other state value
 // matches that state alone.
 //
-// Payment by a scanned payment code is simulated by these rules on the code:
-// - 18 digits starting 10 to 15: WeChat-style (`payType` 1, the WeChat
-//   payment-code reply: `result` "SUCCESS", or `payment` with `err_code`);
-// - 16 to 24 digits starting 25 to 30: Alipay-style (`payType` 2, `paycode`
-//   "10000" paid, "10003" waiting for the payer, "40004" refused);
-// - in either family a code ending in "0000" is a payer still entering the
-//   password: the first charge answers "waiting for the payer", the next
-//   charge of the same order with the same code is paid; a code ending in
-//   "9999" is refused for want of funds; any other code is paid;
-// - anything else is not a payment code and is refused with code 1.
-// A charge pays the order's own amount: `amount` must equal it.
+// Payment by a scanned payment code follows the simulated providers of
+// payments.ts: WeChat codes answer with `payType` 1 and the WeChat
+// payment-code reply (`result` "SUCCESS", or `payment` with `err_code`),
+// Alipay codes with `payType` 2 and `paycode` ("10000" paid, "10003" waiting
+// for the payer, "40004" refused). A charge pays the order's own amount:
+// `amount` must equal it. A code pays once, whatever it paid.
 //
 // Cash: the amount received must cover the amount due; the change is
 // computed here and kept with the order.
+//
+// Amounts are kept in whole cents (`*_cents`) and go out in yuan.
+//
+// The amount due of a counter order of a member is the card's price: the
+// order list shows it as `totalPrice` and charges it, as the cashier and the
+// payer page do; once paid it is what was paid.
+//
+// An order is settled once whatever the route (cash, code, the cashier's
+// save, the payer page): every settlement is an update conditional on the
+// order still being open. A counter order (parked by the cashier) settled
+// here lowers its store's stock like a counter sale, in the same transaction.
 //
 // Same-city courier quotes (`lmstoreorder/getDistance`) are simulated: each
 // address text maps to a fixed point in Shenzhen (an FNV-1a hash of the text
@@ -36,18 +63,15 @@ import { fail, ok, pageOf, readInt, readPaging, readText } from '../reply'
 // for every further km begun.
 
 export const ORDER_STATES = { open: 0, paid: 1, served: 2, shipped: 3, cancelled: 4, refunded: 5 } as const
-export const PAY_CASH = 0
-export const PAY_WECHAT = 1
-export const PAY_ALIPAY = 2
 
-interface OrderRow {
+export interface OrderRow {
   id: number
   oid: string
   clubId: number | null
   storeId: number | null
   state: number
-  totalPrice: number
-  realPrice: number
+  totalPriceCents: number
+  realPriceCents: number
   totalNum: number
   addressDtNo: string
   addressType: number
@@ -60,10 +84,38 @@ interface OrderRow {
   remark: string
 }
 
-export const ORDER_COLUMNS = `id, oid, oid AS orderId, club_id AS clubId, store_id AS storeId, state, total_price AS totalPrice,
-  real_price AS realPrice, total_num AS totalNum, address_dt_no AS addressDtNo, address_type AS addressType, pay_type AS payType,
+/** the columns as the app names them, amounts in cents */
+export const ORDER_COLUMNS = `id, oid, oid AS orderId, club_id AS clubId, store_id AS storeId, state, total_price_cents AS totalPriceCents,
+  real_price_cents AS realPriceCents, total_num AS totalNum, address_dt_no AS addressDtNo, address_type AS addressType, pay_type AS payType,
   paid_at AS paidAt, created_at AS createdAt, receive_name AS receiveName, receive_tel AS receiveTel,
   receive_address AS receiveAddress, remark`
+
+/** what the amount due of an order depends on beyond its columns above */
+const DUE_COLUMNS = `${ORDER_COLUMNS}, source, mem_id AS memId`
+
+/** the discount rate (tenths) of the merchant's card for this card number; 10 without one */
+export function memberDiscount(db: Database, mchId: number, memId: string | null): number {
+  if (!memId || memId === '0') return 10
+  const card = db.prepare('SELECT 1 FROM member_card WHERE mch_id = ? AND mem_id = ?').get(mchId, memId)
+  if (!card) return 10
+  const z = Number(templateOf(db, mchId)?.zhekou ?? 10)
+  return Number.isFinite(z) && z > 0 && z <= 10 ? z : 10
+}
+
+export interface DueOf {
+  source: string
+  memId: string | null
+  state: number
+  totalPriceCents: number
+  realPriceCents: number
+}
+
+/** the amount an order asks to be paid, in cents: a member's counter sale at the card's price */
+export function dueCents(db: Database, mchId: number, o: DueOf): number {
+  if (o.source !== 'counter' || !o.memId) return o.totalPriceCents
+  if (o.state !== ORDER_STATES.open) return o.realPriceCents
+  return discountCents(o.totalPriceCents, memberDiscount(db, mchId, o.memId))
+}
 
 export const ORDER_SCHEMA = `
   CREATE TABLE IF NOT EXISTS orders (
@@ -151,6 +203,67 @@ export const ORDER_SCHEMA = `
     created_at INTEGER NOT NULL
   );`
 
+// order/page at any number of orders: its total from counts by merchant,
+// branch and state kept by triggers, and each tab of a branch (or of all
+// branches) in an index of its own, newest first, so a page is read without
+// sorting. The WHERE of each index is the route's tab condition word for word.
+export const ORDER_LIST_STEP: Migration = {
+  version: 40,
+  name: 'order list: counts by branch and state, an index per tab',
+  up(db) {
+    createTally(db, {
+      name: 'order_tally',
+      table: 'orders',
+      keys: [
+        { column: 'mch_id', of: '$.mch_id' },
+        { column: 'club_id', of: '$.club_id' },
+        { column: 'state', of: '$.state' },
+      ],
+      columns: ['mch_id', 'club_id', 'state'],
+    })
+    db.exec(`
+      CREATE INDEX orders_open_by_club ON orders (mch_id, club_id, created_at) WHERE state IN (0, 2);
+      CREATE INDEX orders_closed_by_club ON orders (mch_id, club_id, created_at) WHERE state IN (1, 3, 4, 5);
+      CREATE INDEX orders_open ON orders (mch_id, created_at) WHERE state IN (0, 2);
+      CREATE INDEX orders_closed ON orders (mch_id, created_at) WHERE state IN (1, 3, 4, 5);`)
+  },
+}
+
+export const ORDER_CENTS_STEP: Migration = {
+  version: 70,
+  name: 'order and order item amounts in cents',
+  up(db) {
+    db.exec(`
+      ALTER TABLE orders ADD COLUMN total_price_cents INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE orders ADD COLUMN real_price_cents INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE orders ADD COLUMN cash_amount_cents INTEGER;
+      ALTER TABLE orders ADD COLUMN change_amount_cents INTEGER;
+      UPDATE orders SET total_price_cents = CAST(ROUND(total_price * 100) AS INTEGER), real_price_cents = CAST(ROUND(real_price * 100) AS INTEGER),
+        cash_amount_cents = CAST(ROUND(cash_amount * 100) AS INTEGER), change_amount_cents = CAST(ROUND(change_amount * 100) AS INTEGER);
+      ALTER TABLE orders DROP COLUMN total_price;
+      ALTER TABLE orders DROP COLUMN real_price;
+      ALTER TABLE orders DROP COLUMN cash_amount;
+      ALTER TABLE orders DROP COLUMN change_amount;
+      ALTER TABLE order_item ADD COLUMN price_cents INTEGER NOT NULL DEFAULT 0;
+      UPDATE order_item SET price_cents = CAST(ROUND(price * 100) AS INTEGER);
+      ALTER TABLE order_item DROP COLUMN price;`)
+  },
+}
+
+export const DELIVERY_CENTS_STEP: Migration = {
+  version: 71,
+  name: 'courier fees in cents',
+  up(db) {
+    db.exec(`
+      ALTER TABLE ps_ft_temp ADD COLUMN price_cents INTEGER NOT NULL DEFAULT 0;
+      UPDATE ps_ft_temp SET price_cents = CAST(ROUND(price * 100) AS INTEGER);
+      ALTER TABLE ps_ft_temp DROP COLUMN price;
+      ALTER TABLE ps_order ADD COLUMN total_fee_cents INTEGER NOT NULL DEFAULT 0;
+      UPDATE ps_order SET total_fee_cents = CAST(ROUND(total_fee * 100) AS INTEGER);
+      ALTER TABLE ps_order DROP COLUMN total_fee;`)
+  },
+}
+
 export interface ItemRow {
   goodsId: string
   name: string
@@ -161,72 +274,23 @@ export interface ItemRow {
   clubId: number | null
 }
 
+/** an order as replies carry it, amounts in yuan */
+function orderReply(row: OrderRow) {
+  const { totalPriceCents, realPriceCents, ...rest } = row
+  return { ...rest, totalPrice: centsToYuan(totalPriceCents), realPrice: centsToYuan(realPriceCents) }
+}
+
 /** the orders with their items, as the lists show them */
-export function withItems(db: Database, rows: OrderRow[]): (OrderRow & { orderItems: ItemRow[] })[] {
+export function withItems(db: Database, rows: OrderRow[]) {
   if (!rows.length) return []
   const marks = rows.map(() => '?').join(', ')
   const items = db
-    .prepare(`SELECT oid, goods_id AS goodsId, name, price, num, remark, pic, club_id AS clubId FROM order_item WHERE oid IN (${marks}) ORDER BY id`)
-    .all(...rows.map((r) => r.oid)) as (ItemRow & { oid: string })[]
+    .prepare(`SELECT oid, goods_id AS goodsId, name, price_cents AS priceCents, num, remark, pic, club_id AS clubId FROM order_item WHERE oid IN (${marks}) ORDER BY id`)
+    .all(...rows.map((r) => r.oid)) as (Omit<ItemRow, 'price'> & { oid: string; priceCents: number })[]
   return rows.map((r) => ({
-    ...r,
-    orderItems: items.filter((i) => i.oid === r.oid).map(({ oid: _oid, ...item }) => item),
+    ...orderReply(r),
+    orderItems: items.filter((i) => i.oid === r.oid).map(({ oid: _oid, priceCents, ...item }): ItemRow => ({ ...item, price: centsToYuan(priceCents) })),
   }))
-}
-
-export function round2(x: number): number {
-  return Math.round(x * 100 + (x >= 0 ? 1e-9 : -1e-9)) / 100
-}
-
-/** an amount of yuan as sent; null when it is not a number */
-export function readAmount(req: FastifyRequest, name: string): number | null {
-  const text = readText(req, name).trim()
-  if (!/^-?\d+(\.\d+)?$/.test(text)) return null
-  return Number(text)
-}
-
-// -- payment codes --------------------------------------------------------
-
-export type CodeFamily = 'wechat' | 'alipay'
-
-export function codeFamily(code: string): CodeFamily | null {
-  if (!/^\d+$/.test(code)) return null
-  const head = Number(code.slice(0, 2))
-  if (code.length === 18 && head >= 10 && head <= 15) return 'wechat'
-  if (code.length >= 16 && code.length <= 24 && head >= 25 && head <= 30) return 'alipay'
-  return null
-}
-
-export type ChargeOutcome = 'paid' | 'paying' | 'refused'
-
-/** what the simulated provider answers to a charge of `code` for `key` (an order number) */
-export function chargeOutcome(db: Database, key: string, code: string): ChargeOutcome {
-  if (code.endsWith('9999')) return 'refused'
-  if (!code.endsWith('0000')) return 'paid'
-  const asked = db.prepare('SELECT 1 FROM pay_attempt WHERE oid = ? AND code = ?').get(key, code)
-  if (asked) return 'paid'
-  db.prepare('INSERT INTO pay_attempt (oid, code, created_at) VALUES (?, ?, ?)').run(key, code, epochSeconds())
-  return 'paying'
-}
-
-/** the reply of the provider's family, as the screens read it */
-export function chargeReply(family: CodeFamily, outcome: ChargeOutcome, orderNo: string): Record<string, unknown> {
-  if (family === 'wechat') {
-    if (outcome === 'paid') return { code: 0, msg: '支付成功', payType: PAY_WECHAT, result: 'SUCCESS', orderNo }
-    const payment =
-      outcome === 'paying'
-        ? { return_code: 'SUCCESS', return_msg: 'OK', result_code: 'FAIL', err_code: 'USERPAYING', err_code_des: '需要用户输入支付密码' }
-        : { return_code: 'SUCCESS', return_msg: 'OK', result_code: 'FAIL', err_code: 'NOTENOUGH', err_code_des: '用户余额不足，请更换付款方式' }
-    return { code: 0, msg: payment.err_code_des, payType: PAY_WECHAT, result: 'FAIL', payment, orderNo }
-  }
-  if (outcome === 'paid') return { code: 0, msg: '支付成功', payType: PAY_ALIPAY, paycode: '10000', result: 'SUCCESS', orderNo }
-  if (outcome === 'paying') return { code: 0, msg: '等待用户付款', payType: PAY_ALIPAY, paycode: '10003', result: 'WAIT_BUYER_PAY', orderNo }
-  return { code: 0, msg: '支付失败，买家余额不足', payType: PAY_ALIPAY, paycode: '40004', result: 'FAIL', orderNo }
-}
-
-/** only the end of a payment code is kept */
-export function maskCode(code: string): string {
-  return code.length > 4 ? `****${code.slice(-4)}` : code
 }
 
 // -- same-city courier quote ----------------------------------------------
@@ -262,18 +326,18 @@ export function quote(from: string, to: string) {
 
 // -- seed -----------------------------------------------------------------
 
-// [code, name, price, picture]
+// [code, name, price in cents, picture]
 const DISHES: [string, string, number, string][] = [
-  ['CP001', '宫保鸡丁', 38, 'gongbao'],
-  ['CP002', '麻婆豆腐', 22, 'mapo'],
-  ['CP003', '白切鸡', 58, 'baiqie'],
-  ['CP004', '红烧肉', 48, 'hongshao'],
-  ['CP005', '清蒸鲈鱼', 68, 'luyu'],
-  ['CP006', '扬州炒饭', 28.5, 'chaofan'],
-  ['CP007', '酸梅汤', 8, 'suanmei'],
-  ['CP008', '珍珠奶茶', 15, 'naicha'],
-  ['CP009', '小笼包', 18, 'xiaolong'],
-  ['CP010', '蒜蓉菜心', 16, 'qingcai'],
+  ['CP001', '宫保鸡丁', 3800, 'gongbao'],
+  ['CP002', '麻婆豆腐', 2200, 'mapo'],
+  ['CP003', '白切鸡', 5800, 'baiqie'],
+  ['CP004', '红烧肉', 4800, 'hongshao'],
+  ['CP005', '清蒸鲈鱼', 6800, 'luyu'],
+  ['CP006', '扬州炒饭', 2850, 'chaofan'],
+  ['CP007', '酸梅汤', 800, 'suanmei'],
+  ['CP008', '珍珠奶茶', 1500, 'naicha'],
+  ['CP009', '小笼包', 1800, 'xiaolong'],
+  ['CP010', '蒜蓉菜心', 1600, 'qingcai'],
 ]
 const REMARKS = ['', '少辣', '不要香菜', '', '打包', '微辣', '']
 const PEOPLE: [string, string, string][] = [
@@ -330,10 +394,10 @@ function seedOrders(db: Database, ctx: ModuleContext) {
   const now = epochSeconds()
   const day = new Date(now * 1000)
   const stamp = `${day.getFullYear()}${String(day.getMonth() + 1).padStart(2, '0')}${String(day.getDate()).padStart(2, '0')}`
-  const addOrder = db.prepare(`INSERT INTO orders (oid, mch_id, club_id, store_id, state, total_price, real_price, total_num, address_dt_no, address_type,
+  const addOrder = db.prepare(`INSERT INTO orders (oid, mch_id, club_id, store_id, state, total_price_cents, real_price_cents, total_num, address_dt_no, address_type,
       receive_name, receive_tel, receive_address, pay_type, paid_at, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const addItem = db.prepare('INSERT INTO order_item (oid, goods_id, name, price, num, remark, pic, club_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+  const addItem = db.prepare('INSERT INTO order_item (oid, goods_id, name, price_cents, num, remark, pic, club_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
   let seq = 0
   for (const [club, orders] of Object.entries(CLUB_ORDERS)) {
     const clubId = Number(club)
@@ -341,7 +405,7 @@ function seedOrders(db: Database, ctx: ModuleContext) {
       seq += 1
       const oid = `${stamp}${String(clubId).padStart(2, '0')}${String(1000 + seq).slice(1)}`
       const created = now - 60 * (12 + i * 37) - clubId * 7
-      const total = round2(items.reduce((s, [d, n]) => s + DISHES[d][2] * n, 0))
+      const total = items.reduce((s, [d, n]) => s + DISHES[d][2] * n, 0)
       const num = items.reduce((s, [, n]) => s + n, 0)
       const paid = state === 1 || state === 3 || state === 5
       const delivery = state === 2 || state === 3
@@ -361,7 +425,7 @@ function seedOrders(db: Database, ctx: ModuleContext) {
         name,
         tel,
         address,
-        paid ? (i % 2 ? PAY_WECHAT : PAY_CASH) : null,
+        paid ? (i % 2 ? ORDER_PAY.wechat : ORDER_PAY.cash) : null,
         paid ? created + 1800 : null,
         created,
       )
@@ -373,12 +437,13 @@ function seedOrders(db: Database, ctx: ModuleContext) {
   }
 
   const addType = db.prepare('INSERT INTO ps_type (type_id, name, sort) VALUES (?, ?, ?)')
-  const addFt = db.prepare('INSERT INTO ps_ft_temp (ft_id, type_id, name, price, sort) VALUES (?, ?, ?, ?, ?)')
+  const addFt = db.prepare('INSERT INTO ps_ft_temp (ft_id, type_id, name, price_cents, sort) VALUES (?, ?, ?, ?, ?)')
+  // weight classes and their extra fees in cents
   const types: [number, string, [string, number][]][] = [
-    [1, '餐饮美食', [['5公斤以内', 0], ['5-10公斤', 3], ['10-20公斤', 8]]],
-    [2, '生鲜果蔬', [['5公斤以内', 1], ['5-10公斤', 4], ['10-20公斤', 10]]],
-    [3, '饮品甜点', [['3公斤以内', 0], ['3-8公斤', 2]]],
-    [4, '文件票据', [['1公斤以内', 2]]],
+    [1, '餐饮美食', [['5公斤以内', 0], ['5-10公斤', 300], ['10-20公斤', 800]]],
+    [2, '生鲜果蔬', [['5公斤以内', 100], ['5-10公斤', 400], ['10-20公斤', 1000]]],
+    [3, '饮品甜点', [['3公斤以内', 0], ['3-8公斤', 200]]],
+    [4, '文件票据', [['1公斤以内', 200]]],
   ]
   let ft = 0
   for (const [id, name, specs] of types) {
@@ -390,13 +455,14 @@ function seedOrders(db: Database, ctx: ModuleContext) {
 export const order: ApiModule = {
   name: 'order',
   schema: ORDER_SCHEMA,
+  migrations: [ORDER_LIST_STEP, ORDER_CENTS_STEP, DELIVERY_CENTS_STEP],
   seed: seedOrders,
 
   routes(_app, ctx) {
     const { db } = ctx
     const mch = (req: FastifyRequest) => ctx.user(req).mchId ?? -1
-    const byOid = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE mch_id = ? AND oid = ?`)
-    const find = (req: FastifyRequest, oid: string) => (oid ? (byOid.get(mch(req), oid) as OrderRow | undefined) : undefined)
+    const byOid = db.prepare(`SELECT ${DUE_COLUMNS} FROM orders WHERE mch_id = ? AND oid = ?`)
+    const find = (req: FastifyRequest, oid: string) => (oid ? (byOid.get(mch(req), oid) as (OrderRow & DueOf) | undefined) : undefined)
 
     ctx.get('order/page', (req) => {
       const where = ['mch_id = ?']
@@ -413,11 +479,16 @@ export const order: ApiModule = {
         where.push('state = ?')
         params.push(Number(state))
       }
-      const page = pageOf<OrderRow>(db, `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC`, params, readPaging(req, 10))
-      return ok({ page: { ...page, list: withItems(db, page.list) } })
+      // the conditions name only columns the kept counts have too
+      const page = pageAt<OrderRow & DueOf>(readPaging(req, 10), tallied(db, 'order_tally', where.join(' AND '), params), (limit, offset) =>
+        db.prepare(`SELECT ${DUE_COLUMNS} FROM orders WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`).all(...params, limit, offset) as (OrderRow & DueOf)[],
+      )
+      // the list shows, and its settle panel charges, the amount due
+      const list = page.list.map(({ source: _s, memId: _m, ...row }, i) => ({ ...row, totalPriceCents: dueCents(db, mch(req), page.list[i]) }))
+      return ok({ page: { ...page, list: withItems(db, list) } })
     })
 
-    ctx.getOrPost('lmstoreorder/remove', (req) => {
+    ctx.getOrPost('lmstoreorder/remove', { audit: 'delete' }, (req) => {
       const row = find(req, readText(req, 'orderId').trim())
       if (!row) return fail('订单不存在')
       if (row.state !== ORDER_STATES.cancelled) return fail('只能删除已取消的订单')
@@ -425,55 +496,103 @@ export const order: ApiModule = {
       return ok()
     })
 
-    const settle = db.prepare(`UPDATE orders SET state = 1, real_price = ?, pay_type = ?, pay_code = ?, cash_amount = ?, change_amount = ?, paid_at = ?
+    const settle = db.prepare(`UPDATE orders SET state = 1, real_price_cents = ?, pay_type = ?, pay_code = ?, cash_amount_cents = ?, change_amount_cents = ?, paid_at = ?
       WHERE mch_id = ? AND oid = ? AND state = 0`)
+    // the lines of a counter order, which take stock when it is settled; none for the dining room's orders
+    const counterLines = db.prepare(`SELECT i.goods_id AS goodsId, i.num AS amount FROM order_item i JOIN orders o ON o.oid = i.oid
+      WHERE o.oid = ? AND o.source = 'counter' ORDER BY i.id`)
 
     /** the order to settle, or the refusal */
-    function payable(req: FastifyRequest, orderNo: string): OrderRow | string {
+    function payable(req: FastifyRequest, orderNo: string): (OrderRow & DueOf) | string {
       const row = find(req, orderNo)
       if (!row) return '订单不存在'
       if (row.state !== ORDER_STATES.open) return row.paidAt ? '订单已支付' : '订单当前状态不能结账'
       return row
     }
 
+    /** settles an open order and lowers the stock of a counter order's lines; raises a Refusal otherwise; amounts in cents */
+    function settleOrder(mchId: number, row: OrderRow, lines: StockLine[], values: [realCents: number, payType: number, payCode: string, cashCents: number | null, changeCents: number | null]) {
+      if (lines.length) takeStock(db, mchId, row.storeId, lines)
+      if (settle.run(...values, epochSeconds(), mchId, row.oid).changes !== 1) throw new Refusal('订单已支付')
+    }
+
     const storeOf1 = db.prepare('SELECT store_id AS storeId FROM store WHERE mch_id = ? AND store_id = ?')
+
+    /** a charge at the counter: booked for the store and amount until the order saved for it takes it */
+    function counterCharge(mchId: number, storeId: number, amount: number | null, code: string) {
+      if (!storeOf1.get(mchId, storeId)) return fail('店铺不存在')
+      if (amount === null) return fail('支付金额不正确')
+      const family = codeFamily(code)
+      if (!family) return fail(NOT_A_CODE_MSG)
+      const hash = codeHash(code)
+      if (codeUsed(db, hash)) return fail(CODE_USED_MSG)
+      const outcome = providerOutcome(db, hash, code, `store:${storeId}:${amount}`)
+      if (outcome !== 'paid') return chargeReply(family, outcome, '')
+      return inTransaction(db, () => {
+        recordCharge(db, { mchId, hash, family, amountCents: amount, kind: 'counter', storeId })
+        return chargeReply(family, outcome, '')
+      })
+    }
+
+    const paidByCode = (reply: object) => {
+      const r = reply as { code?: unknown; result?: unknown }
+      return r.code === 0 && r.result === 'SUCCESS'
+    }
 
     // with `orderNo` the charge settles that order (the order list); with
     // `storeId` alone it is a charge at the counter, which the cashier then
     // saves as a settled order
-    ctx.getOrPost('order/micropay', (req) => {
-      const code = readText(req, 'code').trim()
-      const orderNo = readText(req, 'orderNo').trim()
-      const amount = readAmount(req, 'amount')
-      if (!orderNo) {
-        if (!storeOf1.get(mch(req), readInt(req, 'storeId', -1))) return fail('店铺不存在')
-        if (amount === null || amount <= 0) return fail('支付金额不正确')
-        const family = codeFamily(code)
-        if (!family) return fail('无效的付款码，请扫描微信或支付宝付款码')
-        const key = `store:${readInt(req, 'storeId', -1)}:${amount.toFixed(2)}`
-        return chargeReply(family, chargeOutcome(db, key, code), '')
-      }
-      const row = payable(req, orderNo)
-      if (typeof row === 'string') return fail(row)
-      if (amount === null || Math.abs(amount - row.totalPrice) > 0.001) return fail('支付金额与订单金额不符')
-      const family = codeFamily(code)
-      if (!family) return fail('无效的付款码，请扫描微信或支付宝付款码')
-      const outcome = chargeOutcome(db, row.oid, code)
-      if (outcome === 'paid') {
-        settle.run(row.totalPrice, family === 'wechat' ? PAY_WECHAT : PAY_ALIPAY, maskCode(code), null, null, epochSeconds(), mch(req), row.oid)
-      }
-      return chargeReply(family, outcome, row.oid)
+    ctx.getOrPost('order/micropay', { audit: 'money' }, (req) => {
+      const mchId = mch(req)
+      return once(
+        db,
+        req,
+        mchId,
+        () => {
+          const code = readText(req, 'code').trim()
+          const orderNo = readText(req, 'orderNo').trim()
+          const amount = parseAmount(readField(req, 'amount'), 1)
+          if (!orderNo) return counterCharge(mchId, readInt(req, 'storeId', -1), amount, code)
+          const row = payable(req, orderNo)
+          if (typeof row === 'string') return fail(row)
+          const due = dueCents(db, mchId, row)
+          if (amount === null || amount !== due) return fail('支付金额与订单金额不符')
+          const family = codeFamily(code)
+          if (!family) return fail(NOT_A_CODE_MSG)
+          const hash = codeHash(code)
+          if (codeUsed(db, hash)) return fail(CODE_USED_MSG)
+          const lines = counterLines.all(row.oid) as StockLine[]
+          // before the payer is charged, not after
+          const short = lines.length ? stockShort(db, mchId, row.storeId, lines) : null
+          if (short) return fail(short)
+          const outcome = providerOutcome(db, hash, code, `order:${row.oid}`)
+          if (outcome !== 'paid') return chargeReply(family, outcome, row.oid)
+          return inTransaction(db, () => {
+            settleOrder(mchId, row, lines, [due, orderPayType(family), maskCode(code), null, null])
+            recordCharge(db, { mchId, hash, family, amountCents: due, kind: 'order', storeId: row.storeId, ref: row.oid })
+            return chargeReply(family, outcome, row.oid)
+          })
+        },
+        paidByCode,
+      )
     })
 
-    ctx.getOrPost('order/cashpay', (req) => {
-      const row = payable(req, readText(req, 'orderNo').trim())
-      if (typeof row === 'string') return fail(row)
-      const received = readAmount(req, 'amount')
-      if (received === null || received < 0) return fail('已收金额格式不正确')
-      if (received + 0.001 < row.totalPrice) return fail(`已收金额不足，应收 ${row.totalPrice.toFixed(2)} 元`)
-      const change = round2(received - row.totalPrice)
-      settle.run(row.totalPrice, PAY_CASH, '', received, change, epochSeconds(), mch(req), row.oid)
-      return ok({ zlamount: change.toFixed(2) })
+    ctx.getOrPost('order/cashpay', { audit: 'money' }, (req) => {
+      const mchId = mch(req)
+      return once(db, req, mchId, () => {
+        const row = payable(req, readText(req, 'orderNo').trim())
+        if (typeof row === 'string') return fail(row)
+        const received = parseAmount(readField(req, 'amount'))
+        if (received === null) return fail('已收金额格式不正确')
+        const due = dueCents(db, mchId, row)
+        if (received < due) return fail(`已收金额不足，应收 ${formatCents(due)} 元`)
+        const change = received - due
+        const lines = counterLines.all(row.oid) as StockLine[]
+        return inTransaction(db, () => {
+          settleOrder(mchId, row, lines, [due, ORDER_PAY.cash, '', received, change])
+          return ok({ zlamount: formatCents(change) })
+        })
+      })
     })
 
     const ship = db.prepare('UPDATE orders SET state = 3, shipped_at = ? WHERE mch_id = ? AND oid = ? AND state = 2')
@@ -510,24 +629,24 @@ export const order: ApiModule = {
     })
 
     const types = db.prepare('SELECT type_id AS typeId, name FROM ps_type ORDER BY sort, type_id')
-    const specs = db.prepare('SELECT ft_id AS ftId, type_id AS typeId, name, price FROM ps_ft_temp ORDER BY sort, ft_id')
+    const specs = db.prepare('SELECT ft_id AS ftId, type_id AS typeId, name, price_cents AS priceCents FROM ps_ft_temp ORDER BY sort, ft_id')
     ctx.get('pstype/list', () => {
-      const all = specs.all() as { ftId: number; typeId: number; name: string; price: number }[]
+      const all = specs.all() as { ftId: number; typeId: number; name: string; priceCents: number }[]
       const psTypeList = (types.all() as { typeId: number; name: string }[]).map((t) => ({
         ...t,
-        psFtTempList: all.filter((s) => s.typeId === t.typeId).map(({ typeId: _t, ...s }) => s),
+        psFtTempList: all.filter((s) => s.typeId === t.typeId).map(({ typeId: _t, priceCents, ...s }) => ({ ...s, price: centsToYuan(priceCents) })),
       }))
       return ok({ psTypeList })
     })
 
-    const specOf = db.prepare('SELECT ft_id AS ftId, type_id AS typeId, name, price FROM ps_ft_temp WHERE ft_id = ?')
+    const specOf = db.prepare('SELECT ft_id AS ftId, type_id AS typeId, name FROM ps_ft_temp WHERE ft_id = ?')
     const typeOf = db.prepare('SELECT type_id AS typeId, name FROM ps_type WHERE type_id = ?')
     const addJob = db.prepare(`INSERT INTO ps_order (mch_id, order_num, store_id, destination, dest_lat_long, pickup_address, pick_lat_long, goods_type, goods_type_name,
-        goods_spec, goods_spec_name, km, total_fee, sh_person, sh_tel, settime, sent_type, order_state, created_at)
+        goods_spec, goods_spec_name, km, total_fee_cents, sh_person, sh_tel, settime, sent_type, order_state, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?)`)
 
     // a same-city courier job; booking it ships the order
-    ctx.post('psorders/save', (req) => {
+    ctx.post('psorders/save', { audit: 'money' }, (req) => {
       const row = shippable(req, readText(req, 'orderNum').trim())
       if (typeof row === 'string') return fail(row)
       const destination = readText(req, 'destination').trim()
@@ -538,9 +657,10 @@ export const order: ApiModule = {
       if (!type) return fail('请选择物品类型')
       const spec = specOf.get(readInt(req, 'goodsSpec', -1)) as { typeId: number; name: string } | undefined
       if (!spec || spec.typeId !== type.typeId) return fail('请选择物品规格')
-      const km = readAmount(req, 'km')
-      const fee = readAmount(req, 'totalFee')
-      if (km === null || km < 0 || fee === null || fee < 0) return fail('配送费用不正确')
+      // the distance comes as the quote shows it, to two decimals
+      const km = parseAmount(readField(req, 'km'))
+      const fee = parseAmount(readField(req, 'totalFee'))
+      if (km === null || fee === null) return fail('配送费用不正确')
       const now = epochSeconds()
       const save = db.transaction(() => {
         const job = addJob.run(
@@ -555,8 +675,8 @@ export const order: ApiModule = {
           type.name,
           readInt(req, 'goodsSpec', -1),
           spec.name,
-          km,
-          round2(fee),
+          centsToYuan(km),
+          fee,
           readText(req, 'shPerson'),
           readText(req, 'shTel'),
           readText(req, 'settime').slice(0, 20),

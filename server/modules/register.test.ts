@@ -1,15 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { form, login, testServer } from '../testing'
+import type { ServerOptions } from '../app'
 import { CODE_TTL, CODES_PER_HOUR, MAX_TRIES, MSG, RESEND_AFTER } from './register'
 
 const PHONE = '13912345678'
 
-async function setup(smsEcho = false) {
+async function setup(smsEcho = false, opts: Partial<ServerOptions> = {}) {
   const lines: string[] = []
-  const app = await testServer({ notify: (l) => void lines.push(l), smsEcho })
-  const sendCode = async (phoneNo = PHONE) => (await app.inject({ url: `/app/user/sendCodeToPhone?phoneNo=${encodeURIComponent(phoneNo)}` })).json()
+  const app = await testServer({ notify: (l) => void lines.push(l), smsEcho, ...opts })
+  const sendCode = async (phoneNo = PHONE, remoteAddress = '127.0.0.1') =>
+    (await app.inject({ url: `/app/user/sendCodeToPhone?phoneNo=${encodeURIComponent(phoneNo)}`, remoteAddress })).json()
   const lastCode = () => /验证码 (\d{6})/.exec(lines[lines.length - 1] ?? '')?.[1] ?? ''
-  const regist = async (fields: Record<string, string>) => (await app.inject({ url: '/app/user/regist', ...form(fields) })).json()
+  const regist = async (fields: Record<string, string>, remoteAddress = '127.0.0.1') =>
+    (await app.inject({ url: '/app/user/regist', remoteAddress, ...form(fields) })).json()
   const fields = (more: Record<string, string> = {}) => ({
     username: 'newshop',
     password: 'abc12345',
@@ -80,6 +83,8 @@ describe('user/regist', () => {
     ['a user name with a space', { username: 'new shop' }, MSG.username],
     ['an empty password', { password: '', repassword: '' }, MSG.password],
     ['a short password', { password: 'abc12', repassword: 'abc12' }, MSG.password],
+    ['a user name over 32 characters', { username: 'a'.repeat(33) }, '账号不能超过32个字符'],
+    ['a password over 32 characters', { password: 'a'.repeat(33), repassword: 'a'.repeat(33) }, '密码不能超过32个字符'],
     ['differing passwords', { repassword: 'abc123456' }, MSG.repassword],
     ['a bad phone number', { phoneNo: '123' }, MSG.phone],
     ['no code', { code: '' }, MSG.codeMissing],
@@ -103,7 +108,8 @@ describe('user/regist', () => {
     await s.sendCode()
     const code = s.lastCode()
     expect((await s.regist(s.fields())).code).toBe(0)
-    expect(await s.regist(s.fields({ username: 'second', phoneNo: PHONE, code }))).toEqual({ code: 1, msg: MSG.phoneTaken })
+    // a spent code tells nothing, not even that the phone is registered now
+    expect(await s.regist(s.fields({ username: 'second', phoneNo: PHONE, code }))).toEqual({ code: 1, msg: MSG.codeWrong })
 
     const t = await setup()
     await t.sendCode()
@@ -133,5 +139,58 @@ describe('user/regist', () => {
     await s.regist(s.fields({ username: 'shop2', phoneNo: '13800000001' }))
     const ids = s.app.db.prepare("SELECT mch_id AS m FROM user ORDER BY id").all()
     expect(ids).toEqual([{ m: 10001 }, { m: 10002 }, { m: 10003 }])
+  })
+})
+
+describe('registration against guessing', () => {
+  const otherCode = (code: string) => (code === '000000' ? '111111' : '000000')
+
+  it('tells of a taken name or a registered phone only with the right code', async () => {
+    const s = await setup()
+    await s.sendCode('13800138000')
+    const code = s.lastCode()
+    // the demo merchant's name and phone, with a wrong code: nothing to learn
+    expect(await s.regist(s.fields({ username: 'demo', code: otherCode(code) }))).toEqual({ code: 1, msg: MSG.codeWrong })
+    expect(await s.regist(s.fields({ phoneNo: '13800138000', code: otherCode(code) }))).toEqual({ code: 1, msg: MSG.codeWrong })
+    expect(await s.regist(s.fields({ phoneNo: '13800138000', code }))).toEqual({ code: 1, msg: MSG.phoneTaken })
+  })
+
+  it('lets one code try only a few taken names', async () => {
+    const s = await setup()
+    await s.sendCode()
+    for (let i = 0; i < MAX_TRIES; i++) expect((await s.regist(s.fields({ username: 'demo' }))).msg).toBe(MSG.taken)
+    expect(await s.regist(s.fields())).toEqual({ code: 1, msg: MSG.codeWrong })
+  })
+
+  it('holds one address asking codes for many phones, and no other', async () => {
+    const s = await setup(false, { limits: { smsPerAddressHour: 3 } })
+    for (let i = 0; i < 3; i++) expect((await s.sendCode(`1380000000${i}`, '10.2.0.1')).code).toBe(0)
+    expect(await s.sendCode('13800000009', '10.2.0.1')).toEqual({ code: 1, msg: '获取验证码过于频繁，请60分钟后再试' })
+    expect((await s.sendCode('13800000009', '10.2.0.2')).code).toBe(0)
+  })
+
+  it.each([
+    ['one phone from many addresses', (i: number) => ({ phone: PHONE, address: `10.3.0.${i}` })],
+    ['many phones from one address', (i: number) => ({ phone: `1390000000${i}`, address: '10.3.1.1' })],
+  ])('locks code checks of %s after too many wrong codes, the right code too, until the lock ends', async (_case, at) => {
+    let t = Date.UTC(2024, 5, 1)
+    const s = await setup(false, { now: () => t, limits: { smsMaxFailures: 3, smsLockSeconds: 120 } })
+    const codes: Record<string, string> = {}
+    for (let i = 0; i < 4; i++) {
+      const { phone, address } = at(i)
+      if (!codes[phone]) {
+        await s.sendCode(phone, address)
+        codes[phone] = s.lastCode()
+      }
+    }
+    for (let i = 0; i < 3; i++) {
+      const { phone, address } = at(i)
+      expect((await s.regist(s.fields({ phoneNo: phone, code: otherCode(codes[phone]) }), address)).msg).toBe(MSG.codeWrong)
+    }
+    const { phone, address } = at(3)
+    const right = s.fields({ phoneNo: phone, code: codes[phone] })
+    expect(await s.regist(right, address)).toEqual({ code: 1, msg: '验证码错误次数过多，请2分钟后再试' })
+    t += 120_000
+    expect(await s.regist(right, address)).toEqual({ code: 0, msg: MSG.done })
   })
 })

@@ -1,8 +1,8 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { ApiModule } from '../module'
 import { hashPassword } from '../auth'
-import { epochSeconds } from '../db'
 import { fail, ok, readText } from '../reply'
+import { guardsOf } from '../throttle'
 
 // Registration of a new merchant with an SMS code. The stand-in sends no SMS:
 // the code goes to the console (ctx.notify), and with SMS_ECHO=1 (development
@@ -69,6 +69,7 @@ export const register: ApiModule = {
 
   routes(_app, ctx) {
     const { db, settings } = ctx
+    const guards = guardsOf(ctx)
     const lastSent = db.prepare('SELECT MAX(created_at) AS at, COUNT(*) AS n FROM regist_code WHERE phone = ? AND created_at > ?')
     const addCode = db.prepare('INSERT INTO regist_code (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
     // only the newest code of a phone counts
@@ -87,10 +88,13 @@ export const register: ApiModule = {
       (req) => {
         const phone = readText(req, 'phoneNo').trim()
         if (!PHONE.test(phone)) return fail(MSG.phone)
-        const now = epochSeconds()
+        const now = ctx.now()
         const recent = lastSent.get(phone, now - 3600) as { at: number | null; n: number }
         if (recent.at !== null && now - recent.at < RESEND_AFTER) return fail(MSG.tooSoon)
         if (recent.n >= CODES_PER_HOUR) return fail(MSG.tooMany)
+        // one address asking codes for many phones
+        const held = guards.smsSend(req.ip)
+        if (held) return fail(held)
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
         addCode.run(phone, digest(code), now, now + CODE_TTL)
         ctx.notify(`[SMS] ${phone} 注册验证码 ${code}（${CODE_TTL / 60}分钟内有效）`)
@@ -113,17 +117,31 @@ export const register: ApiModule = {
         if (password !== repassword) return fail(MSG.repassword)
         if (!PHONE.test(phone)) return fail(MSG.phone)
         if (!code) return fail(MSG.codeMissing)
-        if (nameTaken.get(username)) return fail(MSG.taken)
-        if (phoneTaken.get(phone)) return fail(MSG.phoneTaken)
+        const phoneKey = `regist:${phone}`
+        const held = guards.smsCheck(req.ip, phoneKey)
+        if (held) return fail(held)
 
+        // whether a name or a phone is taken is told only to the holder of a
+        // right code, so the form cannot be used to find accounts
         return db.transaction(() => {
-          const now = epochSeconds()
+          const now = ctx.now()
           const row = newest.get(phone, now) as CodeRow | undefined
           if (!row) return fail(MSG.codeWrong)
           if (!/^\d{6}$/.test(code) || !same(digest(code), row.codeHash)) {
             wrongTry.run(MAX_TRIES, row.id)
             return fail(MSG.codeWrong)
           }
+          if (phoneTaken.get(phone)) {
+            spend.run(phone)
+            guards.smsPassed(req.ip, phoneKey)
+            return fail(MSG.phoneTaken)
+          }
+          // trying names with one code costs its tries, so a code tells of a few names only
+          if (nameTaken.get(username)) {
+            wrongTry.run(MAX_TRIES, row.id)
+            return fail(MSG.taken)
+          }
+          guards.smsPassed(req.ip, phoneKey)
           spend.run(phone)
           const { m } = nextMch.get() as { m: number | null }
           const mchId = Math.max(FIRST_MCH_ID, (m ?? 0) + 1)

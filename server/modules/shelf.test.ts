@@ -58,15 +58,17 @@ describe('shelf items', () => {
   })
 
   it('update changes the shelf item only, and checks its type against the branch', async () => {
-    const { get, postJson } = await setup()
+    const { app, get, postJson } = await setup()
     const item = (await get('/app/whgoodsout/list/1')).list[0] as Shelf
     const otherType = Object.keys((await get('/app/whgoodstype/getMap?clubId=2')).list)[0]
     expect((await postJson('/app/whgoodsout/update', { ...item, typeId: otherType })).msg).toBe('请选择该门店的食材类别')
     const res = await postJson('/app/whgoodsout/update', { ...item, retailPrice: '3.8', pic: 'uploads/new.png' })
     expect(res.whgoodsout).toMatchObject({ retailPrice: 3.8, pic: 'uploads/new.png' })
+    expect(Object.keys(res.whgoodsout)).toEqual(Object.keys(item))
+    expect(app.db.prepare('SELECT retail_price_cents AS r FROM wh_goods_out WHERE whg_id = ?').get(item.whgId)).toEqual({ r: 380 })
     const stock = (await get(`/app/whgoods/page?clubId=1&keyword=${item.stockId}`)).page.list[0]
     expect(stock.pic).toBe(item.pic)
-    expect((await postJson('/app/whgoodsout/update', { ...item, amount: 'abc' })).msg).toBe('数量格式不正确')
+    expect((await postJson('/app/whgoodsout/update', { ...item, amount: 'abc' })).msg).toBe('库存应为0到100000之间、最多两位小数的数量')
   })
 
   it('a type used by shelf items only is still refused on delete', async () => {
@@ -125,12 +127,30 @@ describe('store goods', () => {
     expect(cleared.goods.compitions).toEqual([])
   })
 
+  it('keeps prices in whole cents and sends them back as they came', async () => {
+    const { app, get, postJson } = await setup()
+    const g = (await get(`/app/goods/page?clubId=1&isUp=1&keyword=${encodeURIComponent('红烧肉')}`)).page.list[0]
+    expect(g).toMatchObject({ procPrice: 15, retailPrice: 48 })
+    const stored = () => app.db.prepare('SELECT proc_price_cents AS p, retail_price_cents AS r, typeof(retail_price_cents) AS t FROM goods WHERE goods_id = ?').get(g.goodsId)
+    // 4.35 × 100 and 0.29 × 100 fall just below a whole cent as doubles
+    const res = await postJson('/app/goods/update', { ...g, procPrice: 4.35, retailPrice: '0.29' })
+    expect(Object.keys(res.goods)).toEqual(Object.keys(g))
+    expect(res.goods).toMatchObject({ procPrice: 4.35, retailPrice: 0.29 })
+    expect(stored()).toEqual({ p: 435, r: 29, t: 'integer' })
+    expect((await postJson('/app/goods/update', res.goods)).goods).toEqual(res.goods)
+    expect(stored()).toEqual({ p: 435, r: 29, t: 'integer' })
+  })
+
   it.each([
-    { change: { compitions: [{ whgId: 'x', count: 1 }] }, msg: '第1种食材不是本门店货架上的食材' },
+    { change: { compitions: [{ whgId: 'x', count: 1 }] }, msg: '第1种食材应为有效的编号' },
+    { change: { compitions: [{ whgId: 999999, count: 1 }] }, msg: '第1种食材不是本门店货架上的食材' },
     { change: { compitions: [{ whgId: 'branch2', count: 1 }] }, msg: '第1种食材不是本门店货架上的食材' },
     { change: { compitions: [{ whgId: 'own', count: 1 }, { whgId: 'own', count: '0' }] }, msg: '第2种食材的数量不正确' },
-    { change: { compitions: 'nope' }, msg: '商品组成格式不正确' },
-    { change: { retailPrice: 'abc' }, msg: '零售价格式不正确' },
+    { change: { compitions: [{ whgId: 'own', count: 1 }, { whgId: 'own', count: '1.5kg' }] }, msg: '第2种食材的数量应为0到100000之间、最多两位小数的数量' },
+    { change: { compitions: [{ whgId: 'own', count: 1 }, ['own', 1]] }, msg: '第2种食材格式不正确' },
+    { change: { compitions: 'nope' }, msg: '商品组成应为食材的列表' },
+    { change: { compitions: Array(101).fill({ whgId: 'own', count: 1 }) }, msg: '商品组成最多100种食材' },
+    { change: { retailPrice: 'abc' }, msg: '零售价应为0到1000000之间、最多两位小数的金额' },
     { change: { typeId: '9999' }, msg: '商品类别不正确' },
     { change: { name: '' }, msg: '商品名称不能为空' },
   ])('update refuses: $msg, and changes nothing', async ({ change, msg }) => {
@@ -139,7 +159,7 @@ describe('store goods', () => {
     const own = (await get('/app/whgoodsout/list/1')).list[0].whgId
     const other = (await get('/app/whgoodsout/list/2')).list[0].whgId
     const fix = (v: unknown) =>
-      Array.isArray(v) ? v.map((e) => ({ ...e, whgId: e.whgId === 'own' ? own : e.whgId === 'branch2' ? other : e.whgId })) : v
+      Array.isArray(v) ? v.map((e) => (Array.isArray(e) ? e : { ...e, whgId: e.whgId === 'own' ? own : e.whgId === 'branch2' ? other : e.whgId })) : v
     const body = { ...g, ...change, compitions: fix('compitions' in change ? change.compitions : g.compitions) }
     expect(await postJson('/app/goods/update', body)).toEqual({ code: 1, msg })
     const again = (await get('/app/goods/page?clubId=1&isUp=1')).page.list[0]

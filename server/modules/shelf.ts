@@ -1,22 +1,24 @@
 import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { ApiModule, ModuleContext } from '../module'
-import { epochSeconds } from '../db'
+import { epochSeconds, type Migration } from '../db'
 import { fail, ok, pageOf, readField, readPaging, readText } from '../reply'
-import { badItemName, badPicture, mchOf, readDecimal, readId, readItemDetails } from './inventory'
+import { badItemName, badPicture, bookAdjustment, inYuan, mchOf, readDecimal, readId, readItemDetails } from './inventory'
 import { idOf, nameMap, Where } from '../where'
+import { parseAmount } from '../../contract/money'
 
 // The shelf of each branch (`wh_goods_out`, fed by the stock-outs of the
 // inventory) and the goods a branch sells (`goods`), each made of shelf items
 // (`goods_compition`: a shelf item and a count, in order). Goods types
-// (`goods_type`) belong to the merchant. Times go out as epoch seconds.
+// (`goods_type`) belong to the merchant. Prices are kept in whole cents and
+// go out in yuan; times go out as epoch seconds.
 // Pictures of the seed goods: server/public/dishes/.
 
 const SHELF_COLUMNS = `whg_id AS whgId, club_id AS clubId, wh_id AS whId, type_id AS typeId, name, pic, amount, unit,
-  proc_price AS procPrice, retail_price AS retailPrice, supplier, src_whg_id AS stockId, add_time AS addTime`
+  proc_price_cents AS procPriceCents, retail_price_cents AS retailPriceCents, supplier, src_whg_id AS stockId, add_time AS addTime`
 
-const GOODS_COLUMNS = `goods_id AS goodsId, club_id AS clubId, name, pic, type_id AS typeId, unit, proc_price AS procPrice,
-  retail_price AS retailPrice, is_up AS isUp, create_time AS createTime`
+const GOODS_COLUMNS = `goods_id AS goodsId, club_id AS clubId, name, pic, type_id AS typeId, unit, proc_price_cents AS procPriceCents,
+  retail_price_cents AS retailPriceCents, is_up AS isUp, create_time AS createTime`
 
 interface GoodsRow {
   goodsId: number
@@ -25,8 +27,8 @@ interface GoodsRow {
   pic: string
   typeId: number | null
   unit: string
-  procPrice: number
-  retailPrice: number
+  procPriceCents: number
+  retailPriceCents: number
   isUp: number
   createTime: number
 }
@@ -37,43 +39,44 @@ interface ShelfRow {
   whId: number
   typeId: number
   pic: string
+  amount: number
 }
 
 export const GOODS_TYPES = ['热菜', '凉菜', '汤羹', '主食', '小吃', '饮品']
 
-// [name, type, unit, purchase, retail, picture, up for sale, composition: [stock item name, count]]
+// [name, type, unit, purchase price, retail price (both in cents), picture, up for sale, composition: [stock item name, count]]
 type SeedGoods = [string, string, string, number, number, string, 0 | 1, [string, number][]]
 
 const SEED_GOODS: Record<number, SeedGoods[]> = {
   1: [
-    ['醋溜白菜', '热菜', '份', 3.2, 18, 'cabbage', 1, [['大白菜', 0.8], ['生抽', 0.05]]],
-    ['青椒土豆丝', '热菜', '份', 2.6, 16, 'potato', 1, [['土豆', 0.6], ['青椒', 0.2], ['花生油', 0.02]]],
-    ['红烧肉', '热菜', '份', 15, 48, 'pork', 1, [['五花肉', 0.8], ['生抽', 0.1], ['花生油', 0.02]]],
-    ['番茄炖牛腩', '热菜', '份', 28, 68, 'beef', 1, [['牛腩', 0.6], ['番茄', 0.5]]],
-    ['辣子鸡', '热菜', '份', 12, 42, 'chicken', 1, [['鸡腿', 0.8], ['干辣椒', 0.1], ['花生油', 0.03]]],
-    ['白灼基围虾', '热菜', '份', 26, 68, 'shrimp', 1, [['基围虾', 0.6], ['生抽', 0.05]]],
-    ['清蒸鲈鱼', '热菜', '条', 27, 58, 'fish', 1, [['鲈鱼', 1], ['生抽', 0.05]]],
-    ['香菇滑鸡', '热菜', '份', 12, 38, 'mushroom', 1, [['鸡腿', 0.6], ['干香菇', 0.1]]],
-    ['凉拌白菜心', '凉菜', '份', 1.5, 12, 'cabbage', 1, [['大白菜', 0.5]]],
-    ['番茄土豆汤', '汤羹', '份', 2.5, 15, 'tomato', 1, [['番茄', 0.4], ['土豆', 0.3]]],
-    ['东北米饭', '主食', '碗', 0.6, 3, 'rice', 1, [['东北大米', 0.01]]],
-    ['香煎饺子', '小吃', '份', 6, 22, 'dumpling', 1, [['速冻水饺', 0.5], ['花生油', 0.02]]],
-    ['青椒炒肉', '热菜', '份', 8, 32, 'pepper', 1, [['五花肉', 0.4], ['青椒', 0.3]]],
-    ['鲜榨柠檬茶', '饮品', '杯', 3, 12, 'tea', 1, []],
-    ['麻辣小龙虾', '热菜', '份', 45, 98, 'shrimp', 0, [['基围虾', 1]]],
+    ['醋溜白菜', '热菜', '份', 320, 1800, 'cabbage', 1, [['大白菜', 0.8], ['生抽', 0.05]]],
+    ['青椒土豆丝', '热菜', '份', 260, 1600, 'potato', 1, [['土豆', 0.6], ['青椒', 0.2], ['花生油', 0.02]]],
+    ['红烧肉', '热菜', '份', 1500, 4800, 'pork', 1, [['五花肉', 0.8], ['生抽', 0.1], ['花生油', 0.02]]],
+    ['番茄炖牛腩', '热菜', '份', 2800, 6800, 'beef', 1, [['牛腩', 0.6], ['番茄', 0.5]]],
+    ['辣子鸡', '热菜', '份', 1200, 4200, 'chicken', 1, [['鸡腿', 0.8], ['干辣椒', 0.1], ['花生油', 0.03]]],
+    ['白灼基围虾', '热菜', '份', 2600, 6800, 'shrimp', 1, [['基围虾', 0.6], ['生抽', 0.05]]],
+    ['清蒸鲈鱼', '热菜', '条', 2700, 5800, 'fish', 1, [['鲈鱼', 1], ['生抽', 0.05]]],
+    ['香菇滑鸡', '热菜', '份', 1200, 3800, 'mushroom', 1, [['鸡腿', 0.6], ['干香菇', 0.1]]],
+    ['凉拌白菜心', '凉菜', '份', 150, 1200, 'cabbage', 1, [['大白菜', 0.5]]],
+    ['番茄土豆汤', '汤羹', '份', 250, 1500, 'tomato', 1, [['番茄', 0.4], ['土豆', 0.3]]],
+    ['东北米饭', '主食', '碗', 60, 300, 'rice', 1, [['东北大米', 0.01]]],
+    ['香煎饺子', '小吃', '份', 600, 2200, 'dumpling', 1, [['速冻水饺', 0.5], ['花生油', 0.02]]],
+    ['青椒炒肉', '热菜', '份', 800, 3200, 'pepper', 1, [['五花肉', 0.4], ['青椒', 0.3]]],
+    ['鲜榨柠檬茶', '饮品', '杯', 300, 1200, 'tea', 1, []],
+    ['麻辣小龙虾', '热菜', '份', 4500, 9800, 'shrimp', 0, [['基围虾', 1]]],
   ],
   2: [
-    ['醋溜白菜', '热菜', '份', 3.3, 18, 'cabbage', 1, [['大白菜', 0.8], ['生抽', 0.05]]],
-    ['红烧肉', '热菜', '份', 15.5, 48, 'pork', 1, [['五花肉', 0.8], ['生抽', 0.1]]],
-    ['番茄炒白菜', '热菜', '份', 3, 16, 'tomato', 1, [['番茄', 0.4], ['大白菜', 0.4], ['花生油', 0.02]]],
-    ['白灼基围虾', '热菜', '份', 26.5, 68, 'shrimp', 1, [['基围虾', 0.6], ['生抽', 0.05]]],
-    ['鲜榨柠檬茶', '饮品', '杯', 3, 12, 'tea', 1, []],
+    ['醋溜白菜', '热菜', '份', 330, 1800, 'cabbage', 1, [['大白菜', 0.8], ['生抽', 0.05]]],
+    ['红烧肉', '热菜', '份', 1550, 4800, 'pork', 1, [['五花肉', 0.8], ['生抽', 0.1]]],
+    ['番茄炒白菜', '热菜', '份', 300, 1600, 'tomato', 1, [['番茄', 0.4], ['大白菜', 0.4], ['花生油', 0.02]]],
+    ['白灼基围虾', '热菜', '份', 2650, 6800, 'shrimp', 1, [['基围虾', 0.6], ['生抽', 0.05]]],
+    ['鲜榨柠檬茶', '饮品', '杯', 300, 1200, 'tea', 1, []],
   ],
   3: [
-    ['青椒土豆丝', '热菜', '份', 2.8, 16, 'potato', 1, [['土豆', 0.6], ['青椒', 0.2]]],
-    ['土豆炖牛腩', '热菜', '份', 26, 62, 'beef', 1, [['牛腩', 0.6], ['土豆', 0.4], ['生抽', 0.05]]],
-    ['辣子鸡', '热菜', '份', 12.5, 42, 'chicken', 1, [['鸡腿', 0.8], ['生抽', 0.05]]],
-    ['凉拌土豆丝', '凉菜', '份', 1.8, 12, 'potato', 1, [['土豆', 0.5]]],
+    ['青椒土豆丝', '热菜', '份', 280, 1600, 'potato', 1, [['土豆', 0.6], ['青椒', 0.2]]],
+    ['土豆炖牛腩', '热菜', '份', 2600, 6200, 'beef', 1, [['牛腩', 0.6], ['土豆', 0.4], ['生抽', 0.05]]],
+    ['辣子鸡', '热菜', '份', 1250, 4200, 'chicken', 1, [['鸡腿', 0.8], ['生抽', 0.05]]],
+    ['凉拌土豆丝', '凉菜', '份', 180, 1200, 'potato', 1, [['土豆', 0.5]]],
   ],
 }
 
@@ -81,19 +84,19 @@ function seedShelf(db: Database, mchId: number) {
   // the seeded stock-outs have already left the warehouses: put them on the shelves
   const taken = db
     .prepare(
-      `SELECT g.whg_id AS whgId, g.club_id AS clubId, g.wh_id AS whId, g.type_id AS typeId, g.name, g.pic, g.unit, g.proc_price AS procPrice,
-        g.retail_price AS retailPrice, g.supplier, SUM(r.change_amount) AS qty, MIN(r.add_time) AS at
+      `SELECT g.whg_id AS whgId, g.club_id AS clubId, g.wh_id AS whId, g.type_id AS typeId, g.name, g.pic, g.unit, g.proc_price_cents AS procPriceCents,
+        g.retail_price_cents AS retailPriceCents, g.supplier, SUM(r.change_amount) AS qty, MIN(r.add_time) AS at
       FROM wh_goods g JOIN wh_change_record r ON r.whg_id = g.whg_id AND r.change_type = 0
       WHERE g.mch_id = ? GROUP BY g.whg_id ORDER BY g.whg_id`,
     )
-    .all(mchId) as (ShelfRow & { name: string; unit: string; procPrice: number; retailPrice: number; supplier: string; qty: number; at: number })[]
-  const addShelf = db.prepare(`INSERT INTO wh_goods_out (mch_id, club_id, src_whg_id, wh_id, type_id, name, pic, amount, unit, proc_price, retail_price, supplier, add_time)
+    .all(mchId) as (ShelfRow & { name: string; unit: string; procPriceCents: number; retailPriceCents: number; supplier: string; qty: number; at: number })[]
+  const addShelf = db.prepare(`INSERT INTO wh_goods_out (mch_id, club_id, src_whg_id, wh_id, type_id, name, pic, amount, unit, proc_price_cents, retail_price_cents, supplier, add_time)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  for (const t of taken) addShelf.run(mchId, t.clubId, t.whgId, t.whId, t.typeId, t.name, t.pic, t.qty, t.unit, t.procPrice, t.retailPrice, t.supplier, t.at)
+  for (const t of taken) addShelf.run(mchId, t.clubId, t.whgId, t.whId, t.typeId, t.name, t.pic, t.qty, t.unit, t.procPriceCents, t.retailPriceCents, t.supplier, t.at)
 
   const addType = db.prepare('INSERT INTO goods_type (mch_id, name) VALUES (?, ?)')
   const types = new Map(GOODS_TYPES.map((name) => [name, Number(addType.run(mchId, name).lastInsertRowid)]))
-  const addGoods = db.prepare(`INSERT INTO goods (mch_id, club_id, name, pic, type_id, unit, proc_price, retail_price, is_up, create_time)
+  const addGoods = db.prepare(`INSERT INTO goods (mch_id, club_id, name, pic, type_id, unit, proc_price_cents, retail_price_cents, is_up, create_time)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   const addPart = db.prepare('INSERT INTO goods_compition (goods_id, seq, whg_id, count) VALUES (?, ?, ?, ?)')
   const shelfByName = db.prepare('SELECT whg_id AS id FROM wh_goods_out WHERE mch_id = ? AND club_id = ? AND name = ?')
@@ -132,13 +135,15 @@ function shelfRoutes(ctx: ModuleContext) {
       // an item number or part of a name
       .keyword(req, '(CAST(whg_id AS TEXT) = ? OR instr(name, ?) > 0)')
     const sql = `SELECT ${SHELF_COLUMNS} FROM wh_goods_out WHERE ${where.sql} ORDER BY whg_id`
-    return ok({ page: pageOf(db, sql, where.params, readPaging(req)) })
+    const page = pageOf<ShelfRow>(db, sql, where.params, readPaging(req))
+    return ok({ page: { ...page, list: page.list.map(inYuan) } })
   })
 
   ctx.get('whgoodsout/list/:clubId', (req) => {
     const clubText = String((req.params as { clubId?: string }).clubId ?? '')
     const clubId = /^\d{1,12}$/.test(clubText) ? Number(clubText) : -1
-    return ok({ list: db.prepare(`SELECT ${SHELF_COLUMNS} FROM wh_goods_out WHERE mch_id = ? AND club_id = ? ORDER BY whg_id`).all(mchOf(ctx, req), clubId) })
+    const list = db.prepare(`SELECT ${SHELF_COLUMNS} FROM wh_goods_out WHERE mch_id = ? AND club_id = ? ORDER BY whg_id`).all(mchOf(ctx, req), clubId) as ShelfRow[]
+    return ok({ list: list.map(inYuan) })
   })
 
   ctx.post('whgoodsout/update', (req) => {
@@ -158,9 +163,14 @@ function shelfRoutes(ctx: ModuleContext) {
     if (!wh || wh.clubId !== row.clubId) return fail('仓库不正确')
     const f = readItemDetails(req)
     if (typeof f === 'string') return fail(f)
-    db.prepare(`UPDATE wh_goods_out SET name = ?, type_id = ?, wh_id = ?, unit = ?, proc_price = ?, retail_price = ?, amount = ?, pic = ?, supplier = ?
-      WHERE mch_id = ? AND whg_id = ?`).run(name, typeId, whId, f.unit, f.procPrice, f.retailPrice, f.amount, f.pic || row.pic, f.supplier, mchId, whgId)
-    return ok({ whgoodsout: one.get(mchId, whgId) })
+    db.transaction(() => {
+      // the count held now, read in the transaction, so a stock-out meanwhile is not lost from the records
+      const held = one.get(mchId, whgId) as ShelfRow
+      db.prepare(`UPDATE wh_goods_out SET name = ?, type_id = ?, wh_id = ?, unit = ?, proc_price_cents = ?, retail_price_cents = ?, amount = ?, pic = ?, supplier = ?
+        WHERE mch_id = ? AND whg_id = ?`).run(name, typeId, whId, f.unit, f.procPriceCents, f.retailPriceCents, f.amount, f.pic || row.pic, f.supplier, mchId, whgId)
+      bookAdjustment(db, { mchId, clubId: held.clubId, item: { shelfWhgId: held.whgId }, name, unit: f.unit, from: held.amount, to: f.amount, at: epochSeconds() })
+    })()
+    return ok({ whgoodsout: inYuan(one.get(mchId, whgId) as ShelfRow) })
   })
 }
 
@@ -170,7 +180,7 @@ function goodsRoutes(ctx: ModuleContext) {
   const partsOf = db.prepare('SELECT whg_id AS whgId, count FROM goods_compition WHERE goods_id = ? ORDER BY seq')
   const shelfClub = db.prepare('SELECT club_id AS clubId FROM wh_goods_out WHERE mch_id = ? AND whg_id = ?')
 
-  const withParts = (g: GoodsRow) => ({ ...g, compitions: partsOf.all(g.goodsId) })
+  const withParts = (g: GoodsRow) => ({ ...inYuan(g), compitions: partsOf.all(g.goodsId) })
 
   function page(req: FastifyRequest) {
     const where = new Where(mchOf(ctx, req))
@@ -205,10 +215,10 @@ function goodsRoutes(ctx: ModuleContext) {
       typeId = idOf(typeText) ?? -1
       if (!db.prepare('SELECT 1 FROM goods_type WHERE mch_id = ? AND type_id = ?').get(mchId, typeId)) return fail('商品类别不正确')
     }
-    const procPrice = readDecimal(readField(req, 'procPrice'))
-    if (procPrice === null) return fail('采购价格式不正确')
-    const retailPrice = readDecimal(readField(req, 'retailPrice'))
-    if (retailPrice === null) return fail('零售价格式不正确')
+    const procPriceCents = parseAmount(readField(req, 'procPrice'))
+    if (procPriceCents === null) return fail('采购价格式不正确')
+    const retailPriceCents = parseAmount(readField(req, 'retailPrice'))
+    if (retailPriceCents === null) return fail('零售价格式不正确')
     const pic = readText(req, 'pic').trim()
     if (badPicture(pic)) return fail('图片地址不正确')
     const unit = readText(req, 'unit').trim().slice(0, 10) || row.unit
@@ -226,12 +236,12 @@ function goodsRoutes(ctx: ModuleContext) {
       parts.push({ whgId: whgId as number, count })
     }
     db.transaction(() => {
-      db.prepare(`UPDATE goods SET name = ?, type_id = ?, unit = ?, proc_price = ?, retail_price = ?, pic = ? WHERE mch_id = ? AND goods_id = ?`).run(
+      db.prepare(`UPDATE goods SET name = ?, type_id = ?, unit = ?, proc_price_cents = ?, retail_price_cents = ?, pic = ? WHERE mch_id = ? AND goods_id = ?`).run(
         name,
         typeId,
         unit,
-        procPrice,
-        retailPrice,
+        procPriceCents,
+        retailPriceCents,
         pic || row.pic,
         mchId,
         goodsId,
@@ -242,6 +252,20 @@ function goodsRoutes(ctx: ModuleContext) {
     })()
     return ok({ goods: withParts(one.get(mchId, goodsId) as GoodsRow) })
   })
+}
+
+// prices in whole cents, exactly: each REAL rounded to its nearest cent
+const GOODS_PRICE_CENTS_STEP: Migration = {
+  version: 91,
+  name: 'prices of goods in cents',
+  up(db) {
+    db.exec(`
+      ALTER TABLE goods ADD COLUMN proc_price_cents INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE goods ADD COLUMN retail_price_cents INTEGER NOT NULL DEFAULT 0;
+      UPDATE goods SET proc_price_cents = CAST(ROUND(proc_price * 100) AS INTEGER), retail_price_cents = CAST(ROUND(retail_price * 100) AS INTEGER);
+      ALTER TABLE goods DROP COLUMN proc_price;
+      ALTER TABLE goods DROP COLUMN retail_price;`)
+  },
 }
 
 export const shelf: ApiModule = {
@@ -273,6 +297,7 @@ export const shelf: ApiModule = {
       PRIMARY KEY (goods_id, seq)
     );
     CREATE INDEX IF NOT EXISTS goods_club ON goods (mch_id, club_id);`,
+  migrations: [GOODS_PRICE_CENTS_STEP],
   seed(db, { settings }) {
     seedShelf(db, settings.demoMchId)
   },

@@ -5,9 +5,9 @@ import { dayBounds, statistics } from './statistics'
 
 // the columns the figures rely on, as the owning modules define them
 const TABLES = `
-  CREATE TABLE account_record (id INTEGER PRIMARY KEY, mch_id INTEGER, club_id INTEGER, mem_id TEXT, kind TEXT, total_price REAL, created_at INTEGER);
+  CREATE TABLE account_record (id INTEGER PRIMARY KEY, mch_id INTEGER, club_id INTEGER, mem_id TEXT, kind TEXT, total_price_cents INTEGER, created_at INTEGER);
   CREATE TABLE member_card (id INTEGER PRIMARY KEY, mch_id INTEGER, created_at INTEGER);
-  CREATE TABLE orders (id INTEGER PRIMARY KEY, mch_id INTEGER, club_id INTEGER, state INTEGER, total_price REAL, real_price REAL, paid_at INTEGER);`
+  CREATE TABLE orders (id INTEGER PRIMARY KEY, mch_id INTEGER, club_id INTEGER, state INTEGER, total_price_cents INTEGER, real_price_cents INTEGER, paid_at INTEGER, created_at INTEGER);`
 
 // 2024-05-20 10:00 in China
 const NOW = Date.UTC(2024, 4, 20, 2, 0, 0)
@@ -37,25 +37,25 @@ describe('accountrecord/getStatistical', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: NOW })
     const body = await figures((db) => {
       db.exec(TABLES)
-      const rec = db.prepare('INSERT INTO account_record (mch_id, club_id, mem_id, kind, total_price, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      rec.run(10001, 1, 'M1', 'recharge', 100, START)
-      rec.run(10001, 2, 'M2', 'recharge', 50.5, END - 1)
-      rec.run(10001, 1, 'M1', 'consume', 30, START + 60)
-      rec.run(10001, 1, 'M1', 'recharge', 999, START - 1)
-      rec.run(10001, 1, 'M1', 'recharge', 999, END)
-      rec.run(20002, 1, 'X', 'recharge', 999, START + 60)
+      const rec = db.prepare('INSERT INTO account_record (mch_id, club_id, mem_id, kind, total_price_cents, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      rec.run(10001, 1, 'M1', 'recharge', 10000, START)
+      rec.run(10001, 2, 'M2', 'recharge', 5050, END - 1)
+      rec.run(10001, 1, 'M1', 'consume', 3000, START + 60)
+      rec.run(10001, 1, 'M1', 'recharge', 99900, START - 1)
+      rec.run(10001, 1, 'M1', 'recharge', 99900, END)
+      rec.run(20002, 1, 'X', 'recharge', 99900, START + 60)
       const card = db.prepare('INSERT INTO member_card (mch_id, created_at) VALUES (?, ?)')
       card.run(10001, START + 5)
       card.run(10001, START - 5)
       card.run(20002, START + 5)
-      const order = db.prepare('INSERT INTO orders (mch_id, club_id, state, total_price, real_price, paid_at) VALUES (?, ?, ?, ?, ?, ?)')
-      order.run(10001, 1, 1, 68, 60.8, START + 100)
-      order.run(10001, 2, 3, 25, null, START + 200)
-      order.run(10001, 1, 0, 40, 0, null)
-      order.run(10001, 1, 4, 40, 40, START + 300)
-      order.run(10001, 1, 5, 40, 40, START + 400)
-      order.run(10001, 1, 1, 40, 40, START - 10)
-      order.run(20002, 1, 1, 40, 40, START + 10)
+      const order = db.prepare('INSERT INTO orders (mch_id, club_id, state, total_price_cents, real_price_cents, paid_at) VALUES (?, ?, ?, ?, ?, ?)')
+      order.run(10001, 1, 1, 6800, 6080, START + 100)
+      order.run(10001, 2, 3, 2500, null, START + 200)
+      order.run(10001, 1, 0, 4000, 0, null)
+      order.run(10001, 1, 4, 4000, 4000, START + 300)
+      order.run(10001, 1, 5, 4000, 4000, START + 400)
+      order.run(10001, 1, 1, 4000, 4000, START - 10)
+      order.run(20002, 1, 1, 4000, 4000, START + 10)
     })
     expect(body.recharge).toEqual([
       { clubId: 1, memId: 'M1', totalPrice: 100, createTime: START },

@@ -1,12 +1,14 @@
 import type { Database } from 'better-sqlite3'
 import type { ApiModule } from '../module'
+import type { Migration } from '../db'
 import { ok } from '../reply'
+import { centsToYuan } from '../../contract/money'
 
 // The day's figures of the "我的" tab. They come from the tables of other
 // modules, each read only once it exists, with just these columns:
-//   account_record: mch_id, club_id, mem_id, kind ('recharge' | 'consume'), total_price REAL, created_at (epoch s)
+//   account_record: mch_id, club_id, mem_id, kind ('recharge' | 'consume'), total_price_cents INTEGER, created_at (epoch s)
 //   member_card:    mch_id, created_at (epoch s)
-//   orders:         mch_id, club_id, state, total_price, real_price, paid_at (epoch s, null until paid)
+//   orders:         id, mch_id, club_id, state, total_price_cents INTEGER, real_price_cents INTEGER, paid_at (epoch s, null until paid), created_at
 // "The day" is the calendar day in China (UTC+8), whatever zone the server runs in.
 
 const DAY = 86400
@@ -23,33 +25,50 @@ function hasTable(db: Database, name: string): boolean {
   return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)
 }
 
+// the day's rows are found by their time, however many days came before
+export const FIGURES_STEP: Migration = {
+  version: 42,
+  name: "the day's figures by time",
+  up(db) {
+    if (hasTable(db, 'orders')) db.exec('CREATE INDEX orders_paid ON orders (mch_id, paid_at)')
+    if (hasTable(db, 'member_card')) db.exec('CREATE INDEX member_card_created ON member_card (mch_id, created_at)')
+  },
+}
+
 export const statistics: ApiModule = {
   name: 'statistics',
+  migrations: [FIGURES_STEP],
   routes(_app, ctx) {
     const { db } = ctx
 
     ctx.get('accountrecord/getStatistical', (req) => {
       const mchId = ctx.user(req).mchId
       const [from, to] = dayBounds(Math.floor(Date.now() / 1000))
+      // kept in cents, sent in yuan
       const recharge = hasTable(db, 'account_record')
-        ? db
-            .prepare(
-              `SELECT club_id AS clubId, mem_id AS memId, total_price AS totalPrice, created_at AS createTime
-               FROM account_record WHERE mch_id = ? AND kind = 'recharge' AND created_at >= ? AND created_at < ?
-               ORDER BY created_at`,
-            )
-            .all(mchId, from, to)
+        ? (
+            db
+              .prepare(
+                `SELECT club_id AS clubId, mem_id AS memId, total_price_cents AS totalPrice, created_at AS createTime
+                 FROM account_record WHERE mch_id = ? AND kind = 'recharge' AND created_at >= ? AND created_at < ?
+                 ORDER BY created_at`,
+              )
+              .all(mchId, from, to) as { totalPrice: number }[]
+          ).map((r) => ({ ...r, totalPrice: centsToYuan(r.totalPrice) }))
         : []
-      // a sale counts with what was paid, the amount due where no paid amount is kept
+      // a sale counts with what was paid, the amount due where no paid amount is kept;
+      // sales paid in the same second keep the order they always had, by branch, state and age
       const sales = hasTable(db, 'orders')
-        ? db
-            .prepare(
-              `SELECT club_id AS clubId, COALESCE(real_price, total_price) AS totalPrice, paid_at AS payTime
-               FROM orders WHERE mch_id = ? AND paid_at IS NOT NULL AND paid_at >= ? AND paid_at < ?
-               AND state NOT IN (${NOT_SALES.map(() => '?').join(', ')})
-               ORDER BY paid_at`,
-            )
-            .all(mchId, from, to, ...NOT_SALES)
+        ? (
+            db
+              .prepare(
+                `SELECT club_id AS clubId, COALESCE(real_price_cents, total_price_cents) AS totalPrice, paid_at AS payTime
+                 FROM orders WHERE mch_id = ? AND paid_at IS NOT NULL AND paid_at >= ? AND paid_at < ?
+                 AND state NOT IN (${NOT_SALES.map(() => '?').join(', ')})
+                 ORDER BY paid_at, club_id, state, created_at, id`,
+              )
+              .all(mchId, from, to, ...NOT_SALES) as { totalPrice: number }[]
+          ).map((r) => ({ ...r, totalPrice: centsToYuan(r.totalPrice) }))
         : []
       const cards = hasTable(db, 'member_card')
         ? db.prepare('SELECT created_at AS createTime FROM member_card WHERE mch_id = ? AND created_at >= ? AND created_at < ? ORDER BY created_at').all(mchId, from, to)

@@ -1,11 +1,14 @@
 import type { Database } from 'better-sqlite3'
 import type { ApiModule } from '../module'
-import { epochSeconds } from '../db'
+import { epochSeconds, type Migration } from '../db'
 import { fail, ok, readField, readText } from '../reply'
+import { Refusal } from '../payments'
+import { centsToYuan, parseAmount } from '../../contract/money'
 
 // The goods a store sells (`store_goods`). `goods_id` is the goods' code, the
 // barcode the cashier types or scans; it is unique within a store. `amount`
-// is the stock of that store. Prices are yuan, kept to the cent.
+// is the stock of that store. Prices are kept in whole cents and go out in
+// yuan.
 //
 // Pictures of the seed rows: server/public/goods/, served at /static/goods/.
 
@@ -16,8 +19,8 @@ export interface StoreGoodsRow {
   goodsName: string
   goodsType: number | null
   unit: string
-  procPrice: number
-  retailPrice: number
+  procPriceCents: number
+  retailPriceCents: number
   amount: number
   pic: string
   supplier: string
@@ -26,44 +29,55 @@ export interface StoreGoodsRow {
   createdAt: number
 }
 
-/** the columns as the app names them */
+/** the columns as the app names them, prices in cents */
 export const STORE_GOODS_COLUMNS = `sg_id AS sgId, store_id AS storeId, goods_id AS goodsId, goods_name AS goodsName,
-  goods_type AS goodsType, unit, proc_price AS procPrice, retail_price AS retailPrice, amount, pic, supplier, remark, spec,
+  goods_type AS goodsType, unit, proc_price_cents AS procPriceCents, retail_price_cents AS retailPriceCents, amount, pic, supplier, remark, spec,
   created_at AS createdAt`
+
+/** a store goods record as replies carry it, prices in yuan */
+export function storeGoodsReply(row: StoreGoodsRow) {
+  const { procPriceCents, retailPriceCents, ...rest } = row
+  return { ...rest, procPrice: centsToYuan(procPriceCents), retailPrice: centsToYuan(retailPriceCents) }
+}
+
+export const STORE_GOODS_CENTS_STEP: Migration = {
+  version: 72,
+  name: 'store goods prices in cents',
+  up(db) {
+    db.exec(`
+      ALTER TABLE store_goods ADD COLUMN proc_price_cents INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE store_goods ADD COLUMN retail_price_cents INTEGER NOT NULL DEFAULT 0;
+      UPDATE store_goods SET proc_price_cents = CAST(ROUND(proc_price * 100) AS INTEGER), retail_price_cents = CAST(ROUND(retail_price * 100) AS INTEGER);
+      ALTER TABLE store_goods DROP COLUMN proc_price;
+      ALTER TABLE store_goods DROP COLUMN retail_price;`)
+  },
+}
 
 /** the goods types the seed rows use (type id to name) */
 export const GOODS_TYPES: Record<number, string> = { 1: '饮料', 2: '零食', 3: '方便速食', 4: '乳品烘焙', 5: '生鲜' }
 
-// [code, name, type, unit, purchase, retail, stock, picture, supplier, spec]
+// [code, name, type, unit, purchase cents, retail cents, stock, picture, supplier, spec]
 type SeedGoods = [string, string, number, string, number, number, number, string, string, string]
 const SEED_101: SeedGoods[] = [
-  ['6901234500011', '可口可乐 330ml', 1, '罐', 1.8, 3.5, 120, 'cola', '可口可乐装瓶厂', '330ml'],
-  ['6901234500028', '农夫山泉 550ml', 1, '瓶', 0.9, 2, 200, 'water', '农夫山泉股份', '550ml'],
-  ['6901234500035', '康师傅红烧牛肉面', 3, '桶', 2.6, 4.5, 60, 'noodle', '康师傅控股', '110g'],
-  ['6901234500042', '蒙牛纯牛奶 250ml', 4, '盒', 2.1, 3, 80, 'milk', '蒙牛乳业', '250ml'],
-  ['6901234500059', '乐事原味薯片', 2, '袋', 4.2, 6.5, 45, 'chips', '百事食品', '75g'],
-  ['6901234500066', '康师傅绿茶 500ml', 1, '瓶', 1.6, 3, 90, 'tea', '康师傅饮品', '500ml'],
-  ['6901234500073', '桃李醇熟面包', 4, '个', 3, 5.5, 30, 'bread', '桃李面包', '150g'],
-  ['6901234500080', '土鸡蛋（10枚）', 5, '盒', 9.5, 15.8, 25, 'egg', '本地农场', '10枚'],
-  ['6901234500097', '可口可乐 1.25L', 1, '瓶', 3.9, 6.8, 0, 'cola', '可口可乐装瓶厂', '1.25L'],
-  ['6901234500103', '怡宝纯净水 1.5L', 1, '瓶', 1.5, 3.5, 3, 'water', '华润怡宝', '1.5L'],
+  ['6901234500011', '可口可乐 330ml', 1, '罐', 180, 350, 120, 'cola', '可口可乐装瓶厂', '330ml'],
+  ['6901234500028', '农夫山泉 550ml', 1, '瓶', 90, 200, 200, 'water', '农夫山泉股份', '550ml'],
+  ['6901234500035', '康师傅红烧牛肉面', 3, '桶', 260, 450, 60, 'noodle', '康师傅控股', '110g'],
+  ['6901234500042', '蒙牛纯牛奶 250ml', 4, '盒', 210, 300, 80, 'milk', '蒙牛乳业', '250ml'],
+  ['6901234500059', '乐事原味薯片', 2, '袋', 420, 650, 45, 'chips', '百事食品', '75g'],
+  ['6901234500066', '康师傅绿茶 500ml', 1, '瓶', 160, 300, 90, 'tea', '康师傅饮品', '500ml'],
+  ['6901234500073', '桃李醇熟面包', 4, '个', 300, 550, 30, 'bread', '桃李面包', '150g'],
+  ['6901234500080', '土鸡蛋（10枚）', 5, '盒', 950, 1580, 25, 'egg', '本地农场', '10枚'],
+  ['6901234500097', '可口可乐 1.25L', 1, '瓶', 390, 680, 0, 'cola', '可口可乐装瓶厂', '1.25L'],
+  ['6901234500103', '怡宝纯净水 1.5L', 1, '瓶', 150, 350, 3, 'water', '华润怡宝', '1.5L'],
 ]
 const SEED_102: SeedGoods[] = [
-  ['6901234500011', '可口可乐 330ml', 1, '罐', 1.8, 3.5, 48, 'cola', '可口可乐装瓶厂', '330ml'],
-  ['6901234500028', '农夫山泉 550ml', 1, '瓶', 0.9, 2, 60, 'water', '农夫山泉股份', '550ml'],
-  ['6901234500042', '蒙牛纯牛奶 250ml', 4, '盒', 2.1, 3.2, 36, 'milk', '蒙牛乳业', '250ml'],
-  ['6901234500059', '乐事原味薯片', 2, '袋', 4.2, 6.9, 20, 'chips', '百事食品', '75g'],
-  ['6901234500073', '桃李醇熟面包', 4, '个', 3, 5.8, 12, 'bread', '桃李面包', '150g'],
-  ['6901234500110', '统一老坛酸菜面', 3, '袋', 2.3, 4, 40, 'noodle', '统一企业', '121g'],
+  ['6901234500011', '可口可乐 330ml', 1, '罐', 180, 350, 48, 'cola', '可口可乐装瓶厂', '330ml'],
+  ['6901234500028', '农夫山泉 550ml', 1, '瓶', 90, 200, 60, 'water', '农夫山泉股份', '550ml'],
+  ['6901234500042', '蒙牛纯牛奶 250ml', 4, '盒', 210, 320, 36, 'milk', '蒙牛乳业', '250ml'],
+  ['6901234500059', '乐事原味薯片', 2, '袋', 420, 690, 20, 'chips', '百事食品', '75g'],
+  ['6901234500073', '桃李醇熟面包', 4, '个', 300, 580, 12, 'bread', '桃李面包', '150g'],
+  ['6901234500110', '统一老坛酸菜面', 3, '袋', 230, 400, 40, 'noodle', '统一企业', '121g'],
 ]
-
-/** a price as typed: a non-negative number of yuan, to the cent; null when it is not one */
-export function readPrice(value: unknown): number | null {
-  const text = value === undefined || value === null ? '' : String(value).trim()
-  if (!/^\d+(\.\d+)?$/.test(text)) return null
-  const n = Number(text)
-  return Number.isFinite(n) ? Math.round(n * 100) / 100 : null
-}
 
 export function storeGoodsByCodes(db: Database, mchId: number, storeId: number, codes: string[]): StoreGoodsRow[] {
   if (!codes.length) return []
@@ -71,6 +85,41 @@ export function storeGoodsByCodes(db: Database, mchId: number, storeId: number, 
   return db
     .prepare(`SELECT ${STORE_GOODS_COLUMNS} FROM store_goods WHERE mch_id = ? AND store_id = ? AND goods_id IN (${marks}) ORDER BY sg_id`)
     .all(mchId, storeId, ...codes) as StoreGoodsRow[]
+}
+
+export interface StockLine {
+  goodsId: string
+  amount: number
+}
+
+function perGoods(lines: readonly StockLine[]): Map<string, number> {
+  const asked = new Map<string, number>()
+  for (const l of lines) asked.set(l.goodsId, (asked.get(l.goodsId) ?? 0) + l.amount)
+  return asked
+}
+
+/** why the store cannot give these lines (goods it lacks or has too few of); null when it can */
+export function stockShort(db: Database, mchId: number, storeId: number | null, lines: readonly StockLine[]): string | null {
+  const asked = perGoods(lines)
+  const goods = storeGoodsByCodes(db, mchId, storeId ?? -1, [...asked.keys()])
+  for (const [goodsId, n] of asked) {
+    const g = goods.find((x) => x.goodsId === goodsId)
+    if (!g) return `商品 ${goodsId} 不存在`
+    if (g.amount < n) return `${g.goodsName} 库存不足`
+  }
+  return null
+}
+
+/**
+ * Lowers the store's stock by the lines, each by a conditional update that
+ * holds only while enough is left, so two sales cannot both take the last
+ * ones. Raises a Refusal (rolling back the caller's transaction) otherwise.
+ */
+export function takeStock(db: Database, mchId: number, storeId: number | null, lines: readonly StockLine[]): void {
+  const lower = db.prepare('UPDATE store_goods SET amount = amount - ? WHERE mch_id = ? AND store_id = ? AND goods_id = ? AND amount >= ?')
+  for (const [goodsId, n] of perGoods(lines)) {
+    if (lower.run(n, mchId, storeId ?? -1, goodsId, n).changes !== 1) throw new Refusal(stockShort(db, mchId, storeId, [{ goodsId, amount: n }]) ?? '库存不足')
+  }
 }
 
 export const storegoods: ApiModule = {
@@ -94,11 +143,12 @@ export const storegoods: ApiModule = {
       created_at INTEGER NOT NULL,
       UNIQUE (store_id, goods_id)
     );`,
+  migrations: [STORE_GOODS_CENTS_STEP],
 
   seed(db, { settings }) {
     const m = settings.demoMchId
     const now = epochSeconds()
-    const add = db.prepare(`INSERT INTO store_goods (mch_id, store_id, goods_id, goods_name, goods_type, unit, proc_price, retail_price, amount, pic, supplier, remark, spec, created_at)
+    const add = db.prepare(`INSERT INTO store_goods (mch_id, store_id, goods_id, goods_name, goods_type, unit, proc_price_cents, retail_price_cents, amount, pic, supplier, remark, spec, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     const put = (storeId: number, rows: SeedGoods[]) =>
       rows.forEach(([code, name, type, unit, proc, retail, stock, pic, supplier, spec], i) =>
@@ -111,7 +161,7 @@ export const storegoods: ApiModule = {
   routes(_app, ctx) {
     const one = ctx.db.prepare(`SELECT ${STORE_GOODS_COLUMNS} FROM store_goods WHERE mch_id = ? AND sg_id = ?`)
     const codeTaken = ctx.db.prepare('SELECT 1 FROM store_goods WHERE store_id = ? AND goods_id = ? AND sg_id <> ?')
-    const update = ctx.db.prepare(`UPDATE store_goods SET goods_name = ?, goods_id = ?, goods_type = ?, unit = ?, proc_price = ?, retail_price = ?, pic = ?
+    const update = ctx.db.prepare(`UPDATE store_goods SET goods_name = ?, goods_id = ?, goods_type = ?, unit = ?, proc_price_cents = ?, retail_price_cents = ?, pic = ?
       WHERE mch_id = ? AND sg_id = ?`)
 
     // the goods editors save the record's eight fields as typed; what is not
@@ -129,18 +179,18 @@ export const storegoods: ApiModule = {
       if (!/^[0-9A-Za-z-]{1,32}$/.test(goodsId)) return fail('商品编号只能由字母和数字组成')
       const typeText = readText(req, 'goodsType').trim()
       if (typeText !== '' && !/^\d+$/.test(typeText)) return fail('商品类别不正确')
-      const procPrice = readPrice(readField(req, 'procPrice'))
-      if (procPrice === null) return fail('采购价格式不正确')
-      const retailPrice = readPrice(readField(req, 'retailPrice'))
-      if (retailPrice === null) return fail('零售价格式不正确')
+      const procCents = parseAmount(readField(req, 'procPrice'))
+      if (procCents === null) return fail('采购价格式不正确')
+      const retailCents = parseAmount(readField(req, 'retailPrice'))
+      if (retailCents === null) return fail('零售价格式不正确')
       if (codeTaken.get(row.storeId, goodsId, sgId)) return fail('该店铺已有相同编号的商品')
       const unit = readText(req, 'unit').trim().slice(0, 10)
       const pic = readText(req, 'pic').trim()
       // a picture is a path on this server, shown after the image prefix
       if (pic !== '' && !/^[\w-]+(\/[\w.-]+)*$/.test(pic)) return fail('图片地址不正确')
       if (pic.split('/').some((part) => part === '..' || part === '.')) return fail('图片地址不正确')
-      update.run(goodsName, goodsId, typeText === '' ? null : Number(typeText), unit, procPrice, retailPrice, pic, mchId, sgId)
-      return ok({ storeGoods: one.get(mchId, sgId) })
+      update.run(goodsName, goodsId, typeText === '' ? null : Number(typeText), unit, procCents, retailCents, pic, mchId, sgId)
+      return ok({ storeGoods: storeGoodsReply(one.get(mchId, sgId) as StoreGoodsRow) })
     })
   },
 }

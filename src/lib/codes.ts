@@ -16,3 +16,9 @@ export function asRecord(body: unknown): Record<string, any> {
 export function isRecord(body: unknown): body is Record<string, unknown> {
   return body !== null && typeof body === 'object' && !Array.isArray(body)
 }
+
+/** a refusal's own text (`msg`), or '' when the server gave none */
+export function reasonOf(body: unknown): string {
+  const msg = asRecord(body).msg
+  return msg === undefined || msg === null ? '' : String(msg).trim()
+}

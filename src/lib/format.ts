@@ -1,4 +1,4 @@
-// Dates of record lists.
+// Dates and values of record lists, as rows show them.
 
 const two = (n: number) => String(n).padStart(2, '0')
 
@@ -18,4 +18,15 @@ export function formatSeconds(seconds: unknown): string {
 /** Today as "YYYY-MM-DD", for date pickers. */
 export function dateText(d: Date): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+}
+
+/** an epoch-seconds time as a date; a time the server already wrote as text stays as it is */
+export function timeText(v: unknown): string {
+  if (typeof v === 'number' || (typeof v === 'string' && /^\d+$/.test(v.trim()))) return formatSeconds(v)
+  return v === null || v === undefined ? '' : String(v)
+}
+
+/** a stored or received value as text; '' when absent */
+export function storeText(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v)
 }

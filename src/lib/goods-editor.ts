@@ -104,7 +104,7 @@ export const pictureActions = {
 }
 
 /** the picked picture, if any, uploaded into `list.pic`; then `save` */
-export function saveEditedPicture(ctx: PageContext<PictureEditState>, save: () => void): Promise<void> {
+export function saveEditedPicture(ctx: PageContext<PictureEditState>, save: () => void): Promise<boolean> {
   return saveWithPicture(ctx, {
     img: ctx.state.img,
     setPic: (url) => {

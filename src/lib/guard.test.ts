@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { guarded, isHeld, take } from './guard'
+import { guarded, handOn, isHeld, take, write, type Write } from './guard'
 
 describe('the write guard', () => {
   it('holds one write per owner and name until released', () => {
@@ -39,5 +39,40 @@ describe('the write guard', () => {
     release()
     expect(tap()).toBe(true)
     expect(runs).toBe(2)
+  })
+
+  it('hands a held guard on to the step after it, or gives it back when the step takes none', () => {
+    const s = {}
+    const outer = take(s, 'save')!
+    let inner: (() => void) | null = null
+    handOn(s, 'save', outer, () => {
+      inner = take(s, 'save')
+      // one hand-on only: a second take inside is refused
+      expect(take(s, 'save')).toBeNull()
+    })
+    expect(inner).toBe(outer)
+    expect(isHeld(s, 'save')).toBe(true)
+    inner!()
+    expect(isHeld(s, 'save')).toBe(false)
+
+    const again = take(s, 'save')!
+    handOn(s, 'save', again, () => undefined)
+    expect(isHeld(s, 'save')).toBe(false)
+  })
+
+  it('a write is over when its request completes, unless a success kept it for later', () => {
+    const s = {}
+    let w!: Write
+    write(s, 'save', (x) => void (w = x))
+    w.complete()
+    expect(isHeld(s, 'save')).toBe(false)
+
+    write(s, 'save', (x) => void (w = x))
+    const later = w.keep()
+    w.complete()
+    expect(isHeld(s, 'save')).toBe(true)
+    expect(write(s, 'save', () => undefined)).toBe(false)
+    later()
+    expect(isHeld(s, 'save')).toBe(false)
   })
 })

@@ -100,3 +100,10 @@ export function itemEditorActions(path: string) {
 export function classNames(s: ItemEditorState): string[] {
   return s.classIdArr.map((k) => nameOf(s.classArr, k))
 }
+
+/** the form's labels, spread with no-break spaces to line up */
+export const itemLabels = {
+  unit: `单${'\u00a0'.repeat(7)}位:`,
+  proc: '采\u00a0购\u00a0价\u00a0:',
+  retail: '零\u00a0售\u00a0价\u00a0:',
+}

@@ -21,16 +21,29 @@ export const menuActions = {
   },
 }
 
+/** a branch of a `club/list` reply */
+export interface Club {
+  clubId?: number | string
+  name?: string
+  [k: string]: unknown
+}
+
 export interface ClubMenu {
   clubMap: Record<string, string>
   clubId: string
 }
 
-/** The branches (`club/getMap`), the first one chosen; then `then`. */
-export function loadClubMap(ctx: PageContext<ClubMenu>, then: () => void): void {
+/**
+ * The branches (`club/getMap`), the first one chosen; then `then`. With
+ * `keep`, the branch already chosen stays while the map still holds it, and
+ * `then` is told whether it stayed.
+ */
+export function loadClubMap(ctx: PageContext<ClubMenu>, then: (kept: boolean) => void, keep = false): void {
   ctx.service.request('club/getMap', {}, (res) => {
+    const before = ctx.state.clubId
     ctx.state.clubMap = asRecord(asRecord(res.data).list)
-    ctx.state.clubId = firstKey(ctx.state.clubMap)
-    then()
+    const kept = keep && before !== '' && Object.hasOwn(ctx.state.clubMap, before)
+    ctx.state.clubId = kept ? before : firstKey(ctx.state.clubMap)
+    then(kept)
   })
 }

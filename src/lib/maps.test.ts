@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { branchLabel, firstKey, mapColumns, mapEntries, mapOptions, nameOf } from '@/lib/maps'
 import { formatNum, formatSeconds } from '@/lib/format'
 import { pageUrl, readRecord } from '@/lib/handover'
-import { splitUrl } from '@/platform/page-stack'
+import { splitUrl } from '@/lib/page-stack'
 
 describe('map order', () => {
   it('takes whole-number keys first in rising order, then the rest in reply order', () => {

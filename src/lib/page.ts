@@ -1,38 +1,26 @@
 // The screen model: a plain record of state, a table of actions and lifecycle
 // hooks. Logic reaches the device only through the services in its context.
-import type {
-  DeviceInfo,
-  ImagePicker,
-  LocalStore,
-  Log,
-  Nav,
-  QrPainter,
-  Scanner,
-  Timers,
-  Ui,
-  Updater,
-  Uploader,
-  WebView,
-} from '@/platform/types'
+import type { Nav, Platform } from '@/platform/types'
 import type { Service } from '@/lib/service'
 
 export type Query = Record<string, string>
 
-/** The app services every screen gets, whatever page it is. */
-export interface AppServices {
+// the services' own types that screens name
+export type { TimerId } from '@/platform/types'
+
+/**
+ * The app services every screen gets, whatever page it is: the device
+ * services, with requests only through the service client.
+ */
+export interface AppServices extends Omit<Platform, 'http'> {
   service: Service
-  store: LocalStore
   nav: Nav
-  ui: Ui
-  scanner: Scanner
-  picker: ImagePicker
-  upload: Uploader
-  qr: QrPainter
-  device: DeviceInfo
-  updater: Updater
-  webview: WebView
-  timers: Timers
-  log: Log
+}
+
+/** A platform's services as the page stack gives them to every page (nav is each page's own). */
+export function appServices(platform: Platform, service: Service): Omit<AppServices, 'nav'> {
+  const { http: _http, ...devices } = platform
+  return { ...devices, service }
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openPage, type RecordedRequest } from '@/platform/fake'
+import { openPage, type RecordedRequest } from '@/testing'
 import { definePage } from '@/lib/page'
 import { firstPageA, footerA, footerB, firstPageB, loadpage, nextPageA, type SchemeAOptions } from '@/lib/paging'
 

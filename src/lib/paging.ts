@@ -7,7 +7,7 @@
 // page on show; `loadpage` appends while `total` exceeds the rows shown.
 import type { PageContext } from '@/lib/page'
 import type { Reply, ReplyBody } from '@/lib/service'
-import { asRecord, codeIs } from '@/lib/codes'
+import { asRecord, codeIs, isRecord } from '@/lib/codes'
 
 export interface SchemeA {
   list: unknown[]
@@ -139,6 +139,12 @@ export function getpage(body: ReplyBody, key: 'page' | 'pages' = 'page'): PageOf
   return { rows: p.list, total: pageTotal(body, key) }
 }
 
+/** a page of rows, leaving out anything that is not a record, so rows can be rendered */
+export function recordsPage(body: ReplyBody) {
+  const p = getpage(body)
+  return p && { rows: p.rows.filter(isRecord), total: p.total }
+}
+
 export interface SchemeBFirst<S extends SchemeB> extends Call {
   fields(state: S): Record<string, unknown>
   /** also empty `rows` and set `total` to 0 before sending */
@@ -216,4 +222,88 @@ export function footerB(state: SchemeB): string {
   if (state.lock) return '加载中请稍后...'
   if (state.total > 5 && state.total === state.rows.length) return '没有更多了'
   return ''
+}
+
+function schemeOf(s: Record<string, unknown>): 'A' | 'B' | null {
+  if (Array.isArray(s.rows) && typeof s.total === 'number' && typeof s.lock === 'boolean') return 'B'
+  if (Array.isArray(s.list) && typeof s.loadingType === 'number' && typeof s.page === 'number') return 'A'
+  return null
+}
+
+/** The rows a paged list shows (scheme A's `list`, scheme B's `rows`); undefined for a screen that does not page. */
+export function loadedList(state: unknown): unknown[] | undefined {
+  const s = asRecord(state)
+  const scheme = schemeOf(s)
+  return scheme === 'B' ? (s.rows as unknown[]) : scheme === 'A' ? (s.list as unknown[]) : undefined
+}
+
+/**
+ * Whether the end of a loaded list would load a further page now: rows are
+ * shown and the server has more that no request is fetching yet. Before its
+ * first page a list has nothing to continue.
+ */
+export function moreToLoad(state: unknown): boolean {
+  const s = asRecord(state)
+  const scheme = schemeOf(s)
+  if (scheme === 'B') return (s.rows as unknown[]).length > 0 && !s.lock && (s.total as number) > (s.rows as unknown[]).length
+  if (scheme === 'A') return (s.list as unknown[]).length > 0 && s.loadingType === 0
+  return false
+}
+
+export interface ReloadOptions<S extends SchemeB> extends Call {
+  /** the fields of the first page, as the list sent them */
+  first(state: S): Record<string, unknown>
+  /** the fields of a further page */
+  further(state: S, page: number): Record<string, unknown>
+  /** the path of further pages, where it is not the first page's */
+  furtherPath?: string
+  getpage?(body: ReplyBody): PageOf | null
+  /** with the first page's reply, once the pages are in place */
+  after?(body: ReplyBody): void
+}
+
+/**
+ * Scheme B, after a change to a list's rows: the pages loaded so far are asked
+ * again and put in place of the rows once all have come, so a changed row shows
+ * its new values where it stood and the scroll stays. `lock` is held meanwhile,
+ * so no further page is appended to rows about to be replaced. Pages that did
+ * not come shorten the list to those before them; without the first the rows
+ * stay as they were. Rows that a newer request put in place meanwhile stay.
+ */
+export function reloadPagesB<S extends SchemeB>(ctx: PageContext<S>, o: ReloadOptions<S>) {
+  const { state } = ctx
+  const pages = Math.max(1, Math.floor(state.page) || 1)
+  const shown = state.rows
+  const got: (PageOf | null)[] = new Array(pages).fill(null)
+  let firstBody: ReplyBody | undefined
+  let left = pages
+  state.lock = true
+  const done = () => {
+    if (--left > 0) return
+    state.lock = false
+    // rows replaced meanwhile belong to a newer request
+    if (state.rows !== shown) return
+    let n = 0
+    const rows: unknown[] = []
+    for (; n < pages && got[n]; n++) rows.push(...(got[n] as PageOf).rows)
+    if (n === 0) return
+    state.rows = rows
+    state.total = (got[n - 1] as PageOf).total
+    state.page = n
+    if (firstBody !== undefined) o.after?.(firstBody)
+  }
+  for (let p = 1; p <= pages; p++) {
+    const call = p === 1 ? o : { ...o, path: o.furtherPath ?? o.path }
+    send(
+      ctx,
+      call,
+      p === 1 ? o.first(state) : o.further(state, p),
+      (res) => {
+        got[p - 1] = (o.getpage ?? getpage)(res.data)
+        if (p === 1) firstBody = res.data
+      },
+      undefined,
+      done,
+    )
+  }
 }

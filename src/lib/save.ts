@@ -1,9 +1,12 @@
 // Saving a record from an edit screen: on code 0 a toast, then back to the
-// page below after a delay; otherwise the server's `msg`.
+// page below after a delay; otherwise the server's `msg`. The save holds the
+// screen's write guard from the tap until the page has gone back, so a second
+// tap sends nothing and moves no page.
 import type { PageContext } from '@/lib/page'
 import type { OnComplete, OnReply } from '@/lib/service'
 import type { ToastIcon } from '@/platform/types'
-import { asRecord, codeIs } from '@/lib/codes'
+import { asRecord, codeIs, reasonOf } from '@/lib/codes'
+import { guarded, SAVE, type Release } from '@/lib/guard'
 
 export interface BackOnSuccess {
   /** the toast of a success */
@@ -17,6 +20,29 @@ export interface BackOnSuccess {
   log?: string
   /** on success, after the toast and before the timer is set */
   onSuccess?(): void
+  /** the write guard held for this save: kept through the go-back delay, given back at once on a refusal */
+  release?: Release
+}
+
+/** whether this screen is still the page in front */
+export function inFront(ctx: PageContext<object>): boolean {
+  const pages = ctx.nav.pages()
+  return pages[pages.length - 1]?.state === ctx.state
+}
+
+/**
+ * A success's move after `ms`. The move is made only while this screen is
+ * still in front: after the user went back by hand meanwhile, a second move
+ * would take away the page below as well. `release` then gives the guard back.
+ */
+export function moveAfter(ctx: PageContext<object>, ms: number, move: () => unknown, release?: Release): void {
+  ctx.timers.setTimeout(async () => {
+    try {
+      if (inFront(ctx)) await move()
+    } finally {
+      release?.()
+    }
+  }, ms)
 }
 
 /** The reply handler of a save. */
@@ -26,13 +52,35 @@ export function backOnSuccess(ctx: PageContext<object>, o: BackOnSuccess): OnRep
     if (o.log !== undefined) ctx.log(o.log, b)
     if (codeIs(b.code, 0)) {
       ctx.service.alert(o.toast, o.icon ?? 'none')
-      o.onSuccess?.()
-      ctx.timers.setTimeout(() => void ctx.nav.navigateBack(o.delta ?? 1), o.delay ?? 2000)
-    } else ctx.service.alert(String(b.msg ?? ''), 'none')
+      try {
+        o.onSuccess?.()
+      } finally {
+        moveAfter(ctx, o.delay ?? 2000, () => ctx.nav.navigateBack(o.delta ?? 1), o.release)
+      }
+    } else {
+      o.release?.()
+      // a refusal without a reason still says that nothing was saved
+      ctx.service.alert(reasonOf(b) || '保存失败，请稍后重试', 'none')
+    }
   }
 }
 
-/** A JSON POST of the record, then back on success. */
-export function saveThenBack(ctx: PageContext<object>, path: string, body: unknown, o: BackOnSuccess & { complete?: OnComplete }): void {
-  ctx.service.requestpost(path, body, backOnSuccess(ctx, o), null, o.complete ?? null, true)
+export interface SaveThenBack extends BackOnSuccess {
+  complete?: OnComplete
+  /** the screen's guard this save holds; "save" by default */
+  guard?: string
+}
+
+/**
+ * A JSON POST of the record under the screen's write guard, then back on
+ * success. False, and nothing sent, while the guard is held.
+ */
+export function saveThenBack(ctx: PageContext<object>, path: string, body: unknown, o: SaveThenBack): boolean {
+  return guarded(ctx.state, o.guard ?? SAVE, (held) => {
+    const release = () => {
+      held()
+      o.release?.()
+    }
+    ctx.service.requestpost(path, body, backOnSuccess(ctx, { ...o, release }), release, o.complete ?? null, true)
+  })
 }

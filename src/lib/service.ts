@@ -3,6 +3,7 @@ import type { Http, HttpFailure, HttpReply, LocalStore, Log, ToastIcon, Ui } fro
 import { codeIs, isRecord } from '@/lib/codes'
 import { encodeFields } from '@/lib/query'
 import { keys } from '@/lib/store-keys'
+import { loginPage } from '@/lib/routes'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ReplyBody = any
@@ -31,6 +32,13 @@ export interface Service {
   request: Call
   requestpost: Call
   alert(title: string, icon?: ToastIcon, duration?: number): void
+  /**
+   * A GET to a route of the stand-in's own that the platform's server may
+   * lack (an extension): the reply's record when it answers `code` 0, null
+   * otherwise. The central rules stay out of it, since an unknown route is
+   * no reason to end the login or to show an error.
+   */
+  extra(path: string, data?: unknown): Promise<Record<string, unknown> | null>
 }
 
 export interface ServiceDeps {
@@ -43,7 +51,7 @@ export interface ServiceDeps {
   restart(url: string): void
 }
 
-export const loginUrl = '/pages/login/login'
+export const loginUrl = `/${loginPage}`
 
 export function baseUrls(origin: string) {
   const o = origin.replace(/\/+$/, '')
@@ -126,6 +134,12 @@ export function createService(deps: ServiceDeps): Service {
     requestpost: call('POST'),
     alert(title, icon, duration) {
       ui.toast({ title, icon: icon ?? 'success', duration: duration ?? 2000 })
+    },
+    async extra(path, data) {
+      const qs = encodeFields(data)
+      const outcome = await http.send({ method: 'GET', url: urls.$serverUrl + path + (qs ? `?${qs}` : ''), headers: { Authorization: token() } })
+      const body = 'reply' in outcome && outcome.reply.statusCode === 200 ? outcome.reply.data : null
+      return isRecord(body) && codeIs(body.code, 0) ? body : null
     },
   }
 }

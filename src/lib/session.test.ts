@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFake } from '@/platform/fake'
+import { createFake } from '@/testing'
 import { definePage } from '@/lib/page'
 import { signOut } from '@/lib/session'
 

@@ -1,7 +1,7 @@
 // A damaged local store must not break the app: broken characters in stored
 // values, a store that refuses writes, a token that cannot be sent.
 import { describe, expect, it } from 'vitest'
-import { createFake, openPage } from '@/platform/fake'
+import { createFake, openPage } from '@/testing'
 import { definePage } from '@/lib/page'
 import { encodeText } from '@/lib/query'
 

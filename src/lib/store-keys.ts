@@ -23,6 +23,13 @@ export const keys = {
   gwd_storeName: 'gwd_storeName',
   /** goods of the pending order taken up */
   gddd_goods: 'gddd_goods',
+  /**
+   * a payment-code charge of the shopping list (of the pending orders) that
+   * has no answer yet, or was paid while its order is not saved: the next
+   * confirm asks again or saves, and never charges twice
+   */
+  gwd_charge: 'gwd_charge',
+  gddd_charge: 'gddd_charge',
   /** the order handed from the order list to dispatch */
   lmorder: 'lmorder',
   /** the store chosen for adding specifications */
@@ -38,6 +45,14 @@ export const keys = {
   storeGoods_clubId: 'storeGoods_clubId',
   /** report type of the payment settings page; no screen writes it */
   type: 'type',
+  /** false while "扫码提示音" on "我的" is off: the scanner then reads codes silently */
+  scanFeedback: 'scanFeedback',
+  /**
+   * the receipt printer chosen on this phone: kind (network, bluetooth, usb,
+   * local), paper width and the device's name; written by the printer
+   * choice of the sales receipt and the order list, read when printing
+   */
+  printer: 'printer',
 } as const
 
 export type StoreKey = (typeof keys)[keyof typeof keys]

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { createFake } from '@/platform/fake'
+import { createFake } from '@/testing'
 import { pickImages, removeImage, saveWithPicture } from '@/lib/upload'
 
 function setup(upload?: unknown, images: { path: string; size: number; name: string }[][] = []) {
   const fake = createFake({ upload, images })
-  const deps = { service: fake.service, upload: fake.platform.uploader, ui: fake.platform.ui }
+  const deps = { service: fake.service, upload: fake.platform.upload, ui: fake.platform.ui }
   const saved: string[] = []
   const rec = { pic: 'old.png' }
   const run = (img: string[] | undefined) =>

@@ -2,6 +2,7 @@
 import type { ImagePicker, Ui, Uploader } from '@/platform/types'
 import type { Service } from '@/lib/service'
 import { isRecord } from '@/lib/codes'
+import { handOn, SAVE, take } from '@/lib/guard'
 
 export interface PickerSettings {
   count: number
@@ -58,7 +59,7 @@ export interface SaveWithPicture {
   img: string[] | undefined
   /** receives the stored picture's path */
   setPic(url: string): void
-  /** the screen's own save request */
+  /** the screen's own save request; it gets the write guard (see handOn) */
   save(): void
   /** "图片上传中，请稍后" while the upload runs */
   indicator?: boolean
@@ -68,25 +69,47 @@ export interface SaveWithPicture {
 /**
  * Save with a picture: upload the first picked picture, take its `url` and
  * save. Nothing picked: save at once with the picture the record had.
+ * With a screen's state in `deps`, the whole of it holds the screen's write
+ * guard "save" from the tap: a second tap during the upload or the save does
+ * nothing (false). The save step receives the guard and gives it back when
+ * its own request is over; an upload that ends without a save gives it back.
  */
-export async function saveWithPicture(deps: UploadDeps, o: SaveWithPicture): Promise<void> {
-  const first = o.img?.[0]
-  if (!first) {
-    o.save()
-    return
+export async function saveWithPicture(deps: UploadDeps & { state?: object }, o: SaveWithPicture): Promise<boolean> {
+  const owner = deps.state
+  const release = owner ? take(owner, SAVE) : () => undefined
+  if (!release) return false
+  const save = () => (owner ? handOn(owner, SAVE, release, () => o.save()) : o.save())
+  try {
+    const first = o.img?.[0]
+    if (!first) {
+      save()
+      return true
+    }
+    const indicator = o.indicator ?? true
+    if (indicator) deps.ui.showLoading('图片上传中，请稍后')
+    let body: Awaited<ReturnType<typeof uploadPicture>>
+    try {
+      body = await uploadPicture(deps, first, o.doubleSlash ?? true)
+    } finally {
+      if (indicator) deps.ui.hideLoading()
+    }
+    // no reply, or one that cannot be read: the form keeps its input for another try
+    if (body === null || body === 'unreadable') {
+      release()
+      return true
+    }
+    const url = body.url
+    if (typeof url !== 'string' || url === '') {
+      release()
+      // a refused upload is not saved as if the picture had been stored
+      deps.ui.toast({ title: String(body.msg ?? body.error ?? '') || '图片上传失败', icon: 'none', duration: 2000 })
+      return true
+    }
+    o.setPic(url)
+    save()
+    return true
+  } catch (e) {
+    release()
+    throw e
   }
-  const indicator = o.indicator ?? true
-  if (indicator) deps.ui.showLoading('图片上传中，请稍后')
-  const body = await uploadPicture(deps, first, o.doubleSlash ?? true)
-  if (indicator) deps.ui.hideLoading()
-  // no reply, or one that cannot be read: the form keeps its input for another try
-  if (body === null || body === 'unreadable') return
-  const url = body.url
-  if (typeof url !== 'string' || url === '') {
-    // a refused upload is not saved as if the picture had been stored
-    deps.ui.toast({ title: String(body.msg ?? body.error ?? '') || '图片上传失败', icon: 'none', duration: 2000 })
-    return
-  }
-  o.setPic(url)
-  o.save()
 }

@@ -3,9 +3,9 @@
 // nothing useful then, but no hook, callback or timer may throw.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { hasScreen, loadLogic, pages } from '@/pages'
-import { createFake, type Scripted } from '@/platform/fake'
+import { createFake, type Scripted } from '@/testing'
 import { definePage, type PageDefinition } from '@/lib/page'
-import type { PageInstance } from '@/platform/page-stack'
+import type { PageInstance } from '@/lib/page-stack'
 
 // payload names the screens read; each malformed reply fills all of them
 const FIELDS = [

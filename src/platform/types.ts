@@ -1,5 +1,6 @@
 // The device services that screens reach. Screens see only these interfaces;
-// browser/ implements them over the web platform, fake/ over scripted data.
+// browser/ implements them over the web platform, src/testing over scripted
+// data. A new service is named once, in `Platform`.
 
 export type HttpMethod = 'GET' | 'POST'
 
@@ -168,11 +169,25 @@ export interface Timers {
   clearInterval(id: TimerId | undefined | null): void
 }
 
+/** A receipt printer the phone reaches itself: Bluetooth or USB. */
+export type DevicePrinterKind = 'bluetooth' | 'usb'
+
+export type PrintOutcome = { ok: true } | { ok: false; errMsg: string }
+
+export interface ReceiptPrinters {
+  /** the kinds this browser can reach (Web Bluetooth, WebUSB) */
+  available(): Record<DevicePrinterKind, boolean>
+  /** the browser's own device chooser; the printer's name, or null when it was closed */
+  choose(kind: DevicePrinterKind): Promise<string | null>
+  /** raw printer bytes to the printer chosen for this kind (asked for again when the phone no longer has it) */
+  send(kind: DevicePrinterKind, bytes: Uint8Array): Promise<PrintOutcome>
+}
+
 export type Log = (...args: unknown[]) => void
 
 export interface Platform {
   http: Http
-  uploader: Uploader
+  upload: Uploader
   store: LocalStore
   ui: Ui
   scanner: Scanner
@@ -183,4 +198,5 @@ export interface Platform {
   webview: WebView
   timers: Timers
   log: Log
+  printers: ReceiptPrinters
 }

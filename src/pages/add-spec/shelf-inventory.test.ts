@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/platform/fake'
+import { openPage } from '@/testing'
 import { definePage } from '@/lib/page'
 import type { GoodsEditorState } from '@/lib/goods-editor'
 

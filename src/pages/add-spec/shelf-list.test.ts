@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openPage, type RecordedRequest } from '@/platform/fake'
+import { openPage, type RecordedRequest } from '@/testing'
 import { definePage, type StateOf } from '@/lib/page'
 import type page from './shelf-list'
 

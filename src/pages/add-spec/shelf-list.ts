@@ -1,17 +1,13 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { firstKey, nameOf } from '@/lib/maps'
-import { firstPageB, loadpage } from '@/lib/paging'
+import { firstPageB, loadpage, recordsPage } from '@/lib/paging'
 import type { ReplyBody } from '@/lib/service'
-import type { StoreGoodsRecord } from '@/lib/goods-editor'
 import { keys } from '@/lib/store-keys'
-import { recordsPage, storeText } from '../selling-goods2/selling-goods'
+import { storeText } from '@/lib/format'
+import type { PickedGoods } from '@/lib/picked-lines'
 import { menuActions } from '@/lib/list-menus'
-
-export interface PickedGoods extends StoreGoodsRecord {
-  amount?: number | string
-  num?: number | string
-}
+import { SAVE, write } from '@/lib/guard'
 
 function initial() {
   return {
@@ -201,22 +197,24 @@ export default definePage({
           return
         }
       }
-      service.requestpost(
-        'lmgoodsspec/addSpecByList',
-        { goodsId: store.get(keys.specGoods_goodsId), goodsIds: (picked as PickedGoods[]).map((g) => g.sgId) },
-        (res) => {
-          const b = asRecord(res.data)
-          ctx.log('lmgoodsspec/addSpecByList', b)
-          if (codeIs(b.code, 0)) {
-            service.alert('添加成功', 'success')
-            store.remove(keys.upgoods)
-            void ctx.nav.navigateBack(1)
-          } else service.alert(String(b.msg ?? ''), 'none')
-        },
-        null,
-        null,
-        true,
-      )
+      write(ctx.state, SAVE, (w) => {
+        service.requestpost(
+          'lmgoodsspec/addSpecByList',
+          { goodsId: store.get(keys.specGoods_goodsId), goodsIds: (picked as PickedGoods[]).map((g) => g.sgId) },
+          (res) => {
+            const b = asRecord(res.data)
+            ctx.log('lmgoodsspec/addSpecByList', b)
+            if (codeIs(b.code, 0)) {
+              service.alert('添加成功', 'success')
+              store.remove(keys.upgoods)
+              void ctx.nav.navigateBack(1).finally(w.keep())
+            } else service.alert(String(b.msg ?? ''), 'none')
+          },
+          null,
+          w.complete,
+          true,
+        )
+      })
     },
   },
 })

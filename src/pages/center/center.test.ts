@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { openPage, type OpenOptions } from '@/platform/fake'
+import { openPage, type OpenOptions } from '@/testing'
 import { definePage } from '@/lib/page'
+import type { TrendDay } from '@/lib/trend'
 
 const signedIn = { token: 'tok', userName: 'demo', mchId: 10001, gwd_goods: [{ sgId: 1 }] }
 
@@ -188,5 +189,120 @@ describe('我的: sign-out', () => {
     expect(t.lastToast()).toEqual({ title: '退出失败', icon: 'none', duration: 2000 })
     expect(t.store.get('gwd_goods')).toEqual([{ sgId: 1 }])
     expect(t.routes()).toEqual(['pages/center/center'])
+  })
+})
+
+describe('我的: the trend', () => {
+  const days = (n: number, from = 1) =>
+    Array.from({ length: n }, (_, i) => ({ date: `2024-05-${String(from + i).padStart(2, '0')}`, sales: 10 * (i + 1), salesCount: i, recharge: '2.5', rechargeCount: 1, cards: i % 2 }))
+  const trendRoute = (req: { query: Record<string, string> }) => ({ code: 0, days: Number(req.query.days), list: days(Number(req.query.days)) })
+
+  it('asks for 7 days on every show and for 30 when switched, with the figures read as numbers', async () => {
+    const t = await open({ 'accountrecord/getTrend': trendRoute })
+    expect(t.server.last('accountrecord/getTrend')!.query).toEqual({ days: '7' })
+    expect(t.state.trendDays).toBe(7)
+    expect(t.state.trend).toHaveLength(7)
+    expect((t.state.trend as TrendDay[])[6]).toEqual({ date: '2024-05-07', sales: 70, salesCount: 6, recharge: 2.5, rechargeCount: 1, cards: 0 })
+
+    t.actions.trendRange(30)
+    await t.flush()
+    expect(t.server.last('accountrecord/getTrend')!.query).toEqual({ days: '30' })
+    expect(t.state.trend).toHaveLength(30)
+    // the same range again asks nothing
+    t.actions.trendRange(30)
+    await t.flush()
+    expect(t.server.sent('accountrecord/getTrend')).toHaveLength(2)
+
+    t.stack.appHidden()
+    t.stack.appShown()
+    await t.flush()
+    expect(t.server.last('accountrecord/getTrend')!.query).toEqual({ days: '30' })
+  })
+
+  it.each([
+    ['HTTP 404', { status: 404, body: { error: 'Not Found' } }],
+    ['a page of its own', { status: 200, body: '<html>no such page</html>' }],
+    ['another code', { code: 1, msg: '无此接口' }],
+    ['an ended login on this route alone', { code: 102, msg: '登录已失效' }],
+    ['no list', { code: 0 }],
+    ['an empty list', { code: 0, list: [] }],
+    ['no reply at all', { failure: { errMsg: 'request:fail timeout' } }],
+  ])('a server that answers with %s hides it and says nothing', async (_case, reply) => {
+    const t = await open({
+      'accountrecord/getStatistical': { code: 0, sales: [{ totalPrice: 8 }], recharge: [], cards: [] },
+      'accountrecord/getTrend': reply,
+    })
+    expect(t.state.trend).toBeNull()
+    expect(t.state.price1).toBe(8)
+    expect(t.toasts).toEqual([])
+    expect(t.modals).toEqual([])
+    expect(t.routes()).toEqual(['pages/center/center'])
+    expect(t.store.get('token')).toBe('tok')
+  })
+
+  it('a trend shown before goes when a later show gets no answer for it', async () => {
+    let up = true
+    const t = await open({ 'accountrecord/getTrend': (req: { query: Record<string, string> }) => (up ? trendRoute(req) : { status: 404, body: '' }) })
+    expect(t.state.trend).toHaveLength(7)
+    up = false
+    t.stack.appHidden()
+    t.stack.appShown()
+    await t.flush()
+    expect(t.state.trend).toBeNull()
+    expect(t.toasts).toEqual([])
+  })
+
+  it('a late answer for the range left behind does not replace the chosen one', async () => {
+    const t = await open({ 'accountrecord/getTrend': trendRoute })
+    t.server.hold('accountrecord/getTrend')
+    t.actions.trendRange(30)
+    t.actions.trendRange(7)
+    await t.flush()
+    expect(t.server.pending).toHaveLength(2)
+    // the 30 days come while 7 are chosen again
+    t.server.release()
+    await t.flush()
+    expect(t.state.trendDays).toBe(7)
+    expect(t.state.trend).toHaveLength(7)
+    t.server.release()
+    await t.flush()
+    expect(t.state.trend).toHaveLength(7)
+  })
+
+  it('keeps at most the chosen number of days, the latest, and reads broken figures as 0', async () => {
+    const list = [...days(9), 'junk', { date: 7, sales: 'x', salesCount: null, cards: '3' }]
+    const t = await open({ 'accountrecord/getTrend': { code: 0, list } })
+    expect(t.state.trend).toHaveLength(7)
+    expect((t.state.trend as TrendDay[]).at(-1)).toEqual({ date: '', sales: 0, salesCount: 0, recharge: 0, rechargeCount: 0, cards: 3 })
+    expect((t.state.trend as TrendDay[])[0].date).toBe('2024-05-04')
+  })
+})
+
+describe('我的: "扫码提示音"', () => {
+  it.each([
+    ['nothing stored', {}, true],
+    ['switched off', { scanFeedback: false }, false],
+    ['switched on', { scanFeedback: true }, true],
+    ['a damaged value', { scanFeedback: 'x' }, true],
+  ])('with %s the switch shows %s', async (_case, stored, on) => {
+    const t = await open({}, { ...signedIn, ...stored })
+    expect(t.state.scanFeedback).toBe(on)
+  })
+
+  it('each tap flips it and keeps it in the store', async () => {
+    const t = await open()
+    t.actions.toggleScanFeedback()
+    expect(t.state.scanFeedback).toBe(false)
+    expect(t.store.get('scanFeedback')).toBe(false)
+    t.actions.toggleScanFeedback()
+    expect(t.state.scanFeedback).toBe(true)
+    expect(t.store.get('scanFeedback')).toBe(true)
+  })
+
+  it('a phone that cannot keep it leaves the switch as it was', async () => {
+    const t = await open()
+    t.store.full = true
+    t.actions.toggleScanFeedback()
+    expect(t.state.scanFeedback).toBe(true)
   })
 })

@@ -4,7 +4,9 @@ import { centSum } from '@/lib/money'
 import { signOut } from '@/lib/session'
 import { keys } from '@/lib/store-keys'
 import { pageUrl } from '@/lib/handover'
-import { loginPage } from '@/pages'
+import { readTrend, type TrendDay, type TrendRange } from '@/lib/trend'
+import { scanFeedbackOn, setScanFeedback } from '@/lib/scan-feedback'
+import { loginPage } from '@/lib/routes'
 import logo from '@/assets/logo.svg'
 
 interface CenterState {
@@ -19,6 +21,12 @@ interface CenterState {
   price1: number | ''
   /** sum of the recharges, yuan */
   price: number | ''
+  /** the days the trend shows */
+  trendDays: TrendRange
+  /** the trend's days, oldest first; null while the server offers none (the trend is hidden) */
+  trend: TrendDay[] | null
+  /** "扫码提示音" */
+  scanFeedback: boolean
 }
 
 type Records = 'recharge' | 'consumption' | 'member'
@@ -53,6 +61,18 @@ function loadFigures({ service, state, log }: PageContext<CenterState>) {
   })
 }
 
+// The trend is an extension of the stand-in: a server without its route
+// (404, another code, no reply) hides it and says nothing.
+function loadTrend({ service, state, log }: PageContext<CenterState>) {
+  const days = state.trendDays
+  void service.extra('accountrecord/getTrend', { days }).then((body) => {
+    log('accountrecord/getTrend', body)
+    // the answer for a range the staff have already left
+    if (days !== state.trendDays) return
+    state.trend = readTrend(body, days)
+  })
+}
+
 export function updateNotes(note: unknown): string {
   const lines = Array.isArray(note) ? note : note === null || note === undefined || note === '' ? [] : [note]
   return '更新内容：' + lines.map((line) => `\n${text(line)}`).join('')
@@ -69,13 +89,18 @@ export default definePage({
     cards: [],
     price1: '',
     price: '',
+    trendDays: 7,
+    trend: null,
+    scanFeedback: true,
   }),
   onShow(ctx) {
     const { state, store } = ctx
     state.username = text(store.get(keys.userName))
     state.mchId = text(store.get(keys.mchId))
     state.login = state.username !== ''
+    state.scanFeedback = scanFeedbackOn(store)
     loadFigures(ctx)
+    loadTrend(ctx)
   },
   actions: {
     /** the header: opens the login page while nobody is signed in */
@@ -87,6 +112,16 @@ export default definePage({
     },
     open(ctx, page: Records) {
       void ctx.nav.navigateTo(pageUrl(`/pages/center/${page}`, { mchId: ctx.state.mchId }))
+    },
+    trendRange(ctx, days: TrendRange) {
+      if (ctx.state.trendDays === days) return
+      ctx.state.trendDays = days
+      loadTrend(ctx)
+    },
+    toggleScanFeedback({ state, store }) {
+      const on = !state.scanFeedback
+      // a phone that cannot keep the choice keeps the switch where it was
+      if (setScanFeedback(store, on)) state.scanFeedback = on
     },
     protocol(ctx, x: keyof typeof agreements) {
       void ctx.nav.navigateTo(pageUrl('/pages/register/protocol', { x, xyName: agreements[x] }))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openPage } from '@/platform/fake'
+import { openPage } from '@/testing'
 
 const row = (i: number) => ({ memId: `66882024${String(i).padStart(4, '0')}`, amount: i, integral: i, couponCount: 1, member: { nickName: `会员${i}`, pic: '' } })
 const page = (n: number, from = 0) => ({ code: 0, pages: { list: Array.from({ length: n }, (_, i) => row(from + i)) } })

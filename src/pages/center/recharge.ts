@@ -1,3 +1,3 @@
-import { accountRecords } from './account-records'
+import { accountRecords } from '@/lib/account-records'
 
 export default accountRecords(3)

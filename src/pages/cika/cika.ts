@@ -1,6 +1,6 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { pageUrl } from '@/lib/handover'
-import { loadCoupons, type CouponRecord } from './coupon-form'
+import { loadCoupons, type CouponRecord } from '@/lib/coupon-form'
 
 interface CikaState {
   cardData: CouponRecord[]

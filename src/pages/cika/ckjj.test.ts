@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openPage, type RecordedRequest } from '@/platform/fake'
+import { openPage, type RecordedRequest } from '@/testing'
 import type { HeldCard } from './ckjj'
 
 type Holders = { list: HeldCard[]; page: number; loadingType: number }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/platform/fake'
-import type { CouponFormState } from './coupon-form'
+import { openPage } from '@/testing'
+import type { CouponFormState } from '@/lib/coupon-form'
 
 const clubs = { code: 0, list: [{ clubId: '', name: '所有门店' }, { clubId: 1, name: '总店' }, { clubId: 2, name: '南山分店' }] }
 const stored = { couponId: 7, name: '现磨咖啡20次卡', clubId: 2, bz2: 'static/coupons/coffee.svg', ckCount: 20, money: 260, whCount: 150, getLimit: 2, startDate: '2026-01-01 00:00:00', endDate: '2026-12-31 00:00:00', remark: '每日限用2次', state: 2, createTime: 1 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openPage, type Scripted } from '@/platform/fake'
-import type { CartLine, CartState } from '@/lib/cashier'
+import { openPage, type Scripted } from '@/testing'
+import type { CartLine } from '@/lib/cashier/cart'
+import type { PendingState as CartState } from './gddd'
 
 const cola = { goodsId: '111', goodsName: '可乐', retailPrice: 2.5, amount: 9 }
 const gum = { goodsId: '222', goodsName: '口香糖', retailPrice: 1, amount: 3 }
@@ -27,6 +28,7 @@ async function open(server: Record<string, Scripted> = {}, store: Record<string,
       'storegoods/get/102': goodsReply,
       'order/save': { code: 0, oid: 'P3' },
       'order/clear/101': { code: 0 },
+      'order/orderstate/P3': { code: 0, state: 0 },
       ...server,
     },
   })
@@ -78,8 +80,10 @@ describe('pending orders', () => {
     t.actions.takeUp('P3')
     await t.flush()
     t.actions.choosePay('0')
+    t.state.ysje = '100'
     t.actions.confirmModal()
     await t.flush()
+    expect(t.server.sent('order/orderstate/P3')).toHaveLength(1)
     expect(t.server.last('order/save')?.body).toMatchObject({ state: '1', oid: 'P3', paytype: '0', 'storeGoodsList[2].amount': '5' })
     expect(t.state.oid).toBe('')
     expect(t.state.goods).toEqual([])
@@ -104,11 +108,12 @@ describe('pending orders', () => {
     expect(t.lastToast()?.title).toBe('数量至少为1!')
   })
 
-  it('"清空" clears the store’s pending orders at once and keeps the old totals', async () => {
+  it('"清空", once confirmed, clears the store’s pending orders and keeps the old totals', async () => {
     const t = await open({}, { gddd_goods: [{ ...cola, amount: 2, maxAmount: 9 }] })
     expect(t.state.totalprice).toBe('5.00')
     t.actions.qk()
     await t.flush()
+    await t.answer(true)
     expect(t.server.sent('order/clear/101')).toHaveLength(1)
     expect(t.lastToast()).toMatchObject({ title: '清除成功！', icon: 'success' })
     expect(t.server.sent('order/map')).toHaveLength(2)
@@ -123,22 +128,23 @@ describe('pending orders', () => {
     t.actions.confirmModal()
     await t.flush()
     expect(t.loading).toEqual([null])
-    expect(t.modals.at(-1)?.opts).toMatchObject({ title: '提示', content: '支付失败！', confirmText: '知道了', showCancel: false })
+    expect(t.modals.at(-1)?.opts).toMatchObject({ title: '提示', content: '用户正在支付中，请顾客确认付款后再次确认收款', confirmText: '知道了', showCancel: false })
   })
 
-  it('the collection code of a taken-up order shows 2000 ms after the confirm, without a save; the poll stops once the code is gone', async () => {
+  it('the collection code of a taken-up order shows once the order is saved with its number; a paid poll clears both lists', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] })
-    const t = await open({ 'order/orderstate/P3': { code: 0, state: 0 } })
+    const t = await open()
     t.actions.takeUp('P3')
     await t.flush()
     t.actions.choosePay('4')
     t.actions.confirmModal()
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(t.server.sent('order/save')).toEqual([])
+    await t.flush()
+    expect(t.server.last('order/save')?.body).toMatchObject({ state: '0', oid: 'P3' })
     expect(t.state.orderNo).toBe('P3')
     expect(t.qr[0].text).toBe('/juhe/syPay?orderNo=P3&storeId=101&money=' + t.state.price)
     await vi.advanceTimersByTimeAsync(300 + 3000)
-    expect(t.server.sent('order/orderstate/P3')).toHaveLength(1)
+    // the state asked before the code, then the poll
+    expect(t.server.sent('order/orderstate/P3')).toHaveLength(2)
     t.server.routes['order/orderstate/P3'] = { code: 0, state: 1 }
     await vi.advanceTimersByTimeAsync(3000)
     await t.flush()

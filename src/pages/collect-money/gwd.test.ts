@@ -1,8 +1,9 @@
 import { isBusy } from '@/lib/busy'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openPage, type OpenOptions, type Scripted } from '@/platform/fake'
+import { openPage, type OpenOptions, type Scripted } from '@/testing'
 import { definePage } from '@/lib/page'
-import { calculate, cartState, nowDayText, readCashierCharge, type CartLine, type CartState } from '@/lib/cashier'
+import { calculate, cartState, nowDayText, type CartLine, type CartState } from '@/lib/cashier/cart'
+import { readCashierCharge } from '@/lib/cashier/checkout'
 
 const stores = { code: 0, map: { 102: { name: '南山便利店' }, 101: { name: '总店商城' } } }
 const cola = { sgId: 1, goodsId: '111', goodsName: '可乐', retailPrice: 2.5, amount: 5, pic: 'static/goods/cola.svg', unit: '罐' }
@@ -44,6 +45,9 @@ describe('totals and rounding', () => {
     [[line({ retailPrice: '1.005' }, 1, 9)], {}, 1, '1.00', '1.00', '确定收款￥1.00'],
     [[line(cola, 1, 5)], { memId: '', zhekou: 5 }, 1, '2.50', '2.50', '确定收款￥2.50'],
     [[], { memId: '6688', zhekou: 8.8 }, 0, '0.00', '0.00', '确定收款￥0.00'],
+    // whole cents, halves away from zero, as the server counts
+    [[line({ retailPrice: '12.90' }, 1, 9)], { memId: '6688', zhekou: 9.5 }, 1, '12.90', '12.26', '确定收款￥12.26'],
+    [[line({ retailPrice: 6.3 }, 1, 9)], { memId: '6688', zhekou: 7.5 }, 1, '6.30', '4.73', '确定收款￥4.73'],
   ])('%j with %j', (goods, card, num, total, price, sure) => {
     const s = cartState()
     s.goods = goods
@@ -204,11 +208,14 @@ describe('checkout', () => {
     expect(r.state.sureText).toBe('确定收款￥7.47')
   })
 
-  it('cash: saves the order as settled with the indexed line fields, and empties the list on the screen only', async () => {
+  it('cash: saves the order as settled with the indexed line fields, and empties the list', async () => {
     const t = await ready()
     t.actions.choosePay('0')
     t.actions.calculate1()
     expect(t.state.zhaoling).toBe('-7.47')
+    t.state.ysje = '10'
+    t.actions.calculate1()
+    expect(t.state.zhaoling).toBe('2.53')
     t.actions.confirmModal()
     await t.flush()
     const sent = t.server.last('order/save')
@@ -224,11 +231,12 @@ describe('checkout', () => {
       'storeGoodsList[0].goodsName': '可乐',
       'storeGoodsList[0].amount': '3',
       'storeGoodsList[1].retailPrice': '0.99',
+      idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/),
     })
     expect(sent?.body).not.toHaveProperty('oid')
     expect(t.lastToast()).toMatchObject({ title: '结算成功', icon: 'success' })
     expect(t.state.goods).toEqual([])
-    expect((t.store.get('gwd_goods') as CartLine[]).length).toBe(2)
+    expect(t.store.get('gwd_goods')).toEqual([])
     expect(t.state.orderNo).toBe('N1')
   })
 
@@ -250,22 +258,10 @@ describe('checkout', () => {
     const t = await ready({ scans: [{ result: '28000000000000001234' }], server: { 'order/micropay': { code: 0, payType: 2, paycode: '10000' } } })
     t.actions.confirmModal()
     await t.flush()
-    expect(t.server.last('order/micropay')?.query).toEqual({ amount: '7.47', code: '28000000000000001234', storeId: '101' })
+    expect(t.server.last('order/micropay')?.query).toEqual({ amount: '7.47', code: '28000000000000001234', storeId: '101', idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) })
     expect(t.loading).toEqual(['等待支付...', null])
     expect(t.toasts.map((x) => x.title)).toContain('支付成功')
     expect(t.server.last('order/save')?.body).toMatchObject({ state: '1', paytype: '2' })
-  })
-
-  it('a failed charge leaves payType 2 in paytype: the next confirm does nothing', async () => {
-    const t = await ready({ scans: [{ result: '2500000000000000' }, { result: '2500000000000000' }], server: { 'order/micropay': { code: 0, payType: 2, paycode: '10003' } } })
-    t.actions.confirmModal()
-    await t.flush()
-    expect(t.lastToast()).toMatchObject({ title: '支付失败！', icon: 'none' })
-    expect(t.state.paytype).toBe(2)
-    t.actions.confirmModal()
-    await t.flush()
-    expect(t.server.sent('order/micropay')).toHaveLength(1)
-    expect(t.server.sent('order/save')).toEqual([])
   })
 
   it('a second confirm while the charge is in flight sends no second charge', async () => {

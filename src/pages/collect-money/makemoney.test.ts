@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openPage, type Scripted } from '@/platform/fake'
+import { openPage, type Scripted } from '@/testing'
 import { definePage } from '@/lib/page'
 import { MEMBER_BLOCK } from './makemoney'
 
@@ -40,22 +40,21 @@ describe('collection screen', () => {
     expect(t.lastToast()).toMatchObject({ title: '该会员不存在！', icon: 'none' })
   })
 
-  it('code 0 without a card keeps the stored card; a refusal removes it', async () => {
-    const t = await open({ 'membercard/get/1': { code: 0, memberCard: null }, 'membercard/get/2': { code: 1, msg: '会员卡不存在' } }, { membercard: card })
+  it.each([
+    ['code 0 without a card', { code: 0, memberCard: null }, '该会员不存在！'],
+    ['a refusal', { code: 1, msg: '会员卡不存在' }, '会员卡不存在'],
+  ])('%s ends the member found before: the next sale has no member', async (_case, reply, text) => {
+    const t = await open({ 'membercard/get/1': reply }, { membercard: card })
+    expect(t.state.list).toEqual(card)
     t.state.keyword = '1'
     t.actions.sousuo()
     await t.flush()
-    expect(t.lastToast()?.title).toBe('该会员不存在！')
-    expect(t.store.get('membercard')).toEqual(card)
-    t.state.keyword = '2'
-    t.actions.sousuo()
-    await t.flush()
-    expect(t.lastToast()).toMatchObject({ title: '会员卡不存在', icon: 'none' })
+    expect(t.lastToast()).toMatchObject({ title: text, icon: 'none' })
     expect(t.store.get('membercard')).toBe('')
     expect(t.state.list).toEqual({})
   })
 
-  it('hiding empties the shown card but keeps the stored one', async () => {
+  it('shows the card in force when it comes back, and "顾客" once a sale has removed it', async () => {
     const t = await open({ 'membercard/get/1': { code: 0, memberCard: card } })
     t.state.keyword = '1'
     t.actions.sousuo()
@@ -65,5 +64,12 @@ describe('collection screen', () => {
     expect(t.routes().at(-1)).toBe('pages/collect-money/gwd')
     expect(t.state.list).toEqual({})
     expect(t.store.get('membercard')).toEqual(card)
+    await t.nav.navigateBack()
+    expect(t.state.list).toEqual(card)
+    t.actions.open('gwd')
+    await t.flush()
+    t.store.remove('membercard')
+    await t.nav.navigateBack()
+    expect(t.state.list).toEqual({})
   })
 })

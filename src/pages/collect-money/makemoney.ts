@@ -28,8 +28,17 @@ type Ctx = PageContext<ReturnType<typeof initial>>
 /** the block above the buttons, whose bottom the buttons start from */
 export const MEMBER_BLOCK = '.makemoney__member'
 
+// a search that finds nobody ends the member's sale: the walk-in after
+// them must not get their discount or have the sale booked to them
 function notFound(ctx: Ctx) {
+  ctx.state.list = {}
+  ctx.store.remove(keys.membercard)
   ctx.service.alert('该会员不存在！', 'none')
+}
+
+function storedCard(ctx: Ctx): Member {
+  const card = ctx.store.get(keys.membercard)
+  return isRecord(card) ? (card as Member) : {}
 }
 
 function measure(ctx: Ctx, tries = 0) {
@@ -44,6 +53,11 @@ export default definePage({
   state: initial,
   onLoad(ctx) {
     measure(ctx)
+  },
+  // the member shown is the one the lists apply: the card in force, which a
+  // finished sale removes
+  onShow(ctx) {
+    ctx.state.list = storedCard(ctx)
   },
   onHide({ state }) {
     state.list = {}

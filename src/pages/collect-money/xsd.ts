@@ -1,6 +1,8 @@
 import { definePage } from '@/lib/page'
 import type { Reply } from '@/lib/service'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
+import { activeKind, loadPrinter, paperField, printerActions, printerState, printOnDevice } from '@/lib/printer'
+import { receiptFromSale } from '@/lib/receipt'
 
 export interface ReceiptHead {
   vipid?: string
@@ -25,9 +27,10 @@ export interface ReceiptLine {
 }
 
 export default definePage({
-  state: () => ({ orderid: '', list: {} as ReceiptHead, result: [] as ReceiptLine[] }),
+  state: () => ({ orderid: '', list: {} as ReceiptHead, result: [] as ReceiptLine[], ...printerState() }),
   onLoad(ctx, query) {
     const { state } = ctx
+    loadPrinter(ctx)
     state.orderid = query.orderid ?? ''
     ctx.service.request('g=App&m=Shouying&a=jzDingDan', { orderid: state.orderid }, (res: Reply) => {
       const b = asRecord(res.data)
@@ -41,12 +44,18 @@ export default definePage({
   actions: {
     // every press asks the server to print again
     dayin(ctx) {
-      ctx.service.request('g=App&m=Shouying&a=printer', { store: ctx.state.list.name, orderid: ctx.state.orderid }, (res: Reply) => {
-        if (codeIs(asRecord(res.data).state, 1)) {
+      const done = (ok: boolean) => {
+        if (ok) {
           ctx.service.alert('打印成功!', 'success')
           ctx.timers.setTimeout(() => void ctx.nav.redirectTo('/pages/collect-money/makemoney'), 3000)
         } else ctx.service.alert('打印失败请重试', 'none')
+      }
+      const kind = activeKind(ctx.state)
+      if (kind === 'bluetooth' || kind === 'usb') return printOnDevice(ctx, receiptFromSale(ctx.state.orderid, ctx.state.list, ctx.state.result), done)
+      ctx.service.request('g=App&m=Shouying&a=printer', { store: ctx.state.list.name, orderid: ctx.state.orderid, ...paperField(ctx.state) }, (res: Reply) => {
+        done(codeIs(asRecord(res.data).state, 1))
       })
     },
+    ...printerActions,
   },
 })

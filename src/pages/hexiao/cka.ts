@@ -1,12 +1,16 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
-import { codeSegment } from './code'
+import { codeSegment } from '@/lib/code-segment'
+import { take } from '@/lib/guard'
+import { newIntentKey } from '@/lib/intent'
 
 export interface CouponCard {
   pic?: string
   cardName?: string
   count?: number | string
   clubId?: number | string
+  /** the card's code, the one written off */
+  cardId?: number | string
   endDate?: string
   sylx?: string
   [k: string]: unknown
@@ -17,9 +21,12 @@ interface CkaState {
   nums: string
   coupon: CouponCard
   imgUrl: string
-  /** a write-off in flight, or done and about to go back */
-  busy: boolean
+  /** the write-off sent without an answer: the same card and count send it again unchanged */
+  open: Record<string, unknown> | null
 }
+
+/** the guard of a write-off: from the tap, through its dialog and request, to the going back */
+const HEXIAO = 'hexiao'
 
 function loadCard({ service, state, log }: PageContext<CkaState>) {
   const segment = codeSegment(state.cardId)
@@ -34,7 +41,7 @@ function loadCard({ service, state, log }: PageContext<CkaState>) {
 
 // "次卡核销": the card behind a write-off code and the number of uses to take.
 export default definePage({
-  state: (): CkaState => ({ cardId: '', nums: '', coupon: {}, imgUrl: '', busy: false }),
+  state: (): CkaState => ({ cardId: '', nums: '', coupon: {}, imgUrl: '', open: null }),
   onLoad(ctx, query) {
     ctx.state.cardId = query.str ?? ''
     ctx.state.imgUrl = ctx.service.$imgUrl
@@ -48,29 +55,42 @@ export default definePage({
         service.alert('请输入核销次数', 'none')
         return
       }
-      if (state.busy) return
+      // a second tap must not take the uses twice: one dialog, one request
+      const release = take(state, HEXIAO)
+      if (!release) return
       const sure = await ui.modal({ title: '提示', content: '是否确认核销', showCancel: true })
-      // a second tap while the first write-off runs must not take the uses twice
-      if (!sure || state.busy) return
-      state.busy = true
+      if (!sure) return release()
+      const open = state.open
+      const fields = open && open.cardId === state.cardId && open.count === nums ? open : { cardId: state.cardId, count: nums, idempotencyKey: newIntentKey() }
+      state.open = fields
+      let leaving = false
       service.requestpost(
         'couponcard/hexiao',
-        { cardId: state.cardId, count: nums },
+        fields,
         (res) => {
+          state.open = null
           const body = asRecord(res.data)
           const msg = String(body.msg ?? '')
           if (codeIs(body.code, 0)) {
             service.alert(msg, 'success', 2000)
-            timers.setTimeout(() => void nav.navigateBack(1), 2000)
-          } else {
-            state.busy = false
-            service.alert(msg, 'none')
-          }
+            leaving = true
+            timers.setTimeout(() => {
+              void nav.navigateBack(1)
+              release()
+            }, 2000)
+          } else service.alert(msg, 'none')
         },
+        () => service.alert('未收到核销结果，请再次确认核销', 'none'),
         () => {
-          state.busy = false
+          if (!leaving) release()
         },
       )
     },
   },
 })
+
+/** "卡号：" is the card's code: the record's own, else the code the page was opened with */
+export function cardNo(state: { cardId: string; coupon: CouponCard }): string {
+  const own = state.coupon.cardId
+  return own === undefined || own === null || own === '' ? state.cardId : String(own)
+}

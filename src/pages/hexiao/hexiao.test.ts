@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/platform/fake'
+import { openPage } from '@/testing'
 
 const card = { cardId: '882000000001', cardName: '招牌牛肉面10次卡', pic: 'static/coupons/noodles.svg', count: 10, clubId: 1, endDate: '2027-10-24', sylx: '限总店使用' }
 
@@ -117,7 +117,7 @@ describe('the redemption screen', () => {
     const sent = t.server.last('couponcard/hexiao')!
     expect(sent.method).toBe('POST')
     expect(sent.headers['content-type']).toBe('application/x-www-form-urlencoded')
-    expect(sent.body).toEqual({ cardId: '882000000001', count: '2' })
+    expect(sent.body).toEqual({ cardId: '882000000001', count: '2', idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) })
     expect(t.lastToast()).toEqual({ title: '核销成功', icon: 'success', duration: 2000 })
     await vi.advanceTimersByTimeAsync(1999)
     expect(t.routes()).toHaveLength(2)
@@ -150,8 +150,11 @@ describe('the redemption screen', () => {
     void t.cka().actions.submit()
     void t.cka().actions.submit()
     await t.flush()
+    expect(t.modals).toHaveLength(1)
     await t.answer(true)
-    await t.answer(true)
+    void t.cka().actions.submit()
+    await t.flush()
+    expect(t.modals).toHaveLength(1)
     expect(t.server.sent('couponcard/hexiao')).toHaveLength(1)
     t.server.release('couponcard/hexiao')
     await t.flush()
@@ -159,5 +162,22 @@ describe('the redemption screen', () => {
     void t.cka().actions.submit()
     await t.flush()
     expect(t.modals.filter((m) => !m.answered)).toEqual([])
+  })
+
+  it('a write-off without a reply is sent again unchanged; another count is a new one', async () => {
+    let n = 0
+    const t = await opened(() => (n++ < 2 ? { failure: { errMsg: 'request:fail timeout' } } : { code: 0, msg: '核销成功' }))
+    const cka = t.cka()
+    for (const count of ['2', '2', '3']) {
+      cka.state.nums = count
+      void cka.actions.submit()
+      await t.flush()
+      await t.answer(true)
+    }
+    expect(t.toasts.map((x) => x.title)).toEqual(['未收到核销结果，请再次确认核销', '未收到核销结果，请再次确认核销', '核销成功'])
+    const [lost, again, other] = t.server.sent('couponcard/hexiao').map((r) => r.body as Record<string, string>)
+    expect(again).toEqual(lost)
+    expect(other.count).toBe('3')
+    expect(other.idempotencyKey).not.toBe(lost.idempotencyKey)
   })
 })

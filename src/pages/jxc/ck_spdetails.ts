@@ -1,3 +1,3 @@
-import { editPage } from './branch-list'
+import { editPage } from '@/lib/branch-list'
 
 export default editPage({ module: 'warehouse', id: 'whId', fields: ['name', 'addrDtl', 'clubId'] })

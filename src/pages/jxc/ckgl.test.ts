@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/platform/fake'
-import { view, type EditRecord } from './branch-list'
+import { openPage, type RecordedRequest } from '@/testing'
+import { view, type EditRecord } from '@/lib/branch-list'
 
 const clubs = { code: 0, list: { 1: '总店', 2: '南山分店' } }
 const whs = [
@@ -23,12 +23,13 @@ function open() {
 describe('warehouse list', () => {
   afterEach(() => void vi.useRealTimers())
 
-  it('loads the first branch on show and again, at the first branch, when the edit page closes', async () => {
+  it('loads the first branch on show; back from the edit page it stays on its branch', async () => {
     vi.useFakeTimers()
     const t = await open()
     expect(t.server.last('warehouse/page')!.query).toEqual({ clubId: '1', keyword: '' })
     expect(view.footer(t.state as never)).toBe('')
     t.actions.chooseClub('2')
+    await t.flush()
     await t.actions.toDetails(1)
     expect(t.top().state.list).toEqual(whs[1])
     ;(t.top().state.list as EditRecord).addrDtl = '三楼'
@@ -39,8 +40,38 @@ describe('warehouse list', () => {
     await vi.advanceTimersByTimeAsync(2000)
     await t.flush()
     expect(t.routes()).toEqual(['pages/jxc/ckgl'])
-    expect(t.state.clubId).toBe('1')
-    expect(t.server.last('warehouse/page')!.query.clubId).toBe('1')
+    expect(t.state.clubId).toBe('2')
+    expect(t.server.last('warehouse/page')!.query.clubId).toBe('2')
+  })
+
+  it('a warehouse added under the second branch is listed there on the way back', async () => {
+    vi.useFakeTimers()
+    const byClub: Record<string, { whId: number; name: string; clubId: number }[]> = { 1: [{ whId: 1, name: '冷藏库', clubId: 1 }], 2: [{ whId: 2, name: '冷库', clubId: 2 }] }
+    const t = await openPage('pages/jxc/ckgl', {
+      server: {
+        'club/getMap': clubs,
+        'warehouse/page': (req: RecordedRequest) => {
+          const list = byClub[req.query.clubId] ?? []
+          return { code: 0, page: { list, totalCount: list.length } }
+        },
+        'warehouse/save': (req: RecordedRequest) => {
+          const b = req.body as { name: string; clubId: string }
+          byClub[b.clubId].push({ whId: 9, name: b.name, clubId: Number(b.clubId) })
+          return { code: 0 }
+        },
+      },
+    })
+    t.actions.chooseClub('2')
+    await t.flush()
+    await t.actions.toAdd()
+    ;(t.top().state.list as EditRecord).name = '酒水仓'
+    t.top().actions.set()
+    await t.flush()
+    await vi.advanceTimersByTimeAsync(2000)
+    await t.flush()
+    expect(t.routes()).toEqual(['pages/jxc/ckgl'])
+    expect(view.branch(t.state as never)).toBe('南山分店')
+    expect((t.state.rows as { name: string }[]).map((r) => r.name)).toEqual(['冷库', '酒水仓'])
   })
 
   it('a new warehouse with only a name sends the name and the branch, no address', async () => {

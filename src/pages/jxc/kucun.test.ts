@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/platform/fake'
+import { openPage } from '@/testing'
 import type { StateOf } from '@/lib/page'
 import kucun, { view } from './kucun'
-import spdetails, { classNames } from './spdetails'
+import type spdetails from './spdetails'
+import { classNames } from '@/lib/item-editor'
 
 const clubs = { code: 0, list: { 1: '总店', 2: '南山分店' } }
 const whMaps: Record<string, Record<string, string>> = { 1: { 11: '冷藏库', 12: '干货仓' }, 2: { 21: '冷库' } }
@@ -66,18 +67,19 @@ describe('stock list', () => {
     expect([t.state.showmenu, t.state.showstore]).toEqual([true, false])
   })
 
-  it('coming back from the item page shows the first branch again, the warehouse filter still set', async () => {
+  it('coming back from the item page keeps the branch and the warehouse filter', async () => {
     const t = await openPage<StateOf<typeof kucun>>('pages/jxc/kucun', { server: { ...stockServer(), 'whgoodstype/getMap': { code: 0, list: {} } } })
     t.actions.chooseClub('2')
     await t.flush()
-    t.actions.chooseStore('99')
+    t.actions.chooseStore('21')
     await t.flush()
     await t.actions.toDetails(0)
     await t.flush()
     await t.nav.navigateBack(1)
     await t.flush()
-    expect(t.server.last('whgoods/page')!.query).toEqual({ whId: '99', clubId: '1', keyword: '' })
-    expect(t.state.rows).toEqual([])
+    expect(t.server.last('whgoods/page')!.query).toEqual({ whId: '21', clubId: '2', keyword: '' })
+    expect(view.branch(t.state as never)).toBe('南山分店')
+    expect(t.state.rows).toHaveLength(1)
   })
 
   it('after "出库" with 3 and then "入库", the panel keeps 3 and empties the remark', async () => {
@@ -134,6 +136,105 @@ describe('stock list', () => {
     await t.nav.navigateBack(1)
     await t.actions.toRuku()
     expect(t.top().route).toBe('pages/jxc/ruku')
+  })
+})
+
+// a branch with `n` items, newest first as the stand-in lists them; the first page is the server's 10
+function longStock(n: number) {
+  const amounts = new Map(Array.from({ length: n }, (_, i) => [n - i, 10]))
+  const page = (req: { query: Record<string, string> }) => {
+    const p = Number(req.query.page ?? 1)
+    const size = Number(req.query.limit ?? 10)
+    const list = [...amounts.keys()].slice((p - 1) * size, p * size).map((id) => ({ ...item(id), amount: amounts.get(id) }))
+    return { code: 0, page: { list, totalCount: amounts.size }, wareHouseMap: whMaps[1] }
+  }
+  const book = (sign: 1 | -1) => (req: { query: Record<string, string> }) => {
+    const id = Number(req.query.whgId)
+    amounts.set(id, (amounts.get(id) as number) + sign * Number(req.query.number))
+    return { code: 0, msg: sign > 0 ? '入库成功' : '出库成功' }
+  }
+  return { 'club/getMap': clubs, 'whgoods/page': page, 'whchangerecored/in': book(1), 'whchangerecored/out': book(-1), 'whgoodstype/getMap': { code: 0, list: {} } }
+}
+
+describe('stock list longer than a page', () => {
+  const openLong = (n: number, viewRows?: number) => openPage<StateOf<typeof kucun>>('pages/jxc/kucun', { server: longStock(n), viewRows })
+  const ids = (t: { state: { rows: { whgId?: unknown }[] } }) => t.state.rows.map((r) => r.whgId)
+
+  it('a booking on a row of the second page shows its new quantity in place; the pages are asked again as first asked', async () => {
+    const t = await openLong(25)
+    t.actions.onReachBottom()
+    await t.flush()
+    const before = ids(t)
+    expect(before).toHaveLength(20)
+    const row = t.state.rows[14]
+    t.actions.showChuku(row.whgId)
+    t.state.number = '4'
+    const sent = t.server.requests.length
+    t.actions.sureModal()
+    await t.flush()
+    expect(ids(t)).toEqual(before)
+    expect(t.state.rows[14]).toMatchObject({ whgId: row.whgId, amount: 6 })
+    expect(t.state).toMatchObject({ page: 2, total: 25, lock: false })
+    const asked = t.server.requests.slice(sent).filter((r) => r.path === 'whgoods/page').map((r) => r.query)
+    expect(asked).toEqual([
+      { clubId: '1', keyword: '' },
+      { clubId: '1', keyword: '', page: '2', limit: '10' },
+    ])
+    // the next end of the list goes on with page 3
+    t.actions.onReachBottom()
+    await t.flush()
+    expect(t.server.last('whgoods/page')!.query).toMatchObject({ page: '3' })
+    expect(ids(t)).toHaveLength(25)
+  })
+
+  it('no further page is appended while the pages are asked again, and a page that fails shortens the list to those before it', async () => {
+    const t = await openLong(25)
+    t.actions.onReachBottom()
+    await t.flush()
+    t.server.hold('whgoods/page')
+    t.actions.showRuku(25)
+    t.actions.sureModal()
+    await t.flush()
+    expect(t.server.pending).toEqual(['whgoods/page', 'whgoods/page'])
+    expect(view.footer(t.state as never)).toBe('加载中请稍后...')
+    t.actions.onReachBottom()
+    expect(t.server.pending).toHaveLength(2)
+    const routes = t.server.routes
+    const real = routes['whgoods/page'] as (r: { query: Record<string, string> }) => unknown
+    routes['whgoods/page'] = (r: { query: Record<string, string> }) => (r.query.page === '2' ? { failure: { errMsg: 'request:fail timeout' } } : real(r))
+    t.server.release('whgoods/page')
+    t.server.release('whgoods/page')
+    await t.flush()
+    expect(t.state.rows).toHaveLength(10)
+    expect(t.state.rows[0]).toMatchObject({ whgId: 25, amount: 11 })
+    expect(t.state).toMatchObject({ page: 1, total: 25, lock: false })
+  })
+
+  it.each([
+    { n: 25, viewRows: 12, pages: ['1', '2'], rows: 20 },
+    { n: 14, viewRows: 30, pages: ['1', '2'], rows: 14 },
+    { n: 8, viewRows: 12, pages: ['1'], rows: 8 },
+    { n: 25, viewRows: undefined, pages: ['1'], rows: 10 },
+  ])('$n items on a screen of $viewRows rows: pages $pages load by themselves', async ({ n, viewRows, pages, rows }) => {
+    const t = await openLong(n, viewRows)
+    expect(t.server.sent('whgoods/page').map((r) => r.query.page ?? '1')).toEqual(pages)
+    expect(t.state.rows).toHaveLength(rows)
+    expect(t.toasts).toEqual([])
+  })
+
+  it('a page that fails to fill a short screen is not asked for again by itself', async () => {
+    const server = longStock(25)
+    const page = server['whgoods/page']
+    const t = await openPage<StateOf<typeof kucun>>('pages/jxc/kucun', {
+      server: { ...server, 'whgoods/page': (r: { query: Record<string, string> }) => (r.query.page ? { failure: { errMsg: 'request:fail' } } : page(r)) },
+      viewRows: 12,
+    })
+    await t.flush()
+    expect(t.server.sent('whgoods/page').map((r) => r.query.page ?? '1')).toEqual(['1', '2'])
+    // scrolling to the end still tries again
+    t.stack.reachBottom()
+    await t.flush()
+    expect(t.server.sent('whgoods/page')).toHaveLength(3)
   })
 })
 

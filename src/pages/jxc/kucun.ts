@@ -1,10 +1,11 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { branchLabel, mapOptions, nameOf } from '@/lib/maps'
-import { firstPageB, footerB, nextPageB } from '@/lib/paging'
+import { firstPageB, footerB, nextPageB, reloadPagesB } from '@/lib/paging'
 import { pageUrl } from '@/lib/handover'
 import type { StockItem } from '@/lib/item-editor'
 import { loadClubMap, menuActions } from '@/lib/list-menus'
+import { SAVE, write } from '@/lib/guard'
 
 export type { StockItem }
 
@@ -35,18 +36,25 @@ type Ctx = PageContext<State>
 
 const filters = (s: State) => ({ whId: s.whId === '' ? null : s.whId, clubId: s.clubId || null, keyword: s.keyword })
 
+/** the warehouse menu follows the branch: taken only from a reply for all warehouses */
+function takeWarehouses(ctx: Ctx, body: unknown) {
+  if (ctx.state.whId === '') {
+    const map = asRecord(body).wareHouseMap
+    ctx.state.wareHouseMap = isRecord(map) ? (map as Record<string, string>) : {}
+  }
+}
+
 function getData(ctx: Ctx) {
-  firstPageB(ctx, {
+  firstPageB(ctx, { path: 'whgoods/page', fields: filters, keep: true, after: (body) => takeWarehouses(ctx, body) })
+}
+
+/** the pages shown, asked again in place: a booked row keeps its place and the scroll stays */
+function reload(ctx: Ctx) {
+  reloadPagesB(ctx, {
     path: 'whgoods/page',
-    fields: filters,
-    keep: true,
-    after: (body) => {
-      // the warehouse menu follows the branch: taken only from a reply for all warehouses
-      if (ctx.state.whId === '') {
-        const map = asRecord(body).wareHouseMap
-        ctx.state.wareHouseMap = isRecord(map) ? (map as Record<string, string>) : {}
-      }
-    },
+    first: filters,
+    further: (s, page) => ({ ...filters(s), page, limit: s.limit }),
+    after: (body) => takeWarehouses(ctx, body),
   })
 }
 
@@ -85,7 +93,8 @@ const page = definePage({
     ctx.state.imgUrl = ctx.service.$imgUrl
   },
   onShow(ctx) {
-    loadClubMap(ctx, () => getData(ctx))
+    // back from a page it opened, the list keeps its branch and the rows it shows
+    loadClubMap(ctx, (kept) => (kept && ctx.state.rows.length ? reload(ctx) : getData(ctx)), true)
   },
   onReachBottom(ctx) {
     ctx.actions.onReachBottom()
@@ -128,11 +137,19 @@ const page = definePage({
         return
       }
       const path = state.subType === 0 ? 'whchangerecored/out' : 'whchangerecored/in'
-      ctx.service.request(path, { whgId: state.whgId, clubId: state.clubId, number: state.number, remarks: state.remarks }, (res) => {
-        const body = asRecord(res.data)
-        const ok = codeIs(body.code, 0)
-        ctx.service.alert(String(body.msg ?? ''), ok ? 'success' : 'none')
-        if (ok) getData(ctx)
+      write(state, SAVE, (w) => {
+        ctx.service.request(
+          path,
+          { whgId: state.whgId, clubId: state.clubId, number: state.number, remarks: state.remarks },
+          (res) => {
+            const body = asRecord(res.data)
+            const ok = codeIs(body.code, 0)
+            ctx.service.alert(String(body.msg ?? ''), ok ? 'success' : 'none')
+            if (ok) reload(ctx)
+          },
+          null,
+          w.complete,
+        )
       })
     },
     toDetails(ctx: Ctx, index: number) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/platform/fake'
+import { openPage } from '@/testing'
 
 const maps = {
   'club/getMap': { code: 0, list: { 1: '总店', 2: '南山分店', 3: '福田分店' } },
@@ -137,7 +137,9 @@ describe('stock-in form', () => {
     await t.flush()
     expect(t.server.sent('/whgoods/save')).toEqual([])
     expect(t.toasts).toEqual([])
-    expect(t.state.busy).toBe(false)
+    await t.actions.login()
+    await t.flush()
+    expect(t.uploads).toHaveLength(2)
   })
 
   it('a second press while the save is in flight sends nothing more', async () => {

@@ -3,6 +3,7 @@ import { asRecord } from '@/lib/codes'
 import { mapColumns } from '@/lib/maps'
 import { saveWithPicture } from '@/lib/upload'
 import { saveThenBack } from '@/lib/save'
+import { isHeld, SAVE } from '@/lib/guard'
 
 interface State {
   goodsName: string
@@ -26,8 +27,6 @@ interface State {
   remark: string
   img: string[]
   pic: string
-  /** a save under way: a second "提交" is ignored */
-  busy: boolean
 }
 
 type Ctx = PageContext<State>
@@ -100,17 +99,7 @@ function tjsp(ctx: Ctx) {
     amount: s.amount,
     supplier: s.supplier,
   }
-  let done = false
-  saveThenBack(ctx, '/whgoods/save', body, {
-    toast: '录入成功!',
-    icon: 'success',
-    delay: 1000,
-    onSuccess: () => (done = true),
-    complete: () => {
-      // after a success the page is leaving: stay busy so nothing is sent twice
-      if (!done) s.busy = false
-    },
-  })
+  saveThenBack(ctx, '/whgoods/save', body, { toast: '录入成功!', icon: 'success', delay: 1000 })
 }
 
 function pickAt(ids: string[], names: string[], i: number): [string, string] | null {
@@ -140,7 +129,6 @@ export default definePage({
     remark: '',
     img: [],
     pic: '',
-    busy: false,
   }),
   onLoad(ctx) {
     getClubata(ctx)
@@ -166,28 +154,22 @@ export default definePage({
     uploadImage(ctx: Ctx, list: string[]) {
       ctx.state.img = list
     },
+    /** "提交"; a second tap while the upload or the save runs is ignored */
     async login(ctx: Ctx) {
       const { state } = ctx
-      if (state.busy) return
+      if (isHeld(state, SAVE)) return
       const msg = parameter(state)
       if (msg) {
         ctx.service.alert(msg, 'none')
         return
       }
-      state.busy = true
-      let saving = false
       await saveWithPicture(ctx, {
         img: state.img,
         setPic: (url) => (state.pic = url),
-        save: () => {
-          saving = true
-          tjsp(ctx)
-        },
+        save: () => tjsp(ctx),
         indicator: false,
         doubleSlash: false,
       })
-      // no reply to the upload, or an unreadable one: the form can be sent again
-      if (!saving) state.busy = false
     },
   },
 })

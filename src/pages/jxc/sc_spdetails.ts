@@ -1,3 +1,3 @@
-import { editPage } from './branch-list'
+import { editPage } from '@/lib/branch-list'
 
 export default editPage({ module: 'whgoodstype', id: 'typeId', fields: ['name', 'clubId'] })

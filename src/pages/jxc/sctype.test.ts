@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/platform/fake'
-import type { EditRecord } from './branch-list'
-import { view, timeText, buttonText } from './branch-list'
+import { openPage } from '@/testing'
+import type { EditRecord } from '@/lib/branch-list'
+import { view, buttonText } from '@/lib/branch-list'
 
 const clubs = { code: 0, list: { 2: '南山分店', 1: '总店', 3: '福田分店' } }
 const rows = (n: number, club = '1') => Array.from({ length: n }, (_, i) => ({ typeId: 10 + i, name: `类型${i}`, clubId: Number(club), addTime: 1714521600 }))
@@ -34,7 +34,7 @@ describe('ingredient types list', () => {
     expect(view.clubs(t.state as never).map((o) => o.value)).toEqual(['1', '2', '3'])
   })
 
-  it('searches with the keyword and keeps it when the page shows again, back at the first branch', async () => {
+  it('keeps the keyword and the branch when the page shows again; a branch gone from the map gives way to the first', async () => {
     const t = await open()
     t.state.keyword = '肉'
     t.actions.chooseClub('2')
@@ -45,8 +45,32 @@ describe('ingredient types list', () => {
     expect(t.routes()).toEqual(['pages/jxc/sctype', 'pages/jxc/sc_spdetails'])
     await t.nav.navigateBack(1)
     await t.flush()
+    expect(t.state.clubId).toBe('2')
+    expect(t.server.last('whgoodstype/page')!.query).toEqual({ clubId: '2', keyword: '肉' })
+    t.server.routes['club/getMap'] = { code: 0, list: { 3: '福田分店', 1: '总店' } }
+    await t.actions.toDetails(0)
+    await t.nav.navigateBack(1)
+    await t.flush()
     expect(t.state.clubId).toBe('1')
     expect(t.server.last('whgoodstype/page')!.query).toEqual({ clubId: '1', keyword: '肉' })
+  })
+
+  it('back from the edit page, the pages loaded are asked again in place, each as it was first asked', async () => {
+    const t = await open({ total: 25 })
+    t.actions.onReachBottom()
+    await t.flush()
+    expect(t.state.rows).toHaveLength(20)
+    const before = t.server.requests.length
+    await t.actions.toDetails(15)
+    await t.nav.navigateBack(1)
+    await t.flush()
+    const asked = t.server.requests.slice(before).filter((r) => r.path === 'whgoodstype/page').map((r) => r.query)
+    expect(asked).toEqual([
+      { clubId: '1', keyword: '' },
+      { clubId: '1', keyword: '', page: '2', limit: '10' },
+    ])
+    expect(t.state).toMatchObject({ page: 2, total: 25, lock: false })
+    expect(t.state.rows).toHaveLength(20)
   })
 
   it('tapping the branch already chosen sends nothing and leaves the menu open; another one closes it', async () => {
@@ -131,12 +155,6 @@ describe('ingredient types list', () => {
     await t.actions.toAdd()
     expect(t.top().route).toBe('pages/jxc/sc_spdetails')
     expect(t.top().state.list).toEqual({ clubId: '2' })
-  })
-
-  it('shows epoch-second times as dates and text times as they came', () => {
-    expect(timeText(0)).toMatch(/^1970-01-01 \d\d:00:00$/)
-    expect(timeText('2024-05-01 10:00')).toBe('2024-05-01 10:00')
-    expect(timeText(undefined)).toBe('')
   })
 })
 

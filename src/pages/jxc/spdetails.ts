@@ -2,7 +2,7 @@ import { definePage, type PageContext } from '@/lib/page'
 import { isRecord } from '@/lib/codes'
 import { mapColumns, nameOf } from '@/lib/maps'
 import { readRecord } from '@/lib/handover'
-import { classNames, getClassData, itemEditorActions, itemEditorState, readItem, type ItemEditorState } from '@/lib/item-editor'
+import { getClassData, itemEditorActions, itemEditorState, readItem, type ItemEditorState } from '@/lib/item-editor'
 
 interface State extends ItemEditorState {
   wareHouseMap: Record<string, string>
@@ -39,11 +39,3 @@ export default definePage({
     },
   },
 })
-
-export const labels = {
-  unit: `单${'\u00a0'.repeat(7)}位:`,
-  proc: '采\u00a0购\u00a0价\u00a0:',
-  retail: '零\u00a0售\u00a0价\u00a0:',
-}
-
-export { classNames }

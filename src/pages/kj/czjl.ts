@@ -1,5 +1,5 @@
 import { formatSeconds } from '@/lib/format'
-import { recordList, type RecordListConfig } from './records'
+import { recordList, type RecordListConfig } from '@/lib/record-lists'
 
 // "充值记录": recharges of member cards; `paytime` comes in epoch seconds
 export const config: RecordListConfig = {

@@ -1,4 +1,4 @@
-import { recordList, type RecordListConfig } from './records'
+import { recordList, type RecordListConfig } from '@/lib/record-lists'
 
 // "核销记录": write-offs of punch cards
 export const config: RecordListConfig = {

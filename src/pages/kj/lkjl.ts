@@ -1,4 +1,4 @@
-import { recordList, type RecordListConfig } from './records'
+import { recordList, type RecordListConfig } from '@/lib/record-lists'
 
 // "领卡记录": the punch cards customers took
 export const config: RecordListConfig = {

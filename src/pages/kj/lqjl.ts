@@ -1,4 +1,4 @@
-import { recordList, type RecordListConfig } from './records'
+import { recordList, type RecordListConfig } from '@/lib/record-lists'
 
 // "领券记录": the coupons customers took
 export const config: RecordListConfig = {

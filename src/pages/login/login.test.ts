@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/platform/fake'
+import { openPage } from '@/testing'
 import { definePage } from '@/lib/page'
 
 const user = { userId: 1, username: 'demo', nickname: '演示商户', mchId: 'M001' }

@@ -1,6 +1,7 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { pageUrl } from '@/lib/handover'
+import { write } from '@/lib/guard'
 
 export interface RechargeGift {
   id?: number | string
@@ -37,26 +38,29 @@ export default definePage({
     edit({ nav }, row: RechargeGift) {
       void nav.navigateTo(pageUrl('/pages/membercard/recharge_gift', { id: row.id }))
     },
-    async del(ctx, row: RechargeGift) {
+    del(ctx, row: RechargeGift) {
       const { ui, service } = ctx
-      const sure = await ui.modal({ title: '提示', content: '是否删除该条目，删除后不可恢复', cancelText: '取消', confirmText: '确定' })
-      if (!sure) return
-      service.requestpost(
-        'chongzhizs/delete',
-        [Number(row.id)],
-        (res) => {
-          const body = asRecord(res.data)
-          if (codeIs(body.code, 0)) {
-            service.alert('删除成功！', 'none')
-            load(ctx)
-          } else {
-            service.alert(String(body.msg ?? ''), 'none')
-          }
-        },
-        null,
-        null,
-        true,
-      )
+      // from the tap to the reply: a second tap asks nothing and deletes nothing
+      return write(ctx.state, 'del', async (w) => {
+        const sure = await ui.modal({ title: '提示', content: '是否删除该条目，删除后不可恢复', cancelText: '取消', confirmText: '确定' })
+        if (!sure) return w.release()
+        service.requestpost(
+          'chongzhizs/delete',
+          [Number(row.id)],
+          (res) => {
+            const body = asRecord(res.data)
+            if (codeIs(body.code, 0)) {
+              service.alert('删除成功！', 'none')
+              load(ctx)
+            } else {
+              service.alert(String(body.msg ?? ''), 'none')
+            }
+          },
+          null,
+          w.complete,
+          true,
+        )
+      })
     },
   },
 })

@@ -1,6 +1,8 @@
 import { definePage } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { readRecord } from '@/lib/handover'
+import { SAVE, write } from '@/lib/guard'
+import { moveAfter } from '@/lib/save'
 
 export interface CustomerBase {
   name?: unknown
@@ -36,18 +38,27 @@ export default definePage({
     }
   },
   actions: {
-    kaika({ state, service, timers, nav }) {
+    kaika(ctx) {
+      const { state, service, nav } = ctx
       const fields: Record<string, string> = { phone: state.phone, name: state.name, idcard: state.idcard, amount: state.balance }
       if (filled(state.base.memId)) fields.memId = String(state.base.memId)
-      service.requestpost('membercard/create', fields, (res) => {
-        const body = asRecord(res.data)
-        if (codeIs(body.code, 0)) {
-          service.alert('开卡成功', 'success')
-          // a fresh card list; the one below stays where it was
-          timers.setTimeout(() => void nav.redirectTo('/pages/membercard/membercard'), 1500)
-        } else {
-          service.alert(String(body.msg ?? ''), 'none')
-        }
+      write(state, SAVE, (w) => {
+        service.requestpost(
+          'membercard/create',
+          fields,
+          (res) => {
+            const body = asRecord(res.data)
+            if (codeIs(body.code, 0)) {
+              service.alert('开卡成功', 'success')
+              // a fresh card list; the one below stays where it was
+              moveAfter(ctx, 1500, () => nav.redirectTo('/pages/membercard/membercard'), w.keep())
+            } else {
+              service.alert(String(body.msg ?? ''), 'none')
+            }
+          },
+          null,
+          w.complete,
+        )
       })
     },
   },

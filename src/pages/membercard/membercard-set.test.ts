@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/platform/fake'
+import { openPage } from '@/testing'
 
 const template = { id: 3, mchId: 10001, name: 'Talvo会员卡', cardCount: 500, used: 14, discount: 8.8, zhekou: 8.8, bz1: 1, bz2: '须知', pic: 'static/cards/member-card.svg' }
 
@@ -66,14 +66,21 @@ describe('card template', () => {
     expect(t.server.sent('membercard/update')).toHaveLength(1)
   })
 
-  it('a refusal shows 修改失败 and keeps the form for another try', async () => {
-    const t = await open({ code: 0, memberCard: template }, { code: 1, msg: '会员折扣应在0~10之间' })
+  it.each([
+    [{ code: 1, msg: '会员折扣应在0~10之间' }, '会员折扣应在0~10之间'],
+    [{ code: 1 }, '修改失败'],
+    [{ code: 1, msg: '' }, '修改失败'],
+  ])('a refusal %j shows %s and keeps the form for another try', async (reply, toast) => {
+    const t = await open({ code: 0, memberCard: template }, reply)
     t.state.memberCard.discount = '12'
     t.actions.submit()
     await t.flush()
-    expect(t.lastToast()).toEqual({ title: '修改失败', icon: 'none', duration: 2000 })
+    expect(t.lastToast()).toEqual({ title: toast, icon: 'none', duration: 2000 })
     await vi.advanceTimersByTimeAsync(2000)
     expect(t.routes()).toEqual(['pages/index/index', 'pages/membercard/membercard-set'])
     expect(t.state.memberCard.discount).toBe('12')
+    t.actions.submit()
+    await t.flush()
+    expect(t.server.sent('membercard/update')).toHaveLength(2)
   })
 })

@@ -1,5 +1,7 @@
 import { definePage } from '@/lib/page'
-import { asRecord, codeIs, isRecord } from '@/lib/codes'
+import { asRecord, codeIs, isRecord, reasonOf } from '@/lib/codes'
+import { SAVE, write } from '@/lib/guard'
+import { moveAfter } from '@/lib/save'
 
 // a null from the server shows as an empty field
 type Field = string | number | undefined
@@ -40,28 +42,33 @@ export default definePage({
     })
   },
   actions: {
-    submit({ state, service, timers, nav }) {
+    submit(ctx) {
+      const { state, service, nav } = ctx
       const failed = checks.find(([field]) => missing(state.memberCard[field]))
       if (failed) {
         service.alert(failed[1], 'none')
         return
       }
-      // the whole record goes back, fields the screen does not edit unchanged
-      service.requestpost(
-        'membercard/update',
-        { ...state.memberCard },
-        (res) => {
-          if (codeIs(asRecord(res.data).code, 0)) {
-            service.alert('修改成功', 'success')
-            timers.setTimeout(() => void nav.navigateBack(1), 1500)
-          } else {
-            service.alert('修改失败', 'none')
-          }
-        },
-        null,
-        null,
-        true,
-      )
+      write(state, SAVE, (w) => {
+        // the whole record goes back, fields the screen does not edit unchanged
+        service.requestpost(
+          'membercard/update',
+          { ...state.memberCard },
+          (res) => {
+            const body = asRecord(res.data)
+            if (codeIs(body.code, 0)) {
+              service.alert('修改成功', 'success')
+              moveAfter(ctx, 1500, () => nav.navigateBack(1), w.keep())
+            } else {
+              // the server's reason (a discount out of range, say) tells the merchant what to change
+              service.alert(reasonOf(body) || '修改失败', 'none')
+            }
+          },
+          null,
+          w.complete,
+          true,
+        )
+      })
     },
   },
 })

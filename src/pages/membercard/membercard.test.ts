@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openPage } from '@/platform/fake'
+import { openPage } from '@/testing'
 import { definePage } from '@/lib/page'
 import { issued } from './membercard'
 
@@ -33,13 +33,29 @@ describe('card list', () => {
     expect(t.server.last('merchantmembercard/search')!.query).toEqual({ keyword: '' })
     expect(t.state.member).toEqual(rows.slice(1))
     expect(t.server.sent('merchantmembercard/getCardAndMember')).toHaveLength(1)
-    // back from another page: the full list again
-    t.actions.kaika()
+  })
+
+  it('back from a member recharged out of a search, the search is asked again: the member stays where it was, with its new balance', async () => {
+    const members = rows.map((r) => ({ ...r }))
+    const t = await open({
+      'merchantmembercard/getCardAndMember': () => ({ code: 0, card: { name: 'Talvo会员卡', cardCount: 14 }, memberList: members }),
+      'merchantmembercard/search': (r: { query: Record<string, string> }) => ({ code: 0, memberList: members.filter((m) => m.phone.includes(r.query.keyword)) }),
+    })
+    t.state.keyword = '1002'
+    t.actions.sousuo()
     await t.flush()
+    const shown = t.state.member as { sureName: string }[]
+    expect(shown.map((m) => m.sureName)).toEqual(['王芳'])
+    t.actions.info(shown[0])
+    await t.flush()
+    members[1].amount = 200
+    // typed but not searched: the shown search is what is asked again
+    t.state.keyword = '138'
     await t.nav.navigateBack(1)
     await t.flush()
+    expect(t.server.last('merchantmembercard/search')!.query).toEqual({ keyword: '1002' })
     expect(t.server.sent('merchantmembercard/getCardAndMember')).toHaveLength(2)
-    expect(t.state.member).toEqual(rows)
+    expect(t.state.member).toEqual([expect.objectContaining({ sureName: '王芳', amount: 200 })])
   })
 
   it.each([

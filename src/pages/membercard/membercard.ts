@@ -1,4 +1,4 @@
-import { definePage } from '@/lib/page'
+import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, isRecord } from '@/lib/codes'
 import { keys } from '@/lib/store-keys'
 import { pageUrl } from '@/lib/handover'
@@ -31,8 +31,15 @@ export function issued(card: CardHeader): string | number {
   return n === undefined || n === null || n === '' || n === 0 || n === '0' ? 0 : n
 }
 
-export default definePage({
-  state: () => ({
+/** the members for a keyword, in place of those shown */
+function search({ service, state }: PageContext<State>, keyword: string) {
+  service.request('merchantmembercard/search', { keyword }, (res) => {
+    state.member = members(res.data)
+  })
+}
+
+function initial() {
+  return {
     cardData: {} as CardHeader,
     /** false while the reply carried no card record */
     hasCard: true,
@@ -40,25 +47,36 @@ export default definePage({
     keyword: '',
     mchId: '' as unknown,
     imgUrl: '',
-  }),
+    /** the keyword of the search shown; null while all members are */
+    searched: null as string | null,
+  }
+}
+
+type State = ReturnType<typeof initial>
+
+export default definePage({
+  state: initial,
   onLoad({ state, store, service }) {
     state.mchId = store.get(keys.mchId)
     state.imgUrl = service.$imgUrl
   },
-  // header and members again on every show: current after opening a card, a recharge or the template
-  onShow({ service, state }) {
+  // header and members again on every show: current after opening a card, a
+  // recharge or the template. A search shown stays that search, asked again,
+  // so the member just recharged is still where it was.
+  onShow(ctx) {
+    const { service, state } = ctx
     service.request('merchantmembercard/getCardAndMember', {}, (res) => {
       const card = asRecord(res.data).card
       state.hasCard = isRecord(card)
       state.cardData = isRecord(card) ? (card as CardHeader) : {}
-      state.member = members(res.data)
+      if (state.searched === null) state.member = members(res.data)
     })
+    if (state.searched !== null) search(ctx, state.searched)
   },
   actions: {
-    sousuo({ service, state }) {
-      service.request('merchantmembercard/search', { keyword: state.keyword }, (res) => {
-        state.member = members(res.data)
-      })
+    sousuo(ctx) {
+      ctx.state.searched = ctx.state.keyword
+      search(ctx, ctx.state.keyword)
     },
     kaika({ nav }) {
       void nav.navigateTo('/pages/membercard/membercard_create')

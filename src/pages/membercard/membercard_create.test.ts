@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/platform/fake'
+import { openPage } from '@/testing'
 import { definePage } from '@/lib/page'
 
 const probe = definePage({ state: () => ({}) })
@@ -54,13 +54,19 @@ describe('card opening, the verification step', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it('a refused send still counts down; a lost request does not', async () => {
-    const t = await open({ 'membercard/sendCodeToPhone': { code: 1, msg: '验证码已发送，请30秒后再试' } })
+  it.each([
+    [{ code: 1, msg: '验证码已发送，请30秒后再试' }, '验证码已发送，请30秒后再试'],
+    [{ code: 1 }, '发送失败'],
+  ])('a refused send %j says %s and still counts down', async (reply, toast) => {
+    const t = await open({ 'membercard/sendCodeToPhone': reply })
     t.state.phone = '13912345678'
     t.actions.sendCode()
     await t.flush()
-    expect(t.lastToast()).toEqual({ title: '发送失败', icon: 'none', duration: 2000 })
+    expect(t.lastToast()).toEqual({ title: toast, icon: 'none', duration: 2000 })
     expect(t.state.send_time).toBe(59)
+  })
+
+  it('a lost request does not count down, and the code can be asked for again', async () => {
 
     const lost = await open({ 'membercard/sendCodeToPhone': { failure: { errMsg: 'request:fail' } } })
     lost.state.phone = '13912345678'
@@ -68,6 +74,31 @@ describe('card opening, the verification step', () => {
     await lost.flush()
     expect(lost.state.send_time).toBe(60)
     expect(lost.toasts).toEqual([])
+    lost.actions.sendCode()
+    await lost.flush()
+    expect(lost.server.sent('membercard/sendCodeToPhone')).toHaveLength(2)
+  })
+
+  it('a double tap sends one code and one check, and moves on once', async () => {
+    const t = await open({ 'membercard/checkHasCard': { code: 0, info: null } })
+    t.state.phone = '13912345678'
+    t.server.hold('membercard/sendCodeToPhone')
+    t.actions.sendCode()
+    t.actions.sendCode()
+    t.server.release('membercard/sendCodeToPhone')
+    await t.flush()
+    // counting down: the button is a disabled countdown
+    t.actions.sendCode()
+    await t.flush()
+    expect(t.server.sent('membercard/sendCodeToPhone')).toHaveLength(1)
+    expect(t.toasts.map((x) => x.title)).toEqual(['发送成功'])
+
+    t.state.code = '123456'
+    t.actions.next()
+    t.actions.next()
+    await t.flush()
+    expect(t.server.sent('membercard/checkHasCard')).toHaveLength(1)
+    expect(t.moves.filter((m) => m.kind === 'redirectTo')).toHaveLength(1)
   })
 
   it('leaving the screen stops the countdown', async () => {

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/platform/fake'
-import type { ScanOutcome } from '@/platform/types'
+import { openPage, type ScanOutcome } from '@/testing'
 import { isAlipayCode, isWechatCode } from './membercard_recharge'
 import { isBusy } from '@/lib/busy'
+
+const KEY = expect.stringMatching(/^[0-9a-f]{32}$/)
 
 const query = { truename: '张伟', number: '668820240001', portrait: 'null' }
 
@@ -54,7 +55,7 @@ describe('recharge', () => {
     await t.actions.confirm()
     await t.flush()
     if (outcome === 'sent') {
-      expect(t.server.last('merchantmembercard/recharge')!.body).toEqual({ amount: '200', memId: '668820240001', payType: String(kind), code })
+      expect(t.server.last('merchantmembercard/recharge')!.body).toEqual({ amount: '200', memId: '668820240001', payType: String(kind), code, idempotencyKey: KEY })
     } else {
       expect(t.server.sent('merchantmembercard/recharge')).toEqual([])
       expect(t.lastToast()).toEqual({ title: outcome, icon: 'none', duration: 2000 })
@@ -110,18 +111,26 @@ describe('recharge', () => {
     expect(text.lastToast()!.icon).toBe('none')
   })
 
-  it('a cancelled scan or a wrong code keeps confirm dead until the amount or the kind changes', async () => {
+  it('after a cancelled scan or a wrong code the next confirm scans again', async () => {
     const t = await ready({ scans: [{ cancelled: true }, { result: 'x' }, { result: '134567890123456789' }] })
     await t.actions.confirm()
-    await t.actions.confirm()
-    expect(t.server.sent('merchantmembercard/recharge')).toEqual([])
-    t.actions.setPaytype(1)
+    expect(t.state.loading).toBe(0)
     await t.actions.confirm() // 'x'
     expect(t.lastToast()!.title).toBe('请扫微信付款码')
-    t.actions.setMoney('201')
     await t.actions.confirm()
     await t.flush()
-    expect(t.server.last('merchantmembercard/recharge')!.body).toMatchObject({ amount: '201', code: '134567890123456789' })
+    expect(t.server.sent('merchantmembercard/recharge')).toHaveLength(1)
+    expect(t.server.last('merchantmembercard/recharge')!.body).toMatchObject({ amount: '200', code: '134567890123456789' })
+  })
+
+  it('a second recharge cannot start while the paid page is about to go back', async () => {
+    const t = await ready({ scans: [{ result: '134567890123456789' }, { result: '134567890123456780' }] })
+    await t.actions.confirm()
+    await t.flush()
+    t.actions.recharge()
+    await t.actions.confirm()
+    await t.flush()
+    expect(t.server.sent('merchantmembercard/recharge')).toHaveLength(1)
   })
 
   it('cash: no scanner, no code, and the change shown', async () => {
@@ -140,7 +149,21 @@ describe('recharge', () => {
     expect(t.state.zhaoling).toBe(-80.1)
     await t.actions.confirm()
     await t.flush()
-    expect(t.server.last('merchantmembercard/recharge')!.body).toEqual({ amount: '80.1', memId: '668820240001', payType: '4' })
+    expect(t.server.last('merchantmembercard/recharge')!.body).toEqual({ amount: '80.1', memId: '668820240001', payType: '4', idempotencyKey: KEY })
+  })
+
+  it.each([
+    ['50', '已收金额不足，应收 80 元'],
+    ['abc', '非法输入！'],
+  ])('cash received %j is refused with "%s"', async (ysje, text) => {
+    const t = await ready({}, '80')
+    t.actions.setPaytype(4)
+    t.state.ysje = ysje
+    await t.actions.confirm()
+    await t.flush()
+    expect(t.lastToast()!.title).toBe(text)
+    expect(t.server.sent('merchantmembercard/recharge')).toEqual([])
+    expect(t.state.loading).toBe(0)
   })
 
   it.each(['', '0', 'abc', '1.234'])('an amount of %j opens no panel', async (money) => {
@@ -149,13 +172,24 @@ describe('recharge', () => {
     expect(t.lastToast()!.title).toBe('请输入正确的充值金额')
   })
 
-  it('a payment without a reply hides the indicator and says so', async () => {
-    const t = await ready({ reply: { failure: { errMsg: 'request:fail timeout' } } })
-    t.actions.setPaytype(4)
+  it('a recharge without a reply is sent again unchanged on the next confirm; another amount is a new one', async () => {
+    let n = 0
+    const t = await ready({ scans: [{ result: '134567890123456789' }, { result: '134567890123456780' }], reply: () => (n++ < 2 ? { failure: { errMsg: 'request:fail timeout' } } : { code: 1, msg: '该付款码已使用' }) })
     await t.actions.confirm()
     await t.flush()
     expect(t.loading).toEqual(['请稍后', null])
-    expect(t.lastToast()!.title).toBe('网络异常，请核对充值记录后再试')
+    expect(t.lastToast()!.title).toBe('未收到充值结果，请再次确认收款')
     expect(t.state.loading).toBe(0)
+    await t.actions.confirm()
+    await t.flush()
+    const [lost, again] = t.server.sent('merchantmembercard/recharge').map((r) => r.body as Record<string, string>)
+    expect(again).toEqual(lost)
+    expect(lost.idempotencyKey).toEqual(KEY)
+    t.actions.setMoney('300')
+    await t.actions.confirm()
+    await t.flush()
+    const third = t.server.last('merchantmembercard/recharge')!.body as Record<string, string>
+    expect(third).toMatchObject({ amount: '300', code: '134567890123456780' })
+    expect(third.idempotencyKey).not.toBe(lost.idempotencyKey)
   })
 })

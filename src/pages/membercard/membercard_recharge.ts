@@ -1,7 +1,9 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord } from '@/lib/codes'
 import { holdBusy } from '@/lib/busy'
-import { round2, toNumber } from '@/lib/money'
+import { take } from '@/lib/guard'
+import { newIntentKey } from '@/lib/intent'
+import { centsToYuan, parseAmount, parseCents } from '#contract/money'
 
 /** 1 WeChat, 3 Alipay, 4 cash */
 export type PayType = 1 | 3 | 4
@@ -30,47 +32,60 @@ interface State {
   loading: 0 | 1
   /** the payment panel is open */
   show: boolean
+  /** the recharge sent without an answer: sent again, unchanged, for the same member and amount */
+  open: Record<string, unknown> | null
 }
 
-function amountOf(v: string): number {
-  const n = toNumber(v === '' ? 0 : v)
-  return Number.isNaN(n) ? 0 : n
+/** cents of a typed amount; empty counts as 0 */
+function centsOf(v: unknown): number {
+  const t = String(v ?? '').trim()
+  return t === '' ? 0 : (parseCents(t) ?? 0)
 }
 
-function pay(ctx: PageContext<State>, code?: string) {
+/** the guard of a recharge, from the confirm until its reply or the going back */
+const RECHARGE = 'recharge'
+
+function pay(ctx: PageContext<State>, fields: Record<string, unknown>, release: () => void) {
   const { state, service, ui, timers, nav } = ctx
-  const fields: Record<string, unknown> = { amount: state.money, memId: state.list.number, payType: state.paytype }
-  if (code !== undefined) fields.code = code
+  state.open = fields
   ui.showLoading('请稍后')
   // no app reload while the money is on its way
-  const release = holdBusy('recharge')
+  const busy = holdBusy('recharge')
+  let leaving = false
   service.requestpost(
     'merchantmembercard/recharge',
     fields,
     (res) => {
       ui.hideLoading()
       state.loading = 0
+      state.open = null
       const body = asRecord(res.data)
       // only the number 0 counts here, not its text
       if (body.code === 0) {
         state.show = false
         service.alert(String(body.msg ?? ''), 'success')
+        // no second recharge while the page is about to go back
+        leaving = true
         timers.setTimeout(() => {
           const pages = nav.pages()
           const below = pages[pages.length - 2]
           void nav.navigateBack(1).then(() => below?.actions.goLogin?.())
+          release()
         }, 1500)
       } else {
         service.alert(String(body.msg ?? ''), 'none')
       }
     },
-    // no reply: the money may or may not have gone, so say so rather than stay silent
+    // no reply: the money may or may not have gone; the next confirm asks again under the same key
     () => {
       ui.hideLoading()
       state.loading = 0
-      service.alert('网络异常，请核对充值记录后再试', 'none')
+      service.alert('未收到充值结果，请再次确认收款', 'none')
     },
-    release,
+    () => {
+      busy()
+      if (!leaving) release()
+    },
   )
 }
 
@@ -84,6 +99,7 @@ export default definePage({
     sureText: '确定收款',
     loading: 0,
     show: false,
+    open: null,
   }),
   onLoad({ state }, query) {
     state.list = { truename: query.truename ?? '', number: query.number ?? '', portrait: query.portrait ?? '' }
@@ -105,21 +121,39 @@ export default definePage({
     },
     /** "确定" of cash: the change, shown only */
     change({ state }) {
-      state.zhaoling = round2(amountOf(state.ysje) - amountOf(state.money))
+      state.zhaoling = centsToYuan(centsOf(state.ysje) - centsOf(state.money))
     },
     async confirm(ctx) {
       const { state, scanner, service } = ctx
       if (state.loading !== 0) return
+      const release = take(state, RECHARGE)
+      if (!release) return
       state.loading = 1
-      if (state.paytype === 4) return pay(ctx)
+      // a scan that gave nothing leaves confirm ready to scan again
+      const stop = (text?: string) => {
+        state.loading = 0
+        release()
+        if (text) service.alert(text, 'none')
+      }
+      const open = state.open
+      if (open && open.amount === state.money && open.memId === state.list.number) return pay(ctx, open, release)
+      state.open = null
+      const base = { amount: state.money, memId: state.list.number, payType: state.paytype }
+      if (state.paytype === 4) {
+        // the cash typed is only for the change, but never less than the recharge
+        const typed = String(state.ysje ?? '').trim()
+        const got = parseAmount(typed)
+        if (typed !== '' && got === null) return stop('非法输入！')
+        if (got !== null && typed !== '' && got < centsOf(state.money)) return stop(`已收金额不足，应收 ${state.money} 元`)
+        return pay(ctx, { ...base, idempotencyKey: newIntentKey() }, release)
+      }
       const kind = state.paytype
       const scan = await scanner.scan()
-      // a cancelled scan or a wrong code keeps the guard up until the amount or the kind changes
-      if ('cancelled' in scan) return
+      if ('cancelled' in scan) return stop()
       const code = String(scan.result ?? '').trim()
-      if (kind === 3 && !isAlipayCode(code)) return service.alert('请扫支付宝付款码', 'none')
-      if (kind === 1 && !isWechatCode(code)) return service.alert('请扫微信付款码', 'none')
-      pay(ctx, code)
+      if (kind === 3 && !isAlipayCode(code)) return stop('请扫支付宝付款码')
+      if (kind === 1 && !isWechatCode(code)) return stop('请扫微信付款码')
+      pay(ctx, { ...base, code, idempotencyKey: newIntentKey() }, release)
     },
   },
 })

@@ -1,6 +1,8 @@
 import { definePage } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { encodeText } from '@/lib/query'
+import { SAVE, write } from '@/lib/guard'
+import { moveAfter } from '@/lib/save'
 
 type Value = string | number
 
@@ -34,7 +36,8 @@ export default definePage({
     setOpen({ state }, v: number) {
       state.is_open = Number(v) === 1 ? 1 : 0
     },
-    submit({ state, service, timers, nav }) {
+    submit(ctx) {
+      const { state, service, nav } = ctx
       const body: Record<string, unknown> = {
         caption: state.donate_intro,
         leftLimit: state.min_price,
@@ -43,27 +46,34 @@ export default definePage({
         state: state.is_open,
       }
       if (state.id !== undefined) body.id = state.id
-      service.requestpost(
-        'chongzhizs/saveOrUpdate',
-        body,
-        (res) => {
-          const reply = asRecord(res.data)
-          if (codeIs(reply.code, 0)) {
-            service.alert('提交成功！', 'success')
-            timers.setTimeout(() => {
-              const pages = nav.pages()
-              const below = pages[pages.length - 2]
-              // the gift list loads only once, so make it reload
-              void nav.navigateBack(1).then(() => below?.actions.load?.())
-            }, 1500)
-          } else {
-            service.alert(String(reply.msg ?? ''), 'none')
-          }
-        },
-        null,
-        null,
-        true,
-      )
+      write(state, SAVE, (w) => {
+        service.requestpost(
+          'chongzhizs/saveOrUpdate',
+          body,
+          (res) => {
+            const reply = asRecord(res.data)
+            if (codeIs(reply.code, 0)) {
+              service.alert('提交成功！', 'success')
+              moveAfter(
+                ctx,
+                1500,
+                () => {
+                  const pages = nav.pages()
+                  const below = pages[pages.length - 2]
+                  // the gift list loads only once, so make it reload
+                  return nav.navigateBack(1).then(() => below?.actions.load?.())
+                },
+                w.keep(),
+              )
+            } else {
+              service.alert(String(reply.msg ?? ''), 'none')
+            }
+          },
+          null,
+          w.complete,
+          true,
+        )
+      })
     },
   },
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openPage } from '@/platform/fake'
+import { openPage } from '@/testing'
 import { formatNum } from '@/lib/format'
 import type { StateOf } from '@/lib/page'
 import records, { view } from './whChangeRecored'
@@ -85,5 +85,21 @@ describe('stock change records', () => {
     t.actions.sousuo()
     await t.flush()
     expect(t.server.last('whchangerecored/page')!.query).toMatchObject({ keyword: '虾', page: '1' })
+  })
+})
+
+describe('stock change records on a tall screen', () => {
+  it.each([
+    { first: 20, pages: ['1', '2'], footer: '共20条记录' },
+    { first: 7, pages: ['1'], footer: '共7条记录' },
+  ])('a first page of $first records that leaves room: pages $pages are asked by themselves', async ({ first, pages, footer }) => {
+    const t = await openPage<StateOf<typeof records>>('pages/moreList/whChangeRecored', {
+      server: { 'club/getMap': clubs, 'whchangerecored/page': (r: { query: Record<string, string> }) => (r.query.page === '1' ? page(first) : page(0)) },
+      query: { type: 'in' },
+      viewRows: 25,
+    })
+    expect(t.server.sent('whchangerecored/page').map((r) => r.query.page)).toEqual(pages)
+    expect(view.footer(t.state as never)).toBe(footer)
+    expect(t.toasts).toEqual([])
   })
 })

@@ -2,7 +2,7 @@ import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs } from '@/lib/codes'
 import { mapColumns } from '@/lib/maps'
 import { footerA, nextPageA, pageList, type SchemeAOptions } from '@/lib/paging'
-import { timeText } from '@/pages/jxc/branch-list'
+import { timeText } from '@/lib/format'
 
 export interface StockChangeRecord {
   goodsName?: string

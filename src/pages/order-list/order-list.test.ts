@@ -1,8 +1,10 @@
 import { isBusy } from '@/lib/busy'
 import { describe, expect, it } from 'vitest'
-import { openPage, type Scripted } from '@/platform/fake'
+import { openPage, type Scripted } from '@/testing'
 import { definePage } from '@/lib/page'
 import { actionOf, footerText, readCharge, showsPaid, stateLabel, type Order } from './order-list'
+
+const KEY = /^[0-9a-f]{32}$/
 
 const clubs = { code: 0, list: { 3: '福田分店', 1: '总店', 2: '南山分店' } }
 
@@ -150,7 +152,7 @@ describe('deleting and handing over', () => {
     await t.flush()
     expect(t.store.get('lmorder')).toEqual(row)
     expect(t.routes().at(-1)).toBe('pages/order-list/ordersend')
-    expect(t.server.requests.filter((r) => r.path !== 'club/getMap' && r.path !== 'order/page')).toEqual([])
+    expect(t.server.requests.filter((r) => r.path !== 'club/getMap' && r.path !== 'order/page' && r.path !== 'printer/info')).toEqual([])
   })
 })
 
@@ -180,8 +182,13 @@ describe('the settle reply table', () => {
 })
 
 describe('settling by payment code', () => {
-  it('scans, charges under "等待支付..." and reloads on success', async () => {
+  it('scans, charges under "等待支付..." and reloads on success, the toast after the indicator is gone', async () => {
     const t = await open({ scans: [{ result: '134567890123456789' }], server: { 'order/micropay': { code: 0, payType: 1, result: 'SUCCESS' } } })
+    const seen: string[] = []
+    const ui = t.platform.ui
+    const { toast, hideLoading } = ui
+    ui.toast = (o) => (seen.push(o.title), toast(o))
+    ui.hideLoading = () => (seen.push('hide'), hideLoading())
     t.actions.settle(order('S1', 0, { totalPrice: 88.5 }))
     expect(t.state).toMatchObject({ shouldPrice: 88.5, orderid: 'S1', showModal: true, paytype: '1' })
     await t.actions.submit()
@@ -189,8 +196,9 @@ describe('settling by payment code', () => {
     expect(t.state.showModal).toBe(false)
     const sent = t.server.last('order/micropay')
     expect(sent?.method).toBe('POST')
-    expect(sent?.body).toEqual({ amount: '88.5', code: '134567890123456789', orderNo: 'S1' })
+    expect(sent?.body).toEqual({ amount: '88.5', code: '134567890123456789', orderNo: 'S1', idempotencyKey: expect.stringMatching(KEY) })
     expect(t.loading).toEqual(['等待支付...', null])
+    expect(seen).toEqual(['hide', '支付成功！'])
     expect(t.lastToast()).toMatchObject({ title: '支付成功！', icon: 'success' })
     expect(t.server.sent('order/page')).toHaveLength(2)
   })
@@ -215,7 +223,7 @@ describe('settling by payment code', () => {
     await t.flush()
     expect(t.server.sent('order/micropay')).toEqual([])
     expect(t.loading).toEqual([])
-    expect(t.state.paying).toBe(false)
+    expect(isBusy()).toBe(false)
   })
 
   it('a second "提交" while the charge is in flight sends no second charge', async () => {
@@ -243,13 +251,33 @@ describe('settling by payment code', () => {
     expect(t.server.sent('order/micropay')).toHaveLength(2)
   })
 
-  it('a lost charge hides the indicator and frees the panel', async () => {
-    const t = await open({ scans: [{ result: '134567890123456789' }], server: { 'order/micropay': { failure: { errMsg: 'timeout' } } } })
+  it('a charge without a reply is sent again unchanged, under its key, on the next "提交" for that order', async () => {
+    let n = 0
+    const t = await open({
+      scans: [{ result: '134567890123456789' }, { result: '250000000000000000' }],
+      server: { 'order/micropay': () => (n++ ? { code: 0, payType: 1, result: 'SUCCESS' } : { failure: { errMsg: 'timeout' } }) },
+    })
     t.actions.settle(order('S1', 0))
     await t.actions.submit()
     await t.flush()
     expect(t.loading).toEqual(['等待支付...', null])
-    expect(t.state.paying).toBe(false)
+    expect(t.lastToast()?.title).toBe('未收到支付结果，请再次提交')
+    t.actions.settle(order('S1', 0))
+    t.actions.choosePay('0')
+    await t.actions.submit()
+    await t.flush()
+    const [lost, again] = t.server.sent('order/micropay').map((r) => r.body)
+    expect(again).toEqual(lost)
+    expect(t.server.sent('order/cashpay')).toEqual([])
+    expect(t.lastToast()?.title).toBe('支付成功！')
+    // the next charge is another intent
+    t.actions.settle(order('S2', 0))
+    t.actions.choosePay('1')
+    await t.actions.submit()
+    await t.flush()
+    const next = t.server.last('order/micropay')?.body as Record<string, string>
+    expect(next.idempotencyKey).toMatch(KEY)
+    expect(next.idempotencyKey).not.toBe((lost as Record<string, string>).idempotencyKey)
   })
 })
 
@@ -290,18 +318,35 @@ describe('settling in cash', () => {
     const sent = t.server.last('order/cashpay')
     expect(sent?.method).toBe('POST')
     expect(sent?.headers['content-type']).toContain('x-www-form-urlencoded')
-    expect(sent?.body).toEqual({ amount: '100', orderNo: 'K1', zlamount: '11.50' })
+    expect(sent?.body).toEqual({ amount: '100', orderNo: 'K1', zlamount: '11.50', idempotencyKey: expect.stringMatching(KEY) })
     expect(t.lastToast()).toMatchObject({ title: '支付成功！', icon: 'success' })
     expect(t.server.sent('order/page')).toHaveLength(2)
+    // the next order's panel starts without this customer's cash
+    expect(t.state).toMatchObject({ payed_money: '', return_money: '' })
   })
 
-  it('too little received: the change is negative and the payment still goes out', async () => {
-    const t = await cash('80', { code: 1, msg: '已收金额不足，应收 88.50 元' })
+  it.each([
+    ['80', '已收金额不足，应收 88.50 元'],
+    ['88.49', '已收金额不足，应收 88.50 元'],
+    ['1.234', '非法输入！'],
+  ])('%s received is refused with "%s" and nothing is sent', async (payed, text) => {
+    const t = await cash(payed)
     t.actions.submit()
     await t.flush()
-    expect(t.server.last('order/cashpay')?.body).toMatchObject({ amount: '80', zlamount: '-8.50' })
-    expect(t.lastToast()).toMatchObject({ title: '已收金额不足，应收 88.50 元', icon: 'none' })
-    expect(t.server.sent('order/page')).toHaveLength(1)
+    expect(t.server.sent('order/cashpay')).toEqual([])
+    expect(t.lastToast()).toMatchObject({ title: text, icon: 'none' })
+  })
+
+  it('a cash settlement without a reply is sent again under the same key', async () => {
+    let n = 0
+    const t = await cash('100', () => (n++ ? { code: 0 } : { failure: { errMsg: 'timeout' } }))
+    t.actions.submit()
+    await t.flush()
+    expect(t.lastToast()?.title).toBe('网络异常，请再次提交')
+    t.actions.submit()
+    await t.flush()
+    const [lost, again] = t.server.sent('order/cashpay').map((r) => r.body)
+    expect(again).toEqual(lost)
   })
 
   it('nothing received: "请输入收款金额！" and nothing sent', async () => {

@@ -3,9 +3,13 @@ import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { loadClubMap } from '@/lib/list-menus'
 import { firstPageB, getpage, loadpage } from '@/lib/paging'
-import { fixed2, toNumber } from '@/lib/money'
+import { toNumber } from '@/lib/money'
 import { keys } from '@/lib/store-keys'
 import type { Reply } from '@/lib/service'
+import { take } from '@/lib/guard'
+import { emptyIntent, endIntent, keyFor, newIntentKey } from '@/lib/intent'
+import { formatCents, parseAmount, parseCents, yuanToCents } from '#contract/money'
+import { loadPrinter, orderPrintActions, printerActions, printerState } from '@/lib/printer'
 
 export interface OrderItem {
   pic?: string
@@ -78,10 +82,24 @@ function initial(imgUrl: string) {
     return_money: '',
     /** the settle panel is open */
     showModal: false,
-    /** a charge of this page is being taken (scan open or request in flight) */
-    paying: false,
+    /**
+     * a payment-code charge that got no answer (the money may have gone):
+     * the next "提交" for that order sends it again unchanged
+     */
+    openCharge: null as OpenCharge | null,
+    /** the key of the cash settlement on its way, kept for a retry after no reply */
+    cashIntent: emptyIntent(),
+    ...printerState(),
   }
 }
+
+interface OpenCharge {
+  orderNo: string
+  fields: Record<string, unknown>
+}
+
+/** the guard of a settlement, from "提交" until its reply */
+const PAY = 'pay'
 
 type State = ReturnType<typeof initial>
 type Ctx = PageContext<State>
@@ -124,6 +142,14 @@ export function readCharge(body: unknown): { outcome: 'paid' | 'paying' | 'refus
   return { outcome: 'refused', msg }
 }
 
+/** cents of an amount due as the order gives it */
+function centsOf(v: unknown): number {
+  const c = parseCents(v)
+  if (c !== null) return c
+  const n = toNumber(v)
+  return Number.isFinite(n) ? yuanToCents(n) : 0
+}
+
 /** the change of the cash panel; false when it could not be computed */
 function change(ctx: Ctx): boolean {
   const { state } = ctx
@@ -132,68 +158,99 @@ function change(ctx: Ctx): boolean {
     ctx.service.alert('请输入已收金额！', 'none')
     return false
   }
-  const diff = toNumber(state.payed_money) - toNumber(state.shouldPrice)
-  if (Number.isNaN(diff)) {
+  const got = parseCents(state.payed_money)
+  if (got === null) {
     ctx.service.alert('非法输入！', 'none')
     return false
   }
-  state.return_money = fixed2(diff)
+  state.return_money = formatCents(got - centsOf(state.shouldPrice))
   return true
 }
 
 // a payment in flight also holds back an app reload
-function setPaying(state: Ctx['state'], on: boolean) {
-  state.paying = on
-  setBusy(state, 'payment', on)
+function begin(state: State): (() => void) | null {
+  const release = take(state, PAY)
+  if (!release) return null
+  setBusy(state, 'payment', true)
+  return () => {
+    setBusy(state, 'payment', false)
+    release()
+  }
 }
 
-async function payByCode(ctx: Ctx) {
+async function payByCode(ctx: Ctx, done: () => void) {
   const { state } = ctx
   const scanned = await ctx.scanner.scan()
-  if (!('result' in scanned)) {
-    setPaying(state, false)
-    return
-  }
+  if (!('result' in scanned)) return done()
+  sendCharge(ctx, { amount: state.shouldPrice, code: scanned.result, orderNo: state.orderid, idempotencyKey: newIntentKey() }, done)
+}
+
+/** sends a charge (again, unchanged, when it had no answer) and reads the answer */
+function sendCharge(ctx: Ctx, fields: Record<string, unknown>, done: () => void) {
+  const { state } = ctx
+  state.openCharge = { orderNo: String(fields.orderNo ?? ''), fields }
   ctx.ui.showLoading('等待支付...')
+  let shown = true
+  // the outcome's toast comes after the indicator is gone
+  const hide = () => {
+    if (!shown) return
+    shown = false
+    ctx.ui.hideLoading()
+  }
   ctx.service.requestpost(
     'order/micropay',
-    { amount: state.shouldPrice, code: scanned.result, orderNo: state.orderid },
+    fields,
     (res: Reply) => {
+      hide()
       ctx.log('micropay', res.data)
       const { outcome, msg } = readCharge(res.data)
+      // answered: a payer still confirming is settled again later with a new scan
+      state.openCharge = null
       if (outcome === 'paid') paid(ctx)
       else if (outcome === 'paying') ctx.service.alert('用户正在支付中', 'none')
       else ctx.service.alert(msg, 'none')
     },
-    null,
     () => {
-      ctx.ui.hideLoading()
-      setPaying(state, false)
+      hide()
+      ctx.service.alert('未收到支付结果，请再次提交', 'none')
+    },
+    () => {
+      hide()
+      done()
     },
   )
 }
 
-function payByCash(ctx: Ctx) {
+function payByCash(ctx: Ctx, done: () => void) {
   const { state } = ctx
   if (state.payed_money === '') {
     ctx.service.alert('请输入收款金额！', 'none')
-    return
+    return done()
   }
-  change(ctx)
-  setPaying(state, true)
+  if (!change(ctx)) return done()
+  const due = centsOf(state.shouldPrice)
+  const got = parseAmount(state.payed_money)
+  if (got === null || got < due) {
+    ctx.service.alert(`已收金额不足，应收 ${formatCents(due)} 元`, 'none')
+    return done()
+  }
+  const fields = { amount: state.payed_money, orderNo: state.orderid, zlamount: state.return_money }
   ctx.service.requestpost(
     'order/cashpay',
-    { amount: state.payed_money, orderNo: state.orderid, zlamount: state.return_money },
+    { ...fields, idempotencyKey: keyFor(state.cashIntent, JSON.stringify(fields)) },
     (res: Reply) => {
+      endIntent(state.cashIntent)
       ctx.log('cashpay', res.data)
       const body = asRecord(res.data)
-      if (codeIs(body.code, 0)) paid(ctx)
-      else ctx.service.alert(String(body.msg ?? ''), 'none')
+      if (codeIs(body.code, 0)) {
+        // the next order's panel must not offer this customer's cash
+        state.payed_money = ''
+        state.return_money = ''
+        paid(ctx)
+      } else ctx.service.alert(String(body.msg ?? ''), 'none')
     },
-    null,
-    () => {
-      setPaying(state, false)
-    },
+    () => ctx.service.alert('网络异常，请再次提交', 'none'),
+    done,
   )
 }
 
@@ -202,6 +259,7 @@ export default definePage({
 
   onLoad(ctx) {
     ctx.state.url = ctx.service.$imgUrl
+    loadPrinter(ctx)
   },
 
   onShow(ctx) {
@@ -226,6 +284,8 @@ export default definePage({
   },
 
   actions: {
+    ...printerActions,
+    ...orderPrintActions,
     toggleMenu({ state }: Ctx) {
       state.showmenu = !state.showmenu
     },
@@ -281,12 +341,13 @@ export default definePage({
       const { state } = ctx
       state.showModal = false
       // a charge is money: never a second one while one is being taken
-      if (state.paying) return
-      if (state.paytype === '1') {
-        setPaying(state, true)
-        return payByCode(ctx)
-      }
-      payByCash(ctx)
+      const done = begin(state)
+      if (!done) return
+      // a charge of this order left without an answer is asked again first
+      const open = state.openCharge
+      if (open && open.orderNo === String(state.orderid)) return sendCharge(ctx, open.fields, done)
+      if (state.paytype === '1') return payByCode(ctx, done)
+      payByCash(ctx, done)
     },
   },
 })

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openPage, type OpenOptions } from '@/platform/fake'
+import { openPage, type OpenOptions } from '@/testing'
 import { definePage } from '@/lib/page'
 import type { GoodsEditorState } from '@/lib/goods-editor'
 

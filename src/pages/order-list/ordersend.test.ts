@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openPage, type Scripted } from '@/platform/fake'
+import { openPage, type Scripted } from '@/testing'
 import { definePage } from '@/lib/page'
 import { settimeOf } from './ordersend'
 

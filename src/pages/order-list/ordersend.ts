@@ -3,7 +3,7 @@ import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { fixed2, toNumber } from '@/lib/money'
 import { keys } from '@/lib/store-keys'
 import type { Reply } from '@/lib/service'
-import { backOnSuccess } from '@/lib/save'
+import { saveThenBack } from '@/lib/save'
 
 export interface WeightClass {
   name: string
@@ -104,9 +104,8 @@ function askDistance(ctx: Ctx) {
   )
 }
 
-function done(ctx: Ctx) {
-  return backOnSuccess(ctx, { toast: '发货成功！' })
-}
+// one dispatch at a time: a second tap while it runs, or during the go-back delay, sends nothing
+const dispatched = { toast: '发货成功！' }
 
 export default definePage({
   state: initial,
@@ -152,12 +151,13 @@ export default definePage({
       const { state } = ctx
       const o = state.order
       if (state.indexType !== SAME_CITY) {
-        ctx.service.requestpost('lmstoreorder/update', { orderId: o.orderId, state: 3 }, done(ctx), null, null, true)
+        saveThenBack(ctx, 'lmstoreorder/update', { orderId: o.orderId, state: 3 }, dispatched)
         return
       }
       const type = state.psTypeList[state.indexWpType]
       const cls = classesOf(state)[state.indexSpecType]
-      ctx.service.requestpost(
+      saveThenBack(
+        ctx,
         'psorders/save',
         {
           destLatLong: state.latLng,
@@ -178,10 +178,7 @@ export default definePage({
           totalFee: state.totalPrice,
           settime: settimeOf(new Date(), state.duration),
         },
-        done(ctx),
-        null,
-        null,
-        true,
+        dispatched,
       )
     },
   },

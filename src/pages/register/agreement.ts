@@ -1,5 +1,5 @@
 import { definePage } from '@/lib/page'
-import { operator } from '@/config'
+import { operator } from '@/lib/operator'
 import type { LegalBlock, LegalDoc } from '@/components/legal'
 
 const h = (text: string): LegalBlock => ({ kind: 'heading', text })

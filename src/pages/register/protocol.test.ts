@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openPage } from '@/platform/fake'
+import { openPage } from '@/testing'
 
 function open(query: Record<string, string>, reply: unknown = { code: 0, systemProtocol: { content: '<p>条款</p>' } }) {
   return openPage('pages/register/protocol', { query, server: { 'tvosystemprotocol/info': reply } })

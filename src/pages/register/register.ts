@@ -1,6 +1,6 @@
-import { definePage, type PageContext } from '@/lib/page'
+import { definePage, type PageContext, type TimerId } from '@/lib/page'
 import { asRecord, codeIs } from '@/lib/codes'
-import type { TimerId } from '@/platform/types'
+import { SAVE, write } from '@/lib/guard'
 
 export const COUNTDOWN_MS = 59000
 
@@ -111,26 +111,30 @@ export default definePage({
         service.alert('请先阅读并勾选协议！', 'none')
         return
       }
-      if (state.loding === 1) return
-      state.loding = 1
-      service.requestpost(
-        'user/regist',
-        { username: state.username, password: state.password, repassword: state.qrmm, code: state.yzm, phoneNo: state.phone },
-        (res) => {
-          state.loding = 0
-          const body = asRecord(res.data)
-          if (codeIs(body.code, 0)) {
-            service.alert(text(body.msg))
-            timersOf(ctx).back = timers.setTimeout(() => void nav.navigateBack(1), 2000)
-          } else {
-            service.alert(text(body.msg), 'none')
-          }
-        },
-        // no reply: nothing is shown, but "注册" works again
-        () => {
-          state.loding = 0
-        },
-      )
+      // held from the tap until the reply, and after a success until the page has gone back
+      write(state, SAVE, (w) => {
+        state.loding = 1
+        service.requestpost(
+          'user/regist',
+          { username: state.username, password: state.password, repassword: state.qrmm, code: state.yzm, phoneNo: state.phone },
+          (res) => {
+            state.loding = 0
+            const body = asRecord(res.data)
+            if (codeIs(body.code, 0)) {
+              service.alert(text(body.msg))
+              const release = w.keep()
+              timersOf(ctx).back = timers.setTimeout(() => void nav.navigateBack(1).finally(release), 2000)
+            } else {
+              service.alert(text(body.msg), 'none')
+            }
+          },
+          // no reply: nothing is shown, but "注册" works again
+          () => {
+            state.loding = 0
+          },
+          w.complete,
+        )
+      })
     },
   },
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { operator } from '@/config'
-import { openPage } from '@/platform/fake'
+import { operator } from '@/lib/operator'
+import { openPage } from '@/testing'
 import type { LegalBlock } from '@/components/legal'
 import { doc as agreement } from './agreement'
 import { doc as demandspec } from './demandspec'

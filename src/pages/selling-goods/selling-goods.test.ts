@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/platform/fake'
+import { openPage } from '@/testing'
 import type { StateOf } from '@/lib/page'
 import list, { view } from './selling-goods'
 import goodsPage, { compitions, labels, lineText } from './spdetails'
@@ -29,10 +29,52 @@ describe('store goods list', () => {
     expect(view.types(t.state as never).map((o) => o.text)).toEqual(['全部', '热菜', '凉菜'])
   })
 
-  it('a stored branch opens with whatever name is stored beside it', async () => {
-    const t = await openList({ storeGoods_clubId: '2', storeGoods_storeName: '南山便利店' })
-    expect(view.branch(t.state as never)).toBe('南山便利店')
+  it('a stored branch opens under its own name, not the shop name the mall goods list stored beside it', async () => {
+    const t = await openPage<StateOf<typeof list>>('pages/selling-goods2/selling-goods', {
+      server: {
+        ...listServer(),
+        'store/map': { code: 0, map: { 101: { name: '总店商城' }, 102: { name: '南山便利店' } } },
+        'lmstoregoods/list': { code: 0, storeMap: { 101: '总店商城' }, goodsTypeMap: {}, page: { list: [], totalCount: 0 } },
+      },
+      store: { storeGoods_clubId: '2' },
+    })
+    t.actions.chooseStore('101')
+    expect(t.store.get('storeGoods_storeName')).toBe('总店商城')
+    await t.nav.navigateTo('/pages/selling-goods/selling-goods')
+    await t.flush()
+    const goodsList = t.top().state as unknown as StateOf<typeof list>
     expect(t.server.last('goods/page')!.query.clubId).toBe('2')
+    expect(view.branch(goodsList)).toBe('南山分店')
+  })
+
+  it.each([
+    { what: 'the branch map', server: {}, name: '南山分店' },
+    { what: 'the goods reply', server: { 'club/map': { code: 0, map: { 1: { name: '总店' } } } }, name: '南山店(商品)' },
+    { what: 'the stored name', server: { 'club/map': { code: 0, map: {} } }, name: '南山便利店' },
+  ])('a stored branch is named by $what when the maps before it lack it', async ({ server, name }) => {
+    const goodsPage = { ...listServer()['goods/page'], clubMap: { 2: '南山店(商品)' } }
+    const t = await openPage<StateOf<typeof list>>('pages/selling-goods/selling-goods', {
+      server: { ...listServer(), 'goods/page': name === '南山便利店' ? { ...goodsPage, clubMap: {} } : goodsPage, ...server },
+      store: { storeGoods_clubId: '2', storeGoods_storeName: '南山便利店' },
+    })
+    expect(view.branch(t.state as never)).toBe(name)
+  })
+
+  it('back from the goods page, the pages shown are asked again in place, further ones from goods/list', async () => {
+    const t = await openList({}, 15)
+    t.stack.reachBottom()
+    await t.flush()
+    expect(t.state.rows).toHaveLength(11)
+    const sent = t.server.requests.length
+    await t.actions.toDetails(10)
+    await t.nav.navigateBack(1)
+    await t.flush()
+    expect(t.server.requests.slice(sent).filter((r) => !r.path.startsWith('whgoodsout/')).map((r) => [r.path, r.query.page])).toEqual([
+      ['club/map', undefined],
+      ['goods/page', '1'],
+      ['goods/list', '2'],
+    ])
+    expect(t.state.rows).toHaveLength(11)
   })
 
   it('with nothing stored and no branches the header reads "店铺" and goods are asked without a branch', async () => {

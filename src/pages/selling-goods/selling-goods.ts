@@ -1,29 +1,11 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, isRecord } from '@/lib/codes'
 import { firstKey, mapOptions, nameOf } from '@/lib/maps'
-import { firstPageB, nextPageB } from '@/lib/paging'
+import { firstPageB, nextPageB, reloadPagesB } from '@/lib/paging'
 import { menuActions } from '@/lib/list-menus'
 import { pageUrl } from '@/lib/handover'
 import { keys } from '@/lib/store-keys'
-
-export interface GoodsComposition {
-  whgId?: number | string
-  count?: number | string
-}
-
-export interface BranchGoods {
-  goodsId?: number | string
-  name?: string
-  pic?: string
-  typeId?: number | string | null
-  unit?: string
-  procPrice?: number | string
-  retailPrice?: number | string
-  clubId?: number | string
-  createTime?: unknown
-  compitions?: GoodsComposition[]
-  [k: string]: unknown
-}
+import type { BranchGoods } from '@/lib/goods-rows'
 
 interface State {
   clubId: string
@@ -51,17 +33,28 @@ function text(v: unknown): string {
 
 const filters = (s: State) => ({ clubId: s.clubId === '' ? null : s.clubId, typeId: s.typeId === '' ? null : s.typeId, keyword: s.keyword, isUp: 1 })
 
+function takeMaps(state: State, body: unknown) {
+  const b = asRecord(body)
+  if (isRecord(b.clubMap)) state.clubMap = b.clubMap as Record<string, string>
+  if (isRecord(b.goodsTypeMap)) state.goodsTypeMap = b.goodsTypeMap as Record<string, string>
+  // a branch the branch map lacks goes by the name the goods reply gives it
+  if (state.clubId !== '' && !nameOf(state.clubMap1, state.clubId)) state.storeName = nameOf(state.clubMap, state.clubId) || state.storeName
+}
+
+const firstFields = (s: State) => ({ ...filters(s), page: 1, limit: s.limit })
+
 function getData(ctx: Ctx) {
-  const { state } = ctx
-  firstPageB(ctx, {
+  firstPageB(ctx, { path: 'goods/page', fields: firstFields, keep: true, after: (body) => takeMaps(ctx.state, body) })
+}
+
+/** the pages shown, asked again in place: an edited goods keeps its place and the scroll stays */
+function reload(ctx: Ctx) {
+  reloadPagesB(ctx, {
     path: 'goods/page',
-    fields: (s) => ({ ...filters(s), page: 1, limit: s.limit }),
-    keep: true,
-    after: (body) => {
-      const b = asRecord(body)
-      if (isRecord(b.clubMap)) state.clubMap = b.clubMap as Record<string, string>
-      if (isRecord(b.goodsTypeMap)) state.goodsTypeMap = b.goodsTypeMap as Record<string, string>
-    },
+    furtherPath: 'goods/list',
+    first: firstFields,
+    further: (s, page) => ({ ...filters(s), page, limit: s.limit }),
+    after: (body) => takeMaps(ctx.state, body),
   })
 }
 
@@ -88,16 +81,26 @@ const page = definePage({
   },
   onShow(ctx) {
     const { state, store } = ctx
-    state.clubId = text(store.get(keys.storeGoods_clubId))
-    state.storeName = text(store.get(keys.storeGoods_storeName))
+    const stored = text(store.get(keys.storeGoods_clubId))
+    // back from the goods page on the same branch (none stored: the map's
+    // first, as before), the rows stay and are asked again in place
+    const shown = state.rows.length ? state.clubId : ''
+    const same = shown !== '' && (stored === shown || stored === '')
+    if (!same) {
+      state.clubId = stored
+      // the shared key may hold a store's name, written by the mall goods
+      // list: the header takes the branch map's name of this branch
+      state.storeName = ''
+    }
     ctx.service.request('club/map', {}, (res) => {
       const map = asRecord(res.data).map
       state.clubMap1 = isRecord(map) ? (map as State['clubMap1']) : {}
-      if (state.clubId === '') {
+      if (stored === '') {
         state.clubId = firstKey(state.clubMap1)
         state.storeName = nameOf(state.clubMap1, state.clubId)
-      }
-      getData(ctx)
+      } else state.storeName = nameOf(state.clubMap1, state.clubId) || text(store.get(keys.storeGoods_storeName))
+      if (same && state.clubId === shown) reload(ctx)
+      else getData(ctx)
     })
   },
   onReachBottom(ctx) {

@@ -4,8 +4,8 @@ import { mapKeys, nameOf } from '@/lib/maps'
 import { readRecord } from '@/lib/handover'
 import { saveWithPicture } from '@/lib/upload'
 import { saveThenBack } from '@/lib/save'
-import type { BranchGoods, GoodsComposition } from './selling-goods'
-import type { ShelfItem } from '@/pages/shelf-list/shelf-list'
+import type { BranchGoods, GoodsComposition } from '@/lib/goods-rows'
+import type { StockItem as ShelfItem } from '@/lib/item-editor'
 import { encodeText } from '@/lib/query'
 
 export interface ShelfChoice extends ShelfItem {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { openPage } from '@/platform/fake'
+import { openPage } from '@/testing'
 import { definePage, type StateOf } from '@/lib/page'
 import type page from './selling-goods'
-import type { RecordedRequest } from '@/platform/fake'
+import type { RecordedRequest } from '@/testing'
 
 const probe = definePage({ state: () => ({}) })
 const screens = { 'pages/selling-goods2/spec-goods': probe, 'pages/selling-goods2/spdetails': probe }
@@ -35,11 +35,44 @@ describe('mall goods list', () => {
     expect(t.store.dump()).toEqual({})
   })
 
-  it('shows the remembered store under whatever name was stored, also a branch name', async () => {
+  it('shows the remembered store under the store map\'s name, not a branch name stored beside it', async () => {
     const t = await open({ storeGoods_storeId: 102, storeGoods_storeName: '南山分店' })
     expect(t.state.storeId).toBe('102')
-    expect(t.state.storeName).toBe('南山分店')
+    expect(t.state.storeName).toBe('南山便利店')
     expect(t.server.last('lmstoregoods/list')!.query.storeId).toBe('102')
+  })
+
+  it.each([
+    { what: 'a store the map lacks', over: { 'store/map': { code: 0, map: {} } } },
+    { what: 'no store map', over: { 'store/map': { failure: { errMsg: 'request:fail' } } } },
+  ])('with $what, the stored name is all there is', async ({ over }) => {
+    const t = await open({ storeGoods_storeId: 102, storeGoods_storeName: '南山便利店' }, over)
+    expect(t.state.storeName).toBe('南山便利店')
+    expect(t.server.last('lmstoregoods/list')!.query.storeId).toBe('102')
+  })
+
+  it('back from the edit page, the rows stay and the pages shown are asked again in place', async () => {
+    const t = await open({}, { 'lmstoregoods/list': list(15) })
+    t.stack.reachBottom()
+    await t.flush()
+    const shown = t.state.rows
+    expect(shown).toHaveLength(15)
+    t.server.hold('lmstoregoods/list')
+    t.actions.toDetails(12)
+    await t.flush()
+    await t.nav.navigateBack(1)
+    await t.flush()
+    // nothing emptied while the pages are on their way
+    expect(t.state.rows).toHaveLength(15)
+    expect(t.server.pending).toEqual(['lmstoregoods/list', 'lmstoregoods/list'])
+    t.server.release()
+    t.server.release()
+    await t.flush()
+    expect(t.server.sent('lmstoregoods/list').slice(-2).map((r) => r.query)).toEqual([
+      { storeId: '101', keyword: '', isUp: '1', page: '1', limit: '10' },
+      { storeId: '101', keyword: '', isUp: '1', page: '2', limit: '10' },
+    ])
+    expect(t.state.rows.map((r) => r.goodsId)).toEqual(shown.map((r) => r.goodsId))
   })
 
   it('with no store stored and an empty store map asks for the list without a store', async () => {

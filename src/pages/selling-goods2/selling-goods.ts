@@ -1,36 +1,13 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, isRecord } from '@/lib/codes'
 import { firstKey, nameOf } from '@/lib/maps'
-import { firstPageB, getpage, loadpage } from '@/lib/paging'
+import { firstPageB, loadpage, recordsPage, reloadPagesB } from '@/lib/paging'
 import type { ReplyBody } from '@/lib/service'
 import { pageUrl } from '@/lib/handover'
 import { keys } from '@/lib/store-keys'
 import { menuActions } from '@/lib/list-menus'
-
-export interface MallGoods {
-  goodsId: number | string
-  goodsName?: string
-  pic?: string
-  cateId?: number | string | null
-  addTime?: string
-  storeId?: number | string
-  unit?: string
-  price?: number | string
-  amount?: number | string
-  postage?: number | string
-  [k: string]: unknown
-}
-
-/** a local-store value as text; '' when absent */
-export function storeText(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v)
-}
-
-/** a page of rows, leaving out anything that is not a record, so rows can be rendered */
-export function recordsPage(body: ReplyBody) {
-  const p = getpage(body)
-  return p && { rows: p.rows.filter(isRecord), total: p.total }
-}
+import { storeText } from '@/lib/format'
+import type { MallGoods } from '@/lib/goods-rows'
 
 function initial(imgUrl = '') {
   return {
@@ -60,16 +37,29 @@ function filters(state: State) {
   return { storeId: state.storeId || null, typeId: state.typeId || null, keyword: state.keyword, isUp: 1 }
 }
 
+function takeMaps(ctx: Ctx, body: ReplyBody) {
+  const b = asRecord(body)
+  ctx.state.storeMap = isRecord(b.storeMap) ? b.storeMap : {}
+  ctx.state.goodsTypeMap = isRecord(b.goodsTypeMap) ? b.goodsTypeMap : {}
+}
+
 function getData(ctx: Ctx) {
   firstPageB(ctx, {
     path: 'lmstoregoods/list',
     fields: (s) => ({ ...filters(s), page: 1, limit: s.limit }),
     getpage: recordsPage,
-    after: (body) => {
-      const b = asRecord(body)
-      ctx.state.storeMap = isRecord(b.storeMap) ? b.storeMap : {}
-      ctx.state.goodsTypeMap = isRecord(b.goodsTypeMap) ? b.goodsTypeMap : {}
-    },
+    after: (body) => takeMaps(ctx, body),
+  })
+}
+
+/** the pages shown, asked again in place: an edited goods keeps its place and the scroll stays */
+function reload(ctx: Ctx) {
+  reloadPagesB(ctx, {
+    path: 'lmstoregoods/list',
+    first: (s) => ({ ...filters(s), page: 1, limit: s.limit }),
+    further: (s, page) => ({ ...filters(s), page, limit: 10 }),
+    getpage: recordsPage,
+    after: (body) => takeMaps(ctx, body),
   })
 }
 
@@ -81,12 +71,29 @@ export default definePage({
   },
   onShow(ctx) {
     const { state, store, service } = ctx
-    state.storeId = storeText(store.get(keys.storeGoods_storeId))
-    state.storeName = storeText(store.get(keys.storeGoods_storeName))
-    state.rows = []
-    state.page = 1
-    state.total = 0
-    const load = () => getData(ctx)
+    const stored = storeText(store.get(keys.storeGoods_storeId))
+    // back from a page this list opened, on the same store (none stored: the
+    // map's first, as before), the rows stay and are asked again in place
+    const shown = state.rows.length ? state.storeId : ''
+    const same = shown !== '' && (stored === shown || stored === '')
+    const clear = () => {
+      state.rows = []
+      state.page = 1
+      state.total = 0
+    }
+    if (!same) {
+      clear()
+      state.storeId = stored
+      // the shared key may hold a branch's name, written by the store goods
+      // list: the header takes the store map's name of this store
+      state.storeName = ''
+    }
+    const load = () => {
+      if (same && state.storeId === shown) return reload(ctx)
+      if (same) clear()
+      getData(ctx)
+    }
+    const storedName = () => storeText(store.get(keys.storeGoods_storeName))
     service.request(
       'store/map',
       {},
@@ -94,14 +101,17 @@ export default definePage({
         const map = asRecord(res.data).map
         state.storeMap1 = isRecord(map) ? map : {}
         // the first store is shown, not remembered
-        if (state.storeId === '') {
+        if (stored === '') {
           state.storeId = firstKey(state.storeMap1)
           state.storeName = nameOf(state.storeMap1, state.storeId)
-        }
+        } else state.storeName = nameOf(state.storeMap1, state.storeId) || storedName()
         load()
       },
       // without the store map the list still loads for the remembered store
-      load,
+      () => {
+        if (!state.storeName) state.storeName = storedName()
+        load()
+      },
     )
   },
   onReachBottom(ctx) {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type page from './spdetails'
 import type { StateOf } from '@/lib/page'
-import { openPage } from '@/platform/fake'
+import { openPage } from '@/testing'
 import { pageUrl } from '@/lib/handover'
 
 const goods = { goodsId: 12, goodsName: '招牌牛肉面', pic: 'static/mall/noodle.svg', cateId: 3, addTime: '2024-05-01 10:00:00', storeId: 101, unit: '碗', price: 18, amount: 50, postage: 0 }

@@ -3,7 +3,7 @@ import { isRecord } from '@/lib/codes'
 import { readRecord } from '@/lib/handover'
 import { loadTypePicker, pickType, pictureActions, saveEditedPicture } from '@/lib/goods-editor'
 import { saveThenBack } from '@/lib/save'
-import type { MallGoods } from './selling-goods'
+import type { MallGoods } from '@/lib/goods-rows'
 
 function initial() {
   return {

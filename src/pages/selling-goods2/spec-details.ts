@@ -3,7 +3,7 @@ import { isRecord } from '@/lib/codes'
 import { pictureActions, saveEditedPicture } from '@/lib/goods-editor'
 import { saveThenBack } from '@/lib/save'
 import { keys } from '@/lib/store-keys'
-import type { GoodsSpec } from './spec-goods'
+import type { GoodsSpec } from '@/lib/goods-rows'
 
 function initial() {
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/platform/fake'
+import { openPage } from '@/testing'
 import { definePage, type StateOf } from '@/lib/page'
 import type details from './spec-details'
 
@@ -59,6 +59,26 @@ describe('variant list', () => {
     expect(t.toasts).toContainEqual({ title: '下架成功', icon: 'success', duration: 2000 })
     expect(t.server.sent('lmgoodsspec/getList')).toHaveLength(2)
     expect(t.state.rows).toEqual([specs[1]])
+  })
+
+  it('after a take-down, and back from the edit page, the rows stay until the new list takes their place', async () => {
+    const t = await open()
+    t.server.hold('lmgoodsspec/getList')
+    void t.actions.down(specs[1])
+    await t.flush()
+    await t.answer(true)
+    expect(t.server.pending).toEqual(['lmgoodsspec/getList'])
+    expect(t.state.rows).toHaveLength(2)
+    t.server.release()
+    await t.flush()
+    expect((t.state.rows as { specId: number }[]).map((r) => r.specId)).toEqual([31])
+    await t.actions.toDetails(specs[0])
+    await t.nav.navigateBack(1)
+    await t.flush()
+    expect(t.state.rows).toHaveLength(1)
+    t.server.release()
+    await t.flush()
+    expect(t.state.rows).toHaveLength(1)
   })
 
   it('"取消" sends nothing; a refusal shows the message and keeps the rows', async () => {

@@ -1,17 +1,9 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { keys } from '@/lib/store-keys'
-import { storeText } from './selling-goods'
-
-export interface GoodsSpec {
-  specId: number | string
-  name?: string
-  pic?: string
-  price?: number | string
-  amount?: number | string
-  smgGoodsId?: number | string
-  [k: string]: unknown
-}
+import { write } from '@/lib/guard'
+import { storeText } from '@/lib/format'
+import type { GoodsSpec } from '@/lib/goods-rows'
 
 function initial() {
   return {
@@ -26,9 +18,14 @@ function initial() {
 
 type Ctx = PageContext<ReturnType<typeof initial>>
 
-function getList(ctx: Ctx) {
+/**
+ * The variants of the goods. Asked again for the goods already shown (after a
+ * take-down, or back from the edit page), the rows stay until the reply takes
+ * their place, so the scroll stays too.
+ */
+function getList(ctx: Ctx, again = false) {
   const { state } = ctx
-  state.rows = []
+  if (!again) state.rows = []
   ctx.service.request('lmgoodsspec/getList', { goodsId: state.goodsId }, (res) => {
     const list = asRecord(res.data).list
     state.rows = Array.isArray(list) ? (list.filter(isRecord) as GoodsSpec[]) : []
@@ -43,25 +40,35 @@ export default definePage({
   },
   onShow(ctx) {
     const { state, store } = ctx
-    state.goodsId = storeText(store.get(keys.specGoods_goodsId))
+    const goodsId = storeText(store.get(keys.specGoods_goodsId))
+    const again = state.rows.length > 0 && goodsId === String(state.goodsId)
+    state.goodsId = goodsId
     state.storeId = storeText(store.get(keys.specGoods_storeId))
     state.page = 1
     state.total = 0
-    getList(ctx)
+    getList(ctx, again)
   },
   actions: {
     getList,
     /** "下架" */
-    async down(ctx, row: GoodsSpec) {
-      const sure = await ctx.ui.modal({ title: '提示', content: '是否下架该规格，下架后需要重新添加', showCancel: true, cancelText: '取消', confirmText: '确定' })
-      if (!sure) return
-      ctx.service.request('lmgoodsspec/down', { specId: row.specId, smgGoodsId: row.smgGoodsId }, (res) => {
-        const b = asRecord(res.data)
-        ctx.log('lmgoodsspec/down', b)
-        if (codeIs(b.code, 0)) {
-          ctx.service.alert('下架成功', 'success')
-          getList(ctx)
-        } else ctx.service.alert(String(b.msg ?? ''), 'none')
+    down(ctx, row: GoodsSpec) {
+      return write(ctx.state, 'del', async (w) => {
+        const sure = await ctx.ui.modal({ title: '提示', content: '是否下架该规格，下架后需要重新添加', showCancel: true, cancelText: '取消', confirmText: '确定' })
+        if (!sure) return w.release()
+        ctx.service.request(
+          'lmgoodsspec/down',
+          { specId: row.specId, smgGoodsId: row.smgGoodsId },
+          (res) => {
+            const b = asRecord(res.data)
+            ctx.log('lmgoodsspec/down', b)
+            if (codeIs(b.code, 0)) {
+              ctx.service.alert('下架成功', 'success')
+              getList(ctx, true)
+            } else ctx.service.alert(String(b.msg ?? ''), 'none')
+          },
+          null,
+          w.complete,
+        )
       })
     },
     /** a tap on a row: the row travels in "specInfo" */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/platform/fake'
+import { openPage } from '@/testing'
 import { definePage, type StateOf } from '@/lib/page'
 import type page from './shelf-inventory'
 

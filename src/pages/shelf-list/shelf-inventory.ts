@@ -1,9 +1,8 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { keys } from '@/lib/store-keys'
 import { saveThenBack } from '@/lib/save'
-import { storeText } from '../selling-goods2/selling-goods'
-import { openPickedLines, pickedLinesActions, refreshPickedLines, storedLines } from '../add-spec/shelf-inventory'
-import type { PickedGoods } from '../add-spec/shelf-list'
+import { storeText } from '@/lib/format'
+import { openPickedLines, pickedLinesActions, refreshPickedLines, storedLines, type PickedGoods } from '@/lib/picked-lines'
 
 export interface ShelfLine extends PickedGoods {
   name?: string

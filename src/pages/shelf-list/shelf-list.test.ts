@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/platform/fake'
+import { openPage } from '@/testing'
 import type { StateOf } from '@/lib/page'
 import shelfList, { view } from './shelf-list'
-import shelfItem, { classNames } from './spdetails'
+import type shelfItem from './spdetails'
+import { classNames } from '@/lib/item-editor'
 
 const typeMaps: Record<string, Record<string, string>> = { 1: { 1: '蔬菜', 2: '肉类' }, 2: { 8: '海鲜' } }
 const shelf = (id: number, club = 1, type = 1) => ({ whgId: id, name: `食材${id}`, pic: `static/ingredients/p${id}.svg`, amount: 4, unit: '斤', whId: 11, typeId: type, clubId: club, procPrice: 2, retailPrice: 3, supplier: '' })
@@ -46,7 +47,7 @@ describe('shelf list', () => {
     expect(t.server.last('whgoodsout/page')!.query).toEqual({ clubId: '2', keyword: '' })
   })
 
-  it('back from the item page after a branch and a type: the first branch with that type, no name in the header', async () => {
+  it('back from the item page after a branch and a type: the same branch and type, named in the header', async () => {
     const t = await openPage<StateOf<typeof shelfList>>('pages/shelf-list/shelf-list', { server: server() })
     t.actions.chooseClub('2')
     await t.flush()
@@ -56,9 +57,41 @@ describe('shelf list', () => {
     expect(t.top().query.wareHouseMap).toBe('{}')
     await t.nav.navigateBack(1)
     await t.flush()
-    expect(t.server.last('whgoodsout/page')!.query).toEqual({ typeId: '8', clubId: '1', keyword: '' })
-    expect(t.state.rows).toEqual([])
-    expect(view.type(t.state as never)).toBe('')
+    expect(t.server.last('whgoodsout/page')!.query).toEqual({ typeId: '8', clubId: '2', keyword: '' })
+    expect(t.state.rows).toHaveLength(1)
+    expect(view.type(t.state as never)).toBe('海鲜')
+  })
+
+  it('an item of the second page saved on the item page shows its new quantity where it stood', async () => {
+    vi.useFakeTimers()
+    const items = Array.from({ length: 18 }, (_, i) => shelf(i + 1))
+    const t = await openPage<StateOf<typeof shelfList>>('pages/shelf-list/shelf-list', {
+      server: {
+        ...server(),
+        'whgoodsout/page': (req: { query: Record<string, string> }) => {
+          const p = Number(req.query.page ?? 1)
+          return { code: 0, page: { list: items.slice((p - 1) * 10, p * 10), totalCount: items.length } }
+        },
+        'whgoodsout/update': (req: { body: unknown }) => {
+          const b = req.body as { whgId: number; amount: string }
+          items[b.whgId - 1] = { ...items[b.whgId - 1], amount: Number(b.amount) }
+          return { code: 0 }
+        },
+      },
+    })
+    t.actions.onReachBottom()
+    await t.flush()
+    expect(t.state.rows).toHaveLength(18)
+    await t.actions.toDetails(13)
+    await t.flush()
+    ;(t.top().state.list as { amount: string }).amount = '9'
+    t.top().actions.set()
+    await t.flush()
+    await vi.advanceTimersByTimeAsync(2000)
+    await t.flush()
+    expect(t.routes()).toEqual(['pages/shelf-list/shelf-list'])
+    expect(t.state.rows.map((r) => r.whgId)).toEqual(items.map((r) => r.whgId))
+    expect(t.state.rows[13]).toMatchObject({ whgId: 14, amount: 9 })
   })
 
   it('further pages carry the filters, page and limit', async () => {

@@ -1,7 +1,7 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, isRecord } from '@/lib/codes'
 import { branchLabel, mapOptions, nameOf } from '@/lib/maps'
-import { firstPageB, footerB, nextPageB } from '@/lib/paging'
+import { firstPageB, footerB, nextPageB, reloadPagesB } from '@/lib/paging'
 import { pageUrl } from '@/lib/handover'
 import type { StockItem } from '@/lib/item-editor'
 import { loadClubMap, menuActions } from '@/lib/list-menus'
@@ -48,6 +48,12 @@ function getData(ctx: Ctx) {
   getGoodsType(ctx)
 }
 
+/** the pages shown, asked again in place: a changed row keeps its place and the scroll stays */
+function reload(ctx: Ctx) {
+  reloadPagesB(ctx, { path: 'whgoodsout/page', first: filters, further: (s, page) => ({ ...filters(s), page, limit: s.limit }) })
+  getGoodsType(ctx)
+}
+
 const page = definePage({
   state: (): State => ({
     clubMap: {},
@@ -69,7 +75,8 @@ const page = definePage({
     ctx.state.imgUrl = ctx.service.$imgUrl
   },
   onShow(ctx) {
-    loadClubMap(ctx, () => getData(ctx))
+    // back from the item page, the list keeps its branch and the rows it shows
+    loadClubMap(ctx, (kept) => (kept && ctx.state.rows.length ? reload(ctx) : getData(ctx)), true)
   },
   onReachBottom(ctx) {
     ctx.actions.onReachBottom()

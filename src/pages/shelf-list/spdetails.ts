@@ -1,5 +1,5 @@
 import { definePage } from '@/lib/page'
-import { classNames, getClassData, itemEditorActions, itemEditorState, readItem } from '@/lib/item-editor'
+import { getClassData, itemEditorActions, itemEditorState, readItem } from '@/lib/item-editor'
 
 export default definePage({
   state: itemEditorState,
@@ -9,5 +9,3 @@ export default definePage({
   },
   actions: itemEditorActions('whgoodsout/update'),
 })
-
-export { classNames }

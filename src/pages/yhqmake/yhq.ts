@@ -1,6 +1,6 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { pageUrl } from '@/lib/handover'
-import { loadCoupons, type CouponRecord } from '@/pages/cika/coupon-form'
+import { loadCoupons, type CouponRecord } from '@/lib/coupon-form'
 
 interface YhqState {
   cardData: CouponRecord[]

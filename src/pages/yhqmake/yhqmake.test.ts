@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/platform/fake'
-import type { CouponFormState } from '@/pages/cika/coupon-form'
+import { openPage } from '@/testing'
+import type { CouponFormState } from '@/lib/coupon-form'
 import { definePage } from '@/lib/page'
 
 const clubs = { code: 0, list: [{ clubId: 1, name: '总店' }, { clubId: 2, name: '南山分店' }] }

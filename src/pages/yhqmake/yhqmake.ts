@@ -1,5 +1,5 @@
 import { definePage } from '@/lib/page'
-import { formState, loadForm, pickClub, pickDate, saveRecord, type CouponFormState } from '@/pages/cika/coupon-form'
+import { formState, loadForm, pickClub, pickDate, saveRecord, type CouponFormState } from '@/lib/coupon-form'
 
 // absent, null, empty, or a zero that came from the server; a typed "0" is text
 const missing = (v: unknown) => v === undefined || v === null || v === '' || v === 0

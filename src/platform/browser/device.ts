@@ -1,5 +1,7 @@
 import type { DeviceInfo } from '@/platform/types'
-import { appId, appName, version, versionCode } from '@/config'
+
+/** what the build says of the app */
+export type AppInfo = Pick<DeviceInfo, 'appId' | 'appName' | 'version' | 'versionCode'>
 
 function platformName(): string {
   const ua = navigator.userAgent
@@ -8,7 +10,7 @@ function platformName(): string {
   return 'web'
 }
 
-export function browserDevice(currentPage: () => HTMLElement | null): DeviceInfo {
+export function browserDevice(currentPage: () => HTMLElement | null, app: AppInfo): DeviceInfo {
   return {
     windowWidth: () => window.innerWidth,
     windowHeight: () => window.innerHeight,
@@ -20,9 +22,6 @@ export function browserDevice(currentPage: () => HTMLElement | null): DeviceInfo
       return { top: r.top, left: r.left, width: r.width, height: r.height, bottom: r.bottom, right: r.right }
     },
     platform: platformName(),
-    appId,
-    appName,
-    version,
-    versionCode,
+    ...app,
   }
 }

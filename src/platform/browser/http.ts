@@ -1,5 +1,4 @@
 import type { Http, HttpOutcome, Uploader } from '@/platform/types'
-import { networkTimeout } from '@/config'
 import { noteOutcome } from './connectivity'
 
 async function readBody(res: Response): Promise<unknown> {
@@ -24,15 +23,16 @@ function headersOf(res: Response): Record<string, string> {
   return out
 }
 
-// every status is a reply; only a missing reply is a failure
-export const browserHttp: Http = {
+// every status is a reply; only a missing reply is a failure; a request
+// gives up after `timeout` ms
+export const browserHttp = (timeout: number): Http => ({
   async send(req) {
     try {
       const res = await fetch(req.url, {
         method: req.method,
         headers: req.headers,
         body: req.method === 'GET' ? undefined : req.body,
-        signal: AbortSignal.timeout(networkTimeout),
+        signal: AbortSignal.timeout(timeout),
       })
       const data = await readBody(res)
       noteOutcome(true)
@@ -42,9 +42,9 @@ export const browserHttp: Http = {
       return failure(err, 'request')
     }
   },
-}
+})
 
-export const browserUploader: Uploader = {
+export const browserUploader = (timeout: number): Uploader => ({
   async upload(req) {
     let file: Blob
     try {
@@ -57,7 +57,7 @@ export const browserUploader: Uploader = {
     for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
     form.append(req.name, file, (file as File).name || 'image' + extensionOf(file.type))
     try {
-      const res = await fetch(req.url, { method: 'POST', body: form, signal: AbortSignal.timeout(networkTimeout) })
+      const res = await fetch(req.url, { method: 'POST', body: form, signal: AbortSignal.timeout(timeout) })
       const data = await readBody(res)
       noteOutcome(true)
       return { reply: { statusCode: res.status, data, header: headersOf(res) } }
@@ -66,7 +66,7 @@ export const browserUploader: Uploader = {
       return failure(err, 'uploadFile')
     }
   },
-}
+})
 
 function extensionOf(type: string): string {
   const t = type.split('/')[1]

@@ -7,6 +7,7 @@
 // overlay is open and the camera is granted, so it never weighs on the entry
 // bundle. No camera, or the camera refused: the typed-code field alone.
 import type { ScanOutcome } from '@/platform/types'
+import './scanner.css'
 
 interface Detector {
   detect(source: CanvasImageSource): Promise<{ rawValue: string; format?: string }[]>
@@ -65,7 +66,81 @@ export async function zxingDecoder(): Promise<FrameDecoder> {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-export function scan(): Promise<ScanOutcome> {
+type AudioCtor = new () => AudioContext
+
+// one context for the whole visit: phones allow only a few
+let audio: AudioContext | null = null
+
+function audioContext(): AudioContext | null {
+  if (audio) return audio
+  const g = globalThis as unknown as { AudioContext?: AudioCtor; webkitAudioContext?: AudioCtor }
+  const Ctor = g.AudioContext ?? g.webkitAudioContext
+  if (!Ctor) return null
+  try {
+    audio = new Ctor()
+  } catch {
+    return null
+  }
+  return audio
+}
+
+/** wakes the sound while the tap that opened the scanner still counts as the staff's own */
+function primeAudio() {
+  const ctx = audioContext()
+  if (ctx?.state === 'suspended') void ctx.resume().catch(() => undefined)
+}
+
+export const BEEP = { hz: 2000, seconds: 0.12, vibrateMs: 80 }
+
+/**
+ * A code was read: a short beep, made here rather than played from a file,
+ * and a buzz where the phone allows one. Neither may stop the scan.
+ */
+export function signalRead() {
+  try {
+    const ctx = audioContext()
+    if (ctx) {
+      if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined)
+      const t = ctx.currentTime
+      const tone = ctx.createOscillator()
+      const level = ctx.createGain()
+      tone.type = 'square'
+      tone.frequency.value = BEEP.hz
+      // a quick rise and fall: no click at either end
+      level.gain.setValueAtTime(0.0001, t)
+      level.gain.exponentialRampToValueAtTime(0.2, t + 0.01)
+      level.gain.exponentialRampToValueAtTime(0.0001, t + BEEP.seconds)
+      tone.connect(level)
+      level.connect(ctx.destination)
+      tone.start(t)
+      tone.stop(t + BEEP.seconds + 0.02)
+    }
+  } catch {
+    // no sound on this phone
+  }
+  try {
+    navigator.vibrate?.(BEEP.vibrateMs)
+  } catch {
+    // no vibration on this phone
+  }
+}
+
+export interface ScanOptions {
+  /**
+   * whether a code read from the camera is signalled, asked at the read; codes
+   * typed or sent by a scanner gun are not (a gun beeps on its own)
+   */
+  feedback?: () => boolean
+}
+
+export function scan(opts: ScanOptions = {}): Promise<ScanOutcome> {
+  const wanted = () => {
+    try {
+      return opts.feedback?.() ?? false
+    } catch {
+      return false
+    }
+  }
   return new Promise((resolve) => {
     const before = document.activeElement as HTMLElement | null
     const overlay = document.createElement('div')
@@ -93,6 +168,12 @@ export function scan(): Promise<ScanOutcome> {
     const manual = (text?: string) => {
       overlay.classList.add('app-scanner--manual')
       if (text) hint.textContent = text
+    }
+
+    const read = (text: string, format?: string) => {
+      if (!running) return
+      if (wanted()) signalRead()
+      finish({ result: text, scanType: format })
     }
 
     const finish = (outcome: ScanOutcome) => {
@@ -145,6 +226,7 @@ export function scan(): Promise<ScanOutcome> {
       manual()
       return
     }
+    if (wanted()) primeAudio()
     void (async () => {
       try {
         stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false })
@@ -172,7 +254,7 @@ export function scan(): Promise<ScanOutcome> {
       while (running) {
         const found = await detector.detect(video).catch(() => [])
         const hit = found.find((f) => f.rawValue)
-        if (hit) return finish({ result: hit.rawValue, scanType: hit.format })
+        if (hit) return read(hit.rawValue, hit.format)
         await wait(150)
       }
     }
@@ -191,7 +273,7 @@ export function scan(): Promise<ScanOutcome> {
           canvas.height = Math.round(h * scale)
           g.drawImage(video, 0, 0, canvas.width, canvas.height)
           const hit = decode(g.getImageData(0, 0, canvas.width, canvas.height))
-          if (hit) return finish({ result: hit.text, scanType: hit.format })
+          if (hit) return read(hit.text, hit.format)
         }
         await wait(200)
       }

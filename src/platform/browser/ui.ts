@@ -1,8 +1,15 @@
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { Ui } from '@/platform/types'
 
+// Vant shows one toast at a time: a toast replaces the loading indicator in
+// the same place, and closeToast closes whatever is showing. So hiding the
+// indicator closes only the indicator, never a toast shown after it (the
+// outcome of the request the indicator waited for).
+let indicatorShown = false
+
 export const browserUi: Ui = {
   toast({ title, icon, duration }) {
+    indicatorShown = false
     const ms = duration ?? 2000
     if (icon === 'success') showToast({ type: 'success', message: title, duration: ms, wordBreak: 'break-word' })
     else if (icon === 'error') showToast({ type: 'fail', message: title, duration: ms, wordBreak: 'break-word' })
@@ -10,6 +17,7 @@ export const browserUi: Ui = {
     else showToast({ message: title, duration: ms, wordBreak: 'break-word' })
   },
   hideToast() {
+    indicatorShown = false
     closeToast()
   },
   // Vant rejects on cancel; screens get the choice as a boolean
@@ -30,8 +38,11 @@ export const browserUi: Ui = {
   },
   showLoading(title) {
     showLoadingToast({ message: title, duration: 0, forbidClick: true })
+    indicatorShown = true
   },
   hideLoading() {
+    if (!indicatorShown) return
+    indicatorShown = false
     closeToast()
   },
 }

@@ -1,0 +1,50 @@
+// Money that moved on member cards: the record lists and the day's figures.
+import { z } from 'zod'
+import { endpoints, fields, reply } from '../endpoint'
+import { id, int, limit, opt, page, text } from '../fields'
+
+const pageOf = <T extends z.ZodType>(row: T) => z.looseObject({ list: z.array(row), totalCount: z.number() })
+
+/** a recharge or consumption; `paytime` in epoch seconds, the screens convert it */
+const movement = z.looseObject({ orderid: z.string(), usname: z.string(), payType: z.number(), totalPrice: z.number(), paytime: z.number() })
+
+/** one calendar day in China; amounts in yuan */
+const trendDay = z.looseObject({ date: z.string(), sales: z.number(), salesCount: z.number(), recharge: z.number(), rechargeCount: z.number(), cards: z.number() })
+
+export const accountrecordApi = endpoints({
+  'accountrecord/getRecordList': {
+    method: 'GET',
+    // 3 recharges, 1 consumption; the server names any other type itself
+    fields: fields({ type: opt(int(1, 3), '记录类型'), clubId: opt(id(), '门店'), page: opt(page()), limit: opt(limit()) }),
+    // this list's page record is named `pages`
+    reply: reply({ pages: pageOf(movement).optional() }),
+  },
+  'accountrecord/getList': {
+    method: 'GET',
+    fields: fields({
+      keyword: opt(text(50), '搜索内容'),
+      clubId: opt(id(), '门店'),
+      // YYYY-MM-DD; the server says itself when a day is no day
+      startDate: opt(text(30), '开始日期'),
+      endDate: opt(text(30), '结束日期'),
+      page: opt(page()),
+      limit: opt(limit()),
+    }),
+    reply: reply({ page: pageOf(movement.extend({ userId: z.string() })).optional() }),
+  },
+  'accountrecord/getStatistical': {
+    method: 'GET',
+    reply: reply({
+      recharge: z.array(z.looseObject({ totalPrice: z.number() })),
+      sales: z.array(z.looseObject({ totalPrice: z.number() })),
+      // only counted
+      cards: z.array(z.looseObject({})),
+    }),
+  },
+  // the stand-in's own: the figures of the last days, oldest first, today last
+  'accountrecord/getTrend': {
+    method: 'GET',
+    fields: fields({ days: opt(int(1, 90), '天数') }),
+    reply: reply({ days: z.number().optional(), list: z.array(trendDay).optional() }),
+  },
+})

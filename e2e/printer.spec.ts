@@ -1,0 +1,197 @@
+// Printing receipts to a network printer: the spec runs a stand-in of its own
+// whose PRINTER_HOST and PRINTER_PORT point at a TCP listener of the spec,
+// and reads back what the "printer" got.
+import { expect, test, type Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type AddressInfo, type Server } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { current, failOnPageErrors, shot, signIn } from './support'
+
+test.describe.configure({ mode: 'serial' })
+failOnPageErrors()
+
+let standIn: ChildProcess | null = null
+let printer: Server | null = null
+let base = ''
+let dataDir = ''
+const jobs: Buffer[] = []
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as AddressInfo).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(90_000)
+  printer = createServer((socket) => {
+    const parts: Buffer[] = []
+    socket.on('data', (d) => parts.push(d))
+    socket.on('end', () => {
+      jobs.push(Buffer.concat(parts))
+      socket.end()
+    })
+  })
+  await new Promise<void>((r) => printer?.listen(0, '127.0.0.1', r))
+  const port = await freePort()
+  dataDir = mkdtempSync(join(tmpdir(), 'talvo-e2e-printer-'))
+  standIn = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--reset'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist',
+      PRINTER_HOST: '127.0.0.1',
+      PRINTER_PORT: String((printer.address() as AddressInfo).port),
+    },
+    stdio: 'ignore',
+  })
+  base = `http://127.0.0.1:${port}`
+  await expect
+    .poll(async () => (await fetch(`${base}/`).catch(() => null))?.status ?? 0, { timeout: 60_000, intervals: [250] })
+    .toBe(200)
+})
+
+test.afterAll(async () => {
+  standIn?.kill()
+  await new Promise<void>((r) => (printer ? printer.close(() => r()) : r()))
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+})
+
+// the commands of a receipt, by their first bytes and their length
+const COMMANDS: [number[], number][] = [
+  [[0x1b, 0x40], 2],
+  [[0x1c, 0x26], 2],
+  [[0x1b, 0x61], 3],
+  [[0x1b, 0x45], 3],
+  [[0x1d, 0x21], 3],
+  [[0x1b, 0x64], 3],
+  [[0x1d, 0x56], 4],
+]
+
+/** what the printer printed: the commands taken out, the rest read as GB18030 */
+function printed(bytes: Buffer): string[] {
+  const text: number[] = []
+  for (let i = 0; i < bytes.length; ) {
+    const cmd = COMMANDS.find(([head]) => head.every((b, k) => bytes[i + k] === b))
+    if (cmd) i += cmd[1]
+    else text.push(bytes[i++])
+  }
+  return new TextDecoder('gb18030', { fatal: true }).decode(Uint8Array.from(text)).split('\n')
+}
+
+async function nextJob(count: number): Promise<string[]> {
+  await expect.poll(() => jobs.length, { timeout: 10_000 }).toBe(count)
+  return printed(jobs[count - 1])
+}
+
+const fixedColours = ['.van-nav-bar__title', '.van-tabbar-item__text']
+
+async function audit(page: Page, name: string) {
+  let builder = new AxeBuilder({ page }).include('body')
+  for (const sel of fixedColours) builder = builder.exclude(sel)
+  const bad = (await builder.analyze()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  const lines = bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(' | ')}`)
+  expect(lines, `${name}\n${lines.join('\n')}`).toEqual([])
+}
+
+/** every control of the printer choice and the print buttons is at least 44 by 44 px */
+async function expectTargets(page: Page) {
+  const small = await page.locator('.printer-choice button:visible, .printer-choice__panel button:visible, .order__print:visible').evaluateAll((els) =>
+    els
+      .map((el) => ({ t: el.textContent?.trim(), r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.width < 44 || r.height < 44)
+      .map(({ t, r }) => `"${t}" ${Math.round(r.width)}x${Math.round(r.height)}`),
+  )
+  expect(small).toEqual([])
+}
+
+/** signs in on the spec's own stand-in */
+async function signInHere(page: Page) {
+  await page.goto(`${base}/`)
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/)
+  await signIn(page)
+}
+
+async function settledOrders(page: Page) {
+  // a fresh load, so that the page opens on top of home
+  await page.goto('about:blank')
+  await page.goto(`${base}/#/pages/order-list/order-list`)
+  const list = current(page, 'pages/order-list/order-list')
+  await expect(list).toBeVisible()
+  await list.getByRole('tab', { name: '已完成' }).click()
+  await expect(list.getByRole('button', { name: '打印', exact: true }).first()).toBeVisible()
+  return list
+}
+
+test('a settled order of the order list prints on the network printer, on the paper chosen', async ({ page }) => {
+  await signInHere(page)
+  const list = await settledOrders(page)
+  const row = list.locator('.order', { has: page.getByRole('button', { name: '打印', exact: true }) }).first()
+  const oid = (await row.locator('.order__no').innerText()).replace('订单编号：', '').trim()
+  const item = (await row.locator('.item__name').first().innerText()).trim()
+
+  await list.getByRole('button', { name: /^打印机：网络打印机 · 58mm/ }).click()
+  const panel = page.getByRole('dialog', { name: '选择打印机' })
+  await expect(panel).toBeVisible()
+  await expect(panel.getByRole('radio', { name: /网络打印机/ })).toHaveAttribute('aria-checked', 'true')
+  await expect(panel.getByText('127.0.0.1:')).toBeVisible()
+  await panel.getByRole('radio', { name: '80mm' }).click()
+  await expectTargets(page)
+  await shot(page, 'printer-choice')
+  await panel.getByRole('button', { name: '完成' }).click()
+  await expect(panel).toBeHidden()
+  await expect(list.getByRole('button', { name: /^打印机：网络打印机 · 80mm/ })).toBeVisible()
+  await shot(page, 'orders-print')
+
+  await row.getByRole('button', { name: '打印', exact: true }).click()
+  await expect(page.getByText('打印成功!')).toBeVisible()
+  const lines = await nextJob(1)
+  expect(lines).toEqual(expect.arrayContaining([`单号：${oid}`, item, '-'.repeat(48), '谢谢惠顾，欢迎再次光临']))
+  expect(lines.some((l) => /^实付： +￥\d+\.\d\d$/.test(l))).toBe(true)
+})
+
+test('the receipt screen prints with the printer remembered on the phone', async ({ page }) => {
+  await signInHere(page)
+  await page.evaluate(() => localStorage.setItem('printer', JSON.stringify({ kind: 'network', paper: '80', device: '' })))
+  const list = await settledOrders(page)
+  const oid = (await list.locator('.order', { has: page.getByRole('button', { name: '打印', exact: true }) }).first().locator('.order__no').innerText()).replace('订单编号：', '').trim()
+
+  await page.goto('about:blank')
+  await page.goto(`${base}/#/pages/collect-money/xsd?orderid=${encodeURIComponent(oid)}`)
+  const xsd = current(page, 'pages/collect-money/xsd')
+  await expect(xsd.getByRole('button', { name: /^打印机：网络打印机 · 80mm/ })).toBeVisible()
+  // the local print's paper is the same remembered width
+  await expect(xsd.getByRole('radio', { name: '80mm' })).toHaveAttribute('aria-checked', 'true')
+  await shot(page, 'xsd-printer')
+  const before = jobs.length
+  await xsd.getByRole('button', { name: '打印', exact: true }).click()
+  await expect(page.getByText('打印成功!')).toBeVisible()
+  const lines = await nextJob(before + 1)
+  expect(lines).toEqual(expect.arrayContaining([`单号：${oid}`, '销售单', '-'.repeat(48)]))
+  await expect(current(page, 'pages/collect-money/makemoney')).toBeVisible({ timeout: 6000 })
+})
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`the printer choice is clean in the accessibility audit, ${scheme} theme`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: scheme })
+    await signInHere(page)
+    const list = await settledOrders(page)
+    await expect(page.locator('#splash')).toHaveCount(0)
+    await expectTargets(page)
+    await audit(page, `settled orders, ${scheme}`)
+    await list.getByRole('button', { name: /^打印机：/ }).click()
+    await expect(page.getByRole('dialog', { name: '选择打印机' })).toBeVisible()
+    // let the panel finish sliding in
+    await page.waitForTimeout(400)
+    await audit(page, `printer choice, ${scheme}`)
+    await shot(page, `printer-choice-${scheme}`)
+  })
+}

@@ -1,0 +1,166 @@
+// The stand-in's big lists, measured in process: two databases of fresh demo
+// data, one grown to 2,000 and one to 1,000,000 orders and write-offs of the
+// demo merchant, and the median time of each request as the app sends it.
+// A shop's history grows, its day does not: both databases take the same
+// number of orders and write-offs a day (the newest days look alike), the
+// large one just reaches years further back.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { tsImport } from 'tsx/esm/api'
+
+const SIZES = [2000, 1000000]
+const PER_DAY = 400
+const RUNS = 25
+const MCH = 10001
+
+// a small fixed-seed generator, so both sizes draw the same newest rows
+function random(seed) {
+  let s = seed >>> 0
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let t = s
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+// [code, name, price in cents, picture]
+const DISHES = [
+  ['CP001', '宫保鸡丁', 3800, 'gongbao'],
+  ['CP002', '麻婆豆腐', 2200, 'mapo'],
+  ['CP006', '扬州炒饭', 2850, 'chaofan'],
+  ['CP007', '酸梅汤', 800, 'suanmei'],
+  ['CP009', '小笼包', 1800, 'xiaolong'],
+]
+
+/** adds `n` orders (with their items) and `n` write-offs (with a held card for every ten) in one transaction */
+function grow(dbFile, n) {
+  const db = new Database(dbFile)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = OFF')
+  db.pragma('cache_size = -262144')
+  const now = Math.floor(Date.now() / 1000)
+  const step = Math.round(86400 / PER_DAY)
+  const rnd = random(20240601)
+  const addOrder = db.prepare(`INSERT INTO orders (oid, mch_id, club_id, store_id, state, total_price_cents, real_price_cents, total_num, address_dt_no, address_type, pay_type, paid_at, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  const addItem = db.prepare('INSERT INTO order_item (oid, goods_id, name, price_cents, num, remark, pic, club_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+  const addCard = db.prepare('INSERT INTO coupon_card (card_id, mch_id, coupon_id, receiver, phone_num, count, used, create_time) VALUES (?, ?, ?, ?, ?, ?, 0, ?)')
+  const addUse = db.prepare('INSERT INTO coupon_writeoff (mch_id, card_id, coupon_id, club_id, card_name, used_count, pay_type, use_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+  const cards = db.prepare('SELECT coupon_id AS id, name, club_id AS club FROM coupon WHERE mch_id = ? AND state = 2').all(MCH)
+  db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      // newest first; most orders are long closed, a tenth open or served
+      const created = now - 60 - i * step
+      const r = rnd()
+      const state = r < 0.06 ? 0 : r < 0.1 ? 2 : r < 0.8 ? 1 : r < 0.88 ? 3 : r < 0.95 ? 4 : 5
+      const c = rnd()
+      const club = c < 0.6 ? 1 : c < 0.85 ? 2 : 3
+      const oid = `G${String(i).padStart(10, '0')}`
+      const items = 1 + (i % 3)
+      let total = 0
+      for (let j = 0; j < items; j++) total += DISHES[(i + j) % DISHES.length][2]
+      const paid = state === 1 || state === 3 || state === 5
+      addOrder.run(oid, MCH, club, club < 3 ? 100 + club : null, state, total, paid ? total : 0, items, `A${String((i % 12) + 1).padStart(2, '0')}`, i % 5 === 0 ? 1 : 0,
+        paid ? 1 : null, paid ? Math.min(now, created + 900) : null, created)
+      for (let j = 0; j < items; j++) {
+        const [code, name, price, pic] = DISHES[(i + j) % DISHES.length]
+        addItem.run(oid, code, name, price, 1, '', `static/orders/${pic}.svg`, club)
+      }
+    }
+    let cardId = ''
+    let card = cards[0]
+    for (let i = 0; i < n; i++) {
+      if (i % 10 === 0) {
+        card = cards[Math.floor(rnd() * cards.length)]
+        cardId = `89${String(i / 10).padStart(10, '0')}`
+        addCard.run(cardId, MCH, card.id, `顾客${i % 977}`, `139${String(i).padStart(8, '0')}`, 5, now - i * step - 86400)
+      }
+      addUse.run(MCH, cardId, card.id, card.club, card.name, 1 + (i % 2), rnd() < 0.35 ? 1 : 2, now - 90 - i * step)
+    }
+  })()
+  db.close()
+}
+
+const day = (d) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+
+function requests() {
+  const today = new Date()
+  const yearAgo = new Date(today.getFullYear() - 1, today.getMonth(), today.getDate())
+  const writeOffs = (fields) => `couponrecord/getPage?${new URLSearchParams({ keyword: '', startDate: '', endDate: '', clubId: '', limit: '20', ...fields })}`
+  return [
+    ['order/page, branch 1, "待上菜", page 1', 'order/page?state=0&page=1&clubId=1&limit=5'],
+    ['order/page, branch 1, "待上菜", page 500', 'order/page?state=0&page=500&clubId=1&limit=5'],
+    ['order/page, branch 1, "已完成", page 1', 'order/page?state=1&page=1&clubId=1&limit=5'],
+    ['order/page, branch 1, "已完成", page 500', 'order/page?state=1&page=500&clubId=1&limit=5'],
+    ['couponrecord/getPage, all branches, page 1', writeOffs({ page: '1' })],
+    ['couponrecord/getPage, all branches, page 500', writeOffs({ page: '500' })],
+    ['couponrecord/getPage, branch 1, page 1', writeOffs({ page: '1', clubId: '1' })],
+    ['couponrecord/getPage, branch 1, page 500', writeOffs({ page: '500', clubId: '1' })],
+    ['couponrecord/getPage, last year, page 1', writeOffs({ page: '1', startDate: day(yearAgo), endDate: day(today) })],
+    ['couponrecord/getPage, last year, page 500', writeOffs({ page: '500', startDate: day(yearAgo), endDate: day(today) })],
+    ['couponrecord/getPage, branch 1 + last year, page 500', writeOffs({ page: '500', clubId: '1', startDate: day(yearAgo), endDate: day(today) })],
+    ['accountrecord/getStatistical', 'accountrecord/getStatistical'],
+    // not a target: a keyword matches inside four texts of every record
+    ['(text search) getPage, keyword = a card number', writeOffs({ page: '1', keyword: '890000001234' })],
+  ]
+}
+
+async function measure(buildServer, dir, n) {
+  const opts = { dbFile: join(dir, 'talvo.db'), uploadDir: join(dir, 'uploads'), demoUser: 'demo', demoPassword: 'demo1234', notify: () => {} }
+  await (await buildServer(opts)).close()
+  const t0 = performance.now()
+  grow(opts.dbFile, n)
+  const grown = performance.now() - t0
+  const app = await buildServer(opts)
+  try {
+    const res = await app.inject({ method: 'POST', url: '/app/user/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'username=demo&password=demo1234' })
+    const headers = { authorization: res.json().token }
+    const out = []
+    for (const [, url] of requests()) {
+      const times = []
+      let body
+      for (let i = 0; i < RUNS + 3; i++) {
+        const t = performance.now()
+        const r = await app.inject({ url: `/app/${url}`, headers })
+        if (i >= 3) times.push(performance.now() - t)
+        body = r.json()
+      }
+      if (body.code !== 0) throw new Error(`${url}: ${body.msg}`)
+      times.sort((a, b) => a - b)
+      out.push({ median: times[times.length >> 1], rows: body.page?.list.length ?? body.sales?.length ?? 0, total: body.page?.totalCount })
+    }
+    return { grown, out }
+  } finally {
+    await app.close()
+  }
+}
+
+export async function listFigures() {
+  const { buildServer } = await tsImport('../server/app.ts', import.meta.url)
+  const results = []
+  for (const n of SIZES) {
+    const dir = mkdtempSync(join(tmpdir(), 'talvo-bench-lists-'))
+    try {
+      results.push(await measure(buildServer, dir, n))
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }
+  const [small, large] = results
+  const w = 54
+  const num = (x) => x.toLocaleString('en-US')
+  console.log('')
+  console.log(`lists (median ms of ${RUNS}, in process; ${PER_DAY} orders and ${PER_DAY} write-offs a day, demo merchant)`)
+  console.log(`  ${''.padEnd(w)}${num(SIZES[0]).padStart(10)}${num(SIZES[1]).padStart(12)}   growth   rows / total at ${num(SIZES[1])}`)
+  requests().forEach(([label], i) => {
+    const a = small.out[i]
+    const b = large.out[i]
+    const rows = b.total === undefined ? `${b.rows} rows` : `${b.rows} / ${num(b.total)}`
+    console.log(`  ${label.padEnd(w)}${a.median.toFixed(2).padStart(10)}${b.median.toFixed(2).padStart(12)}   ${(b.median / a.median).toFixed(1).padStart(5)}×   ${rows}`)
+  })
+  console.log(`  grown in ${(small.grown / 1000).toFixed(1)} s and ${(large.grown / 1000).toFixed(1)} s (orders with their items, write-offs, held cards)`)
+}

@@ -1,0 +1,2 @@
+import { openPage } from '@/testing' // right
+import { tabs } from '@/pages' // wrong

@@ -1,0 +1,214 @@
+import type { FastifyRequest } from 'fastify'
+import type { Database } from 'better-sqlite3'
+import type { Migration } from './db'
+import { pageOf, type PageOf, type Paging } from './reply'
+
+// The audit trail: sign-ins (and refused ones), deletes and money movements,
+// who, when, from where and what. Rows are only ever added. They hold the
+// fields named below and nothing else, so no password, token or whole payment
+// code can reach them whatever a route is sent.
+
+export const AUDIT_STEP: Migration = {
+  version: 32,
+  name: 'audit trail',
+  up(db) {
+    db.exec(`
+      CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY,
+        at INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        mch_id INTEGER,
+        user_id INTEGER,
+        username TEXT NOT NULL DEFAULT '',
+        address TEXT NOT NULL DEFAULT '',
+        route TEXT NOT NULL DEFAULT '',
+        detail TEXT NOT NULL DEFAULT '{}'
+      );
+      CREATE INDEX audit_log_mch ON audit_log (mch_id, at);
+      CREATE INDEX audit_log_at ON audit_log (at);`)
+  },
+}
+
+export const AUDIT_KINDS = ['signin', 'signin_failed', 'signin_locked', 'money', 'delete'] as const
+export type AuditKind = (typeof AUDIT_KINDS)[number]
+
+export interface AuditEntry {
+  kind: AuditKind
+  mchId: number | null
+  userId: number | null
+  username: string
+  address: string
+  route: string
+  detail: Record<string, unknown>
+}
+
+const TEXT = 64
+const LIST = 20
+
+export function recordAudit(db: Database, at: number, e: AuditEntry): void {
+  db.prepare('INSERT INTO audit_log (at, kind, mch_id, user_id, username, address, route, detail) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+    at,
+    e.kind,
+    e.mchId,
+    e.userId,
+    e.username.slice(0, TEXT),
+    e.address.slice(0, TEXT),
+    e.route.slice(0, TEXT),
+    JSON.stringify(e.detail),
+  )
+}
+
+/** payment codes, card redemption codes: only their end */
+export function lastFour(value: string): string {
+  return value.length > 4 ? `****${value.slice(-4)}` : '****'
+}
+
+function maskPhone(value: string): string {
+  return value.length >= 7 ? `${value.slice(0, 3)}****${value.slice(-4)}` : '****'
+}
+
+// request fields that say what moved or what went; any other field is left out
+const REQUEST_FIELDS: Record<string, ((v: string) => string) | null> = {
+  orderNo: null,
+  orderId: null,
+  orderNum: null,
+  oid: null,
+  storeId: null,
+  clubId: null,
+  memId: null,
+  memCardId: null,
+  amount: null,
+  payType: null,
+  paytype: null,
+  isVip: null,
+  state: null,
+  count: null,
+  id: null,
+  totalFee: null,
+  // a retry of the same request carries the same key, so it reads as one movement
+  idempotencyKey: null,
+  code: lastFour,
+  cardId: lastFour,
+  phone: maskPhone,
+  phoneNo: maskPhone,
+}
+// and of the reply, the outcome
+const REPLY_FIELDS = ['result', 'payType', 'oid', 'orderid', 'orderNo', 'memId', 'amount', 'balance', 'gift', 'zlamount', 'totalPrice', 'realPrice', 'count']
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function scalar(value: unknown): string | number | boolean | null {
+  if (typeof value === 'number' || typeof value === 'boolean' || value === null) return value
+  if (typeof value === 'string') return value.slice(0, TEXT)
+  // anything a JSON body can hold, never calling a toString it brought along
+  let text: string | undefined
+  try {
+    text = JSON.stringify(value)
+  } catch {
+    text = undefined
+  }
+  return (text ?? '').slice(0, TEXT)
+}
+
+function picked(source: unknown, into: Record<string, unknown>): void {
+  if (!isRecord(source)) return
+  for (const [name, mask] of Object.entries(REQUEST_FIELDS)) {
+    if (!Object.hasOwn(source, name) || Object.hasOwn(into, name)) continue
+    const value = source[name]
+    if (isRecord(value)) continue
+    const one = (v: unknown) => (mask ? mask(String(scalar(v) ?? '')) : scalar(v))
+    into[name] = Array.isArray(value) ? value.slice(0, LIST).map(one) : one(value)
+  }
+}
+
+/** What the trail keeps of a request and its reply. */
+export function auditDetail(req: FastifyRequest, reply: unknown): Record<string, unknown> {
+  const detail: Record<string, unknown> = {}
+  picked(req.params, detail)
+  picked(req.body, detail)
+  picked(req.query, detail)
+  // deletes send a JSON array of ids
+  if (Array.isArray(req.body)) detail.ids = req.body.slice(0, LIST).map(scalar)
+  if (isRecord(reply)) {
+    const out: Record<string, unknown> = {}
+    for (const name of REPLY_FIELDS) if (Object.hasOwn(reply, name) && !isRecord(reply[name])) out[name] = scalar(reply[name])
+    if (Object.keys(out).length) detail.reply = out
+  }
+  return detail
+}
+
+export interface AuditRow {
+  id: number
+  at: number
+  time: string
+  kind: AuditKind
+  mchId: number | null
+  username: string
+  address: string
+  route: string
+  detail: Record<string, unknown>
+}
+
+export interface AuditQuery {
+  /** null: every merchant (the command line) */
+  mchId: number | null
+  since: number | null
+  until: number | null
+  kind: AuditKind | null
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+export function timeText(seconds: number): string {
+  const d = new Date(seconds * 1000)
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+}
+
+/**
+ * A time as epoch seconds: "2024-06-01", "2024-06-01 08:30[:00]" (local
+ * time) or epoch seconds. A bare date as the end of a range means its whole
+ * day. null: not a time.
+ */
+export function parseTime(text: string, endOfDay = false): number | null {
+  const t = text.trim()
+  if (/^\d{9,11}$/.test(t)) return Number(t)
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(t)
+  if (!m) return null
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const [h, mi, s] = [m[4], m[5], m[6]].map((x) => (x === undefined ? 0 : Number(x)))
+  const date = new Date(y, mo - 1, d, h, mi, s)
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d || h > 23 || mi > 59 || s > 59) return null
+  if (endOfDay && m[4] === undefined) date.setDate(date.getDate() + 1)
+  return Math.floor(date.getTime() / 1000)
+}
+
+/** Entries of the trail, newest first. */
+export function listAudit(db: Database, q: AuditQuery, paging: Paging): PageOf<AuditRow> {
+  const where: string[] = []
+  const params: unknown[] = []
+  if (q.mchId !== null) {
+    where.push('mch_id = ?')
+    params.push(q.mchId)
+  }
+  if (q.since !== null) {
+    where.push('at >= ?')
+    params.push(q.since)
+  }
+  if (q.until !== null) {
+    where.push('at < ?')
+    params.push(q.until)
+  }
+  if (q.kind !== null) {
+    where.push('kind = ?')
+    params.push(q.kind)
+  }
+  const page = pageOf<Omit<AuditRow, 'time' | 'detail'> & { detail: string }>(
+    db,
+    `SELECT id, at, kind, mch_id AS mchId, username, address, route, detail FROM audit_log ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY at DESC, id DESC`,
+    params,
+    paging,
+  )
+  return { ...page, list: page.list.map((r) => ({ ...r, time: timeText(r.at), detail: JSON.parse(r.detail) as Record<string, unknown> })) }
+}

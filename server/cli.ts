@@ -1,0 +1,85 @@
+import Database from 'better-sqlite3'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { parseArgs } from 'node:util'
+import { backupDatabase } from './backup'
+import { AUDIT_KINDS, listAudit, parseTime, type AuditKind } from './audit'
+import { positiveSetting } from './limits'
+
+// The shop's commands beside the running stand-in (npm run backup, npm run
+// audit). They find the database as server/main.ts does, from DATA_DIR.
+
+type Env = Record<string, string | undefined>
+type Print = (line: string) => void
+
+export const DEFAULT_BACKUP_KEEP = 14
+
+const dbFileOf = (env: Env) => join(resolve(env.DATA_DIR ?? './data'), 'talvo.db')
+
+/** npm run backup: a copy into DATA_DIR/backups, keeping the newest BACKUP_KEEP. Returns the exit code. */
+export async function backupCommand(env: Env, print: Print, fail: Print): Promise<number> {
+  try {
+    const keep = positiveSetting(env, 'BACKUP_KEEP', DEFAULT_BACKUP_KEEP, true)
+    const dbFile = dbFileOf(env)
+    const { file, removed } = await backupDatabase({ dbFile, dir: join(resolve(env.DATA_DIR ?? './data'), 'backups'), keep })
+    print(`backup written: ${file}`)
+    if (removed.length) print(`older backups removed (BACKUP_KEEP=${keep}): ${removed.join(', ')}`)
+    return 0
+  } catch (e) {
+    fail(`backup failed: ${e instanceof Error ? e.message : String(e)}`)
+    return 1
+  }
+}
+
+const AUDIT_USAGE = `usage: npm run audit -- [--since 2024-06-01] [--until 2024-06-30] [--kind ${AUDIT_KINDS.join('|')}] [--mch <merchant id>] [--limit 200]`
+
+/** npm run audit: the newest entries of the audit trail, printed oldest first. Returns the exit code. */
+export function auditCommand(argv: string[], env: Env, print: Print, fail: Print): number {
+  let values
+  try {
+    values = parseArgs({
+      args: argv,
+      options: { since: { type: 'string' }, until: { type: 'string' }, kind: { type: 'string' }, mch: { type: 'string' }, limit: { type: 'string' } },
+    }).values
+  } catch (e) {
+    fail(`${e instanceof Error ? e.message : String(e)}\n${AUDIT_USAGE}`)
+    return 2
+  }
+  const since = values.since === undefined ? null : parseTime(values.since)
+  const until = values.until === undefined ? null : parseTime(values.until, true)
+  const kind = values.kind ?? null
+  const mch = values.mch === undefined ? null : Number(values.mch)
+  const limit = values.limit === undefined ? 200 : Number(values.limit)
+  const wrong =
+    (values.since !== undefined && since === null && '--since') ||
+    (values.until !== undefined && until === null && '--until') ||
+    (kind !== null && !(AUDIT_KINDS as readonly string[]).includes(kind) && '--kind') ||
+    (mch !== null && !Number.isInteger(mch) && '--mch') ||
+    ((!Number.isInteger(limit) || limit < 1) && '--limit')
+  if (wrong) {
+    fail(`${wrong}: not understood\n${AUDIT_USAGE}`)
+    return 2
+  }
+
+  const dbFile = dbFileOf(env)
+  if (!existsSync(dbFile)) {
+    fail(`no database at ${dbFile} (set DATA_DIR)`)
+    return 1
+  }
+  const db = new Database(dbFile, { fileMustExist: true })
+  try {
+    if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'audit_log'").get()) {
+      fail('this database has no audit trail yet: start the stand-in once to upgrade it')
+      return 1
+    }
+    const page = listAudit(db, { mchId: mch, since, until, kind: kind as AuditKind | null }, { page: 1, limit, offset: 0 })
+    for (const r of [...page.list].reverse()) {
+      const who = r.username ? `${r.username}${r.mchId === null ? '' : `(${r.mchId})`}` : '-'
+      print([r.time, r.kind.padEnd(13), who, r.address || '-', r.route, JSON.stringify(r.detail)].join('  '))
+    }
+    print(page.totalCount > page.list.length ? `${page.list.length} of ${page.totalCount} entries, the newest; narrow with --since/--until or raise --limit` : `${page.totalCount} entries`)
+    return 0
+  } finally {
+    db.close()
+  }
+}

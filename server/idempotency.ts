@@ -1,0 +1,91 @@
+import { createHash } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import type { FastifyRequest } from 'fastify'
+import { epochSeconds, type Migration } from './db'
+import { fail, readText } from './reply'
+
+// Requests that move money (charges, cash settlements, recharges, write-offs)
+// may carry a fresh `idempotencyKey` field, reused only when the same request
+// is sent again (a retry after a lost reply). The first request with a key
+// runs; when it moved money its reply is kept, and every later request of the
+// merchant with that key and the same fields gets that reply again without
+// running. A request that moved nothing (refused, payer still confirming)
+// keeps the key open, so its retry runs anew. The same key with other fields
+// or on another route is refused. Claim, work and kept reply are one
+// IMMEDIATE transaction: a second request, in this process or another on the
+// same database, waits for the first and then finds its reply.
+// Requests without a key run as they always did.
+
+export const KEY_FIELD = 'idempotencyKey'
+const KEY = /^[\w.:-]{8,128}$/
+export const KEY_FORMAT_MSG = '请求标识格式不正确'
+export const KEY_REUSED_MSG = '请求标识已用于另一笔操作，请重新发起'
+
+export const idempotencySteps: readonly Migration[] = [
+  {
+    version: 3,
+    name: 'request keys of money-moving requests',
+    up(db) {
+      db.exec(`
+        CREATE TABLE request_key (
+          mch_id INTEGER NOT NULL,
+          key TEXT NOT NULL,
+          route TEXT NOT NULL,
+          fingerprint TEXT NOT NULL,
+          reply TEXT,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (mch_id, key)
+        );`)
+    },
+  },
+]
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+// the same fields in any order give the same text
+function canonical(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(canonical)
+  if (!isRecord(v)) return v
+  return Object.fromEntries(
+    Object.keys(v)
+      .sort()
+      .map((k) => [k, canonical(v[k])]),
+  )
+}
+
+function fingerprint(req: FastifyRequest, route: string): string {
+  const fields: Record<string, unknown> = { ...(isRecord(req.query) ? req.query : {}), ...(isRecord(req.body) ? req.body : {}) }
+  delete fields[KEY_FIELD]
+  return createHash('sha256')
+    .update(JSON.stringify([route, canonical(fields)]))
+    .digest('hex')
+}
+
+const codeZero = (reply: object) => (reply as { code?: unknown }).code === 0
+
+/**
+ * Runs `work` once per key. `moved` tells from the reply whether money moved
+ * (by default: `code` 0), which is when the reply is kept for the key.
+ */
+export function once(db: Database, req: FastifyRequest, mchId: number, work: () => object, moved: (reply: object) => boolean = codeZero): object {
+  const key = readText(req, KEY_FIELD).trim()
+  if (key === '') return db.transaction(work).immediate()
+  if (!KEY.test(key)) return fail(KEY_FORMAT_MSG)
+  const route = req.routeOptions.url ?? req.url.split('?')[0]
+  const print = fingerprint(req, route)
+  return db
+    .transaction(() => {
+      const row = db.prepare('SELECT fingerprint, reply FROM request_key WHERE mch_id = ? AND key = ?').get(mchId, key) as
+        | { fingerprint: string; reply: string | null }
+        | undefined
+      if (row && row.fingerprint !== print) return fail(KEY_REUSED_MSG)
+      if (row?.reply) return JSON.parse(row.reply) as object
+      if (!row) db.prepare('INSERT INTO request_key (mch_id, key, route, fingerprint, created_at) VALUES (?, ?, ?, ?, ?)').run(mchId, key, route, print, epochSeconds())
+      const reply = work()
+      if (moved(reply)) db.prepare('UPDATE request_key SET reply = ? WHERE mch_id = ? AND key = ?').run(JSON.stringify(reply), mchId, key)
+      return reply
+    })
+    .immediate()
+}

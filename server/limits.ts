@@ -1,0 +1,47 @@
+/**
+ * How long sessions live and how hard the throttles hold, in seconds and
+ * counts. server/main.ts reads them from the environment (README's settings).
+ */
+export interface Limits {
+  /** a session unused this long has ended */
+  sessionIdleSeconds: number
+  /** and none lives longer than this from its sign-in */
+  sessionMaxSeconds: number
+  /** wrong passwords for one user name before it locks */
+  loginMaxFailures: number
+  /** wrong passwords from one address before it locks (staff of a shop share one) */
+  loginMaxFailuresPerAddress: number
+  /** the first lock; every further lock of the same name or address doubles, up to a day */
+  loginLockSeconds: number
+  /** SMS codes one address may ask for in an hour (registration and card opening) */
+  smsPerAddressHour: number
+  /** wrong SMS codes for one phone, or from one address, before checks lock */
+  smsMaxFailures: number
+  smsLockSeconds: number
+  /** picture uploads one address may send in an hour */
+  uploadsPerAddressHour: number
+}
+
+// Idle 12 hours: a shift with its breaks never reaches it, a phone left at the
+// counter overnight is signed out by morning. At most 7 days: a token copied
+// off a phone that is in use all day still ends within a week.
+export const DEFAULT_LIMITS: Limits = {
+  sessionIdleSeconds: 12 * 3600,
+  sessionMaxSeconds: 7 * 86400,
+  loginMaxFailures: 5,
+  loginMaxFailuresPerAddress: 20,
+  loginLockSeconds: 15 * 60,
+  smsPerAddressHour: 30,
+  smsMaxFailures: 10,
+  smsLockSeconds: 15 * 60,
+  uploadsPerAddressHour: 120,
+}
+
+/** A positive number from the environment, or `fallback` when unset; throws on anything else. */
+export function positiveSetting(env: Record<string, string | undefined>, name: string, fallback: number, whole = false): number {
+  const raw = env[name]?.trim()
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isFinite(n) || n <= 0 || (whole && !Number.isInteger(n))) throw new Error(`${name}=${raw} is not a positive ${whole ? 'whole ' : ''}number`)
+  return n
+}

@@ -1,0 +1,154 @@
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { createServer, type AddressInfo } from 'node:net'
+import { form, login, testServer } from '../testing'
+import type { ServerOptions } from '../app'
+
+/** a network printer on this machine: every connection's bytes, as they arrived */
+async function listener() {
+  const jobs: Buffer[] = []
+  let arrived: () => void = () => undefined
+  const server = createServer((socket) => {
+    const parts: Buffer[] = []
+    socket.on('data', (d) => parts.push(d))
+    socket.on('end', () => {
+      jobs.push(Buffer.concat(parts))
+      socket.end()
+      arrived()
+    })
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  onTestFinished(() => new Promise<void>((r) => server.close(() => r())))
+  return {
+    port: (server.address() as AddressInfo).port,
+    jobs,
+    next: () => new Promise<void>((r) => (arrived = r)),
+  }
+}
+
+// the commands a receipt uses, by their first bytes and their length
+const COMMANDS: [number[], number][] = [
+  [[0x1b, 0x40], 2], // ESC @
+  [[0x1c, 0x26], 2], // FS &
+  [[0x1b, 0x61], 3], // ESC a n
+  [[0x1b, 0x45], 3], // ESC E n
+  [[0x1d, 0x21], 3], // GS ! n
+  [[0x1b, 0x64], 3], // ESC d n
+  [[0x1d, 0x56], 4], // GS V m n
+]
+
+/** the printed text: the commands taken out, the rest read as GB18030 */
+function printedLines(bytes: Buffer): string[] {
+  const text: number[] = []
+  for (let i = 0; i < bytes.length; ) {
+    const cmd = COMMANDS.find(([head]) => head.every((b, k) => bytes[i + k] === b))
+    if (cmd) i += cmd[1]
+    else {
+      // line feeds, else no control byte outside a command
+      if (bytes[i] !== 0x0a) expect(bytes[i], `an unknown command at byte ${i}`).toBeGreaterThanOrEqual(0x20)
+      text.push(bytes[i++])
+    }
+  }
+  // fatal: a byte sequence that is no GB18030 fails the test
+  return new TextDecoder('gb18030', { fatal: true }).decode(Uint8Array.from(text)).split('\n')
+}
+
+async function setup(opts: Partial<ServerOptions> = {}) {
+  const app = await testServer(opts)
+  const headers = { authorization: await login(app) }
+  const get = async (url: string) => (await app.inject({ url, headers })).json()
+  const post = async (url: string, fields: Record<string, string>) => (await app.inject({ url, ...form(fields, headers) })).json()
+  return { app, get, post }
+}
+
+const COLA = '6901234500011'
+const print = (oid: string, paper = '') => `/app/g=App&m=Shouying&a=printer&store=${encodeURIComponent('总店商城')}&orderid=${oid}${paper ? `&paper=${paper}` : ''}`
+
+describe('the printer action on a network printer', () => {
+  it('sends the receipt in GB18030 with the member, lines, totals, payment and a cut', async () => {
+    const printer = await listener()
+    const { app, get, post } = await setup({ printerHost: '127.0.0.1', printerPort: printer.port })
+    const memId = (app.db.prepare('SELECT mem_id FROM member_card WHERE mch_id = 10001 LIMIT 1').get() as { mem_id: string }).mem_id
+    const member = app.db.prepare('SELECT m.name FROM member_card c JOIN member m ON m.id = c.member_id WHERE c.mem_id = ?').get(memId) as { name: string }
+    const saved = await post('/app/order/save', {
+      storeId: '101', state: '1', isVip: '1', memCardId: memId, paytype: '0',
+      'storeGoodsList[0].goodsId': COLA, 'storeGoodsList[0].amount': '3',
+    })
+    expect(saved.code).toBe(0)
+
+    const arrived = printer.next()
+    expect(await get(print(saved.oid, '80'))).toMatchObject({ code: 0, state: 1 })
+    await arrived
+    const [bytes] = printer.jobs
+    // reset, Chinese mode first; the cut last
+    expect([...bytes.subarray(0, 4)]).toEqual([0x1b, 0x40, 0x1c, 0x26])
+    expect([...bytes.subarray(-4)]).toEqual([0x1d, 0x56, 0x42, 0x00])
+    // 销售单 in the printer's Chinese code page
+    expect(bytes.includes(Buffer.from([0xcf, 0xfa, 0xca, 0xdb, 0xb5, 0xa5]))).toBe(true)
+
+    const lines = printedLines(bytes)
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '总店商城',
+        '销售单',
+        `单号：${saved.oid}`,
+        '操作员：demo',
+        `会员：${member.name}`,
+        `卡号：${memId}`,
+        '可口可乐 330ml',
+        expect.stringMatching(new RegExp(`^${COLA} +3 x 3\\.50  10\\.50$`)),
+        '共3件商品',
+        expect.stringMatching(/^合计： +￥10\.50$/),
+        expect.stringMatching(new RegExp(`^实付： +￥${saved.realPrice.toFixed(2).replace('.', '\\.')}$`)),
+        expect.stringMatching(/^支付方式： +现金$/),
+        expect.stringMatching(/^时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      ]),
+    )
+    // 80 mm paper: 48 columns
+    expect(lines).toContain('-'.repeat(48))
+  })
+
+  it('prints an order of the order list with its branch and table, on 58 mm paper by default', async () => {
+    const printer = await listener()
+    const { app, get } = await setup({ printerHost: '127.0.0.1', printerPort: printer.port })
+    const row = app.db
+      .prepare("SELECT o.oid, c.name AS club, o.address_dt_no AS tableNo FROM orders o JOIN club c ON c.club_id = o.club_id WHERE o.mch_id = 10001 AND o.state = 1 AND o.source = 'table' AND o.address_dt_no <> '' LIMIT 1")
+      .get() as { oid: string; club: string; tableNo: string }
+    // a name that tries to cut the paper and reset the printer
+    app.db.prepare('UPDATE order_item SET name = ? WHERE oid = ?').run('酸菜鱼\x1dV\x00\x1b@', row.oid)
+    const arrived = printer.next()
+    expect(await get(print(row.oid))).toMatchObject({ state: 1 })
+    await arrived
+    const lines = printedLines(printer.jobs[0])
+    expect(lines).toEqual(expect.arrayContaining([row.club, expect.stringMatching(new RegExp(`^桌号：${row.tableNo}\\((大厅|包间)\\)$`)), '酸菜鱼 V  @']))
+    expect(lines).toContain('-'.repeat(32))
+  })
+
+  it('answers "打印机未连接" when the printer cannot be reached, and still records the job', async () => {
+    // a port that nothing listens on
+    const free = await new Promise<number>((r) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const port = (s.address() as AddressInfo).port
+        s.close(() => r(port))
+      })
+    })
+    const { app, get } = await setup({ printerHost: '127.0.0.1', printerPort: free })
+    const oid = (app.db.prepare('SELECT oid FROM orders WHERE mch_id = 10001 AND state = 1 LIMIT 1').get() as { oid: string }).oid
+    expect(await get(print(oid))).toMatchObject({ code: 0, state: 0, error: '打印机未连接' })
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM print_job WHERE oid = ?').get(oid)).toEqual({ n: 1 })
+  })
+})
+
+describe('printer/info', () => {
+  it.each([
+    ['names the network printer of the settings', { printerHost: '127.0.0.1', printerPort: 9100 }, '127.0.0.1:9100'],
+    ['answers with none when there is none', {}, ''],
+  ])('%s', async (_name, opts, network) => {
+    const { get } = await setup(opts)
+    expect(await get('/app/printer/info')).toMatchObject({ code: 0, network })
+  })
+
+  it('needs a login, like every route of the app', async () => {
+    const app = await testServer()
+    expect((await app.inject({ url: '/app/printer/info' })).json().code).toBe(102)
+  })
+})

@@ -1,0 +1,105 @@
+import type { Database } from 'better-sqlite3'
+import type { FastifyRequest } from 'fastify'
+import type { ApiModule, ModuleContext } from '../module'
+import { ok } from '../reply'
+import { sendRaw } from '../printer'
+import { formatSeconds } from '../../src/lib/format'
+import { formatCents } from '../../contract/money'
+import { paperOf, receiptBytes, type Receipt } from '../../src/lib/receipt'
+
+// The stand-in's receipt printing, beyond the platform's API: the network
+// printer of its settings (PRINTER_HOST, PRINTER_PORT; raw TCP, 9100 by
+// convention), which the printer action of the cashier prints to, and the
+// route `printer/info` through which the app learns that printing is
+// offered here at all (the platform's server has no such route, and the app
+// then shows none of it).
+
+// how an order was paid: the counter saves the cashier's kind, the order
+// list's charges the provider's
+const COUNTER_PAY: Record<number, string> = { 0: '现金', 1: '微信支付', 2: '支付宝', 3: '收款码' }
+const TABLE_PAY: Record<number, string> = { 1: '微信支付', 2: '会员卡余额', 3: '支付宝', 4: '现金' }
+
+interface OrderRow {
+  oid: string
+  storeName: string
+  clubName: string | null
+  state: number
+  source: string
+  num: number
+  moneyCents: number
+  priceCents: number
+  payType: number | null
+  paidAt: number | null
+  createdAt: number
+  memId: string | null
+  tableNo: string
+  place: number
+}
+
+/** the receipt of an order as the printer prints it; null when the merchant has no such order */
+export function orderReceipt(db: Database, mchId: number, oid: string, operator: string): Receipt | null {
+  const row = db
+    .prepare(
+      `SELECT o.oid, o.store_name AS storeName, c.name AS clubName, o.state, o.source, o.total_num AS num, o.total_price_cents AS moneyCents,
+        o.real_price_cents AS priceCents, o.pay_type AS payType, o.paid_at AS paidAt, o.created_at AS createdAt, o.mem_id AS memId,
+        o.address_dt_no AS tableNo, o.address_type AS place
+      FROM orders o LEFT JOIN club c ON c.club_id = o.club_id AND c.mch_id = o.mch_id WHERE o.mch_id = ? AND o.oid = ?`,
+    )
+    .get(mchId, oid) as OrderRow | undefined
+  if (!row) return null
+  const member = row.memId
+    ? (db.prepare('SELECT m.name, m.nick_name AS nick FROM member_card c JOIN member m ON m.id = c.member_id WHERE c.mch_id = ? AND c.mem_id = ?').get(mchId, row.memId) as
+        | { name: string; nick: string }
+        | undefined)
+    : undefined
+  const items = db.prepare('SELECT goods_id AS code, name, price_cents AS priceCents, num FROM order_item WHERE oid = ? ORDER BY id').all(row.oid) as {
+    code: string
+    name: string
+    priceCents: number
+    num: number
+  }[]
+  const counter = row.source === 'counter'
+  const paid = row.paidAt !== null
+  return {
+    shop: row.storeName || row.clubName || '',
+    orderNo: row.oid,
+    table: !counter && row.tableNo ? `${row.tableNo}(${row.place === 1 ? '包间' : '大厅'})` : undefined,
+    operator,
+    member: member && row.memId ? { name: member.name || member.nick, number: row.memId } : null,
+    items: items.map((i) => ({ name: i.name, code: i.code, price: formatCents(i.priceCents), num: String(i.num) })),
+    count: String(row.num),
+    total: formatCents(row.moneyCents),
+    memberPrice: member && paid ? formatCents(row.priceCents) : undefined,
+    paid: formatCents(paid ? row.priceCents : row.moneyCents),
+    payment: row.payType === null ? undefined : (counter ? COUNTER_PAY : TABLE_PAY)[row.payType],
+    time: formatSeconds(row.paidAt ?? row.createdAt),
+  }
+}
+
+/**
+ * Prints the order on the network printer of the settings. 'none' when the
+ * stand-in has no printer set (the job is then only recorded), otherwise
+ * whether the printer took it.
+ */
+export async function printToNetwork(ctx: ModuleContext, req: FastifyRequest, oid: string, paper: unknown): Promise<'none' | boolean> {
+  const { printerHost, printerPort } = ctx.settings
+  if (!printerHost) return 'none'
+  const user = ctx.user(req)
+  const receipt = orderReceipt(ctx.db, user.mchId ?? -1, oid, user.username)
+  if (!receipt) return false
+  try {
+    await sendRaw(printerHost, printerPort, receiptBytes(receipt, paperOf(paper)))
+    return true
+  } catch (e) {
+    ctx.notify(`打印机 ${printerHost}:${printerPort} 未能打印：${e instanceof Error ? e.message : String(e)}`)
+    return false
+  }
+}
+
+export const printer: ApiModule = {
+  name: 'printer',
+  routes(_app, ctx) {
+    const { printerHost, printerPort } = ctx.settings
+    ctx.get('printer/info', () => ok({ network: printerHost ? `${printerHost}:${printerPort}` : '' }))
+  },
+}

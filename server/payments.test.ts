@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest'
+import { join } from 'node:path'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { gunzipSync } from 'node:zlib'
+import type { FastifyInstance } from 'fastify'
+import { openDatabase } from './db'
+import { codeHash } from './payments'
+import { form, login, tempDir, testServer } from './testing'
+
+const CODE = '134567890123456789'
+const USED = { code: 1, msg: '该付款码已使用，请让顾客刷新付款码' }
+
+async function signedIn(app: FastifyInstance) {
+  const headers = { authorization: await login(app) }
+  const get = async (url: string) => (await app.inject({ url, headers })).json()
+  const post = async (url: string, fields: Record<string, string>) => (await app.inject({ url, ...form(fields, headers) })).json()
+  const open = async (clubId: number) =>
+    ((await get(`/app/order/page?clubId=${clubId}&state=0&limit=50`)).page.list as { oid: string; state: number; totalPrice: number }[]).filter((o) => o.state === 0)
+  const payOrder = (o: { oid: string; totalPrice: number }, code = CODE) => post('/app/order/micropay', { amount: String(o.totalPrice), code, orderNo: o.oid })
+  const recharge = (code = CODE) => post('/app/merchantmembercard/recharge', { memId: '668820240002', amount: '50', payType: '1', code })
+  const counter = (code = CODE) => get(`/app/order/micropay?amount=7.00&code=${code}&storeId=101`)
+  return { get, post, open, payOrder, recharge, counter }
+}
+
+describe('a payment code pays once', () => {
+  it.each([
+    ['an order', 'payOrder'],
+    ['a counter sale', 'counter'],
+    ['a recharge', 'recharge'],
+  ] as const)('after paying %s it pays no order, counter sale or recharge', async (_case, first) => {
+    const app = await testServer()
+    const s = await signedIn(app)
+    const [a, b] = await s.open(1)
+    const paid = first === 'payOrder' ? await s.payOrder(a) : await s[first]()
+    expect(paid.code).toBe(0)
+    expect(await s.payOrder(b)).toEqual(USED)
+    expect(await s.counter()).toEqual(USED)
+    expect(await s.recharge()).toEqual(USED)
+    expect((await s.open(1)).map((o) => o.oid)).toContain(b.oid)
+  })
+
+  it('keeps no payment code whole anywhere in the database', async () => {
+    const app = await testServer()
+    const s = await signedIn(app)
+    const [a] = await s.open(1)
+    expect((await s.payOrder(a, '130000000000000000')).payment.err_code).toBe('USERPAYING')
+    expect((await s.payOrder(a, '130000000000000000')).result).toBe('SUCCESS')
+    expect((await s.recharge('101234567890120000')).code).toBe(2)
+    expect((await s.counter('28000000000000001234')).paycode).toBe('10000')
+    const tables = (app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name)
+    const dump = tables.map((t) => JSON.stringify(app.db.prepare(`SELECT * FROM "${t}"`).all())).join('\n')
+    for (const code of ['130000000000000000', '101234567890120000', '28000000000000001234']) expect(dump).not.toContain(code)
+  })
+
+  it('also after an upgrade, for a code that paid a recharge before', async () => {
+    const dir = tempDir()
+    const file = join(dir, 'talvo.db')
+    writeFileSync(file, gunzipSync(readFileSync(new URL('./fixtures/unversioned-demo.db.gz', import.meta.url))))
+    // as the stand-in stored them then: the recharge's code hash, a payer still confirming with the whole code
+    const old = openDatabase(file)
+    old.prepare(`INSERT INTO account_record (mch_id, club_id, mem_id, kind, order_id, us_name, pay_type, total_price, gift_amount, pay_code_hash, created_at)
+      VALUES (10001, 1, '668820240002', 'recharge', 'CZ-OLD-1', '王芳', 1, 50, 0, ?, 1700000000)`).run(codeHash(CODE))
+    const [waiting] = old.prepare("SELECT oid, total_price AS totalPrice FROM orders WHERE state = 0 AND source = 'table' LIMIT 1").all() as { oid: string; totalPrice: number }[]
+    old.prepare('INSERT INTO pay_attempt (oid, code, created_at) VALUES (?, ?, 1700000000)').run(waiting.oid, '130000000000000000')
+    old.close()
+
+    const app = await testServer({ dbFile: file })
+    const s = await signedIn(app)
+    const [a] = (await s.open(1)).filter((o) => o.oid !== waiting.oid)
+    expect(await s.payOrder(a)).toEqual(USED)
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM pay_attempt').get()).toEqual({ n: 0 })
+    // the payer who was confirming pays on the next charge, as before
+    expect((await s.payOrder(waiting, '130000000000000000')).result).toBe('SUCCESS')
+  })
+})

@@ -1,0 +1,199 @@
+import { createHash } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import { epochSeconds, type Migration } from './db'
+import { fail, type Envelope } from './reply'
+import { parseCount } from '../contract/money'
+
+// Payment codes scanned from a customer's phone, as the stand-in simulates the
+// providers behind them, and the record of every charge they paid (orders of
+// the order list, sales at the counter, card recharges).
+//
+// - 18 digits beginning 10 to 15 are WeChat codes; 16 to 24 digits beginning
+//   25 to 30 are Alipay codes; anything else is not a payment code.
+// - A code ending in "0000" is a payer still confirming on the phone: the
+//   first charge answers "waiting for the payer", the next charge with the
+//   same code for the same thing (the same order, the same counter sale, the
+//   same recharge) pays.
+// - A code ending in "9999" is refused for want of funds.
+// - Any other code pays at once.
+// - A code that has paid once never pays again, whatever it paid: the
+//   providers' codes are one-time. `charge.code_hash` is unique for that, so
+//   it holds across processes sharing the database.
+// Only a hash of a code is stored, never the code.
+
+/** how an order was paid: orders.pay_type, order/save's `paytype`, the charge reply's `payType` */
+export const ORDER_PAY = { cash: 0, wechat: 1, alipay: 2, collectionCode: 3 } as const
+
+/** how money moved on a member card: account_record.pay_type, the recharge's `payType` */
+export const CARD_PAY = { wechat: 1, balance: 2, alipay: 3, cash: 4 } as const
+
+export type CodeFamily = 'wechat' | 'alipay'
+export type ProviderOutcome = 'paid' | 'paying' | 'refused'
+
+export const NOT_A_CODE_MSG = '无效的付款码，请扫描微信或支付宝付款码'
+export const CODE_USED_MSG = '该付款码已使用，请让顾客刷新付款码'
+
+/** raised inside a money transaction to roll it back; its message is the reply's `msg` */
+export class Refusal extends Error {}
+
+/** runs `fn` as one transaction (a savepoint inside another); a Refusal rolls it back and becomes the reply */
+export function inTransaction<T>(db: Database, fn: () => T): T | Envelope {
+  try {
+    return db.transaction(fn)()
+  } catch (e) {
+    if (e instanceof Refusal) return fail(e.message)
+    throw e
+  }
+}
+
+/** a count of items as typed: digits only (no "1e1", "0x10" or "2.0"), within parseCount's bounds */
+export function wholeCount(text: string): number | null {
+  const t = text.trim()
+  return /^\d+$/.test(t) ? parseCount(t) : null
+}
+
+export function codeFamily(code: string): CodeFamily | null {
+  if (!/^\d+$/.test(code)) return null
+  const head = Number(code.slice(0, 2))
+  if (code.length === 18 && head >= 10 && head <= 15) return 'wechat'
+  if (code.length >= 16 && code.length <= 24 && head >= 25 && head <= 30) return 'alipay'
+  return null
+}
+
+export function codeHash(code: string): string {
+  return createHash('sha256').update(`paycode:${code}`).digest('hex')
+}
+
+export function orderPayType(family: CodeFamily): number {
+  return family === 'wechat' ? ORDER_PAY.wechat : ORDER_PAY.alipay
+}
+
+export function cardPayType(family: CodeFamily): number {
+  return family === 'wechat' ? CARD_PAY.wechat : CARD_PAY.alipay
+}
+
+export function codeUsed(db: Database, hash: string): boolean {
+  return db.prepare('SELECT 1 FROM charge WHERE code_hash = ?').get(hash) !== undefined
+}
+
+/**
+ * What the simulated provider answers to a charge of `code` for `target`
+ * (what it pays, such as "order:<oid>"). The payer still confirming is kept
+ * in the database, not in memory, so the next charge may reach any process.
+ */
+export function providerOutcome(db: Database, hash: string, code: string, target: string): ProviderOutcome {
+  if (code.endsWith('9999')) return 'refused'
+  if (!code.endsWith('0000')) return 'paid'
+  const waiting = db.prepare('SELECT target FROM charge_pending WHERE code_hash = ?').get(hash) as { target: string } | undefined
+  if (waiting?.target === target) {
+    db.prepare('DELETE FROM charge_pending WHERE code_hash = ?').run(hash)
+    return 'paid'
+  }
+  db.prepare('INSERT INTO charge_pending (code_hash, target, created_at) VALUES (?, ?, ?) ON CONFLICT (code_hash) DO UPDATE SET target = excluded.target, created_at = excluded.created_at').run(
+    hash,
+    target,
+    epochSeconds(),
+  )
+  return 'paying'
+}
+
+export interface Charge {
+  mchId: number
+  hash: string
+  family: CodeFamily
+  amountCents: number
+  /** 'order': settled an order of the list; 'counter': a sale at the counter, taken by the order saved for it; 'recharge': a card */
+  kind: 'order' | 'counter' | 'recharge'
+  storeId?: number | null
+  /** the order or recharge record it paid; null for a counter charge no order has taken yet */
+  ref?: string | null
+}
+
+/** books a paid charge; a code that has paid before is refused by the unique key */
+export function recordCharge(db: Database, c: Charge): void {
+  const r = db
+    .prepare(
+      `INSERT INTO charge (mch_id, code_hash, family, amount_cents, kind, store_id, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (code_hash) DO NOTHING`,
+    )
+    .run(c.mchId, c.hash, c.family, c.amountCents, c.kind, c.storeId ?? null, c.ref ?? null, epochSeconds())
+  if (r.changes !== 1) throw new Refusal(CODE_USED_MSG)
+}
+
+/**
+ * Ties the order `oid` to the oldest counter charge of this store and amount
+ * that no order has taken, so a paid order always has its money and one
+ * charge pays one order. Null when there is none.
+ */
+export function takeCounterCharge(db: Database, mchId: number, storeId: number, amountCents: number, oid: string): { family: CodeFamily } | null {
+  const find = db.prepare(`SELECT id, family FROM charge WHERE mch_id = ? AND kind = 'counter' AND store_id = ? AND amount_cents = ? AND ref IS NULL ORDER BY id LIMIT 1`)
+  const take = db.prepare('UPDATE charge SET ref = ? WHERE id = ? AND ref IS NULL')
+  for (;;) {
+    const c = find.get(mchId, storeId, amountCents) as { id: number; family: CodeFamily } | undefined
+    if (!c) return null
+    if (take.run(oid, c.id).changes === 1) return { family: c.family }
+  }
+}
+
+/** the reply of the provider's family, as the order list and the cashier read it */
+export function chargeReply(family: CodeFamily, outcome: ProviderOutcome, orderNo: string): Record<string, unknown> {
+  const payType = orderPayType(family)
+  if (family === 'wechat') {
+    if (outcome === 'paid') return { code: 0, msg: '支付成功', payType, result: 'SUCCESS', orderNo }
+    const payment =
+      outcome === 'paying'
+        ? { return_code: 'SUCCESS', return_msg: 'OK', result_code: 'FAIL', err_code: 'USERPAYING', err_code_des: '需要用户输入支付密码' }
+        : { return_code: 'SUCCESS', return_msg: 'OK', result_code: 'FAIL', err_code: 'NOTENOUGH', err_code_des: '用户余额不足，请更换付款方式' }
+    return { code: 0, msg: payment.err_code_des, payType, result: 'FAIL', payment, orderNo }
+  }
+  if (outcome === 'paid') return { code: 0, msg: '支付成功', payType, paycode: '10000', result: 'SUCCESS', orderNo }
+  if (outcome === 'paying') return { code: 0, msg: '等待用户付款', payType, paycode: '10003', result: 'WAIT_BUYER_PAY', orderNo }
+  return { code: 0, msg: '支付失败，买家余额不足', payType, paycode: '40004', result: 'FAIL', orderNo }
+}
+
+/** only the end of a payment code is kept with an order */
+export function maskCode(code: string): string {
+  return code.length > 4 ? `****${code.slice(-4)}` : code
+}
+
+export const paymentSteps: readonly Migration[] = [
+  {
+    version: 2,
+    name: 'charges by payment code, each code paying once',
+    up(db) {
+      db.exec(`
+        CREATE TABLE charge (
+          id INTEGER PRIMARY KEY,
+          mch_id INTEGER NOT NULL,
+          code_hash TEXT NOT NULL UNIQUE,
+          family TEXT NOT NULL CHECK (family IN ('wechat', 'alipay')),
+          amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+          kind TEXT NOT NULL CHECK (kind IN ('order', 'counter', 'recharge')),
+          store_id INTEGER,
+          ref TEXT,
+          created_at INTEGER NOT NULL
+        );
+        CREATE UNIQUE INDEX charge_paid ON charge (kind, ref) WHERE ref IS NOT NULL;
+        CREATE INDEX charge_untaken ON charge (mch_id, store_id, amount_cents) WHERE kind = 'counter' AND ref IS NULL;
+        CREATE TABLE charge_pending (
+          code_hash TEXT PRIMARY KEY,
+          target TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );`)
+      const has = (table: string) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined
+      // codes that paid recharges before keep paying nothing else
+      if (has('account_record'))
+        db.exec(`INSERT OR IGNORE INTO charge (mch_id, code_hash, family, amount_cents, kind, ref, created_at)
+        SELECT mch_id, pay_code_hash, CASE pay_type WHEN 1 THEN 'wechat' ELSE 'alipay' END, MAX(1, CAST(ROUND(total_price * 100) AS INTEGER)), 'recharge', order_id, created_at
+        FROM account_record WHERE pay_code_hash IS NOT NULL`)
+      // payers still confirming an order move over as hashes; the table kept
+      // the whole codes, so it is emptied (counter sales waiting ask again)
+      if (has('pay_attempt')) {
+        const waiting = db.prepare('SELECT oid, code, created_at AS at FROM pay_attempt').all() as { oid: string; code: string; at: number }[]
+        const add = db.prepare('INSERT OR REPLACE INTO charge_pending (code_hash, target, created_at) VALUES (?, ?, ?)')
+        for (const w of waiting) if (!w.oid.startsWith('store:')) add.run(codeHash(w.code), `order:${w.oid}`, w.at)
+        db.exec('DELETE FROM pay_attempt')
+      }
+    },
+  },
+]

@@ -1,0 +1,75 @@
+// The recharge and consumption records of the "我的" tab: one branch at a
+// time, scheme A by page number with the rows under `pages`.
+import { definePage, type PageContext } from '@/lib/page'
+import { asRecord, codeIs, isRecord } from '@/lib/codes'
+import { firstPageA, nextPageA, pageList, type SchemeAOptions } from '@/lib/paging'
+import { formatSeconds } from '@/lib/format'
+import type { Club } from '@/lib/list-menus'
+
+export interface AccountRow {
+  orderid?: string
+  usname?: string
+  payType?: number | string
+  totalPrice?: number | string
+  paytime?: number | string
+  [k: string]: unknown
+}
+
+export interface RecordsState {
+  list: AccountRow[]
+  page: number
+  limit: number
+  loadingType: number
+  clubId: string
+  clubname: string
+  companyNameList: Club[]
+  mchId: string
+}
+
+/** how the payment is named on a record row */
+export function payName(payType: unknown): string {
+  switch (Number(payType)) {
+    case 1:
+      return '微信支付'
+    // recharges also come in by Alipay code and in cash
+    case 3:
+      return '支付宝支付'
+    case 4:
+      return '现金支付'
+    default:
+      return '余额支付'
+  }
+}
+
+export function accountRecords(type: 1 | 3) {
+  const options: SchemeAOptions<RecordsState> = {
+    path: 'accountrecord/getRecordList',
+    fields: (s) => ({ page: s.page, limit: s.limit, clubId: s.clubId, type }),
+    rows: (body) => pageList(body, 'pages'),
+    convert: ((row: AccountRow) => (isRecord(row) ? { ...row, paytime: formatSeconds(row.paytime) } : row)) as never,
+    keepOnError: true,
+    hints: true,
+  }
+
+  return definePage({
+    state: (): RecordsState => ({ list: [], page: 1, limit: 10, loadingType: 0, clubId: '', clubname: '', companyNameList: [], mchId: '' }),
+    // the branches only; rows come once a branch is picked
+    onLoad({ state, service }, query) {
+      state.mchId = query.mchId ?? ''
+      service.request('club/list', {}, (res) => {
+        const body = asRecord(res.data)
+        if (codeIs(body.code, 0) && Array.isArray(body.list)) state.companyNameList = body.list.filter(isRecord)
+      })
+    },
+    onReachBottom(ctx: PageContext<RecordsState>) {
+      nextPageA(ctx, options)
+    },
+    actions: {
+      pickClub(ctx, club: Club) {
+        ctx.state.clubname = String(club?.name ?? '')
+        ctx.state.clubId = String(club?.clubId ?? '')
+        firstPageA(ctx, options)
+      },
+    },
+  })
+}

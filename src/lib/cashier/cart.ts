@@ -1,0 +1,395 @@
+// The counter cashier's cart, as the shopping list and the pending orders
+// both keep it: goods added by code within the store's stock, the quantities,
+// the totals with the member's discount, the store choice and the stored
+// list. Where the two screens keep their cart differently, the screen says
+// how in its `CartRules`.
+//
+// A payment-code charge of the list is kept, on the screen and in the local
+// store, from the moment it is sent until its order is saved (checkout.ts
+// sends it). While it is kept, or while money is being taken, the list does
+// not change: the money is for these lines.
+import type { PageContext } from '@/lib/page'
+import type { Reply } from '@/lib/service'
+import type { TimerId } from '@/platform/types'
+import { asRecord, codeIs, isRecord } from '@/lib/codes'
+import { toNumber } from '@/lib/money'
+import { keys, type StoreKey } from '@/lib/store-keys'
+import { encodeText } from '@/lib/query'
+import { isHeld } from '@/lib/guard'
+import { emptyIntent } from '@/lib/intent'
+import { discountCents, formatCents, lineCents, parseCents, yuanToCents } from '#contract/money'
+
+export interface CartLine {
+  goodsId: string
+  goodsName?: string
+  retailPrice?: number | string
+  amount: number
+  maxAmount: number
+  pic?: string
+  [k: string]: unknown
+}
+
+export interface MemberCard {
+  memId?: string
+  zhekou?: number | string
+  [k: string]: unknown
+}
+
+/**
+ * A payment-code charge of the list. Until `paid` it has had no answer, or
+ * the payer is still confirming: the next confirm sends `fields` again,
+ * unchanged. Once paid, the next confirm sends the settling save `form`
+ * again, unchanged, until the order is saved.
+ */
+export interface ListCharge {
+  fields: Record<string, unknown>
+  form: Record<string, unknown>
+  goods: CartLine[]
+  price: string
+  paid: boolean
+}
+
+export function cartState() {
+  return {
+    goods: [] as CartLine[],
+    keyword: '',
+    storeId: '',
+    storeName: '',
+    storeMap: {} as Record<string, { name?: string }>,
+    show: false,
+    membercard: {} as MemberCard,
+    totalnum: 0,
+    totalprice: 0 as number | string,
+    price: '' as number | string,
+    sureText: '确定收款',
+    nowDay: '',
+    ysje: '' as string | number,
+    zhaoling: 0 as number | string,
+    name: '',
+    paytype: '1' as string | number,
+    orderNo: '',
+    /** the order on the server this list stands for: a pending order taken up, or the collection code's order */
+    oid: undefined as string | undefined,
+    showCode: false,
+    monitor: null as TimerId | null,
+    moniDelay: 3000,
+    /** the payment panel is open */
+    showPanel: false,
+    /** the payment-code charge of this list, until its order is saved */
+    charge: null as ListCharge | null,
+    /** the key of the order save on its way, reused when it is sent again unchanged */
+    saveIntent: emptyIntent(),
+    /** the collection code's text, as drawn */
+    codeText: '',
+    /** the amount the collection code asks for */
+    codeMoney: '',
+  }
+}
+
+export type CartState = ReturnType<typeof cartState>
+export type CartCtx = PageContext<CartState>
+
+/** Where a screen keeps its list and the list's open charge. */
+export interface ListKeys {
+  listKey: StoreKey
+  chargeKey: StoreKey
+}
+
+/** What a screen's cart does its own way. */
+export interface CartRules<S extends CartState = CartState> extends ListKeys {
+  /** an add from "添加" or a scan: the screen picks the codes and hands them to `addCodes` */
+  add(ctx: PageContext<S>): void
+  /** "-" refuses a line at this quantity with "数量至少为1!" */
+  refusesMinus(amount: number): boolean
+  /** a store was chosen: the list is emptied, written and counted */
+  storeChosen(ctx: PageContext<S>): void
+}
+
+/** the guard of every step that takes money or saves the list */
+export const CHECKOUT = 'checkout'
+
+/** money is being taken, or the list saved, right now */
+export function paying(state: CartState): boolean {
+  return isHeld(state, CHECKOUT)
+}
+
+/** year-month-day with two digits, then hours:minutes:seconds without leading zeros */
+export function nowDayText(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`
+}
+
+export function hasCard(card: unknown): boolean {
+  const memId = isRecord(card) ? card.memId : undefined
+  return memId !== undefined && memId !== null && memId !== ''
+}
+
+function readCard(ctx: CartCtx): MemberCard {
+  const card = ctx.store.get(keys.membercard)
+  return isRecord(card) ? card : {}
+}
+
+/** cents of a price as the records hold it: an exact decimal, else the nearest cent of the number */
+export function centsOf(v: unknown): number {
+  const c = parseCents(v)
+  if (c !== null) return c
+  const n = toNumber(v)
+  return Number.isFinite(n) ? yuanToCents(n) : 0
+}
+
+export function calculate(state: CartState) {
+  let num = 0
+  let cents = 0
+  for (const line of state.goods) {
+    const n = toNumber(line.amount)
+    const count = Number.isFinite(n) ? n : 0
+    num += count
+    cents += lineCents(centsOf(line.retailPrice), count)
+  }
+  state.totalnum = num
+  state.totalprice = formatCents(cents)
+  // a charge taken or asked for stands for its own amount
+  if (state.charge) state.price = state.charge.price
+  else state.price = formatCents(hasCard(state.membercard) ? discountCents(cents, state.membercard.zhekou) : cents)
+  state.sureText = `确定收款￥${state.price}`
+}
+
+export function writeList(ctx: CartCtx, at: ListKeys) {
+  ctx.store.set(at.listKey, ctx.state.goods)
+}
+
+export function toast(ctx: CartCtx, title: string, icon: 'none' | 'success' = 'none') {
+  ctx.service.alert(title, icon, 2000)
+}
+
+export function dialog(ctx: CartCtx, text: string) {
+  void ctx.ui.modal({ title: '提示', content: text, showCancel: false, confirmText: '知道了' })
+}
+
+// -- the kept charge ------------------------------------------------------
+
+function readKeptCharge(ctx: CartCtx, at: ListKeys): ListCharge | null {
+  const c = ctx.store.get(at.chargeKey)
+  if (!isRecord(c) || !isRecord(c.fields) || !isRecord(c.form) || !Array.isArray(c.goods)) return null
+  return { fields: c.fields, form: c.form, goods: c.goods.filter(isRecord) as CartLine[], price: String(c.price ?? ''), paid: c.paid === true }
+}
+
+export function keepCharge(ctx: CartCtx, at: ListKeys, charge: ListCharge) {
+  ctx.state.charge = charge
+  ctx.store.set(at.chargeKey, charge)
+}
+
+export function dropCharge(ctx: CartCtx, at: ListKeys) {
+  ctx.state.charge = null
+  ctx.store.remove(at.chargeKey)
+}
+
+/**
+ * The list may not change while money is being taken for it, nor while a
+ * charge for it is open: the money is for these lines. True (and said) then.
+ */
+export function locked(ctx: CartCtx): boolean {
+  const c = ctx.state.charge
+  if (c) toast(ctx, c.paid ? '已收款，请先保存订单' : '收款结果未知，请再次确认收款')
+  else if (paying(ctx.state)) toast(ctx, '正在收款，请稍候')
+  else return false
+  return true
+}
+
+// -- loading and showing --------------------------------------------------
+
+/** on load: the date, the stored list (or the one an open charge was for) and card, the store map */
+export function loadCart(ctx: CartCtx, at: ListKeys) {
+  const { state } = ctx
+  state.nowDay = nowDayText(new Date())
+  const kept = readKeptCharge(ctx, at)
+  const stored = ctx.store.get(at.listKey)
+  if (kept) {
+    // the list is the one the charge was for
+    state.charge = kept
+    state.goods = kept.goods.map((g) => ({ ...g }))
+    calculate(state)
+    dialog(ctx, kept.paid ? `上一单已收款￥${kept.price}，订单尚未保存，请确认收款以保存订单` : `上一单收款￥${kept.price}未完成，请再次确认收款查询结果`)
+  } else if (Array.isArray(stored)) {
+    state.goods = stored as CartLine[]
+    calculate(state)
+  }
+  state.membercard = readCard(ctx)
+  ctx.service.request('store/map', {}, (res: Reply) => {
+    const map = asRecord(res.data).map
+    state.storeMap = isRecord(map) ? (map as CartState['storeMap']) : {}
+  })
+}
+
+/** the store choice both screens share */
+export function readStore(ctx: CartCtx) {
+  const id = ctx.store.get(keys.gwd_storeId)
+  const name = ctx.store.get(keys.gwd_storeName)
+  ctx.state.storeId = id === null || id === undefined ? '' : String(id)
+  ctx.state.storeName = name === null || name === undefined ? '' : String(name)
+}
+
+export function readMember(ctx: CartCtx) {
+  ctx.state.membercard = readCard(ctx)
+}
+
+// -- adding goods ---------------------------------------------------------
+
+/** What a pending order being taken up brings to an add, beside its codes. */
+export interface AddSteps {
+  /** the quantity the order holds per code; a record found takes it in place of 1 */
+  ordered?: Record<string, number>
+  /** the request goes out for these codes: those the list did not hold yet */
+  sending?(codes: string[]): void
+  /** the request is over, whatever came of it */
+  over?(): void
+}
+
+/** the store's path of a goods lookup: the store id travels encoded */
+function goodsPath(storeId: string) {
+  return `storegoods/get/${encodeText(storeId)}`
+}
+
+/**
+ * Adds the codes: a listed code raises its line by one up to the stock, the
+ * others are fetched from the chosen store and appended.
+ */
+export function addCodes(ctx: CartCtx, codes: string[], steps: AddSteps = {}) {
+  const { state } = ctx
+  for (const line of state.goods) {
+    const at = codes.indexOf(String(line.goodsId))
+    if (at < 0) continue
+    const next = toNumber(line.amount) + 1
+    if (next <= toNumber(line.maxAmount)) line.amount = next
+    else {
+      line.amount = line.maxAmount
+      toast(ctx, `${line.goodsName ?? ''} 已达到上限！`)
+    }
+    codes = codes.filter((c) => c !== String(line.goodsId))
+  }
+  calculate(state)
+  if (state.storeId === '') {
+    toast(ctx, '请选择店铺！')
+    return
+  }
+  if (!codes.length) return
+  steps.sending?.(codes)
+  const amounts = steps.ordered
+  ctx.service.request(
+    goodsPath(state.storeId),
+    { goodsIds: codes },
+    (res: Reply) => {
+      const b = asRecord(res.data)
+      ctx.log('storegoods', b)
+      if (!codeIs(b.code, 0)) {
+        toast(ctx, String(b.msg ?? ''))
+        calculate(state)
+        return
+      }
+      const found = Array.isArray(b.storeGoodss) ? (b.storeGoodss.filter(isRecord) as Record<string, unknown>[]) : []
+      const ordered = (code: unknown) => {
+        const n = amounts?.[String(code)]
+        return n !== undefined && n !== null && Number(n) !== 0 ? Number(n) : undefined
+      }
+      if (found.length === 1) {
+        const rec = { ...found[0] } as CartLine
+        rec.maxAmount = rec.amount
+        if (toNumber(rec.maxAmount) < 1) {
+          toast(ctx, `${rec.goodsName ?? ''} 库存不足！`)
+          return
+        }
+        rec.amount = ordered(rec.goodsId) ?? 1
+        state.goods.push(rec)
+      } else if (found.length > 1) {
+        // found together, each is taken without a stock test
+        for (const f of found) {
+          const rec = { ...f } as CartLine
+          rec.maxAmount = rec.amount
+          rec.amount = ordered(rec.goodsId) ?? 1
+          state.goods.push(rec)
+        }
+      } else toast(ctx, '该商品不存在！')
+      calculate(state)
+    },
+    null,
+    () => steps.over?.(),
+  )
+}
+
+// -- changing the list ----------------------------------------------------
+
+export function minusitem<S extends CartState>(ctx: PageContext<S>, rules: CartRules<S>, i: number) {
+  const line = ctx.state.goods[i]
+  if (!line || locked(ctx)) return
+  const n = toNumber(line.amount)
+  if (rules.refusesMinus(n)) {
+    toast(ctx, '数量至少为1!')
+    return
+  }
+  line.amount = n - 1
+  calculate(ctx.state)
+  writeList(ctx, rules)
+}
+
+export function plusitem(ctx: CartCtx, at: ListKeys, i: number) {
+  const line = ctx.state.goods[i]
+  if (!line || locked(ctx)) return
+  if (toNumber(line.amount) >= toNumber(line.maxAmount)) {
+    toast(ctx, `${line.goodsName ?? ''} 达到上限`)
+    return
+  }
+  line.amount = toNumber(line.amount) + 1
+  calculate(ctx.state)
+  writeList(ctx, at)
+}
+
+export function del(ctx: CartCtx, at: ListKeys, i: number) {
+  if (locked(ctx)) return
+  ctx.state.goods.splice(i, 1)
+  calculate(ctx.state)
+  writeList(ctx, at)
+}
+
+/** the list no longer stands for an order on the server (a new sale from here) */
+export function forgetOrder(state: CartState) {
+  if (state.oid) state.oid = ''
+}
+
+export function chooseCompany<S extends CartState>(ctx: PageContext<S>, rules: CartRules<S>, storeId: string) {
+  const { state } = ctx
+  state.show = false
+  if (locked(ctx)) return
+  state.storeId = String(storeId)
+  const entry = state.storeMap[storeId]
+  state.storeName = String((isRecord(entry) ? entry.name : '') ?? '')
+  ctx.store.set(keys.gwd_storeId, state.storeId)
+  ctx.store.set(keys.gwd_storeName, state.storeName)
+  state.goods = []
+  writeList(ctx, rules)
+  calculate(state)
+  rules.storeChosen(ctx)
+}
+
+/** the actions of the cart's view (CashierCart.vue), the same on both screens */
+export function cartActions<S extends CartState>(rules: CartRules<S>) {
+  type Ctx = PageContext<S>
+  return {
+    addgoods: (ctx: Ctx) => {
+      if (!locked(ctx)) rules.add(ctx)
+    },
+    async scan(ctx: Ctx) {
+      if (locked(ctx)) return
+      const r = await ctx.scanner.scan()
+      if (!('result' in r)) return
+      ctx.state.keyword = r.result
+      if (!locked(ctx)) rules.add(ctx)
+    },
+    toggleStores: ({ state }: Ctx) => {
+      state.show = !state.show
+    },
+    chooseCompany: (ctx: Ctx, storeId: string) => chooseCompany(ctx, rules, storeId),
+    minusitem: (ctx: Ctx, i: number) => minusitem(ctx, rules, i),
+    plusitem: (ctx: Ctx, i: number) => plusitem(ctx, rules, i),
+    del: (ctx: Ctx, i: number) => del(ctx, rules, i),
+  }
+}

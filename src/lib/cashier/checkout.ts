@@ -1,0 +1,496 @@
+// The counter cashier's checkout, as the shopping list and the pending orders
+// both settle their cart: the payment panel, the payment-code charge and its
+// reply table, the cash settlement, saving the order, and the collection QR
+// code with its payment-state poll. Where the two screens settle differently,
+// the screen says how in its `CashierRules`.
+//
+// Money is taken once per list: a payment-code charge is kept from the
+// moment it is sent until its order is saved, so a lost reply is asked again
+// with the same request and a paid charge whose save failed is booked by
+// saving again, never by charging again. A list that stands for an order on
+// the server (a pending order taken up, or the order behind a collection
+// code) is checked before money is taken for it.
+import type { PageContext } from '@/lib/page'
+import type { Reply } from '@/lib/service'
+import type { TimerId } from '@/platform/types'
+import { asRecord, codeIs } from '@/lib/codes'
+import { setBusy } from '@/lib/busy'
+import { keys } from '@/lib/store-keys'
+import { encodeText } from '@/lib/query'
+import { take } from '@/lib/guard'
+import { endIntent, keyFor, newIntentKey } from '@/lib/intent'
+import { formatCents, parseAmount, parseCents } from '#contract/money'
+import {
+  CHECKOUT,
+  calculate,
+  centsOf,
+  dialog,
+  dropCharge,
+  forgetOrder,
+  hasCard,
+  keepCharge,
+  toast,
+  writeList,
+  type CartCtx,
+  type CartRules,
+  type CartState,
+  type ListCharge,
+} from './cart'
+
+/** What a screen's checkout does its own way, beside its cart's rules. */
+export interface CashierRules<S extends CartState = CartState> extends CartRules<S> {
+  /** a message of the checkout about the charge or the order's state */
+  say(ctx: PageContext<S>, text: string, icon: 'none' | 'success'): void
+  /** what `say` tells once a charge is paid */
+  paidText: string
+  /** the loading text while a payment-code charge is on its way; without it no indicator shows */
+  waitText?: string
+  /** ms from the save of the collection code's order to the code; without it the code shows at once */
+  codeDelay?: number
+  /** an order save's request is over, whatever came of it */
+  saveOver?(ctx: PageContext<S>): void
+  /** the sale is over and the list emptied: what else the screen lets go of */
+  saleOver(ctx: PageContext<S>): void
+  /** the collection code's order is paid, just before the sale is over */
+  codePaid?(ctx: PageContext<S>): void
+  /** the poll stops at a tick at which the code is no longer shown */
+  pollOnlyShown?: boolean
+}
+
+// -- the payment panel ----------------------------------------------------
+
+function submit(ctx: CartCtx) {
+  if (ctx.state.goods.length) ctx.state.showPanel = true
+  else toast(ctx, '请选择商品！')
+}
+
+/** the change: cash received less the amount to collect, or "非法输入！" */
+function calculate1(ctx: CartCtx) {
+  const { state } = ctx
+  const got = String(state.ysje).trim() === '' ? 0 : parseCents(state.ysje)
+  if (got === null) {
+    toast(ctx, '非法输入！')
+    return
+  }
+  state.zhaoling = formatCents(got - centsOf(state.price))
+}
+
+/** cash covers the amount to collect; otherwise says why and gives false */
+function cashReceived(ctx: CartCtx): boolean {
+  const { state } = ctx
+  if (String(state.ysje).trim() === '') {
+    toast(ctx, '请输入已收金额！')
+    return false
+  }
+  const got = parseAmount(state.ysje)
+  if (got === null) {
+    toast(ctx, '非法输入！')
+    return false
+  }
+  const due = centsOf(state.price)
+  if (got < due) {
+    toast(ctx, `已收金额不足，应收 ${state.price} 元`)
+    return false
+  }
+  state.zhaoling = formatCents(got - due)
+  return true
+}
+
+const NEXT_STEP = '请重新扫码或选择其他收款方式'
+
+/** a refusal of the charge with what the cashier does next */
+function withNextStep(text: string): string {
+  const t = text.trim()
+  if (!t) return NEXT_STEP
+  return /[。！!，,；;]$/.test(t) ? t + NEXT_STEP : `${t}，${NEXT_STEP}`
+}
+
+// -- saving the order -----------------------------------------------------
+
+function orderForm(state: CartState, settle: boolean): Record<string, unknown> {
+  const vip = hasCard(state.membercard)
+  const form: Record<string, unknown> = {
+    storeId: state.storeId,
+    storeName: state.storeName,
+    state: settle ? 1 : 0,
+    isVip: vip ? 1 : 0,
+    memCardId: vip ? state.membercard.memId : 0,
+  }
+  const fields = ['goodsId', 'goodsName', 'unit', 'procPrice', 'retailPrice', 'amount', 'pic', 'supplier', 'remark', 'spec', 'goodsType']
+  state.goods.forEach((line, i) => {
+    for (const f of fields) form[`storeGoodsList[${i}].${f}`] = line[f]
+  })
+  if (state.oid) form.oid = state.oid
+  if (settle) form.paytype = state.paytype
+  return form
+}
+
+/** the checks before an order is saved; false (and said) when one fails */
+export function canSave(ctx: CartCtx, settle: boolean): boolean {
+  const { state } = ctx
+  if (state.storeId === '') toast(ctx, '请选择店铺！')
+  else if (!state.goods.length) toast(ctx, '请添加出库商品！')
+  else if (settle && state.paytype === '') toast(ctx, '请选择付款方式！')
+  else return true
+  return false
+}
+
+interface SaveSteps {
+  ok(body: Record<string, unknown>): void
+  /** after every outcome, once the request is over */
+  done(): void
+}
+
+/** sends the order form with its key; the same form sent again after no reply keeps the key */
+function sendOrder<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, form: Record<string, unknown>, steps: SaveSteps) {
+  const { state } = ctx
+  const key = keyFor(state.saveIntent, JSON.stringify(form))
+  ctx.service.requestpost(
+    'order/save',
+    { ...form, idempotencyKey: key },
+    (res: Reply) => {
+      endIntent(state.saveIntent)
+      const b = asRecord(res.data)
+      ctx.log('order/save', b)
+      if (codeIs(b.code, 0)) steps.ok(b)
+      else toast(ctx, String(b.msg ?? ''))
+    },
+    () => toast(ctx, '网络异常，订单未保存，请重试'),
+    () => {
+      rules.saveOver?.(ctx)
+      steps.done()
+    },
+  )
+}
+
+/**
+ * The sale is over: the next customer starts with an empty list, no member
+ * and no cash figures.
+ */
+function finishSale<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>) {
+  const { state } = ctx
+  state.goods = []
+  writeList(ctx, rules)
+  state.membercard = {}
+  ctx.store.remove(keys.membercard)
+  state.ysje = ''
+  state.zhaoling = 0
+  rules.saleOver(ctx)
+  calculate(state)
+}
+
+/** takes the checkout guard, holding back an app reload while it is held */
+export function begin(ctx: CartCtx): (() => void) | null {
+  const release = take(ctx.state, CHECKOUT)
+  if (!release) return null
+  setBusy(ctx.state, 'payment', true)
+  return () => {
+    setBusy(ctx.state, 'payment', false)
+    release()
+  }
+}
+
+/** the order is saved: its number is kept, `text` said, and the sale is over */
+function saleSaved<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, b: Record<string, unknown>, text: string) {
+  ctx.state.orderNo = String(b.oid ?? '')
+  toast(ctx, text, 'success')
+  finishSale(ctx, rules)
+}
+
+/** saves the list, settled or parked as a pending order, and starts the next sale once it is saved */
+export function saveList<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, settle: boolean, text: string, done: () => void) {
+  sendOrder(ctx, rules, orderForm(ctx.state, settle), { ok: (b) => saleSaved(ctx, rules, b, text), done })
+}
+
+function settleInCash<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, done: () => void) {
+  if (!canSave(ctx, true)) return done()
+  saveList(ctx, rules, true, '结算成功', done)
+}
+
+// -- the payment-code charge ----------------------------------------------
+
+/** the answer to a payment-code charge */
+export function readCashierCharge(body: unknown): { outcome: 'paid' | 'refused' | 'detail' | 'failed'; text: string } {
+  const b = asRecord(body)
+  const msg = b.msg === undefined || b.msg === null ? '' : String(b.msg)
+  if (codeIs(b.payType, 1)) {
+    if (!codeIs(b.code, 0)) return { outcome: 'refused', text: msg }
+    if (b.result === 'SUCCESS') return { outcome: 'paid', text: '' }
+    const p = asRecord(b.payment)
+    if (p.err_code === 'USERPAYING') return { outcome: 'failed', text: '支付失败！' }
+    const t = p.err_code_des || p.return_msg
+    return { outcome: 'detail', text: t === undefined || t === null ? '' : String(t) }
+  }
+  if (!codeIs(b.code, 0)) return { outcome: 'refused', text: msg }
+  if (codeIs(b.paycode, 10000) || b.result === 'SUCCESS') return { outcome: 'paid', text: '' }
+  if (codeIs(b.paycode, 10003)) return { outcome: 'failed', text: '支付失败！' }
+  return { outcome: 'refused', text: msg }
+}
+
+/** a new charge of the list for the scanned code */
+async function chargeByCode<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, done: () => void) {
+  const { state } = ctx
+  if (!canSave(ctx, true)) return done()
+  const scanned = await ctx.scanner.scan()
+  if (!('result' in scanned)) return done()
+  const price = String(state.price)
+  sendCharge(ctx, rules, done, {
+    fields: { amount: price, code: scanned.result, storeId: state.storeId, idempotencyKey: newIntentKey() },
+    form: { ...orderForm(state, true), idempotencyKey: newIntentKey() },
+    goods: state.goods.map((g) => ({ ...g })),
+    price,
+    paid: false,
+  })
+}
+
+/** sends the charge (again, unchanged, when it had no answer) and reads the answer */
+function sendCharge<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, done: () => void, charge: ListCharge) {
+  const { state } = ctx
+  // kept before it goes: a reply that never comes is asked for again
+  keepCharge(ctx, rules, charge)
+  if (rules.waitText) ctx.ui.showLoading(rules.waitText)
+  let shown = true
+  // the outcome's message comes after the indicator is gone
+  const hide = () => {
+    if (!shown) return
+    shown = false
+    ctx.ui.hideLoading()
+  }
+  let booking = false
+  ctx.service.request(
+    'order/micropay',
+    charge.fields,
+    (res: Reply) => {
+      hide()
+      const b = asRecord(res.data)
+      ctx.log('micropay', b)
+      const { outcome, text } = readCashierCharge(b)
+      if (outcome === 'paid') {
+        rules.say(ctx, rules.paidText, 'success')
+        keepCharge(ctx, rules, { ...charge, form: { ...charge.form, paytype: b.payType }, paid: true })
+        booking = true
+        bookCharge(ctx, rules, done)
+        return
+      }
+      state.showPanel = true
+      if (outcome === 'failed') {
+        // the payer is still confirming: the same charge is asked again
+        rules.say(ctx, '用户正在支付中，请顾客确认付款后再次确认收款', 'none')
+        return
+      }
+      dropCharge(ctx, rules)
+      calculate(state)
+      rules.say(ctx, withNextStep(text), outcome === 'detail' ? 'success' : 'none')
+    },
+    () => {
+      hide()
+      state.showPanel = true
+      rules.say(ctx, '未收到支付结果，请再次确认收款', 'none')
+    },
+    () => {
+      hide()
+      if (!booking) done()
+    },
+  )
+}
+
+/** saves the order of a paid charge; after a refusal the next confirm saves again */
+function bookCharge<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, done: () => void) {
+  const { state } = ctx
+  const charge = state.charge
+  if (!charge) return done()
+  const unsaved = (why: string) => dialog(ctx, `${why}。已收款￥${charge.price}，订单未保存，请再次确认收款保存订单`)
+  ctx.service.requestpost(
+    'order/save',
+    charge.form,
+    (res: Reply) => {
+      const b = asRecord(res.data)
+      ctx.log('order/save', b)
+      if (!codeIs(b.code, 0)) return unsaved(String(b.msg ?? '').replace(/[。！!]$/, '') || '保存失败')
+      dropCharge(ctx, rules)
+      saleSaved(ctx, rules, b, '结算成功')
+    },
+    () => unsaved('网络异常'),
+    () => {
+      rules.saveOver?.(ctx)
+      done()
+    },
+  )
+}
+
+// -- settling -------------------------------------------------------------
+
+/**
+ * Runs `go` once the order this list stands for (if any) is known to be
+ * unpaid. An order paid meanwhile, by its collection code for instance, is
+ * shown paid and no money is taken again.
+ */
+function whenUnpaid<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, done: () => void, go: () => void) {
+  const { state } = ctx
+  const no = state.oid
+  if (!no) return go()
+  let going = false
+  ctx.service.request(
+    `order/orderstate/${encodeText(no)}`,
+    {},
+    (res: Reply) => {
+      const b = asRecord(res.data)
+      if (codeIs(b.code, 0) && codeIs(b.state, 1)) {
+        hiddenCode(ctx)
+        finishSale(ctx, rules)
+        dialog(ctx, '该订单已支付，无需再次收款')
+      } else if (!codeIs(b.code, 0)) {
+        // the order is gone from the server: the next confirm is a new sale
+        forgetOrder(state)
+        rules.say(ctx, `${String(b.msg ?? '') || '订单不存在'}，请再次确认收款`, 'none')
+      } else {
+        going = true
+        go()
+      }
+    },
+    () => rules.say(ctx, '网络异常，请稍后重试', 'none'),
+    () => {
+      if (!going) done()
+    },
+  )
+}
+
+/** the payment panel's confirm */
+function confirmModal<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>) {
+  const { state } = ctx
+  if (state.totalprice === 0) {
+    toast(ctx, '请先录入商品！')
+    return
+  }
+  const done = begin(ctx)
+  // money is taken once: nothing while another step is on its way
+  if (!done) return
+  const open = state.charge
+  if (open) {
+    state.showPanel = false
+    if (open.paid) bookCharge(ctx, rules, done)
+    else sendCharge(ctx, rules, done, open)
+    return
+  }
+  const kind = String(state.paytype)
+  if (kind !== '1' && kind !== '0' && kind !== '4') {
+    toast(ctx, '请选择付款方式！')
+    return done()
+  }
+  // the panel stays open for the amount to be put right
+  if (kind === '0' && !cashReceived(ctx)) return done()
+  state.showPanel = false
+  whenUnpaid(ctx, rules, done, () => {
+    if (kind === '1') void chargeByCode(ctx, rules, done)
+    else if (kind === '0') settleInCash(ctx, rules, done)
+    else collectionCode(ctx, rules, done)
+  })
+}
+
+// -- the collection code --------------------------------------------------
+
+function codeText(state: CartState, imgUrl: string): string {
+  const e = encodeText
+  return `${imgUrl}juhe/syPay?orderNo=${e(state.orderNo)}&storeId=${e(state.storeId)}&money=${e(String(state.codeMoney || state.price))}`
+}
+
+function showSkCode(ctx: CartCtx) {
+  const { state } = ctx
+  const size = (ctx.device.windowWidth() * 515) / 750
+  state.codeText = codeText(state, ctx.service.$imgUrl)
+  void ctx.qr.draw('mycanvas', state.codeText, size)
+  state.showCode = true
+}
+
+export function hiddenCode(ctx: CartCtx) {
+  ctx.state.showCode = false
+  stopPoll(ctx, ctx.state.monitor)
+}
+
+function stopPoll(ctx: CartCtx, id: TimerId | null) {
+  ctx.timers.clearInterval(id)
+  if (id === ctx.state.monitor) setBusy(ctx.state, 'poll', false)
+}
+
+function codeThenPoll<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>) {
+  showSkCode(ctx)
+  ctx.timers.setTimeout(() => {
+    showSkCode(ctx)
+    monitorPayResult(ctx, rules)
+  }, 300)
+}
+
+/** the amount the server will take for the saved order, when its reply says */
+function dueOf(b: Record<string, unknown>): string {
+  const c = parseCents(b.realPrice)
+  return c !== null && c > 0 ? formatCents(c) : ''
+}
+
+/**
+ * The list is saved as a pending order first (a pending order taken up is
+ * saved with its number, so the payer pays the lines shown), then the code
+ * asks for that order.
+ */
+function collectionCode<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, done: () => void) {
+  const { state } = ctx
+  if (!canSave(ctx, false)) return done()
+  let showing = false
+  sendOrder(ctx, rules, orderForm(state, false), {
+    ok: (b) => {
+      toast(ctx, '挂单成功,正在生成收款码...')
+      state.orderNo = String(b.oid ?? state.oid ?? '')
+      // the list now stands for that order, until it is paid or let go
+      state.oid = state.orderNo
+      state.codeMoney = dueOf(b) || String(state.price)
+      showing = true
+      const show = () => {
+        codeThenPoll(ctx, rules)
+        done()
+      }
+      if (rules.codeDelay) ctx.timers.setTimeout(show, rules.codeDelay)
+      else show()
+    },
+    done: () => {
+      if (!showing) done()
+    },
+  })
+}
+
+function monitorPayResult<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>) {
+  const { state } = ctx
+  // one poll at a time: a new one replaces the old
+  ctx.timers.clearInterval(state.monitor)
+  setBusy(state, 'poll', true)
+  const no = state.orderNo
+  const id = ctx.timers.setInterval(() => {
+    const path = `order/orderstate/${encodeText(no)}`
+    const shown = state.showCode
+    ctx.service.request(path, {}, (res: Reply) => {
+      if (!codeIs(asRecord(res.data).state, 1)) return
+      stopPoll(ctx, id)
+      // a list that has moved on to another sale is left alone
+      if (!state.oid || state.oid === no) {
+        rules.codePaid?.(ctx)
+        finishSale(ctx, rules)
+      }
+      hiddenCode(ctx)
+      dialog(ctx, '支付成功！')
+    })
+    if (rules.pollOnlyShown && !shown) stopPoll(ctx, id)
+  }, state.moniDelay)
+  state.monitor = id
+}
+
+/** the actions of the checkout's view (CashierCheckout.vue), the same on both screens */
+export function checkoutActions<S extends CartState>(rules: CashierRules<S>) {
+  type Ctx = PageContext<S>
+  return {
+    submit: (ctx: Ctx) => submit(ctx),
+    calculate1: (ctx: Ctx) => calculate1(ctx),
+    choosePay: ({ state }: Ctx, value: string) => {
+      state.paytype = value
+    },
+    confirmModal: (ctx: Ctx) => confirmModal(ctx, rules),
+    hiddenCode: (ctx: Ctx) => hiddenCode(ctx),
+  }
+}

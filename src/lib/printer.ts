@@ -1,0 +1,160 @@
+// The receipt printer chosen on this phone, and printing to it. The server's
+// printer action stays what "打印" does by default; where the stand-in answers
+// its printer route, the sales receipt and the order list also offer a
+// Bluetooth or USB printer of the phone, the stand-in's network printer with
+// a paper width, and the browser's own print. Without that route nothing
+// here shows, and "打印" is the server's print alone.
+import type { PageContext } from '@/lib/page'
+import type { Reply } from '@/lib/service'
+import { asRecord, codeIs, isRecord } from '@/lib/codes'
+import { keys } from '@/lib/store-keys'
+import { nameOf } from '@/lib/maps'
+import { encodeText } from '@/lib/query'
+import { paperOf, receiptBytes, receiptFromOrder, type Paper, type Receipt } from '@/lib/receipt'
+
+export type PrinterKind = 'network' | 'bluetooth' | 'usb' | 'local'
+
+export interface PrinterChoice {
+  kind: PrinterKind
+  paper: Paper
+  /** the Bluetooth or USB printer's name, as its chooser gave it */
+  device: string
+}
+
+export const PRINTER_LABELS: Record<PrinterKind, string> = {
+  network: '网络打印机',
+  bluetooth: '蓝牙打印机',
+  usb: 'USB打印机',
+  local: '本机打印',
+}
+
+export const PRINT_ROUTE = 'g=App&m=Shouying&a=printer'
+
+const KINDS = Object.keys(PRINTER_LABELS) as PrinterKind[]
+
+/** the remembered choice; the server's printer on 58 mm paper when there is none */
+export function readPrinter(store: { get(key: string): unknown }): PrinterChoice {
+  const v = asRecord(store.get(keys.printer))
+  const kind = KINDS.includes(v.kind) ? (v.kind as PrinterKind) : 'network'
+  return { kind, paper: paperOf(v.paper), device: typeof v.device === 'string' ? v.device : '' }
+}
+
+export function printerState() {
+  return {
+    printer: { kind: 'network', paper: '58', device: '' } as PrinterChoice,
+    /** the kinds this phone can print with, in the order offered */
+    printerKinds: [] as PrinterKind[],
+    /** the server answers its printer route */
+    printerOffered: false,
+    /** the server's network printer ("host:port"), '' when it has none */
+    printerNetwork: '',
+    /** the printer choice panel is open */
+    printerOpen: false,
+    /** a job is on its way to the phone's printer */
+    printing: false,
+  }
+}
+
+export type PrinterState = ReturnType<typeof printerState>
+type Ctx = PageContext<PrinterState>
+
+/** reads the remembered choice and asks the server whether it offers printing */
+export function loadPrinter(ctx: Ctx) {
+  const { state } = ctx
+  state.printer = readPrinter(ctx.store)
+  const has = ctx.printers.available()
+  state.printerKinds = KINDS.filter((k) => (k === 'bluetooth' || k === 'usb' ? has[k] : true))
+  void ctx.service.extra('printer/info').then((info) => {
+    state.printerOffered = !!info
+    state.printerNetwork = info && typeof info.network === 'string' ? info.network : ''
+  })
+}
+
+/** the kind "打印" uses now: the choice where it is offered on this phone, the server's printer otherwise */
+export function activeKind(state: PrinterState): PrinterKind {
+  return state.printerOffered && state.printerKinds.includes(state.printer.kind) ? state.printer.kind : 'network'
+}
+
+/** the fields the server's print gets beyond the store and the order: the paper, where the server takes it */
+export function paperField(state: PrinterState): { paper?: Paper } {
+  return state.printerOffered ? { paper: state.printer.paper } : {}
+}
+
+function remember(ctx: Ctx, choice: PrinterChoice) {
+  ctx.state.printer = choice
+  ctx.store.set(keys.printer, choice)
+}
+
+/**
+ * Sends the receipt to the phone's own printer; `done` hears whether it
+ * printed. A second press while a job is on its way sends nothing: two jobs
+ * on one link would print as one garbled receipt.
+ */
+export function printOnDevice(ctx: Ctx, receipt: Receipt, done: (ok: boolean) => void) {
+  const { state } = ctx
+  const kind = state.printer.kind
+  if (state.printing || (kind !== 'bluetooth' && kind !== 'usb')) return
+  state.printing = true
+  void ctx.printers
+    .send(kind, receiptBytes(receipt, state.printer.paper))
+    .then((r) => {
+      if (!r.ok) ctx.log('printer', kind, r.errMsg)
+      done(r.ok)
+    })
+    .finally(() => {
+      state.printing = false
+    })
+}
+
+export const printerActions = {
+  openPrinter({ state }: Ctx) {
+    state.printerOpen = true
+  },
+
+  closePrinter({ state }: Ctx) {
+    state.printerOpen = false
+  },
+
+  /** a Bluetooth or USB printer is picked in the browser's chooser; closing it keeps the choice before */
+  async choosePrinter(ctx: Ctx, kind: PrinterKind) {
+    const { state } = ctx
+    if (!state.printerKinds.includes(kind)) return
+    let device = ''
+    if (kind === 'bluetooth' || kind === 'usb') {
+      const name = await ctx.printers.choose(kind)
+      if (name === null) return
+      device = name
+    }
+    remember(ctx, { ...state.printer, kind, device })
+  },
+
+  choosePaper(ctx: Ctx, paper: string) {
+    remember(ctx, { ...ctx.state.printer, paper: paperOf(paper) })
+  },
+}
+
+/** settled orders ("已完成") have a receipt to print */
+export function printable(orderState: unknown): boolean {
+  return codeIs(orderState, 1) || codeIs(orderState, 3)
+}
+
+type OrderCtx = PageContext<PrinterState & { clubMap: Record<string, string>; clubId: string }>
+
+export const orderPrintActions = {
+  /** "打印" of a settled order in the order list */
+  printOrder(ctx: OrderCtx, row: Record<string, unknown>) {
+    const { state } = ctx
+    if (!state.printerOffered || !isRecord(row) || !printable(row.state)) return
+    const kind = activeKind(state)
+    const oid = String(row.oid ?? '')
+    // the browser prints the sales receipt screen of the order
+    if (kind === 'local') return void ctx.nav.navigateTo(`/pages/collect-money/xsd?orderid=${encodeText(oid)}`)
+    const shop = nameOf(state.clubMap, state.clubId)
+    const done = (ok: boolean) => (ok ? ctx.service.alert('打印成功!', 'success') : ctx.service.alert('打印失败请重试', 'none'))
+    if (kind === 'bluetooth' || kind === 'usb') {
+      const operator = ctx.store.get(keys.userName)
+      return printOnDevice(ctx, receiptFromOrder(row, shop, typeof operator === 'string' ? operator : '', new Date()), done)
+    }
+    ctx.service.request(PRINT_ROUTE, { store: shop, orderid: oid, ...paperField(state) }, (res: Reply) => done(codeIs(asRecord(res.data).state, 1)))
+  },
+}

@@ -1,0 +1,74 @@
+// The sales trend of "我的": the days of an extension route of the stand-in
+// (`accountrecord/getTrend`), which the platform's server may not have.
+import { isRecord } from '@/lib/codes'
+import { centSum, toNumber } from '@/lib/money'
+
+export interface TrendDay {
+  /** the calendar day in China, YYYY-MM-DD */
+  date: string
+  /** yuan */
+  sales: number
+  salesCount: number
+  recharge: number
+  rechargeCount: number
+  /** member cards opened */
+  cards: number
+}
+
+export const TREND_RANGES = [7, 30] as const
+export type TrendRange = (typeof TREND_RANGES)[number]
+
+function figure(v: unknown): number {
+  const n = toNumber(v)
+  return Number.isFinite(n) ? n : 0
+}
+
+/**
+ * The days of a reply, oldest first, at most `days` of them (the latest);
+ * null when there is nothing to draw, which hides the trend.
+ */
+export function readTrend(body: Record<string, unknown> | null, days: number): TrendDay[] | null {
+  if (!body || !Array.isArray(body.list)) return null
+  const list = body.list.filter(isRecord).map(
+    (d): TrendDay => ({
+      date: typeof d.date === 'string' ? d.date : '',
+      sales: figure(d.sales),
+      salesCount: figure(d.salesCount),
+      recharge: figure(d.recharge),
+      rechargeCount: figure(d.rechargeCount),
+      cards: figure(d.cards),
+    }),
+  )
+  return list.length ? list.slice(-days) : null
+}
+
+export interface TrendTotals {
+  sales: number
+  salesCount: number
+  recharge: number
+  rechargeCount: number
+  cards: number
+}
+
+/** the whole range, with the cent rule of the day's figures */
+export function trendTotals(list: readonly TrendDay[]): TrendTotals {
+  const count = (pick: (d: TrendDay) => number) => list.reduce((n, d) => n + pick(d), 0)
+  return {
+    sales: centSum(list.map((d) => d.sales)),
+    salesCount: count((d) => d.salesCount),
+    recharge: centSum(list.map((d) => d.recharge)),
+    rechargeCount: count((d) => d.rechargeCount),
+    cards: count((d) => d.cards),
+  }
+}
+
+/** "05-20" of "2024-05-20"; other texts as they are */
+export function shortDate(date: string): string {
+  const m = /^\d{4}-(\d{2})-(\d{2})$/.exec(date)
+  return m ? `${m[1]}-${m[2]}` : date
+}
+
+/** yuan with two decimals, as the chart and its table write them */
+export function yuan(n: number): string {
+  return centSum([n]).toFixed(2)
+}
