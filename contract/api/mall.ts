@@ -3,6 +3,7 @@
 import { z } from 'zod'
 import { endpoints, fields, reply } from '../endpoint'
 import { count, flag, id, limit, list, money, opt, page, text } from '../fields'
+import { storeGoods } from './storegoods'
 
 /** the longest list of ids one request may carry */
 const MAX_IDS = 200
@@ -23,19 +24,6 @@ const mallGoods = z.looseObject({
 })
 
 const spec = z.looseObject({ specId: z.number(), goodsId: z.number(), name: z.string(), pic: z.string(), price: z.number(), amount: z.number(), smgGoodsId: z.number() })
-
-const storeGoods = z.looseObject({
-  sgId: z.number(),
-  storeId: z.number(),
-  goodsId: z.string(),
-  goodsName: z.string(),
-  goodsType: z.number().nullable(),
-  unit: z.string(),
-  procPrice: z.number(),
-  retailPrice: z.number(),
-  amount: z.number(),
-  pic: z.string(),
-})
 
 const pageOf = <T extends z.ZodType>(row: T) => z.looseObject({ list: z.array(row), totalCount: z.number() })
 
