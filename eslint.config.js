@@ -20,6 +20,9 @@ const onlyFrom = (layer, allowed) => ({ regex: `^@/(?!(${allowed.join('|')}))`, 
 const fakeOnlyInTests = { regex: '^(@|\\.)/testing(/|$)', message: 'the fake platform is for tests only' }
 const deviceTypesOnly = { regex: '^@/platform/types$', allowTypeImports: true, message: 'only types of the device services (import type); the services come in the page context' }
 const viewFree = { group: ['vant', 'vant/*', '*.vue'], message: 'logic runs under Node: no Vant, no views' }
+// the contract's endpoints and fields are zod schemas: the app takes their types
+// only, so none of them reaches the bundle (the money rule is plain code)
+const contractTypesOnly = { regex: '^#contract/(?!money$)', allowTypeImports: true, message: 'only types of the contract (import type): its schemas stay out of the bundle' }
 
 const TEST = ['**/*.test.ts']
 const ownContract = (extra) => ({ regex: `^(?!zod$|${extra}\\./|#contract/)`, message: 'contract/ imports only contract/ and zod' })
@@ -34,19 +37,19 @@ const layers = [
   },
   {
     files: ['src/lib/**/*.ts'],
-    code: [upward, onlyFrom('src/lib', ['lib/', 'platform/types$']), deviceTypesOnly, viewFree],
+    code: [upward, onlyFrom('src/lib', ['lib/', 'platform/types$']), deviceTypesOnly, viewFree, contractTypesOnly],
     tests: [upward, onlyFrom('src/lib', ['lib/', 'platform/types$', 'testing$']), deviceTypesOnly],
   },
   {
     files: ['src/components/**/*.ts', 'src/components/**/*.vue'],
-    code: [upward, onlyFrom('src/components', ['lib/', 'components/', 'platform/types$', 'assets/', 'styles/']), deviceTypesOnly],
+    code: [upward, onlyFrom('src/components', ['lib/', 'components/', 'platform/types$', 'assets/', 'styles/']), deviceTypesOnly, contractTypesOnly],
     tests: [upward, onlyFrom('src/components', ['lib/', 'components/', 'platform/types$', 'assets/', 'styles/', 'testing$']), deviceTypesOnly],
   },
   // a screen: the lib and the shared controls, and its own pair (screen-pair
   // below); its tests also take the fake platform and the registry
-  { files: ['src/pages/**/*.ts'], code: [upward, onlyFrom('src/pages', ['lib/', 'components/', 'assets/', 'styles/']), viewFree], tests: [upward, onlyFrom('src/pages', ['lib/', 'components/', 'assets/', 'styles/', 'testing$', 'pages$'])] },
-  { files: ['src/pages/**/*.vue'], code: [upward, onlyFrom('src/pages', ['lib/', 'components/', 'assets/', 'styles/'])] },
-  { files: ['src/shell/**', 'src/*.ts', 'src/*.vue'], code: [upward, fakeOnlyInTests], tests: [upward] },
+  { files: ['src/pages/**/*.ts'], code: [upward, onlyFrom('src/pages', ['lib/', 'components/', 'assets/', 'styles/']), viewFree, contractTypesOnly], tests: [upward, onlyFrom('src/pages', ['lib/', 'components/', 'assets/', 'styles/', 'testing$', 'pages$'])] },
+  { files: ['src/pages/**/*.vue'], code: [upward, onlyFrom('src/pages', ['lib/', 'components/', 'assets/', 'styles/']), contractTypesOnly] },
+  { files: ['src/shell/**', 'src/*.ts', 'src/*.vue'], code: [upward, fakeOnlyInTests, contractTypesOnly], tests: [upward] },
   { files: ['src/testing/**'], code: [upward], tests: [upward] },
 ]
 const testsOf = (files) => [...new Set(files.map((f) => f.replace(/(\*\*|\*\.(ts|vue))$/, (m) => (m === '**' ? '**/*.test.ts' : '*.test.ts'))))]

@@ -11,6 +11,8 @@ const fixedColours = ['.van-nav-bar__title', '.van-tabbar-item__text']
 async function audit(page: Page, name: string) {
   // the start-up splash wears the brand colour while it fades; audit the page beneath it
   await expect(page.locator('#splash')).toHaveCount(0)
+  // a toast caught while it fades has no contrast to speak of; audit once it is gone
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
   let builder = new AxeBuilder({ page }).include('body')
   for (const sel of fixedColours) builder = builder.exclude(sel)
   const result = await builder.analyze()
@@ -37,6 +39,8 @@ for (const scheme of ['light', 'dark'] as const) {
     test('the home tab, the order list, the stock list and the shopping list', async ({ page }) => {
       await signIn(page)
       await expect(current(page).locator('.van-swipe-item img').first()).toBeVisible()
+      // the demo's short stock: the audit sees the badge of "库存管理"
+      await expect(current(page).locator('.van-badge')).toBeVisible()
       await audit(page, 'home')
       await openFromHome(page, '订单管理', 'pages/order-list/order-list')
       await expect(current(page).locator('.order-card, .van-empty, li').first()).toBeVisible()

@@ -65,12 +65,12 @@ test('offline or unreachable, a slim banner says so and leaves when a request ge
   await expect(banner).toHaveText('网络已断开，请检查网络连接')
   // a request that fails in transport while the browser thinks it is online
   await context.setOffline(false)
-  await page.route('**/app/appbanner/list', (route) => route.abort('connectionrefused'))
-  // back on the home tab, its banner request fails
+  // back on the home tab, its requests fail (any that got through would show the server reachable)
+  await page.route('**/app/**', (route) => route.abort('connectionrefused'))
   await page.goto('/#/pages/login/login')
   await page.goBack()
   await expect(banner).toHaveText('无法连接服务器，请稍后重试')
-  await page.unroute('**/app/appbanner/list')
+  await page.unroute('**/app/**')
   await page.goto('/#/pages/login/login')
   await page.goBack()
   await expect(banner).toHaveCount(0)

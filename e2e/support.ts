@@ -59,10 +59,14 @@ export async function home(page: Page) {
   await expect(current(page, 'pages/index/index')).toBeVisible()
 }
 
+/** a home menu entry by its text; a badge's words may follow it ("库存管理，3种食材库存不足") */
+export const homeEntry = (page: Page, entry: string) =>
+  current(page, 'pages/index/index').getByRole('button', { name: new RegExp(`^${entry.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(，.*)?$`) })
+
 /** from wherever the test is, taps a home menu entry and waits for its page */
 export async function openFromHome(page: Page, entry: string, route: string) {
   await home(page)
-  await current(page, 'pages/index/index').getByRole('button', { name: entry, exact: true }).click()
+  await homeEntry(page, entry).click()
   await expect(current(page, route)).toBeVisible()
 }
 

@@ -134,6 +134,18 @@ const CASES: Case[] = [
   ['couponrecord/getPage', 'GET', { fields: { page: 1, limit: 20, keyword: '', clubId: '', startDate: '', endDate: '' } }],
   ['couponrecord/getList', 'GET', { fields: { page: 1, limit: 20, keyword: '', startDate: '', endDate: '', type: 2 } }],
   ['couponrecord/getList', 'GET', { fields: { page: 1, limit: 20, keyword: '', startDate: '', endDate: '', type: 1 } }],
+  ['coupon/getList', 'GET', { fields: { keyword: '', state: 2 } }],
+  ['coupon/getList', 'GET', { fields: { keyword: '', state: 1 } }],
+  ['coupon/info/:id', 'GET', (app) => ({ url: `coupon/info/${one<{ id: number }>(app, 'SELECT coupon_id AS id FROM coupon WHERE mch_id = 10001 AND state = 1 ORDER BY coupon_id').id}` })],
+  [
+    'coupon/save',
+    'POST',
+    { json: { name: '满100减10', clubId: '', fullReduct: '100', reductMony: '10', whCount: '20', getLimit: '1', startDate: '2030-01-01 00:00:00', endDate: '2030-01-31 00:00:00', state: 1 } },
+  ],
+  ['chongzhizs/list', 'GET'],
+  ['chongzhizs/info/:id', 'GET', (app) => ({ url: `chongzhizs/info/${one<{ id: number }>(app, 'SELECT id FROM recharge_gift WHERE mch_id = 10001 ORDER BY id').id}` })],
+  ['chongzhizs/saveOrUpdate', 'POST', { json: { leftLimit: '200', rightLimit: '299', amount: '20', state: 1, caption: '充值200元至299元，赠送20元' } }],
+  ['chongzhizs/delete', 'POST', (app) => ({ json: [one<{ id: number }>(app, 'SELECT id FROM recharge_gift WHERE mch_id = 10001 AND state = 0 ORDER BY id').id] })],
   ['accountrecord/getRecordList', 'GET', { fields: { page: 1, limit: 10, clubId: 2, type: 3 } }],
   ['accountrecord/getRecordList', 'GET', { fields: { page: 1, limit: 10, clubId: 1, type: 1 } }],
   ['accountrecord/getList', 'GET', { fields: { page: 1, limit: 20, keyword: '', clubId: '', startDate: '', endDate: '' } }],
@@ -239,6 +251,8 @@ const CASES: Case[] = [
   ['warehouse/update', 'POST', (app) => ({ json: { whId: branchRecord(app, 'warehouse', 'wh_id', '干货仓'), name: '干货仓', addrDtl: '总店三楼', clubId: MAIN_CLUB } })],
   ['warehouse/delete', 'POST', (app) => ({ json: [unusedRecord(app, 'warehouse', '酒水仓')] })],
   ['whgoods/page', 'GET', { fields: { whId: '', clubId: MAIN_CLUB, keyword: '' } }],
+  ['whgoods/page', 'GET', { fields: { clubId: MAIN_CLUB, keyword: '', lowStock: 1 } }],
+  ['whgoods/lowStock', 'GET'],
   ['whgoods/save', 'POST', stockIn],
   ['/whgoods/save', 'POST', stockIn],
   ['whgoods/update', 'POST', (app) => ({ json: { ...stockItem(app, '大白菜'), amount: '81.5' } })],
@@ -288,6 +302,7 @@ describe('the stand-in’s replies fit the contract', () => {
   it.each([
     ['membercard/get/', '请输入手机号或会员卡号'],
     ['couponcard/info/', '次卡不存在'],
+    ['coupon/info/', '卡券不存在'],
   ] as const)('%s', async (key, msg) => {
     const app = await testServer()
     const body = (await send(app, key, 'GET', {})).json()

@@ -3,7 +3,24 @@ import { z } from 'zod'
 import { endpoints, fields, reply } from '../endpoint'
 import { count, day, id, int, money, opt, text } from '../fields'
 
-const coupon = z.looseObject({ couponId: z.number(), state: z.number(), name: z.string() })
+// the record as the lists show it and the forms edit it; amounts in yuan, null where the kind has none
+const coupon = z.looseObject({
+  couponId: z.number(),
+  state: z.number(),
+  name: z.string(),
+  // '' when it serves every branch
+  clubId: z.union([z.number(), z.literal('')]),
+  bz2: z.string(),
+  ckCount: z.number().nullable(),
+  money: z.number().nullable(),
+  fullReduct: z.number().nullable(),
+  reductMony: z.number().nullable(),
+  whCount: z.number(),
+  getLimit: z.number(),
+  startDate: z.string(),
+  endDate: z.string(),
+  remark: z.string(),
+})
 
 export const couponApi = endpoints({
   'coupon/getList': { method: 'GET', fields: fields({ keyword: opt(text(50)), state: opt(int(0, 9)) }), reply: reply({ list: z.array(coupon) }) },

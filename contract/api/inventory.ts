@@ -2,7 +2,7 @@
 // with their stock-ins and stock-outs, and the records those bookings leave.
 import { z } from 'zod'
 import { endpoints, fields, reply } from '../endpoint'
-import { id, int, limit, opt, page, quantity, money, text } from '../fields'
+import { flag, id, int, limit, opt, page, quantity, money, text } from '../fields'
 
 const nameMap = z.record(z.string(), z.string())
 
@@ -21,7 +21,12 @@ export const stockItem = z.looseObject({
   procPrice: z.number(),
   retailPrice: z.number(),
   supplier: z.string(),
+  /** the stand-in's own: the minimum quantity, 0 for none; the platform's server sends none */
+  minAmount: z.number().optional(),
 })
+
+/** an item at or below its minimum, as `whgoods/lowStock` lists it */
+const shortItem = z.looseObject({ whgId: z.number(), clubId: z.number(), name: z.string(), amount: z.number(), minAmount: z.number(), unit: z.string() })
 
 // times in epoch seconds; the screens write them as dates
 const ingredientType = z.looseObject({ typeId: z.number(), clubId: z.number(), name: z.string(), addTime: z.number() })
@@ -74,8 +79,8 @@ const booking = (label: string) =>
   ({
     method: 'GET',
     fields: fields({ whgId: opt(id()), clubId: club, number: opt(quantity(), label), remarks: opt(text(200), '备注') }),
-    // the quantity in stock after the booking
-    reply: reply({ amount: z.number().optional() }),
+    // the quantity in stock after the booking; `low`: a stock-out took it to its minimum or below (the stand-in's own)
+    reply: reply({ amount: z.number().optional(), low: z.boolean().optional() }),
   }) as const
 
 export const inventoryApi = endpoints({
@@ -112,14 +117,22 @@ export const inventoryApi = endpoints({
   // `wareHouseMap`: the warehouses of the branch asked for, whatever warehouse filters the list
   'whgoods/page': {
     method: 'GET',
-    fields: fields({ clubId: club, whId: opt(id(), '存货仓库'), keyword, ...paging }),
+    // `lowStock` 1: only the items at or below their minimum (the stand-in's own; the platform's server lists all)
+    fields: fields({ clubId: club, whId: opt(id(), '存货仓库'), keyword, lowStock: opt(flag(), '库存不足'), ...paging }),
     reply: reply({ page: pageOf(stockItem), wareHouseMap: nameMap }),
   },
+  // the stand-in's own: how many items are at or below their minimum, of a branch or, without one, of the merchant
+  'whgoods/lowStock': { method: 'GET', fields: fields({ clubId: club }), reply: reply({ count: z.number(), list: z.array(shortItem).optional() }) },
   'whgoods/save': stockIn,
   // the stock-in form writes its path with a leading slash: it arrives after two
   '/whgoods/save': stockIn,
-  // a count typed here is booked as an adjustment by the difference
-  'whgoods/update': { method: 'POST', fields: fields(itemFields), reply: reply({ whgoods: stockItem.optional() }) },
+  // a count typed here is booked as an adjustment by the difference; `minAmount` is the stand-in's own
+  // ('' clears it, absent keeps it)
+  'whgoods/update': {
+    method: 'POST',
+    fields: fields({ ...itemFields, minAmount: opt(quantity(), '最低库存') }),
+    reply: reply({ whgoods: stockItem.optional() }),
+  },
 
   'whchangerecored/in': booking('入库数量'),
   // what leaves the warehouse goes onto the branch's shelf

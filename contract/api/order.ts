@@ -32,6 +32,8 @@ const order = z.looseObject({
   receiveTel: z.string(),
   receiveAddress: z.string(),
   orderItems: z.array(item),
+  // epoch seconds; null while it is open
+  paidAt: z.number().nullable(),
 })
 
 const weightClass = z.looseObject({ ftId: z.number(), name: z.string(), price: z.number() })

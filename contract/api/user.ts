@@ -8,7 +8,8 @@ export const userApi = endpoints({
   'user/login': {
     method: 'POST',
     fields: fields({ username: opt(text(64), '用户名'), password: opt(text(128), '密码') }),
-    reply: reply({ token: z.string().optional(), user: z.looseObject({ username: z.string() }).optional() }),
+    // the merchant id rides on the user record
+    reply: reply({ token: z.string().optional(), user: z.looseObject({ username: z.string(), mchId: z.number() }).optional() }),
   },
   'user/logout': { method: 'ANY', reply: reply() },
 })

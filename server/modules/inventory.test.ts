@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { login, testServer } from '../testing'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gunzipSync } from 'node:zlib'
+import { buildServer } from '../app'
+import { schemaVersion } from '../db'
+import { login, tempDir, testServer } from '../testing'
 import { addQty, readDecimal } from './inventory'
 
 async function setup() {
@@ -215,7 +220,7 @@ describe('prices in whole cents', () => {
   it('replies keep their fields in their order, with no cents among them', async () => {
     const s = await setup()
     const item = (await s.get('/app/whgoods/page?clubId=1')).page.list[0]
-    expect(Object.keys(item)).toEqual(['whgId', 'clubId', 'whId', 'typeId', 'name', 'pic', 'amount', 'unit', 'procPrice', 'retailPrice', 'supplier', 'remark', 'addTime'])
+    expect(Object.keys(item)).toEqual(['whgId', 'clubId', 'whId', 'typeId', 'name', 'pic', 'amount', 'unit', 'procPrice', 'retailPrice', 'supplier', 'remark', 'addTime', 'minAmount'])
     expect(Object.keys((await s.postJson('/app/whgoods/update', item)).whgoods)).toEqual(Object.keys(item))
   })
 
@@ -348,5 +353,122 @@ describe('decimal quantities', () => {
   it('adds in hundredths', () => {
     expect(addQty(0.1, 0.2)).toBe(0.3)
     expect(addQty(12.5, -12.5)).toBe(0)
+  })
+})
+
+describe('minimum quantities', () => {
+  type Short = { name: string; clubId: number; amount: number; minAmount: number }
+  const names = (list: Short[]) => list.map((r) => `${r.clubId}:${r.name}`)
+
+  /** a new item of `amount` with a minimum set through the item page's update */
+  async function withMinimum(s: Setup, amount: string, minAmount: unknown) {
+    const { whgId } = await newItem(s, amount)
+    const item = (await s.get(`/app/whgoods/page?clubId=1&keyword=${whgId}`)).page.list[0]
+    const res = await s.postJson('/app/whgoods/update', { ...item, minAmount })
+    return { whgId, item, res }
+  }
+
+  it('the demo counts its items at or below their minimum, of the merchant or of one branch, emptiest first', async () => {
+    const s = await setup()
+    const all = await s.get('/app/whgoods/lowStock')
+    expect(all).toMatchObject({ code: 0, count: 3 })
+    // 8 of 10 and 4 of 5 are alike short: the older item first
+    expect(names(all.list)).toEqual(['1:干香菇', '2:花生油', '1:花生油'])
+    expect(all.list[1]).toEqual({ whgId: expect.any(Number), clubId: 2, name: '花生油', amount: 4, minAmount: 5, unit: '桶' })
+    expect((await s.get('/app/whgoods/lowStock?clubId=1')).count).toBe(2)
+    expect(await s.get('/app/whgoods/lowStock?clubId=3')).toMatchObject({ code: 0, count: 0, list: [] })
+    // another merchant's short items are not counted, and a login is needed
+    s.app.db.prepare('UPDATE wh_goods SET mch_id = 999 WHERE club_id = 2').run()
+    expect((await s.get('/app/whgoods/lowStock')).count).toBe(2)
+    expect((await s.app.inject({ url: '/app/whgoods/lowStock' })).json().code).toBe(102)
+    expect((await s.get('/app/whgoods/lowStock?clubId=abc')).code).toBe(1)
+  })
+
+  it.each([
+    { minAmount: '12.5', kept: 12.5 },
+    { minAmount: 3, kept: 3 },
+    { minAmount: '', kept: 0 },
+    { minAmount: undefined, kept: 7 },
+  ])('the item page sends a minimum of $minAmount: $kept is kept', async ({ minAmount, kept }) => {
+    const s = await setup()
+    const { whgId, item } = await withMinimum(s, '10', '7')
+    const res = await s.postJson('/app/whgoods/update', { ...item, minAmount })
+    expect(res.code).toBe(0)
+    expect(res.whgoods.minAmount).toBe(kept)
+    expect((await s.get(`/app/whgoods/page?clubId=1&keyword=${whgId}`)).page.list[0].minAmount).toBe(kept)
+  })
+
+  it.each([['1.234'], ['-1'], ['abc'], ['100001']])('a minimum of %j is refused and the item is left as it was', async (minAmount) => {
+    const s = await setup()
+    const { whgId, item } = await withMinimum(s, '10', '7')
+    expect(await s.postJson('/app/whgoods/update', { ...item, name: '改名', minAmount })).toEqual({ code: 1, msg: expect.stringMatching(/^最低库存/) })
+    expect((await s.get(`/app/whgoods/page?clubId=1&keyword=${whgId}`)).page.list[0]).toMatchObject({ name: '测试菠菜', minAmount: 7 })
+  })
+
+  it('counts an item at its minimum, not one above it nor one without a minimum', async () => {
+    const s = await setup()
+    const before = (await s.get('/app/whgoods/lowStock?clubId=1')).count
+    await withMinimum(s, '5', '5')
+    await withMinimum(s, '5.01', '5')
+    await withMinimum(s, '0', '0')
+    const after = await s.get('/app/whgoods/lowStock?clubId=1')
+    expect(after.count).toBe(before + 1)
+    expect(after.list.filter((r: Short) => r.name === '测试菠菜')).toEqual([expect.objectContaining({ amount: 5, minAmount: 5 })])
+  })
+
+  it('the stock list with lowStock=1 lists only the short items, with their own total and paging', async () => {
+    const s = await setup()
+    for (let i = 0; i < 11; i++) await withMinimum(s, String(i), '10')
+    const first = await s.get('/app/whgoods/page?clubId=1&lowStock=1')
+    // the eleven new ones and the demo's two
+    expect(first.page.totalCount).toBe(13)
+    expect(first.page.list).toHaveLength(10)
+    expect(first.page.list.every((r: Short) => r.minAmount > 0 && r.amount <= r.minAmount)).toBe(true)
+    const second = await s.get('/app/whgoods/page?clubId=1&lowStock=1&page=2&limit=10')
+    // newest first: the demo's two come last
+    expect(second.page.list).toHaveLength(3)
+    expect(names(second.page.list).slice(-2)).toEqual(['1:花生油', '1:干香菇'])
+    // with the other filters; without the flag the list is whole
+    expect((await s.get(`/app/whgoods/page?clubId=1&lowStock=1&keyword=${encodeURIComponent('香菇')}`)).page.totalCount).toBe(1)
+    expect((await s.get('/app/whgoods/page?clubId=2&lowStock=1')).page.list.map((r: Short) => r.name)).toEqual(['花生油'])
+    const whole = (await s.get('/app/whgoods/page?clubId=1')).page.totalCount
+    expect((await s.get('/app/whgoods/page?clubId=1&lowStock=0')).page.totalCount).toBe(whole)
+    expect((await s.get('/app/whgoods/page?clubId=1&lowStock=2')).msg).toBe('库存不足应为0或1')
+  })
+
+  it('a stock-out to the minimum or below says so; others do not', async () => {
+    const s = await setup()
+    const { whgId } = await withMinimum(s, '10', '5')
+    const out = (n: string) => s.get(`/app/whchangerecored/out?whgId=${whgId}&clubId=1&number=${n}&remarks=`)
+    expect(await out('4')).toEqual({ code: 0, msg: '出库成功', amount: 6 })
+    expect(await out('1')).toEqual({ code: 0, msg: '出库成功，测试菠菜库存已降至最低库存(5斤)', amount: 5, low: true })
+    expect(await out('2.5')).toEqual({ code: 0, msg: '出库成功，测试菠菜库存已低于最低库存(5斤)', amount: 2.5, low: true })
+    // a stock-in says nothing of it, and an item without a minimum never does
+    expect(await s.get(`/app/whchangerecored/in?whgId=${whgId}&clubId=1&number=1&remarks=`)).toEqual({ code: 0, msg: '入库成功', amount: 3.5 })
+    const plain = await newItem(s, '2')
+    expect((await s.get(`/app/whchangerecored/out?whgId=${plain.whgId}&clubId=1&number=2&remarks=`)).msg).toBe('出库成功')
+  })
+
+  it('a database from before gets the column with no minimums, and keeps working with it', async () => {
+    const dir = tempDir()
+    writeFileSync(join(dir, 'talvo.db'), gunzipSync(readFileSync(new URL('../fixtures/unversioned-demo.db.gz', import.meta.url))))
+    const app = await buildServer({ dbFile: join(dir, 'talvo.db'), uploadDir: join(dir, 'uploads'), demoUser: 'demo', demoPassword: 'demo1234', notify: () => {} })
+    try {
+      expect(schemaVersion(app.db)).toBeGreaterThanOrEqual(100)
+      const col = app.db.prepare(`SELECT name, type, "notnull", dflt_value FROM pragma_table_info('wh_goods') WHERE name = 'min_amount'`).get()
+      expect(col).toEqual({ name: 'min_amount', type: 'REAL', notnull: 1, dflt_value: '0' })
+      const rows = app.db.prepare('SELECT COUNT(*) AS n, SUM(min_amount <> 0) AS withMin FROM wh_goods').get() as { n: number; withMin: number }
+      expect(rows.n).toBeGreaterThan(0)
+      expect(rows.withMin).toBe(0)
+      const headers = { authorization: await login(app) }
+      expect((await app.inject({ url: '/app/whgoods/lowStock', headers })).json()).toMatchObject({ code: 0, count: 0 })
+      const item = (await app.inject({ url: '/app/whgoods/page?clubId=1', headers })).json().page.list[0]
+      expect(item.minAmount).toBe(0)
+      const res = await app.inject({ method: 'POST', url: '/app/whgoods/update', headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify({ ...item, minAmount: item.amount }) })
+      expect(res.json().code).toBe(0)
+      expect((await app.inject({ url: '/app/whgoods/lowStock', headers })).json().count).toBe(1)
+    } finally {
+      await app.close()
+    }
   })
 })

@@ -133,6 +133,15 @@ const STOCK_PRICE_CENTS_STEP: Migration = {
   },
 }
 
+// a stock item may have a minimum quantity (0: none); items at or below it are short
+const STOCK_MINIMUM_STEP: Migration = {
+  version: 100,
+  name: 'minimum quantity of stock items',
+  up(db) {
+    db.exec('ALTER TABLE wh_goods ADD COLUMN min_amount REAL NOT NULL DEFAULT 0')
+  },
+}
+
 type InYuan<T> = { [K in keyof T as K extends `${infer Name}Cents` ? Name : K]: K extends `${string}Cents` ? number : T[K] }
 
 /** a row as replies carry it: each amount read in cents (`procPriceCents`) goes out in yuan under its name (`procPrice`), in its place */
@@ -165,7 +174,10 @@ export function bookAdjustment(db: Database, a: Adjustment): void {
 }
 
 export const STOCK_COLUMNS = `whg_id AS whgId, club_id AS clubId, wh_id AS whId, type_id AS typeId, name, pic, amount, unit,
-  proc_price_cents AS procPriceCents, retail_price_cents AS retailPriceCents, supplier, remark, add_time AS addTime`
+  proc_price_cents AS procPriceCents, retail_price_cents AS retailPriceCents, supplier, remark, add_time AS addTime, min_amount AS minAmount`
+
+/** an item with a minimum that its stock has reached */
+const SHORT = 'min_amount > 0 AND amount <= min_amount'
 
 export interface StockRow {
   whgId: number
@@ -181,6 +193,8 @@ export interface StockRow {
   supplier: string
   remark: string
   addTime: number
+  /** 0: no minimum */
+  minAmount: number
 }
 
 const NAME_MAX = 30
@@ -287,6 +301,26 @@ export function readItemDetails(req: FastifyRequest): ItemDetails | string {
   return { unit, procPriceCents, retailPriceCents, amount, pic, supplier }
 }
 
+/** how many short items `whgoods/lowStock` lists at most */
+const LOW_LIST_MAX = 50
+
+/** a 0/1 filter of a list request */
+function readFlag(req: FastifyRequest, name: string): boolean {
+  return readText(req, name).trim() === '1'
+}
+
+/**
+ * the minimum an update sends: '' clears it (0), a decimal sets it; a page
+ * that does not know the field sends none and keeps the one held. Null when
+ * it is no quantity.
+ */
+function readMinimum(req: FastifyRequest, held: number): number | null {
+  const value = readField(req, 'minAmount')
+  if (value === undefined || value === null) return held
+  if (String(value).trim() === '') return 0
+  return readDecimal(value)
+}
+
 /** the fields of a stock item as typed, checked against its branch; a text is a refusal */
 function readStock(db: Database, req: FastifyRequest, mchId: number, clubId: number): StockFields | string {
   const name = readText(req, 'name').trim()
@@ -374,6 +408,18 @@ const SEED: SeedClub[] = [
   },
 ]
 
+// the demo's minimums by branch and name: a few items sit at or below theirs
+const SEED_MINIMUMS: Record<string, number> = {
+  '1:大白菜': 20,
+  '1:五花肉': 10,
+  '1:干香菇': 10,
+  '1:花生油': 10,
+  '1:东北大米': 5,
+  '2:花生油': 5,
+  '2:基围虾': 5,
+  '3:牛腩': 5,
+}
+
 const REMARKS_IN = ['供应商送货', '早市采购', '周末备货', '补货', '']
 const REMARKS_OUT = ['后厨领用', '午市备餐', '晚市备餐', '调拨分店', '']
 
@@ -382,8 +428,8 @@ function seedInventory(db: Database, mchId: number) {
   const day = 86400
   const addType = db.prepare('INSERT INTO wh_goods_type (mch_id, club_id, name, add_time) VALUES (?, ?, ?, ?)')
   const addWh = db.prepare('INSERT INTO warehouse (mch_id, club_id, name, addr_dtl, add_time) VALUES (?, ?, ?, ?, ?)')
-  const addItem = db.prepare(`INSERT INTO wh_goods (mch_id, club_id, wh_id, type_id, name, pic, amount, unit, proc_price_cents, retail_price_cents, supplier, remark, add_time)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?)`)
+  const addItem = db.prepare(`INSERT INTO wh_goods (mch_id, club_id, wh_id, type_id, name, pic, amount, unit, proc_price_cents, retail_price_cents, supplier, remark, add_time, min_amount)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?)`)
   const addRecord = db.prepare(`INSERT INTO wh_change_record (mch_id, club_id, whg_id, goods_name, unit, change_type, change_amount, bz1, add_time)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   for (const c of SEED) {
@@ -391,7 +437,8 @@ function seedInventory(db: Database, mchId: number) {
     const whs = new Map(c.warehouses.map(([name, addr], i) => [name, Number(addWh.run(mchId, c.club, name, addr, now - day * (60 - i)).lastInsertRowid)]))
     c.items.forEach(([name, type, wh, unit, proc, retail, stock, pic, supplier], i) => {
       const added = now - day * (40 - i)
-      const id = Number(addItem.run(mchId, c.club, whs.get(wh), types.get(type), name, `static/ingredients/${pic}.svg`, stock, unit, proc, retail, supplier, added).lastInsertRowid)
+      const min = SEED_MINIMUMS[`${c.club}:${name}`] ?? 0
+      const id = Number(addItem.run(mchId, c.club, whs.get(wh), types.get(type), name, `static/ingredients/${pic}.svg`, stock, unit, proc, retail, supplier, added, min).lastInsertRowid)
       // the bookings that led to today's stock: a first delivery, a top-up, and what the kitchen took
       const taken = Math.max(1, Math.round(stock * 0.3))
       const topUp = Math.max(1, Math.round(stock * 0.2))
@@ -553,9 +600,22 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
       ])
       // an item number or part of a name
       .keyword(req, '(CAST(whg_id AS TEXT) = ? OR instr(name, ?) > 0)')
+    if (readFlag(req, 'lowStock')) where.and(SHORT)
     const sql = `SELECT ${STOCK_COLUMNS} FROM wh_goods WHERE ${where.sql} ORDER BY whg_id DESC`
     const page = pageOf<StockRow>(db, sql, where.params, readPaging(req))
     return ok({ page: { ...page, list: page.list.map(inYuan) }, wareHouseMap: warehouseMap(db, mchId, filterClub(req)) })
+  })
+
+  // the stand-in's own: the items at or below their minimum, of a branch or of
+  // all the merchant's; the list shows the emptiest first and is cut short, the count is whole
+  ctx.get('whgoods/lowStock', (req) => {
+    const where = new Where(mchOf(ctx, req)).ids(req, [['clubId', 'club_id']]).and(SHORT)
+    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM wh_goods WHERE ${where.sql}`).get(...where.params) as { n: number }
+    const list = db
+      .prepare(`SELECT whg_id AS whgId, club_id AS clubId, name, amount, min_amount AS minAmount, unit FROM wh_goods WHERE ${where.sql}
+        ORDER BY amount / min_amount, whg_id LIMIT ${LOW_LIST_MAX}`)
+      .all(...where.params)
+    return ok({ count: n, list })
   })
 
   // a new ingredient into stock; its first quantity is booked as a stock-in
@@ -591,11 +651,13 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
     if (!row) return fail('食材不存在')
     const f = readStock(db, req, mchId, row.clubId)
     if (typeof f === 'string') return fail(f)
+    const minAmount = readMinimum(req, row.minAmount)
+    if (minAmount === null) return fail('最低库存格式不正确')
     db.transaction(() => {
       // the count held now, read in the transaction, so a booking meanwhile is not lost from the records
       const held = one.get(mchId, whgId) as StockRow
-      db.prepare(`UPDATE wh_goods SET name = ?, wh_id = ?, type_id = ?, unit = ?, proc_price_cents = ?, retail_price_cents = ?, amount = ?, pic = ?, supplier = ?
-        WHERE mch_id = ? AND whg_id = ?`).run(f.name, f.whId, f.typeId, f.unit, f.procPriceCents, f.retailPriceCents, f.amount, f.pic || row.pic, f.supplier, mchId, whgId)
+      db.prepare(`UPDATE wh_goods SET name = ?, wh_id = ?, type_id = ?, unit = ?, proc_price_cents = ?, retail_price_cents = ?, amount = ?, pic = ?, supplier = ?, min_amount = ?
+        WHERE mch_id = ? AND whg_id = ?`).run(f.name, f.whId, f.typeId, f.unit, f.procPriceCents, f.retailPriceCents, f.amount, f.pic || row.pic, f.supplier, minAmount, mchId, whgId)
       bookAdjustment(db, { mchId, clubId: held.clubId, item: { whgId: held.whgId }, name: f.name, unit: f.unit, from: held.amount, to: f.amount, at: epochSeconds() })
     })()
     return ok({ whgoods: inYuan(one.get(mchId, whgId) as StockRow) })
@@ -623,6 +685,10 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
       const at = epochSeconds()
       addRecord.run(mchId, now.clubId, whgId, now.name, now.unit, changeType, qty, remarks, at)
       if (changeType === 0) shelve(db, mchId, now, qty, at)
+      if (changeType === 0 && now.minAmount > 0 && amount <= now.minAmount) {
+        const reached = amount < now.minAmount ? '已低于' : '已降至'
+        return ok({ msg: `出库成功，${now.name}库存${reached}最低库存(${now.minAmount}${now.unit})`, amount, low: true })
+      }
       return ok({ msg: changeType === 1 ? '入库成功' : '出库成功', amount })
     })()
   }
@@ -642,7 +708,7 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
 export const inventory: ApiModule = {
   name: 'inventory',
   schema: INVENTORY_SCHEMA,
-  migrations: [CHANGE_RECORD_SHELF_STEP, STOCK_PRICE_CENTS_STEP],
+  migrations: [CHANGE_RECORD_SHELF_STEP, STOCK_PRICE_CENTS_STEP, STOCK_MINIMUM_STEP],
   seed(db, { settings }) {
     seedInventory(db, settings.demoMchId)
   },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/testing'
+import { openPage, type ReplyTo } from '@/testing'
 import { formatNum } from '@/lib/format'
 import { footerA } from '@/lib/paging'
 import { payName } from './account-records'
@@ -11,7 +11,7 @@ const clubs = [
 const row = (i: number) => ({ orderid: `CZ${i}`, usname: i % 2 ? '' : '张伟', payType: 1, totalPrice: 10 + i, paytime: 1700000000 + i })
 const page = (n: number, from = 0) => ({ code: 0, pages: { list: Array.from({ length: n }, (_, i) => row(from + i)) } })
 
-function open(route: 'pages/center/recharge' | 'pages/center/consumption', records: unknown) {
+function open(route: 'pages/center/recharge' | 'pages/center/consumption', records: ReplyTo<'accountrecord/getRecordList'>) {
   return openPage<{ list: Record<string, unknown>[]; companyNameList: unknown[]; loadingType: number }>(route, { query: { mchId: '10001' }, server: { 'club/list': { code: 0, list: clubs }, 'accountrecord/getRecordList': records } })
 }
 

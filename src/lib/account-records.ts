@@ -64,6 +64,10 @@ export function accountRecords(type: 1 | 3) {
     onReachBottom(ctx: PageContext<RecordsState>) {
       nextPageA(ctx, options)
     },
+    // the picked branch's first page; before a pick there are no rows to renew
+    onPullDownRefresh(ctx: PageContext<RecordsState>) {
+      if (ctx.state.clubId !== '' || ctx.state.clubname !== '') return firstPageA(ctx, options)
+    },
     actions: {
       pickClub(ctx, club: Club) {
         ctx.state.clubname = String(club?.name ?? '')

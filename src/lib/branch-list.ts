@@ -8,6 +8,7 @@ import { firstPageB, footerB, nextPageB, reloadPagesB } from '@/lib/paging'
 import { pageUrl, readRecord } from '@/lib/handover'
 import { saveThenBack } from '@/lib/save'
 import { write } from '@/lib/guard'
+import type { DataFor } from '@/lib/api'
 
 export type Row = Record<string, unknown>
 
@@ -32,9 +33,12 @@ export interface BranchListState {
 
 type Ctx = PageContext<BranchListState>
 
+/** the server modules of a branch's records: `<module>/page`, `/save`, `/update`, `/delete` */
+export type BranchModule = 'whgoodstype' | 'warehouse'
+
 export interface BranchListOptions {
   /** the server module: `<module>/page`, `<module>/delete` */
-  module: string
+  module: BranchModule
   /** the question before a delete */
   question: string
   /** the edit page */
@@ -46,7 +50,7 @@ const filters = (s: BranchListState) => ({ clubId: s.clubId || null, keyword: s.
 
 export function branchListPage(o: BranchListOptions) {
   function getData(ctx: Ctx) {
-    firstPageB(ctx, {
+    return firstPageB(ctx, {
       path: `${o.module}/page`,
       fields: filters,
       // a reply without a page record leaves the list as it was
@@ -85,6 +89,8 @@ export function branchListPage(o: BranchListOptions) {
     onReachBottom(ctx) {
       ctx.actions.onReachBottom()
     },
+    // the first page again, on the branch and keyword shown
+    onPullDownRefresh: getData,
     actions: {
       getClub,
       getData,
@@ -110,7 +116,8 @@ export function branchListPage(o: BranchListOptions) {
           if (!yes) return w.release()
           ctx.service.requestpost(
             `${o.module}/delete`,
-            [id],
+            // the row's id as the list gave it: the server judges it
+            [id as string | number],
             (res) => {
               const body = asRecord(res.data)
               if (codeIs(body.code, 0)) {
@@ -152,13 +159,17 @@ export function has(v: unknown): boolean {
   return v !== undefined && v !== null && v !== ''
 }
 
-export interface EditOptions {
-  /** the server module: `<module>/save`, `<module>/update` */
-  module: string
-  id: string
-  /** the fields a save sends; an update sends the id first */
-  fields: string[]
-}
+type FieldOf<P extends `${BranchModule}/${'save' | 'update'}`> = Extract<keyof DataFor<P, 'POST'>, string>
+
+export type EditOptions = {
+  [M in BranchModule]: {
+    /** the server module: `<module>/save`, `<module>/update` */
+    module: M
+    id: FieldOf<`${M}/update`>
+    /** the fields a save sends; an update sends the id first */
+    fields: FieldOf<`${M}/save`>[]
+  }
+}[BranchModule]
 
 /** the edit page of a branch record: create or change, then back after 2000 ms */
 export function editPage(o: EditOptions) {

@@ -6,6 +6,7 @@ import { codeSegment } from '@/lib/code-segment'
 import { SAVE, write } from '@/lib/guard'
 import { moveAfter } from '@/lib/save'
 import type { Club } from '@/lib/list-menus'
+import { completion } from '@/lib/settle'
 
 export interface CouponRecord {
   couponId?: number | string
@@ -83,13 +84,21 @@ export function pickDate({ state }: PageContext<CouponFormState>, which: 'startD
   state.coupon[which] = `${day} 00:00:00`
 }
 
-/** the merchant's records of one kind (1 coupons, 2 punch cards) matching the keyword, in one reply */
-export function loadCoupons({ service, state }: PageContext<{ cardData: CouponRecord[]; keyword: string }>, kind: number) {
-  service.request('coupon/getList', { keyword: state.keyword, state: kind }, (res) => {
-    const body = asRecord(res.data)
-    if (codeIs(body.code, 0)) state.cardData = Array.isArray(body.list) ? body.list : []
-    else service.alert(String(body.msg ?? ''), 'none')
-  })
+/** the merchant's records of one kind (1 coupons, 2 punch cards) matching the keyword, in one reply; settles when it is over */
+export function loadCoupons({ service, state }: PageContext<{ cardData: CouponRecord[]; keyword: string }>, kind: number): Promise<void> {
+  const { done, over } = completion()
+  service.request(
+    'coupon/getList',
+    { keyword: state.keyword, state: kind },
+    (res) => {
+      const body = asRecord(res.data)
+      if (codeIs(body.code, 0)) state.cardData = Array.isArray(body.list) ? body.list : []
+      else service.alert(String(body.msg ?? ''), 'none')
+    },
+    null,
+    done,
+  )
+  return over
 }
 
 /** "完成" after its checks: the whole record as JSON, 100 ms later. */

@@ -8,6 +8,7 @@ import { mapKeys, nameOf } from '@/lib/maps'
 import { readRecord } from '@/lib/handover'
 import { saveWithPicture } from '@/lib/upload'
 import { saveThenBack } from '@/lib/save'
+import type { DataFor, PostPath } from '@/lib/api'
 
 export interface StoreGoodsRecord {
   sgId?: number | string
@@ -46,7 +47,7 @@ export interface GoodsEditorState extends PictureEditState, TypePickerState {
 }
 
 /** the fields a save sends, in this order */
-export const SAVE_FIELDS = ['sgId', 'goodsName', 'goodsId', 'goodsType', 'unit', 'procPrice', 'retailPrice', 'pic'] as const
+export const SAVE_FIELDS = ['sgId', 'goodsName', 'goodsId', 'goodsType', 'unit', 'procPrice', 'retailPrice', 'pic'] as const satisfies readonly (keyof DataFor<'storegoods/update', 'POST'>)[]
 
 export function goodsEditorState(): GoodsEditorState {
   return {
@@ -120,7 +121,7 @@ export function saveBody(list: StoreGoodsRecord): Record<string, unknown> {
 
 export interface GoodsEditorOptions {
   /** the save request; `storegoods/update` by default */
-  path?: string
+  path?: PostPath
   /** the request body from the record; the eight store goods fields by default */
   body?(list: StoreGoodsRecord): Record<string, unknown>
 }

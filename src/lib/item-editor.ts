@@ -21,6 +21,8 @@ export interface StockItem {
   procPrice?: number | string
   retailPrice?: number | string
   supplier?: string
+  /** the stand-in's own: the minimum quantity, 0 for none; absent where the server keeps none */
+  minAmount?: number | string
   [k: string]: unknown
 }
 
@@ -57,8 +59,8 @@ export function getClassData(ctx: Ctx): void {
   })
 }
 
-/** the actions of the editor; `path` is the update request */
-export function itemEditorActions(path: string) {
+/** the actions of the editor; `path` is the update request, `more` the page's own fields beyond the shared ones */
+export function itemEditorActions(path: 'whgoods/update' | 'whgoodsout/update', more?: (item: StockItem) => Record<string, unknown>) {
   function sub(ctx: Ctx) {
     const l = ctx.state.list
     // the warehouse goes back as the item holds it where the page cannot change it
@@ -73,6 +75,7 @@ export function itemEditorActions(path: string) {
       amount: l.amount,
       pic: l.pic,
       supplier: l.supplier,
+      ...more?.(l),
     }
     saveThenBack(ctx, path, body, { toast: '修改成功！' })
   }

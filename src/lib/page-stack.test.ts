@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest'
-import { createFake } from '@/testing'
+import { describe, expect, it, vi } from 'vitest'
+import { createFake, type ServerScript } from '@/testing'
 import { definePage } from '@/lib/page'
 import { resolvePath } from '@/lib/page-stack'
+import { PULL_TIMEOUT, pullDown } from '@/lib/pull-down'
+import { firstPageA, firstPageB, nextPageA, nextPageB } from '@/lib/paging'
 
 // pages that write each lifecycle call into one shared list
 function recorder(events: string[], name: string) {
@@ -263,5 +265,143 @@ describe('moves asked by a page', () => {
     expect(fake.routes()).toEqual(['pages/index/index', 'pages/jxc/kucun'])
     await fake.nav.navigateBack()
     expect(fake.routes()).toEqual(['pages/index/index'])
+  })
+})
+
+describe('pull-down reload', () => {
+  // a scheme-B list of stock under a keyword, and a scheme-A list of card holders
+  const goods = definePage({
+    state: () => ({ rows: [] as unknown[], total: 0, page: 1, limit: 10, lock: false, keyword: 'rice' }),
+    onPullDownRefresh: (ctx) => firstPageB(ctx, { path: 'whgoods/page', fields: (s) => ({ keyword: s.keyword }) }),
+    onReachBottom: (ctx) => nextPageB(ctx, 'whgoods/page', (s) => ({ keyword: s.keyword })),
+  })
+  const members = { path: 'couponcard/getListById', fields: (s: { page: number; limit: number }) => ({ page: s.page, limit: s.limit }) } as const
+  const records = definePage({
+    state: () => ({ list: [] as unknown[], page: 1, limit: 2, loadingType: 0 }),
+    onPullDownRefresh: (ctx) => firstPageA(ctx, members),
+    onReachBottom: (ctx) => nextPageA(ctx, members),
+  })
+  const item = (name: string) => ({ whgId: name.charCodeAt(0), name })
+  const page = (rows: string[], totalCount: number) => ({ code: 0, page: { list: rows.map(item), totalCount } })
+
+  async function open(route: 'pages/jxc/kucun' | 'pages/kj/czjl', server: ServerScript) {
+    const fake = createFake({ server, screens: { 'pages/index/index': recorder([], 'home'), 'pages/jxc/kucun': goods, 'pages/kj/czjl': records } })
+    await fake.nav.reLaunch('/pages/index/index')
+    await fake.nav.navigateTo(`/${route}`)
+    await fake.flush()
+    return fake
+  }
+
+  it('reloads the first page with the list\'s filters, spinning until the reply is in', async () => {
+    const fake = await open('pages/jxc/kucun', { 'whgoods/page': page(['a', 'b'], 12) })
+    const state = fake.top().state as { rows: unknown[]; total: number; page: number }
+    Object.assign(state, { rows: ['old'], total: 30, page: 3 })
+    fake.server.hold('whgoods/page')
+    const pulled = fake.pullDown()
+    await fake.flush()
+    expect(fake.top().refreshing).toBe(true)
+    expect(fake.server.last('whgoods/page')?.query).toEqual({ keyword: 'rice' })
+    expect(state.page).toBe(1)
+    fake.server.release('whgoods/page')
+    expect(await pulled).toBe('done')
+    expect(fake.top().refreshing).toBeFalsy()
+    expect(state).toMatchObject({ rows: [item('a'), item('b')], total: 12 })
+  })
+
+  it.each([
+    ['a scheme-B list fetching a further page', 'pages/jxc/kucun', 'whgoods/page'],
+    ['a scheme-A list fetching a further page', 'pages/kj/czjl', 'couponcard/getListById'],
+  ] as const)('is ignored on %s, and the spinner does not start', async (_name, route, path) => {
+    const fake = await open(route, path === 'whgoods/page' ? { [path]: page(['x', 'y'], 9) } : { [path]: { code: 0, page: { list: [{ cardId: 'x' }, { cardId: 'y' }], totalCount: 9 } } })
+    const state = fake.top().state as Record<string, unknown>
+    Object.assign(state, route === 'pages/jxc/kucun' ? { rows: ['x'], total: 9 } : { list: ['x', 'y'] })
+    fake.server.hold(path)
+    fake.stack.reachBottom()
+    await fake.flush()
+    expect(fake.server.sent(path)).toHaveLength(1)
+    expect(await fake.pullDown()).toBe('ignored')
+    expect(fake.top().refreshing).toBeFalsy()
+    expect(fake.server.sent(path)).toHaveLength(1)
+    // once the page is in, a pull reloads
+    fake.server.release(path)
+    await fake.flush()
+    const pulled = fake.pullDown()
+    await fake.flush()
+    expect(fake.server.sent(path)).toHaveLength(2)
+    fake.server.release(path)
+    expect(await pulled).toBe('done')
+  })
+
+  it('a second pull while the reload is on its way sends nothing, and no further page is asked meanwhile', async () => {
+    const fake = await open('pages/jxc/kucun', { 'whgoods/page': page(['a'], 20) })
+    Object.assign(fake.top().state, { rows: ['old'], total: 20 })
+    fake.server.hold('whgoods/page')
+    const first = fake.pullDown()
+    expect(await fake.pullDown()).toBe('ignored')
+    fake.stack.reachBottom()
+    await fake.flush()
+    expect(fake.server.sent('whgoods/page')).toHaveLength(1)
+    fake.server.release('whgoods/page')
+    expect(await first).toBe('done')
+  })
+
+  it('a short first page that came with the pull continues once the reload is over', async () => {
+    const fake = createFake({
+      viewRows: 12,
+      server: { 'whgoods/page': (r) => page(r.query.page ? ['c'] : ['a', 'b'], 3) },
+      screens: { 'pages/index/index': recorder([], 'home'), 'pages/jxc/kucun': goods },
+    })
+    await fake.nav.reLaunch('/pages/index/index')
+    await fake.nav.navigateTo('/pages/jxc/kucun')
+    expect(await fake.pullDown()).toBe('done')
+    await fake.flush()
+    expect(fake.server.sent('whgoods/page').map((r) => r.query.page ?? 'first')).toEqual(['first', '2'])
+    expect(fake.top().state.rows).toEqual([item('a'), item('b'), item('c')])
+  })
+
+  it.each([
+    ['a refusal', { code: 500, msg: '服务器繁忙' }],
+    ['a transport failure', { failure: { errMsg: 'request:fail' } }],
+    ['HTTP 500', { status: 500, body: '' }],
+  ])('stops the spinner on %s', async (_name, reply) => {
+    const fake = await open('pages/kj/czjl', { 'couponcard/getListById': reply })
+    expect(await fake.pullDown()).toBe('done')
+    expect(fake.top().refreshing).toBeFalsy()
+  })
+
+  it('stops the spinner after the time-out when no reply comes; the late reply still shows', async () => {
+    vi.useFakeTimers()
+    try {
+      const fake = await open('pages/kj/czjl', { 'couponcard/getListById': { code: 0, page: { list: [{ cardId: 'late' }] } } })
+      fake.server.hold('couponcard/getListById')
+      let outcome = ''
+      void fake.pullDown().then((o) => (outcome = o))
+      await vi.advanceTimersByTimeAsync(PULL_TIMEOUT - 1)
+      expect(fake.top().refreshing).toBe(true)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(outcome).toBe('timed-out')
+      expect(fake.top().refreshing).toBeFalsy()
+      fake.server.release('couponcard/getListById')
+      await fake.flush()
+      expect(fake.top().state.list).toEqual([{ cardId: 'late' }])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('reaches only the page in front that has the hook; a hook that throws is reported and stops the spinner', async () => {
+    const fake = await open('pages/jxc/kucun', { 'whgoods/page': page([], 0) })
+    const list = fake.top()
+    await fake.nav.navigateBack()
+    // the home page has no hook, and the list is no longer in front
+    expect(await fake.pullDown()).toBe('ignored')
+    expect(await pullDown(fake.stack, list)).toBe('ignored')
+    expect(fake.server.sent('whgoods/page')).toHaveLength(0)
+
+    const broken = createFake({ screens: { 'pages/index/index': definePage({ state: () => ({}), onPullDownRefresh: () => { throw new Error('boom') } }) } })
+    await broken.nav.reLaunch('/pages/index/index')
+    expect(await broken.pullDown()).toBe('done')
+    expect(broken.top().refreshing).toBeFalsy()
+    expect(broken.errors.map((e) => e.where)).toEqual(['pages/index/index onPullDownRefresh'])
   })
 })

@@ -23,6 +23,8 @@ export interface PageInstance {
   state: Record<string, unknown>
   ctx: PageContext<Record<string, unknown>>
   actions: Record<string, (...args: unknown[]) => unknown>
+  /** a pull-down reload is under way (@/lib/pull-down): the end of its list is not reported meanwhile */
+  refreshing?: boolean
 }
 
 export type MoveKind = 'navigateTo' | 'redirectTo' | 'navigateBack' | 'switchTab' | 'reLaunch'
@@ -258,7 +260,8 @@ export function createPageStack(deps: StackDeps) {
   const endSeen = new WeakMap<PageInstance, unknown>()
   function checkEnd() {
     const t = top()
-    if (!t || !deps.endInView || !t.definition.onReachBottom) return
+    // rows about to be replaced by a reload are not continued
+    if (!t || t.refreshing || !deps.endInView || !t.definition.onReachBottom) return
     const list = loadedList(t.state)
     if (!list || !moreToLoad(t.state)) return
     const rows = toRaw(list)
@@ -294,8 +297,10 @@ export function createPageStack(deps: StackDeps) {
     /** the end of the current page's list came into view */
     reachBottom() {
       const t = top()
-      if (t) call(t, 'onReachBottom')
+      if (t && !t.refreshing) call(t, 'onReachBottom')
     },
+    /** reports an error thrown by a screen's hook */
+    error: deps.error,
     /** the app went to the background or came back */
     appHidden() {
       const t = top()

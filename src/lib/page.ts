@@ -47,6 +47,13 @@ export interface PageDefinition<S extends object = any, A extends ActionTable<S>
   onHide?(ctx: PageContext<S>): void
   onUnload?(ctx: PageContext<S>): void
   onReachBottom?(ctx: PageContext<S>): void
+  /**
+   * the user pulled the page down: reload the list's first page by its own
+   * rules. The page frame's spinner turns until the promise given back
+   * settles (or the page stack gives up waiting); nothing given back stops it
+   * at once.
+   */
+  onPullDownRefresh?(ctx: PageContext<S>): void | Promise<unknown>
   actions?: A
 }
 

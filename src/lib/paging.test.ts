@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { openPage, type RecordedRequest } from '@/testing'
+import { openPage, type RecordedRequest, type ReplyTo } from '@/testing'
 import { definePage } from '@/lib/page'
 import { firstPageA, footerA, footerB, firstPageB, loadpage, nextPageA, type SchemeAOptions } from '@/lib/paging'
 
 type A = { list: unknown[]; page: number; limit: number; loadingType: number; clubId: string }
 const aOpts: SchemeAOptions<A> = {
-  path: 'rows/page',
+  path: 'warehouse/page',
   fields: (s) => ({ clubId: s.clubId, page: s.page, limit: s.limit }),
   convert: (r: { n: number }) => ({ ...r, shown: `#${r.n}` }),
 }
@@ -19,10 +19,10 @@ const schemeA = definePage({
 type B = { rows: unknown[]; total: number; page: number; limit: number; lock: boolean }
 const schemeB = definePage({
   state: (): B => ({ rows: [], total: 0, page: 1, limit: 5, lock: false }),
-  onShow: (ctx) => firstPageB(ctx, { path: 'rows/page', fields: () => ({}) }),
+  onShow: (ctx) => firstPageB(ctx, { path: 'warehouse/page', fields: () => ({}) }),
   onReachBottom: (ctx) =>
     loadpage(ctx, {
-      url: 'rows/page',
+      url: 'warehouse/page',
       getdata: (s) => {
         s.page += 1
         return { page: s.page, limit: s.limit }
@@ -40,7 +40,7 @@ function rows(total = 7, limitDefault = 5) {
   }
 }
 
-const open = (def: object, server: unknown) => openPage<A & B>('pages/jxc/kucun', { screens: { 'pages/jxc/kucun': def as never }, server: { 'rows/page': server } })
+const open = (def: object, server: ReplyTo<'warehouse/page'>) => openPage<A & B>('pages/jxc/kucun', { screens: { 'pages/jxc/kucun': def as never }, server: { 'warehouse/page': server } })
 
 describe('page-number paging', () => {
   it('pages until a short page, then stops and shows the count', async () => {
@@ -60,24 +60,24 @@ describe('page-number paging', () => {
     expect(footerA(t.state)).toBe('共6条记录')
     t.stack.reachBottom()
     await t.flush()
-    expect(t.server.sent('rows/page').map((r) => r.query.page)).toEqual(['1', '2', '3'])
+    expect(t.server.sent('warehouse/page').map((r) => r.query.page)).toEqual(['1', '2', '3'])
   })
 
   it('two end-of-list events send one request', async () => {
     const t = await open(schemeA, rows(9))
-    t.server.hold('rows/page')
+    t.server.hold('warehouse/page')
     t.stack.reachBottom()
     t.stack.reachBottom()
     await t.flush()
     expect(t.state.loadingType).toBe(1)
     t.server.release()
     await t.flush()
-    expect(t.server.sent('rows/page')).toHaveLength(2)
+    expect(t.server.sent('warehouse/page')).toHaveLength(2)
   })
 
   it('a refused first page shows msg and empties the list; a failed further page ends paging', async () => {
-    let reply: unknown = rows(9)
-    const t = await open(schemeA, (r: RecordedRequest) => (typeof reply === 'function' ? (reply as (x: RecordedRequest) => unknown)(r) : reply))
+    let reply: ReplyTo<'warehouse/page'> = rows(9)
+    const t = await open(schemeA, (r: RecordedRequest) => (typeof reply === 'function' ? reply(r) : reply))
     reply = { failure: { errMsg: 'x' } }
     t.stack.reachBottom()
     await t.flush()
@@ -100,18 +100,18 @@ describe('total-count paging', () => {
     expect(footerB(t.state)).toBe('没有更多了')
     t.stack.reachBottom()
     await t.flush()
-    expect(t.server.sent('rows/page')).toHaveLength(2)
+    expect(t.server.sent('warehouse/page')).toHaveLength(2)
   })
 
   it('locks while a page is in flight', async () => {
     const t = await open(schemeB, rows(12))
-    t.server.hold('rows/page')
+    t.server.hold('warehouse/page')
     t.stack.reachBottom()
     t.stack.reachBottom()
     expect(footerB(t.state)).toBe('加载中请稍后...')
     t.server.release()
     await t.flush()
-    expect(t.server.sent('rows/page')).toHaveLength(2)
+    expect(t.server.sent('warehouse/page')).toHaveLength(2)
     expect(t.state.lock).toBe(false)
   })
 
@@ -126,7 +126,7 @@ describe('total-count paging', () => {
     fail = false
     t.stack.reachBottom()
     await t.flush()
-    expect(t.server.sent('rows/page').map((r) => r.query.page)).toEqual([undefined, '2', '2'])
+    expect(t.server.sent('warehouse/page').map((r) => r.query.page)).toEqual([undefined, '2', '2'])
     expect(t.state.rows).toHaveLength(10)
   })
 
@@ -136,7 +136,7 @@ describe('total-count paging', () => {
   ])('a first page without a page record, keep %s: %i rows of %i stay', async (keep, rowsLeft, totalLeft) => {
     let broken = false
     const ok = rows(7)
-    const first = (ctx: Parameters<NonNullable<typeof schemeB.onShow>>[0]) => firstPageB(ctx, { path: 'rows/page', fields: () => ({}), keep })
+    const first = (ctx: Parameters<NonNullable<typeof schemeB.onShow>>[0]) => firstPageB(ctx, { path: 'warehouse/page', fields: () => ({}), keep })
     const def = definePage({ state: schemeB.state, onShow: first, actions: { reload: first } })
     const t = await open(def, (r: RecordedRequest) => (broken ? { code: 0, msg: 'busy' } : ok(r)))
     expect(t.state.rows).toHaveLength(5)

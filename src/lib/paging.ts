@@ -7,6 +7,7 @@
 // page on show; `loadpage` appends while `total` exceeds the rows shown.
 import type { PageContext } from '@/lib/page'
 import type { Reply, ReplyBody } from '@/lib/service'
+import type { DataFor, GetPath } from '@/lib/api'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 
 export interface SchemeA {
@@ -24,15 +25,22 @@ export interface SchemeB {
   lock: boolean
 }
 
-interface Call {
-  path: string
-  method?: 'GET' | 'POST'
+// a list's pages are GETs of one endpoint, their fields typed by its path
+interface Call<P extends GetPath> {
+  path: P
   json?: boolean
 }
 
-function send(ctx: PageContext<object>, call: Call, data: unknown, success: (res: Reply) => void, fail?: () => void, complete?: () => void) {
-  const fn = call.method === 'POST' ? ctx.service.requestpost : ctx.service.request
-  fn(call.path, data, success, fail ?? null, complete ?? null, call.json)
+/** the fields of a page request to `P` */
+export type PageFields<P extends GetPath> = DataFor<P, 'GET'>
+
+function send<P extends GetPath>(ctx: PageContext<object>, call: Call<P>, data: PageFields<P>, success: (res: Reply) => void, fail?: () => void, complete?: () => void) {
+  ctx.service.request(call.path, data, success, fail ?? null, complete ?? null, call.json)
+}
+
+/** sends, and settles once the request is over, whatever its outcome (a pull's spinner waits for it) */
+function sendDone<P extends GetPath>(ctx: PageContext<object>, call: Call<P>, data: PageFields<P>, success: (res: Reply) => void): Promise<void> {
+  return new Promise((resolve) => send(ctx, call, data, success, undefined, resolve))
 }
 
 /** The rows of a paged reply: `page.list` (or `pages.list` where the server names it so). */
@@ -46,9 +54,9 @@ export function pageTotal(body: ReplyBody, key: 'page' | 'pages' = 'page'): numb
   return Number.isFinite(n) ? n : 0
 }
 
-export interface SchemeAOptions<S extends SchemeA> extends Call {
+export interface SchemeAOptions<S extends SchemeA, P extends GetPath = GetPath> extends Call<P> {
   /** every field of the request, `page` and `limit` among them */
-  fields(state: S): Record<string, unknown>
+  fields(state: S): PageFields<P>
   /** the rows of a reply; `page.list` by default */
   rows?(body: ReplyBody): unknown[]
   /** per-row conversion before the rows are shown */
@@ -61,18 +69,18 @@ export interface SchemeAOptions<S extends SchemeA> extends Call {
   after?(body: ReplyBody, first: boolean): void
 }
 
-function rowsOf<S extends SchemeA>(o: SchemeAOptions<S>, body: ReplyBody): unknown[] {
+function rowsOf<S extends SchemeA, P extends GetPath>(o: SchemeAOptions<S, P>, body: ReplyBody): unknown[] {
   const rows = o.rows ? o.rows(body) : pageList(body)
   const list = Array.isArray(rows) ? rows : []
   return o.convert ? list.map((r) => (o.convert as (x: unknown) => unknown)(r)) : list
 }
 
-/** Scheme A, first page: on load, on a search and on a filter change. */
-export function firstPageA<S extends SchemeA>(ctx: PageContext<S>, o: SchemeAOptions<S>) {
+/** Scheme A, first page: on load, on a search and on a filter change. Settles when the request is over. */
+export function firstPageA<S extends SchemeA, P extends GetPath>(ctx: PageContext<S>, o: SchemeAOptions<S, P>): Promise<void> {
   const { state } = ctx
   state.page = 1
   state.loadingType = 0
-  send(ctx, o, o.fields(state), (res) => {
+  return sendDone(ctx, o, o.fields(state), (res) => {
     const body = asRecord(res.data)
     if (codeIs(body.code, 0)) {
       const rows = rowsOf(o, body)
@@ -87,7 +95,7 @@ export function firstPageA<S extends SchemeA>(ctx: PageContext<S>, o: SchemeAOpt
 }
 
 /** Scheme A, end of list: one further page while `loadingType` is 0. */
-export function nextPageA<S extends SchemeA>(ctx: PageContext<S>, o: SchemeAOptions<S>) {
+export function nextPageA<S extends SchemeA, P extends GetPath>(ctx: PageContext<S>, o: SchemeAOptions<S, P>) {
   const { state } = ctx
   if (state.loadingType !== 0) {
     if (o.hints) ctx.service.alert('到底啦！', 'none')
@@ -145,8 +153,8 @@ export function recordsPage(body: ReplyBody) {
   return p && { rows: p.rows.filter(isRecord), total: p.total }
 }
 
-export interface SchemeBFirst<S extends SchemeB> extends Call {
-  fields(state: S): Record<string, unknown>
+export interface SchemeBFirst<S extends SchemeB, P extends GetPath = GetPath> extends Call<P> {
+  fields(state: S): PageFields<P>
   /** also empty `rows` and set `total` to 0 before sending */
   clear?: boolean
   getpage?(body: ReplyBody): PageOf | null
@@ -155,15 +163,15 @@ export interface SchemeBFirst<S extends SchemeB> extends Call {
   after?(body: ReplyBody): void
 }
 
-/** Scheme B, first page: on show, on a search, on a filter change. The reply's code is not tested. */
-export function firstPageB<S extends SchemeB>(ctx: PageContext<S>, o: SchemeBFirst<S>) {
+/** Scheme B, first page: on show, on a search, on a filter change. The reply's code is not tested. Settles when the request is over. */
+export function firstPageB<S extends SchemeB, P extends GetPath>(ctx: PageContext<S>, o: SchemeBFirst<S, P>): Promise<void> {
   const { state } = ctx
   state.page = 1
   if (o.clear) {
     state.rows = []
     state.total = 0
   }
-  send(ctx, o, o.fields(state), (res) => {
+  return sendDone(ctx, o, o.fields(state), (res) => {
     const p = (o.getpage ?? getpage)(res.data)
     if (p || !o.keep) {
       state.rows = p?.rows ?? []
@@ -173,17 +181,17 @@ export function firstPageB<S extends SchemeB>(ctx: PageContext<S>, o: SchemeBFir
   })
 }
 
-export interface LoadpageOptions<S extends SchemeB> extends Call {
-  url: string
+export interface LoadpageOptions<S extends SchemeB, P extends GetPath = GetPath> extends Call<P> {
+  url: P
   /** the request fields; adds 1 to `page` as it builds them */
-  getdata(state: S): Record<string, unknown>
+  getdata(state: S): PageFields<P>
   getpage?(body: ReplyBody): PageOf | null
   rowsTarget?: 'rows'
   totalTarget?: 'total'
 }
 
 /** Scheme B, end of list: appends the next page while `total` exceeds the rows shown. */
-export function loadpage<S extends SchemeB>(ctx: PageContext<S>, o: Omit<LoadpageOptions<S>, 'path'>) {
+export function loadpage<S extends SchemeB, P extends GetPath>(ctx: PageContext<S>, o: Omit<LoadpageOptions<S, P>, 'path'>) {
   const { state } = ctx
   const old = state.rows
   if (!(state.total > old.length)) return
@@ -213,8 +221,9 @@ export function loadpage<S extends SchemeB>(ctx: PageContext<S>, o: Omit<Loadpag
 }
 
 /** Scheme B, end of list, for a request of the list's filters followed by the next `page` and `limit`. */
-export function nextPageB<S extends SchemeB>(ctx: PageContext<S>, url: string, filters: (state: S) => Record<string, unknown>) {
-  loadpage(ctx, { url, getdata: (s) => ({ ...filters(s), page: ++s.page, limit: s.limit }) })
+export function nextPageB<S extends SchemeB, P extends GetPath>(ctx: PageContext<S>, url: P, filters: (state: S) => PageFields<P>) {
+  // assign, not spread: the filters' type is the endpoint's, known only to the caller
+  loadpage(ctx, { url, getdata: (s) => Object.assign({}, filters(s), { page: ++s.page, limit: s.limit }) })
 }
 
 /** The footer of a scheme-B list. */
@@ -250,13 +259,20 @@ export function moreToLoad(state: unknown): boolean {
   return false
 }
 
-export interface ReloadOptions<S extends SchemeB> extends Call {
+/** Whether a further page is on its way (scheme B's `lock`, scheme A's `loadingType` 1). */
+export function loadingPage(state: unknown): boolean {
+  const s = asRecord(state)
+  const scheme = schemeOf(s)
+  return scheme === 'B' ? s.lock === true : scheme === 'A' ? s.loadingType === 1 : false
+}
+
+export interface ReloadOptions<S extends SchemeB, P extends GetPath = GetPath, F extends GetPath = P> extends Call<P> {
   /** the fields of the first page, as the list sent them */
-  first(state: S): Record<string, unknown>
+  first(state: S): PageFields<P>
   /** the fields of a further page */
-  further(state: S, page: number): Record<string, unknown>
+  further(state: S, page: number): PageFields<F>
   /** the path of further pages, where it is not the first page's */
-  furtherPath?: string
+  furtherPath?: F
   getpage?(body: ReplyBody): PageOf | null
   /** with the first page's reply, once the pages are in place */
   after?(body: ReplyBody): void
@@ -270,7 +286,7 @@ export interface ReloadOptions<S extends SchemeB> extends Call {
  * not come shorten the list to those before them; without the first the rows
  * stay as they were. Rows that a newer request put in place meanwhile stay.
  */
-export function reloadPagesB<S extends SchemeB>(ctx: PageContext<S>, o: ReloadOptions<S>) {
+export function reloadPagesB<S extends SchemeB, P extends GetPath, F extends GetPath = P>(ctx: PageContext<S>, o: ReloadOptions<S, P, F>) {
   const { state } = ctx
   const pages = Math.max(1, Math.floor(state.page) || 1)
   const shown = state.rows
@@ -292,18 +308,14 @@ export function reloadPagesB<S extends SchemeB>(ctx: PageContext<S>, o: ReloadOp
     state.page = n
     if (firstBody !== undefined) o.after?.(firstBody)
   }
+  // without a path of their own, further pages go to the first page's (F is P then)
+  const further: Call<F> = { ...o, path: o.furtherPath ?? (o.path as GetPath as F) }
   for (let p = 1; p <= pages; p++) {
-    const call = p === 1 ? o : { ...o, path: o.furtherPath ?? o.path }
-    send(
-      ctx,
-      call,
-      p === 1 ? o.first(state) : o.further(state, p),
-      (res) => {
-        got[p - 1] = (o.getpage ?? getpage)(res.data)
-        if (p === 1) firstBody = res.data
-      },
-      undefined,
-      done,
-    )
+    const onPage = (res: Reply) => {
+      got[p - 1] = (o.getpage ?? getpage)(res.data)
+      if (p === 1) firstBody = res.data
+    }
+    if (p === 1) send(ctx, o, o.first(state), onPage, undefined, done)
+    else send(ctx, further, o.further(state, p), onPage, undefined, done)
   }
 }

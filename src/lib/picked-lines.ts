@@ -5,6 +5,7 @@ import { asRecord, isRecord } from '@/lib/codes'
 import { pageUrl } from '@/lib/handover'
 import { keys } from '@/lib/store-keys'
 import type { StoreGoodsRecord } from '@/lib/goods-editor'
+import type { DataFor } from '@/lib/api'
 
 /** a picked store goods and the quantity picked */
 export interface PickedGoods extends StoreGoodsRecord {
@@ -33,6 +34,19 @@ export function refreshLines(lines: PickedGoods[], records: unknown, idOf: (r: R
   })
 }
 
+/** an id kept in the local store as it was kept; '' when none is */
+export function storedId(v: unknown): string | number {
+  return typeof v === 'string' || typeof v === 'number' ? v : ''
+}
+
+/** the lines' ids under `key`, leaving out a line that has none */
+export function lineIds(lines: PickedGoods[], key: 'sgId' | 'goodsId'): (string | number)[] {
+  return lines.flatMap((l) => {
+    const v = l[key]
+    return typeof v === 'string' || typeof v === 'number' ? [v] : []
+  })
+}
+
 /** what both pages of picked lines hold: the lines and the type map for the editor */
 export interface PickedLinesState {
   goods: PickedGoods[]
@@ -48,7 +62,10 @@ export function openPickedLines(ctx: LinesCtx, query: Query): void {
 }
 
 /** the stored lines as the server has them now, stored back under "upgoods" */
-export function refreshPickedLines(ctx: LinesCtx, lines: PickedGoods[], path: string, body: unknown, idOf: (r: Record<string, unknown>) => string): void {
+/** the lists that give the picked lines' records afresh */
+type RecordsPath = 'storegoods/listByIds' | 'goods/listByIds'
+
+export function refreshPickedLines<P extends RecordsPath>(ctx: LinesCtx, lines: PickedGoods[], path: P, body: DataFor<P, 'POST'>, idOf: (r: Record<string, unknown>) => string): void {
   ctx.service.requestpost(path, body, (res) => {
     const goodss = asRecord(res.data).goodss
     // a reply without records leaves the lines as stored

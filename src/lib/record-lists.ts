@@ -3,7 +3,7 @@
 // and paging by page number (20 a page).
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs } from '@/lib/codes'
-import { firstPageA, nextPageA, type SchemeAOptions } from '@/lib/paging'
+import { firstPageA, nextPageA, type PageFields, type SchemeAOptions } from '@/lib/paging'
 import type { Club } from '@/lib/list-menus'
 
 export type RecordType = 0 | 1 | 2
@@ -19,14 +19,17 @@ export interface TypeMenu {
   entries: MenuEntry[]
 }
 
+/** the record lists' endpoints: recharges, write-offs, pick-ups */
+export type RecordEndpoint = 'accountrecord/getList' | 'couponrecord/getPage' | 'couponrecord/getList'
+
 export interface RecordListConfig {
   route: string
   heading: string
   placeholder: string
   own: RecordType
-  endpoint: string
+  endpoint: RecordEndpoint
   /** fields every request of this list carries */
-  extra?: Record<string, unknown>
+  extra?: PageFields<RecordEndpoint>
   /** the recharge and write-off records pick a branch and load only after a search or a pick */
   branch: boolean
   convert?: (row: Record<string, unknown>) => Record<string, unknown>
@@ -76,7 +79,7 @@ export function menusOf(cfg: RecordListConfig): TypeMenu[] {
 const flags = ['vipMenu', 'ciKaMenu', 'yhqMenu'] as const
 
 export function recordList(cfg: RecordListConfig) {
-  const paging: SchemeAOptions<RecordState> = {
+  const paging: SchemeAOptions<RecordState, RecordEndpoint> = {
     path: cfg.endpoint,
     fields: (s) => ({
       page: s.page,
@@ -122,6 +125,8 @@ export function recordList(cfg: RecordListConfig) {
     onReachBottom(ctx) {
       nextPageA(ctx, paging)
     },
+    // the search with the filters shown, as the search icon sends it
+    onPullDownRefresh: first,
     actions: {
       /** a header of the type menu: toggles its drop-down and closes the others */
       toggleMenu({ state }, type: RecordType) {

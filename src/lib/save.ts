@@ -7,6 +7,7 @@ import type { OnComplete, OnReply } from '@/lib/service'
 import type { ToastIcon } from '@/platform/types'
 import { asRecord, codeIs, reasonOf } from '@/lib/codes'
 import { guarded, SAVE, type Release } from '@/lib/guard'
+import type { DataFor, PostPath } from '@/lib/api'
 
 export interface BackOnSuccess {
   /** the toast of a success */
@@ -75,7 +76,7 @@ export interface SaveThenBack extends BackOnSuccess {
  * A JSON POST of the record under the screen's write guard, then back on
  * success. False, and nothing sent, while the guard is held.
  */
-export function saveThenBack(ctx: PageContext<object>, path: string, body: unknown, o: SaveThenBack): boolean {
+export function saveThenBack<P extends PostPath>(ctx: PageContext<object>, path: P, body: DataFor<P, 'POST'>, o: SaveThenBack): boolean {
   return guarded(ctx.state, o.guard ?? SAVE, (held) => {
     const release = () => {
       held()

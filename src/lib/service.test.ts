@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { createFake } from '@/testing'
+import { createFake, type Scripted } from '@/testing'
+import type { Service } from '@/lib/service'
 import { definePage } from '@/lib/page'
 
 // a page that stands in for any screen: it records the order of events
 const probe = definePage({ state: () => ({}) })
 
-async function setup(route: unknown) {
+// the rules hold for every path, so every path gets the reply
+async function setup(route: Scripted) {
   const fake = createFake({
-    server: { 'order/page': route },
+    fallback: route,
     store: { token: 'tok-1', gwd_goods: [{ sgId: 1 }], userName: 'demo' },
     screens: { 'pages/index/index': probe, 'pages/login/login': probe },
   })
@@ -19,7 +21,7 @@ async function setup(route: unknown) {
 describe('central reply rules', () => {
   const cases: {
     name: string
-    reply: unknown
+    reply: Scripted
     restart: boolean
     cleared: boolean
     toast?: string
@@ -68,7 +70,7 @@ describe('central reply rules', () => {
   it('a transport failure runs only the screen callbacks, and requestpost logs it', async () => {
     const fake = await setup({ failure: { errMsg: 'request:fail timeout' } })
     const events: string[] = []
-    fake.service.requestpost('order/page', {}, () => events.push('success'), (e) => events.push(`fail:${e.errMsg}`), () => events.push('complete'))
+    fake.service.requestpost('user/logout', {}, () => events.push('success'), (e) => events.push(`fail:${e.errMsg}`), () => events.push('complete'))
     fake.service.request('order/page', {}, null, (e) => events.push(`getfail:${e.errMsg}`))
     await fake.flush()
     expect(events).toEqual(['fail:request:fail timeout', 'complete', 'getfail:request:fail timeout'])
@@ -110,21 +112,24 @@ describe('central reply rules', () => {
 describe('requests on the wire', () => {
   it('GET puts fields into the query string after the base address', async () => {
     const fake = await setup({ code: 0 })
-    fake.service.request('order/page', { page: 1, limit: 10, keyword: null, name: undefined, ids: [3, 4] })
+    fake.service.request('order/page', { page: 1, limit: 10, clubId: null, state: undefined })
+    fake.service.request('storegoods/get/101', { goodsIds: [3, 4] })
     await fake.flush()
     const req = fake.server.last('order/page')!
     expect(req.method).toBe('GET')
-    expect(req.url).toBe('/app/order/page?page=1&limit=10&ids=3&ids=4')
+    expect(req.url).toBe('/app/order/page?page=1&limit=10')
+    expect(fake.server.last('storegoods/get/101')!.url).toBe('/app/storegoods/get/101?goodsIds=3&goodsIds=4')
     expect(req.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded', Authorization: 'tok-1' })
   })
 
   it.each([
-    { json: false, data: { a: '1 2', b: '&' }, body: 'a=1%202&b=%26', type: 'application/x-www-form-urlencoded' },
-    { json: true, data: [7], body: '[7]', type: 'application/json' },
-    { json: true, data: '{"x":1}', body: '{"x":1}', type: 'application/json' },
-  ])('POST json=$json', async ({ json, data, body, type }) => {
+    { name: 'a form', send: (s: Service) => s.requestpost('user/login', { username: '1 2', password: '&' }), body: 'username=1%202&password=%26', type: 'application/x-www-form-urlencoded' },
+    { name: 'a JSON list', send: (s: Service) => s.requestpost('warehouse/delete', [7], null, null, null, true), body: '[7]', type: 'application/json' },
+    // a text already serialised goes as it is; no screen sends one, so it is typed as none
+    { name: 'a JSON text', send: (s: Service) => s.requestpost('warehouse/delete', '{"x":1}' as never, null, null, null, true), body: '{"x":1}', type: 'application/json' },
+  ])('POST $name', async ({ send, body, type }) => {
     const fake = await setup({ code: 0 })
-    fake.service.requestpost('order/page', data, null, null, null, json)
+    send(fake.service)
     await fake.flush()
     const req = fake.server.last()!
     expect(req.rawBody).toBe(body)
@@ -153,9 +158,9 @@ describe('requests on the wire', () => {
   it('an older path is appended to the base as it is', async () => {
     const fake = await setup({ status: 1, code: 0 })
     fake.server.routes['g=App&m=Shouying&a=printer'] = { code: 0, status: 1 }
-    fake.service.request('g=App&m=Shouying&a=printer', { id: 5 })
+    fake.service.request('g=App&m=Shouying&a=printer', { orderid: 5 })
     await fake.flush()
-    expect(fake.server.last()!.url).toBe('/app/g=App&m=Shouying&a=printer?id=5')
+    expect(fake.server.last()!.url).toBe('/app/g=App&m=Shouying&a=printer?orderid=5')
   })
 })
 

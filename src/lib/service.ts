@@ -4,6 +4,7 @@ import { codeIs, isRecord } from '@/lib/codes'
 import { encodeFields } from '@/lib/query'
 import { keys } from '@/lib/store-keys'
 import { loginPage } from '@/lib/routes'
+import type { DataFor, GetPath, HttpMethod, PostPath } from '@/lib/api'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ReplyBody = any
@@ -16,21 +17,29 @@ export type OnReply = (res: Reply) => void
 export type OnFail = (err: HttpFailure) => void
 export type OnComplete = () => void
 
-export type Call = (
-  path: string,
-  data?: unknown,
+/**
+ * A request by `M`: the path one of the contract's endpoints (as the app
+ * writes it), the data fitting that endpoint's fields or body. The reply is
+ * not typed: whatever arrives goes through the screen's defensive reads and
+ * the central rules.
+ */
+export type Call<M extends HttpMethod> = <P extends (M extends 'GET' ? GetPath : PostPath)>(
+  path: P,
+  data?: DataFor<P, M>,
   success?: OnReply | null,
   fail?: OnFail | null,
   complete?: OnComplete | null,
   json?: boolean,
 ) => void
 
+type UntypedCall = (path: string, data?: unknown, success?: OnReply | null, fail?: OnFail | null, complete?: OnComplete | null, json?: boolean) => void
+
 export interface Service {
   $serverUrl: string
   $imgUrl: string
   $commonUrl: string
-  request: Call
-  requestpost: Call
+  request: Call<'GET'>
+  requestpost: Call<'POST'>
   alert(title: string, icon?: ToastIcon, duration?: number): void
   /**
    * A GET to a route of the stand-in's own that the platform's server may
@@ -38,7 +47,7 @@ export interface Service {
    * otherwise. The central rules stay out of it, since an unknown route is
    * no reason to end the login or to show an error.
    */
-  extra(path: string, data?: unknown): Promise<Record<string, unknown> | null>
+  extra<P extends GetPath>(path: P, data?: DataFor<P, 'GET'>): Promise<Record<string, unknown> | null>
 }
 
 export interface ServiceDeps {
@@ -87,7 +96,7 @@ export function createService(deps: ServiceDeps): Service {
     }
   }
 
-  function call(method: 'GET' | 'POST'): Call {
+  function call(method: HttpMethod): UntypedCall {
     return (path, data, success, fail, complete, json) => {
       let url = urls.$serverUrl + path
       let body: string | undefined

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { createFake } from '@/testing'
+import { createFake, type ReplyTo } from '@/testing'
 import { definePage } from '@/lib/page'
 import { signOut } from '@/lib/session'
 
 const probe = definePage({ state: () => ({}) })
 const kept = { token: 't', user: { username: 'demo' }, userName: 'demo', mchId: 'M1', gwd_goods: [{ sgId: 1 }], gddd_goods: [1], lmorder: { id: 1 } }
 
-async function setup(reply: unknown) {
+async function setup(reply: ReplyTo<'user/logout'>) {
   const fake = createFake({
     server: { 'user/logout': reply },
     store: kept,

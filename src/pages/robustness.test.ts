@@ -6,6 +6,7 @@ import { hasScreen, loadLogic, pages } from '@/pages'
 import { createFake, type Scripted } from '@/testing'
 import { definePage, type PageDefinition } from '@/lib/page'
 import type { PageInstance } from '@/lib/page-stack'
+import { pullDown } from '@/lib/pull-down'
 
 // payload names the screens read; each malformed reply fills all of them
 const FIELDS = [
@@ -79,6 +80,8 @@ function bareActions(def: PageDefinition): string[] {
 async function walk(route: string, reply: Scripted, query: Record<string, string>, screens: Record<string, PageDefinition> = {}) {
   const fake = createFake({
     fallback: reply,
+    // the replies are off the contract on purpose
+    contract: false,
     upload: reply,
     screens: { [PROBE]: probe, ...screens },
     scans: [{ result: 'x1' }, { result: '' }, { result: '134567890123456789' }],
@@ -117,6 +120,9 @@ async function walk(route: string, reply: Scripted, query: Record<string, string
 
   call(inst, 'onReachBottom')
   call(inst, 'onReachBottom')
+  await settle()
+  // a pull, as the page frame sends it (a page that moved the app elsewhere ignores it)
+  void pullDown(fake.stack, inst)
   await settle()
   call(inst, 'onHide')
   await settle()
@@ -177,7 +183,7 @@ describe('the robustness walk', () => {
         state: () => ({ n: 0 }),
         onShow(ctx) {
           if (where === 'onShow') throw new Error('hook')
-          ctx.service.request('any/path', {}, (res) => {
+          ctx.service.request('club/list', {}, (res) => {
             if (where === 'reply') void (res.data as { list: unknown[] }).list.length
           })
           if (where === 'timer') ctx.timers.setTimeout(() => (ctx.state as unknown as { x: { y: 1 } }).x.y, 1000)

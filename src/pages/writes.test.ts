@@ -1,7 +1,7 @@
 // Every button that writes, tapped twice in quick succession: one request,
 // one page moved; and after a refusal or a lost reply the next tap works.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openPage, type Fake, type OpenOptions, type Scripted } from '@/testing'
+import { openPage, type Fake, type OpenOptions, type Scripted, type ServerScript } from '@/testing'
 import { definePage } from '@/lib/page'
 
 const probe = definePage({ state: () => ({}) })
@@ -19,7 +19,7 @@ interface Case {
   /** the write's path */
   path: string
   /** other replies the page needs */
-  server?: Record<string, Scripted>
+  server?: ServerScript
   /** typed into the form before the tap */
   fill?(t: Opened): void
   tap(t: Opened): unknown
@@ -222,7 +222,7 @@ const cases: Case[] = [
   ),
 ]
 
-function open(c: Case, replies: Record<string, Scripted>, upload: Scripted = { code: 0, url: 'uploads/new.png' }) {
+function open(c: Case, replies: ServerScript, upload: Scripted = { code: 0, url: 'uploads/new.png' }) {
   const opts: OpenOptions = {
     below: c.below,
     query: c.query,
@@ -261,8 +261,8 @@ describe('a write tapped twice', () => {
 
   it.each(
     cases.flatMap((c) => [
-      { ...c, outcome: 'a refusal', reply: { code: 1, msg: '不行' } as Scripted },
-      { ...c, outcome: 'a lost reply', reply: { failure: { errMsg: 'request:fail timeout' } } as Scripted },
+      { ...c, outcome: 'a refusal', reply: { code: 1, msg: '不行' } },
+      { ...c, outcome: 'a lost reply', reply: { failure: { errMsg: 'request:fail timeout' } } },
     ]),
   )('$name works again after $outcome', async (c) => {
     const t = await open(c, { [c.path]: c.reply })
@@ -305,7 +305,7 @@ const deletes = [
 
 describe('a delete tapped twice', () => {
   it.each(deletes)('$route asks once and sends once; after "取消" or a refusal it asks again', async (d) => {
-    const t = (await openPage(d.route, { fallback: { code: 0, page: { list: [], totalCount: 0 }, list: {} }, server: { [d.path]: { code: 1, msg: '该类型下还有食材' } } })) as Opened
+    const t = (await openPage(d.route, { fallback: { code: 0 }, server: { [d.path]: { code: 1, msg: '该类型下还有食材' } } })) as Opened
     d.tap(t)
     d.tap(t)
     await t.flush()
@@ -325,7 +325,7 @@ describe('a delete tapped twice', () => {
 
 describe('writes without a page move', () => {
   it('"提交" of a stock-in or stock-out quantity books once', async () => {
-    const t = (await openPage('pages/jxc/kucun', { fallback: { code: 0, page: { list: [], totalCount: 0 }, list: {} } })) as Opened
+    const t = (await openPage('pages/jxc/kucun', { fallback: { code: 0 } })) as Opened
     t.actions.showRuku(8)
     t.state.number = '5'
     t.server.hold('whchangerecored/in')

@@ -3,38 +3,6 @@
 // goes back one page. Each history entry remembers its depth in the stack.
 import { createPageStack, splitUrl, toUrl, type PageInstance, type StackDeps } from '@/lib/page-stack'
 
-/** px from the bottom at which a list's end counts as reached, as App.vue's scroll handler has it */
-const END_DISTANCE = 50
-
-/**
- * The end of the page in front is in view as it stands: its content does not
- * fill the view, or it is scrolled to the end. A page's content is watched for
- * size from its first measure on, since styles, fonts and pictures that come
- * late change what a first measure saw.
- */
-function endWatch(resized: () => void) {
-  const sizes = typeof ResizeObserver === 'function' ? new ResizeObserver(resized) : null
-  const watched = new Set<Element>()
-  return (inst: PageInstance): boolean => {
-    const el = document.querySelector<HTMLElement>(`.app-pages .page.current[data-route="${CSS.escape(inst.route)}"]`)
-    if (!el) return false
-    const content = el.firstElementChild
-    if (sizes && content && !watched.has(content)) {
-      // pages closed since are let go
-      for (const old of watched) {
-        if (old.isConnected) continue
-        sizes.unobserve(old)
-        watched.delete(old)
-      }
-      watched.add(content)
-      sizes.observe(content)
-    }
-    // a page not laid out yet shows nothing
-    if (el.clientHeight === 0) return false
-    return el.scrollTop + el.clientHeight >= el.scrollHeight - END_DISTANCE
-  }
-}
-
 interface Entry {
   depth: number
 }
@@ -56,9 +24,21 @@ export function createBrowserStack(deps: Omit<StackDeps, 'moved'>, entry: string
     })
   }
 
+  // the list screens' part of the frame (./list-frame), loaded with the first of them
+  let frame: typeof import('@/shell/list-frame') | undefined
+  let endInView: ((inst: PageInstance) => boolean) | undefined
   const core = createPageStack({
     ...deps,
-    endInView: endWatch(() => core.checkEnd()),
+    // a screen that reloads on a pull comes inside the pull-down control
+    async load(route) {
+      const screen = await deps.load(route)
+      if (!screen?.definition.onPullDownRefresh) return screen
+      frame ??= await import('@/shell/list-frame')
+      endInView ??= frame.endWatch(() => core.checkEnd())
+      return frame.withPull(screen, core)
+    },
+    // before a list screen came there is no list to measure
+    endInView: (inst) => !!endInView?.(inst),
     moved(move, stack) {
       const depth = stack.length
       const hash = `#${move.url}`

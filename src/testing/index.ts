@@ -15,11 +15,15 @@ import type {
 } from '@/platform/types'
 import { parseQuery, encodeText } from '@/lib/query'
 import { createPageStack, type LoadedScreen, type Move, type PageInstance } from '@/lib/page-stack'
+import { pullDown } from '@/lib/pull-down'
 import { createService } from '@/lib/service'
 import { findPage, isTab, loadLogic } from '@/pages'
 import { appServices, type PageDefinition } from '@/lib/page'
 import { loadedList } from '@/lib/paging'
 import { FakePrinters, type FakePrinterOptions } from './printers'
+import { checkReply } from './contract'
+import type { ApiPath } from '#contract/api/index'
+import type { PathFor, ReplySample } from '@/lib/api'
 
 export type { ScanOutcome }
 
@@ -33,6 +37,41 @@ export type Scripted =
   | { status: number; body?: unknown }
   | { failure: HttpFailure }
   | ((req: RecordedRequest) => unknown)
+
+type FullReply = { status: number; body?: unknown }
+
+/**
+ * What a test scripts for an endpoint whose reply is `R`: a body of the
+ * endpoint's declared shape (any part may be left out), a full reply sent as
+ * it is (the form for a reply off the contract on purpose: a text body, an
+ * HTTP error, another shape), a transport failure, or a function of the
+ * request giving one of those.
+ */
+export type ScriptedFor<R> = AnswerFor<R> | ((req: RecordedRequest) => AnswerFor<R>)
+
+/** one answer to a request: a body, a full reply or a transport failure */
+export type AnswerFor<R> = R | FullReply | { failure: HttpFailure }
+
+// the paths the fake server records for an endpoint: an older action's may carry glued fields
+type RecordedPath<K extends ApiPath> = K extends `legacy:${string}` ? PathFor<K> | `${PathFor<K>}&${string}` : PathFor<K>
+
+/** a fake server's replies by recorded path: the contract's paths only, each scripted as its endpoint replies */
+export type ServerScript = { [K in ApiPath as RecordedPath<K>]?: ScriptedFor<ReplySample<K>> }
+
+/**
+ * A reply of HTTP 200 sent as it is, neither typed nor held to the contract:
+ * a variant the platform's server may send that the stand-in's contract does
+ * not declare (amounts as text), or one malformed on purpose.
+ */
+export function offContract(body: unknown): FullReply {
+  return { status: 200, body }
+}
+
+/** what a test may script for the recorded path `P`: `ReplyTo<'order/page'>` */
+export type ReplyTo<P extends keyof ServerScript> = NonNullable<ServerScript[P]>
+
+/** one answer a test may script for `P`, not a function of the request */
+export type AnswerTo<P extends keyof ServerScript> = Exclude<ReplyTo<P>, (req: RecordedRequest) => unknown>
 
 export interface RecordedRequest {
   method: string
@@ -62,6 +101,10 @@ export function toOutcome(v: unknown): HttpOutcome {
 
 export class FakeServer {
   requests: RecordedRequest[] = []
+  /** replies that claim success must fit the contract (see ./contract) */
+  contract = true
+  /** scripted replies found off the contract; the next flush fails the test with the first */
+  drift: Error[] = []
   private held = new Set<string>()
   private waiting: { path: string; release: () => void }[] = []
 
@@ -133,6 +176,14 @@ export class FakeServer {
     const route = Object.hasOwn(this.routes, rec.path) ? this.routes[rec.path] : this.fallback
     if (route === undefined) return { failure: { errMsg: `request:fail no route ${rec.path}` } }
     const v = typeof route === 'function' ? (route as (r: RecordedRequest) => unknown)(rec) : route
+    if (this.contract && !isFullReply(v) && !isFailure(v)) {
+      try {
+        checkReply(rec.path, v)
+      } catch (err) {
+        this.drift.push(err as Error)
+        return { failure: { errMsg: `request:fail scripted reply off the contract ${rec.path}` } }
+      }
+    }
     return toOutcome(v)
   }
 }
@@ -180,7 +231,12 @@ export interface RecordedModal {
 }
 
 export interface FakeOptions {
-  server?: Record<string, Scripted>
+  server?: ServerScript
+  /**
+   * false: scripted replies that claim success are not held to the
+   * contract's shapes (a walk that sends malformed ones on purpose)
+   */
+  contract?: boolean
   /** the reply of every path missing from `server` (none: a transport failure) */
   fallback?: Scripted
   store?: Record<string, unknown>
@@ -203,6 +259,11 @@ export interface FakeOptions {
 
 export function createFake(opts: FakeOptions = {}) {
   const server = new FakeServer(opts.server ?? {}, '/app/', opts.fallback)
+  server.contract = opts.contract !== false
+  // a sample off the contract fails where the test scripts it
+  if (server.contract) {
+    for (const [path, v] of Object.entries(server.routes)) if (typeof v !== 'function' && !isFullReply(v) && !isFailure(v)) checkReply(path, v)
+  }
   const store = new MemoryStore(opts.store ?? {})
   const toasts: ToastOptions[] = []
   const modals: RecordedModal[] = []
@@ -344,6 +405,7 @@ export function createFake(opts: FakeOptions = {}) {
       await new Promise<void>((r) => realImmediate(r))
       quiet = active === 0 ? quiet + 1 : 0
     }
+    if (server.drift.length) throw server.drift[0]
   }
 
   return {
@@ -373,6 +435,11 @@ export function createFake(opts: FakeOptions = {}) {
       m.answer(choice)
       return flush()
     },
+    /**
+     * the user pulls the page in front down, as the frame's pull control does;
+     * settles with how the pull ended (the reload's replies, or the time-out)
+     */
+    pullDown: () => pullDown(stack),
     lastToast: () => toasts[toasts.length - 1],
     routes: () => stack.stack.map((p) => p.route),
     top: () => stack.top() as PageInstance,

@@ -246,7 +246,7 @@ export interface AddSteps {
 }
 
 /** the store's path of a goods lookup: the store id travels encoded */
-function goodsPath(storeId: string) {
+function goodsPath(storeId: string): `storegoods/get/${string}` {
   return `storegoods/get/${encodeText(storeId)}`
 }
 

@@ -463,9 +463,8 @@ function monitorPayResult<S extends CartState>(ctx: PageContext<S>, rules: Cashi
   setBusy(state, 'poll', true)
   const no = state.orderNo
   const id = ctx.timers.setInterval(() => {
-    const path = `order/orderstate/${encodeText(no)}`
     const shown = state.showCode
-    ctx.service.request(path, {}, (res: Reply) => {
+    ctx.service.request(`order/orderstate/${encodeText(no)}`, {}, (res: Reply) => {
       if (!codeIs(asRecord(res.data).state, 1)) return
       stopPoll(ctx, id)
       // a list that has moved on to another sale is left alone

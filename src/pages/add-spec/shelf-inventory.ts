@@ -2,7 +2,7 @@ import { definePage } from '@/lib/page'
 import { keys } from '@/lib/store-keys'
 import { saveThenBack } from '@/lib/save'
 import { storeText } from '@/lib/format'
-import { openPickedLines, pickedLinesActions, refreshPickedLines, storedLines, type PickedGoods } from '@/lib/picked-lines'
+import { lineIds, openPickedLines, storedId, pickedLinesActions, refreshPickedLines, storedLines, type PickedGoods } from '@/lib/picked-lines'
 
 function initial() {
   return { goods: [] as PickedGoods[], goodsTypeMap: '', storeId: '', imgUrl: '' }
@@ -23,7 +23,7 @@ export default definePage({
     state.goods = lines
     state.storeId = storeText(store.get(keys.shelf_storeId))
     if (!lines.length) return
-    refreshPickedLines(ctx, lines, 'storegoods/listByIds', { sgIds: lines.map((l) => l.sgId) }, sgIdOf)
+    refreshPickedLines(ctx, lines, 'storegoods/listByIds', { sgIds: lineIds(lines, 'sgId') }, sgIdOf)
   },
   actions: {
     ...pickedLinesActions,
@@ -38,7 +38,7 @@ export default definePage({
       saveThenBack(
         ctx,
         'lmgoodsspec/addSpecByList',
-        { goodsId: store.get(keys.specGoods_goodsId), goodsIds: lines.map((l) => l.sgId) },
+        { goodsId: storedId(store.get(keys.specGoods_goodsId)), goodsIds: lineIds(lines, 'sgId') },
         { toast: '添加成功', icon: 'success', log: 'lmgoodsspec/addSpecByList', onSuccess: () => store.remove(keys.upgoods), delta: 2, delay: 1500 },
       )
     },

@@ -5,7 +5,7 @@ import { firstPageB, loadpage, recordsPage } from '@/lib/paging'
 import type { ReplyBody } from '@/lib/service'
 import { keys } from '@/lib/store-keys'
 import { storeText } from '@/lib/format'
-import type { PickedGoods } from '@/lib/picked-lines'
+import { lineIds, storedId, type PickedGoods } from '@/lib/picked-lines'
 import { menuActions } from '@/lib/list-menus'
 import { SAVE, write } from '@/lib/guard'
 
@@ -56,7 +56,7 @@ function filters(state: State) {
 function getData(ctx: Ctx) {
   const { state, store } = ctx
   // the first page goes without page and limit: the server's page size applies
-  firstPageB(ctx, {
+  return firstPageB(ctx, {
     path: 'storegoods/list',
     fields: filters,
     getpage: withNum,
@@ -116,6 +116,8 @@ export default definePage({
   onReachBottom(ctx) {
     ctx.actions.onReachBottom()
   },
+  // the first page again, as a search would ask it; the picks stay
+  onPullDownRefresh: getData,
   actions: {
     getData,
     sousuo(ctx) {
@@ -200,7 +202,7 @@ export default definePage({
       write(ctx.state, SAVE, (w) => {
         service.requestpost(
           'lmgoodsspec/addSpecByList',
-          { goodsId: store.get(keys.specGoods_goodsId), goodsIds: (picked as PickedGoods[]).map((g) => g.sgId) },
+          { goodsId: storedId(store.get(keys.specGoods_goodsId)), goodsIds: lineIds(picked as PickedGoods[], 'sgId') },
           (res) => {
             const b = asRecord(res.data)
             ctx.log('lmgoodsspec/addSpecByList', b)

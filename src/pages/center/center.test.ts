@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { openPage, type OpenOptions } from '@/testing'
+import { offContract, openPage, type OpenOptions } from '@/testing'
 import { definePage } from '@/lib/page'
 import type { TrendDay } from '@/lib/trend'
 
@@ -15,13 +15,14 @@ function open(server: OpenOptions['server'] = {}, store: Record<string, unknown>
 
 describe('我的: header and figures', () => {
   it('shows the signed-in user and sums the day with the cent rule', async () => {
+    // the platform's server may send amounts as text or empty; the stand-in sends numbers
     const t = await open({
-      'accountrecord/getStatistical': {
+      'accountrecord/getStatistical': offContract({
         code: 0,
         sales: [{ totalPrice: 0.1 }, { totalPrice: 0.2 }, { totalPrice: '' }, { totalPrice: null }, {}],
         recharge: [{ totalPrice: '10.5' }, { totalPrice: '2.25' }],
         cards: [{}, {}, {}],
-      },
+      }),
     })
     expect(t.state).toMatchObject({ login: true, username: 'demo', mchId: '10001', price1: 0.3, price: 12.75 })
     expect(t.state.sales).toHaveLength(5)
@@ -37,8 +38,8 @@ describe('我的: header and figures', () => {
 
   it.each([
     ['no lists at all', { code: 0 }],
-    ['lists of the wrong type', { code: 0, sales: 'x', recharge: null, cards: 5 }],
-    ['a text body', '<html>busy</html>'],
+    ['lists of the wrong type', offContract({ code: 0, sales: 'x', recharge: null, cards: 5 })],
+    ['a text body', offContract('<html>busy</html>')],
   ])('a reply with %s leaves the tiles as they were', async (_case, second) => {
     let n = 0
     const t = await open({
@@ -140,8 +141,8 @@ describe('我的: update check', () => {
 
   it.each([
     ['status 2', { code: 0, status: 2 }],
-    ['the text "1"', { code: 0, status: '1', note: ['x'], url: 'https://e.com/a' }],
-    ['the text "0"', { code: 0, status: '0' }],
+    ['the text "1"', offContract({ code: 0, status: '1', note: ['x'], url: 'https://e.com/a' })],
+    ['the text "0"', offContract({ code: 0, status: '0' })],
     ['no status', { code: 0 }],
     ['a transport failure', { failure: { errMsg: 'request:fail' } }],
   ])('%s shows nothing', async (_case, reply) => {
@@ -153,7 +154,7 @@ describe('我的: update check', () => {
   })
 
   it('notes that are not a list still give a prompt', async () => {
-    const t = await open({ updataDetection: { code: 0, status: 1, note: null, url: null } })
+    const t = await open({ updataDetection: offContract({ code: 0, status: 1, note: null, url: null }) })
     t.actions.checkUpdate()
     await t.flush()
     expect(t.updates[0]).toMatchObject({ notes: '更新内容：', url: '' })
@@ -194,7 +195,7 @@ describe('我的: sign-out', () => {
 
 describe('我的: the trend', () => {
   const days = (n: number, from = 1) =>
-    Array.from({ length: n }, (_, i) => ({ date: `2024-05-${String(from + i).padStart(2, '0')}`, sales: 10 * (i + 1), salesCount: i, recharge: '2.5', rechargeCount: 1, cards: i % 2 }))
+    Array.from({ length: n }, (_, i) => ({ date: `2024-05-${String(from + i).padStart(2, '0')}`, sales: 10 * (i + 1), salesCount: i, recharge: 2.5, rechargeCount: 1, cards: i % 2 }))
   const trendRoute = (req: { query: Record<string, string> }) => ({ code: 0, days: Number(req.query.days), list: days(Number(req.query.days)) })
 
   it('asks for 7 days on every show and for 30 when switched, with the figures read as numbers', async () => {
@@ -271,7 +272,7 @@ describe('我的: the trend', () => {
 
   it('keeps at most the chosen number of days, the latest, and reads broken figures as 0', async () => {
     const list = [...days(9), 'junk', { date: 7, sales: 'x', salesCount: null, cards: '3' }]
-    const t = await open({ 'accountrecord/getTrend': { code: 0, list } })
+    const t = await open({ 'accountrecord/getTrend': offContract({ code: 0, list }) })
     expect(t.state.trend).toHaveLength(7)
     expect((t.state.trend as TrendDay[]).at(-1)).toEqual({ date: '', sales: 0, salesCount: 0, recharge: 0, rechargeCount: 0, cards: 3 })
     expect((t.state.trend as TrendDay[])[0].date).toBe('2024-05-04')

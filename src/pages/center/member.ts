@@ -36,6 +36,8 @@ export default definePage({
   onReachBottom(ctx: PageContext<State>) {
     nextPageA(ctx, options)
   },
+  // the first page again, with the card number in the search field
+  onPullDownRefresh: (ctx: PageContext<State>) => firstPageA(ctx, options),
   actions: {
     sousuo(ctx) {
       firstPageA(ctx, options)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openPage, type RecordedRequest } from '@/testing'
+import { openPage, type RecordedRequest, type AnswerTo } from '@/testing'
 import { definePage } from '@/lib/page'
 
 const rows = [
@@ -21,7 +21,7 @@ describe('punch card list', () => {
   })
 
   it('keeps the rows it has and shows the message of a refused load', async () => {
-    let reply: unknown = { code: 0, list: rows }
+    let reply: AnswerTo<'coupon/getList'> = { code: 0, list: rows }
     const t = await openPage('pages/cika/cika', { server: { 'coupon/getList': () => reply } })
     reply = { code: 1, msg: '系统繁忙' }
     t.actions.getList()

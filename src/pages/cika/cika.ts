@@ -9,7 +9,7 @@ interface CikaState {
 }
 
 function getList(ctx: PageContext<CikaState>) {
-  loadCoupons(ctx, 2)
+  return loadCoupons(ctx, 2)
 }
 
 // "次卡": the merchant's punch cards, searched by name. The whole list comes
@@ -20,6 +20,8 @@ export default definePage({
     ctx.state.imgUrl = ctx.service.$imgUrl
     getList(ctx)
   },
+  // the cards again, for the name in the search field
+  onPullDownRefresh: getList,
   actions: {
     getList,
     add(ctx) {

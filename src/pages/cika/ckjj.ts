@@ -28,7 +28,7 @@ const holders: SchemeAOptions<CkjjState> = {
 }
 
 function first(ctx: PageContext<CkjjState>) {
-  firstPageA(ctx, holders)
+  return firstPageA(ctx, holders)
 }
 
 // "次卡记录": the cards customers hold of one punch card. The first page
@@ -42,6 +42,8 @@ export default definePage({
   onReachBottom(ctx) {
     nextPageA(ctx, holders)
   },
+  // the first page again, with the name and dates shown
+  onPullDownRefresh: first,
   actions: {
     /** the search icon and "确定" */
     sousuo: first,

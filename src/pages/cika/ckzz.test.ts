@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/testing'
+import { openPage, type ReplyTo } from '@/testing'
 import type { CouponFormState } from '@/lib/coupon-form'
 
-const clubs = { code: 0, list: [{ clubId: '', name: '所有门店' }, { clubId: 1, name: '总店' }, { clubId: 2, name: '南山分店' }] }
+// an entry without a branch id stands for all branches (a platform server may send one)
+const clubs = { code: 0, list: [{ name: '所有门店' }, { clubId: 1, name: '总店' }, { clubId: 2, name: '南山分店' }] }
 const stored = { couponId: 7, name: '现磨咖啡20次卡', clubId: 2, bz2: 'static/coupons/coffee.svg', ckCount: 20, money: 260, whCount: 150, getLimit: 2, startDate: '2026-01-01 00:00:00', endDate: '2026-12-31 00:00:00', remark: '每日限用2次', state: 2, createTime: 1 }
 const png = [{ path: 'blob:pic-1', size: 120, name: 'card.png' }]
 
-function open(opts: { id?: string; upload?: unknown; save?: unknown; clubList?: unknown; info?: unknown } = {}) {
+function open(opts: { id?: string; upload?: unknown; save?: ReplyTo<'coupon/save'>; clubList?: ReplyTo<'club/list'>; info?: ReplyTo<'coupon/info/7'> } = {}) {
   return openPage<CouponFormState & { msg: string }>('pages/cika/ckzz', {
     query: opts.id ? { id: opts.id } : {},
     server: {

@@ -7,7 +7,7 @@ import type { CartLine, CartState } from '@/lib/cashier/cart'
 
 type V = 'gwd' | 'gddd'
 
-const soup = { goodsId: '111', goodsName: '例汤', retailPrice: '12.90', amount: 9, unit: '份' }
+const soup = { goodsId: '111', goodsName: '例汤', retailPrice: 12.9, amount: 9, unit: '份' }
 const tea = { goodsId: '222', goodsName: '奶茶', retailPrice: 6.3, amount: 9 }
 const byCode: Record<string, object> = { 111: soup, 222: tea }
 const line = (g: { amount: number }, amount: number) => ({ ...g, amount, maxAmount: g.amount }) as unknown as CartLine

@@ -7,6 +7,7 @@ import { encodeText } from '@/lib/query'
 import { take } from '@/lib/guard'
 import { addCodes, calculate, cartActions, cartState, dialog, dropCharge, loadCart, locked, paying, readMember, readStore } from '@/lib/cashier/cart'
 import { checkoutActions, hiddenCode, type CashierRules } from '@/lib/cashier/checkout'
+import { completion } from '@/lib/settle'
 
 // the pending orders: take a parked list up into a cart of its own and settle
 // it, or clear every pending order of the store; its checkout speaks in
@@ -48,11 +49,19 @@ const pendingOrders: CashierRules<PendingState> = {
   pollOnlyShown: true,
 }
 
-function loadOrderMap(ctx: Ctx) {
-  ctx.service.request('order/map', { storeId: ctx.state.storeId }, (res: Reply) => {
-    const map = asRecord(res.data).map
-    ctx.state.orderMap = isRecord(map) ? (map as Record<string, string>) : {}
-  })
+function loadOrderMap(ctx: Ctx): Promise<void> {
+  const { done, over } = completion()
+  ctx.service.request(
+    'order/map',
+    { storeId: ctx.state.storeId },
+    (res: Reply) => {
+      const map = asRecord(res.data).map
+      ctx.state.orderMap = isRecord(map) ? (map as Record<string, string>) : {}
+    },
+    null,
+    done,
+  )
+  return over
 }
 
 /** while a taken-up order loads, its codes with its quantities; else the typed code, an empty one too */
@@ -129,6 +138,8 @@ export default definePage({
   onShow(ctx) {
     readMember(ctx)
   },
+  // the pending orders of the store again, parked meanwhile at another counter; the cart stays
+  onPullDownRefresh: loadOrderMap,
   onHide(ctx) {
     hiddenCode(ctx)
   },

@@ -7,7 +7,7 @@ import { readCashierCharge } from '@/lib/cashier/checkout'
 
 const stores = { code: 0, map: { 102: { name: '南山便利店' }, 101: { name: '总店商城' } } }
 const cola = { sgId: 1, goodsId: '111', goodsName: '可乐', retailPrice: 2.5, amount: 5, pic: 'static/goods/cola.svg', unit: '罐' }
-const gum = { sgId: 2, goodsId: '222', goodsName: '口香糖', retailPrice: '0.99', amount: 3, pic: 'p2' }
+const gum = { sgId: 2, goodsId: '222', goodsName: '口香糖', retailPrice: 0.99, amount: 3, pic: 'p2' }
 const none = { sgId: 3, goodsId: '333', goodsName: '断货水', retailPrice: 2, amount: 0, pic: 'p3' }
 const byCode: Record<string, object> = { 111: cola, 222: gum, 333: none }
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { openPage, type Scripted } from '@/testing'
+import { openPage, type ServerScript } from '@/testing'
 import { definePage } from '@/lib/page'
 import { MEMBER_BLOCK } from './makemoney'
 
 const card = { memId: '668820240001', sureName: '张伟', portrait: '/static/members/a.svg', xfAmount: 88, integral: 12, zhekou: 8.8 }
 const probe = definePage({ state: () => ({}) })
 
-function open(server: Record<string, Scripted> = {}, store: Record<string, unknown> = {}, measured = true) {
+function open(server: ServerScript = {}, store: Record<string, unknown> = {}, measured = true) {
   return openPage<{ keyword: string; list: Record<string, unknown>; height: number }>('pages/collect-money/makemoney', {
     server,
     store,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/testing'
+import { offContract, openPage } from '@/testing'
 import { definePage } from '@/lib/page'
 import { pictureOf } from './getcode'
 
@@ -12,7 +12,8 @@ afterEach(() => {
 describe('collection code', () => {
   it.each([
     [{ code: 0, status: true, data: 'abc' }, 'abc', null],
-    [{ code: 0, status: 1, data: 'abc', error: '未开通收款码' }, '', '未开通收款码'],
+    // success is the value true only; the stand-in answers a boolean
+    [offContract({ code: 0, status: 1, data: 'abc', error: '未开通收款码' }), '', '未开通收款码'],
   ])('%o', async (reply, token, error) => {
     const t = await openPage<{ token: string }>('pages/collect-money/getcode', { server: { 'g=App&m=Shouying&a=getQrcode': reply } })
     expect(t.state.token).toBe(token)

@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/testing'
+import { offContract, openPage, type ReplyTo, type ServerScript } from '@/testing'
 
 const card = { cardId: '882000000001', cardName: '招牌牛肉面10次卡', pic: 'static/coupons/noodles.svg', count: 10, clubId: 1, endDate: '2027-10-24', sylx: '限总店使用' }
 
-function server(hexiao: unknown = { code: 0, msg: '核销成功' }) {
+function server(hexiao: ReplyTo<'couponcard/hexiao'> = { code: 0, msg: '核销成功' }): ServerScript {
   return {
     'couponcard/info/882000000001': { code: 0, couponCard: card },
     'couponcard/hexiao': hexiao,
   }
 }
 
-async function tab(opts: { scans?: { result: string }[]; hexiao?: unknown } = {}) {
+async function tab(opts: { scans?: { result: string }[]; hexiao?: ReplyTo<'couponcard/hexiao'> } = {}) {
   const t = await openPage('pages/hexiao/hexiao', { server: server(opts.hexiao), scans: opts.scans })
   const cka = () => t.top()
   return Object.assign(t, { cka })
@@ -64,7 +64,7 @@ describe('the write-off tab', () => {
 })
 
 describe('the redemption screen', () => {
-  async function opened(hexiao?: unknown) {
+  async function opened(hexiao?: ReplyTo<'couponcard/hexiao'>) {
     vi.useFakeTimers()
     const t = await tab({ hexiao })
     t.state.money = '882000000001'
@@ -83,7 +83,7 @@ describe('the redemption screen', () => {
     expect(t.server.sent('couponcard/info/882000000001')).toHaveLength(1)
   })
 
-  it.each([{ code: 1, msg: '次卡不存在' }, { code: 0 }, { code: 0, couponCard: 'x' }])('keeps an empty card for the reply %j', async (reply) => {
+  it.each([{ code: 1, msg: '次卡不存在' }, { code: 0 }, offContract({ code: 0, couponCard: 'x' })])('keeps an empty card for the reply %j', async (reply) => {
     const t = await openPage('pages/hexiao/cka', { query: { str: '1' }, server: { 'couponcard/info/1': reply } })
     expect(t.state.coupon).toEqual({})
   })

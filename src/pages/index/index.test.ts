@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { openPage } from '@/testing'
+import { offContract, openPage, type AnswerTo, type ReplyTo } from '@/testing'
 import { definePage } from '@/lib/page'
-import { sections } from './index'
+import { menuItems, sections } from './index'
 
 const banners = { code: 0, list: [{ id: 1, pic: 'static/banners/banner1.svg' }, { id: 2 }] }
 const probe = definePage({ state: () => ({}) })
@@ -20,7 +20,7 @@ const targets = [
   'pages/moreList/whChangeRecored',
 ]
 
-function open(store: Record<string, unknown>, card: unknown = { code: 0, merchantMemberCard: null }) {
+function open(store: Record<string, unknown>, card: AnswerTo<'merchantmembercard/info'> = { code: 0, merchantMemberCard: null }) {
   return openPage('pages/index/index', {
     store,
     server: { 'appbanner/list': banners, 'merchantmembercard/info': card },
@@ -45,7 +45,7 @@ describe('home', () => {
 
   it.each([
     { body: { code: 0 }, want: [] },
-    { body: 'not json', want: [] },
+    { body: offContract('not json'), want: [] },
     { body: { code: 1, list: [{ pic: 'a' }] }, want: [{ pic: 'a' }] },
   ])('banner reply $body', async ({ body, want }) => {
     const t = await openPage('pages/index/index', { server: { 'appbanner/list': body } })
@@ -61,7 +61,8 @@ describe('home', () => {
   })
 
   it('with an empty card in the reply keeps asking on every show', async () => {
-    const t = await open({ mchId: 'M1' }, { code: 0, merchantMemberCard: '' })
+    // the stand-in answers null; an empty text counts as no card too
+    const t = await open({ mchId: 'M1' }, offContract({ code: 0, merchantMemberCard: '' }))
     expect(t.server.last('merchantmembercard/info')!.body).toEqual({ mchId: 'M1' })
     expect(t.server.last('merchantmembercard/info')!.method).toBe('POST')
     expect(t.store.get('hasVIPCard')).toBe('')
@@ -118,5 +119,50 @@ describe('home', () => {
       ['卡券', ['会员卡', '次卡', '优惠券', '卡券记录']],
       ['报表', ['入库记录', '出库记录']],
     ])
+  })
+})
+
+describe('home: the badge of short stock', () => {
+  const openWith = (lowStock?: ReplyTo<'whgoods/lowStock'>) =>
+    openPage('pages/index/index', { server: { 'appbanner/list': banners, ...(lowStock === undefined ? {} : { 'whgoods/lowStock': lowStock }) } })
+  const stockEntry = (t: { state: unknown }) => menuItems(t.state as never, 0)[2]
+
+  it('"库存管理" wears the merchant\'s count and says it to a screen reader; no other entry does', async () => {
+    const t = await openWith({ code: 0, count: 3, list: [] })
+    expect(t.server.last('whgoods/lowStock')).toMatchObject({ method: 'GET', query: {} })
+    expect(stockEntry(t)).toMatchObject({ text: '库存管理', badge: '3', note: '3种食材库存不足' })
+    const others = sections.flatMap((_, si) => menuItems(t.state as never, si)).filter((i) => i.text !== '库存管理')
+    expect(others.filter((i) => i.badge !== undefined || i.note !== undefined)).toEqual([])
+  })
+
+  // a server without the route, or one that cannot tell, shows the entry as it always was, and says nothing
+  it.each<{ name: string; reply?: ReplyTo<'whgoods/lowStock'> }>([
+    { name: 'no route (no reply)', reply: undefined },
+    { name: '404', reply: { status: 404, body: { code: 404, msg: '接口不存在' } } },
+    { name: 'an HTML 404 page', reply: { status: 404, body: '<html>Not Found</html>' } },
+    { name: 'a refusal', reply: { code: 1, msg: '无权限' } },
+    { name: 'an ended login', reply: { code: 102, msg: '请重新登录' } },
+    { name: 'a text body', reply: { status: 200, body: 'ok' } },
+    { name: 'no count', reply: { code: 0 } },
+    { name: 'a count of letters', reply: { status: 200, body: { code: 0, count: 'abc' } } },
+    { name: 'none short', reply: { code: 0, count: 0 } },
+  ])('$name: no badge, no message, no move', async ({ reply }) => {
+    const t = await openWith(reply)
+    expect(stockEntry(t)).toEqual(sections[0].items[2])
+    expect(t.toasts).toEqual([])
+    expect(t.routes()).toEqual(['pages/index/index'])
+  })
+
+  it('asks again on every show: the badge follows the count, and shows 99+ beyond 99', async () => {
+    let count = 150
+    const t = await openPage('pages/index/index', {
+      server: { 'appbanner/list': banners, 'whgoods/lowStock': () => ({ code: 0, count }) },
+      screens: { 'pages/jxc/kucun': probe },
+    })
+    expect(stockEntry(t)).toMatchObject({ badge: '99+', note: '150种食材库存不足' })
+    count = 0
+    await showAgain(t as never)
+    expect(t.server.sent('whgoods/lowStock')).toHaveLength(2)
+    expect(stockEntry(t).badge).toBeUndefined()
   })
 })

@@ -8,6 +8,8 @@ export interface MenuItem {
   text: string
   /** the page it opens; a function where the target depends on the store */
   url: string | ((ctx: PageContext<HomeState>) => string)
+  /** the entry wears the count of short stock items as a badge */
+  lowStock?: true
 }
 
 export interface MenuSection {
@@ -28,6 +30,8 @@ interface HomeState {
   interval: number
   duration: number
   imgUrl: string
+  /** stock items at or below their minimum; 0 also when the server cannot tell */
+  lowStock: number
 }
 
 function filled(v: unknown): boolean {
@@ -41,7 +45,7 @@ export const sections: MenuSection[] = [
     items: [
       { image: 'sctype', text: '食材类别', url: '/pages/jxc/sctype' },
       { image: 'ckgl', text: '仓库管理', url: '/pages/jxc/ckgl' },
-      { image: 'kucun', text: '库存管理', url: '/pages/jxc/kucun' },
+      { image: 'kucun', text: '库存管理', url: '/pages/jxc/kucun', lowStock: true },
     ],
   },
   {
@@ -84,7 +88,7 @@ export const sections: MenuSection[] = [
 function memberCardCheck({ store, service }: PageContext<HomeState>) {
   const mchId = store.get(keys.mchId)
   if (!filled(mchId) || filled(store.get(keys.hasVIPCard))) return
-  service.requestpost('merchantmembercard/info', { mchId }, (res) => {
+  service.requestpost('merchantmembercard/info', { mchId: String(mchId) }, (res) => {
     const card = asRecord(res.data).merchantMemberCard
     store.set(keys.hasVIPCard, card ?? '')
   })
@@ -98,6 +102,15 @@ function loadBanners({ service, state, log }: PageContext<HomeState>) {
   })
 }
 
+// Low-stock alerts are an extension of the stand-in: a server without the
+// route (404, another code, no reply) shows the entry without a badge and says nothing.
+function loadLowStock({ service, state }: PageContext<HomeState>) {
+  void service.extra('whgoods/lowStock').then((body) => {
+    const n = Number(body?.count)
+    state.lowStock = Number.isSafeInteger(n) && n > 0 ? n : 0
+  })
+}
+
 export default definePage({
   state: (): HomeState => ({
     list: [],
@@ -106,6 +119,7 @@ export default definePage({
     interval: 5000,
     duration: 500,
     imgUrl: '',
+    lowStock: 0,
   }),
   onLoad(ctx) {
     ctx.state.imgUrl = ctx.service.$imgUrl
@@ -113,6 +127,7 @@ export default definePage({
   onShow(ctx) {
     memberCardCheck(ctx)
     loadBanners(ctx)
+    loadLowStock(ctx)
   },
   actions: {
     /** a tap on item `index` of a section's grid, counted across its rows */
@@ -124,3 +139,9 @@ export default definePage({
     },
   },
 })
+
+/** a section's grid entries as shown: the stock entry with its badge (three characters at most) and what a screen reader says of it */
+export function menuItems(state: Pick<HomeState, 'lowStock'>, section: number): (MenuItem & { badge?: string; note?: string })[] {
+  const n = state.lowStock
+  return (sections[section]?.items ?? []).map((item) => (item.lowStock && n > 0 ? { ...item, badge: n > 99 ? '99+' : String(n), note: `${n}种食材库存不足` } : item))
+}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/testing'
+import { openPage, type ReplyTo } from '@/testing'
 import type { StateOf } from '@/lib/page'
 import kucun, { view } from './kucun'
 import type spdetails from './spdetails'
@@ -318,5 +318,140 @@ describe('stock item page', () => {
     await vi.advanceTimersByTimeAsync(3000)
     expect(t.routes()).toEqual(['pages/jxc/spdetails'])
     expect(t.state.list.amount).toBe('abc')
+  })
+})
+
+describe('stock list: the filter "库存不足"', () => {
+  afterEach(() => void vi.useRealTimers())
+
+  /** a server without the route */
+  const NONE = Symbol('no route')
+
+  // a branch of 25 items of which the odd-numbered 13 are short, newest first; the first page is the server's 10
+  function shortStock(lowStock: ReplyTo<'whgoods/lowStock'> | typeof NONE) {
+    const all = Array.from({ length: 25 }, (_, i) => 25 - i)
+    const page = (req: { query: Record<string, string> }) => {
+      const ids = req.query.lowStock === '1' ? all.filter((id) => id % 2 === 1) : all
+      const p = Number(req.query.page ?? 1)
+      const size = Number(req.query.limit ?? 10)
+      const list = ids.slice((p - 1) * size, p * size).map((id) => ({ ...item(id), amount: id % 2 ? 1 : 10, minAmount: 5 }))
+      return { code: 0, page: { list, totalCount: ids.length }, wareHouseMap: whMaps[1] }
+    }
+    return {
+      'club/getMap': clubs,
+      'whgoods/page': page,
+      ...(lowStock === NONE ? {} : { 'whgoods/lowStock': lowStock }),
+      'whchangerecored/out': { code: 0, msg: '出库成功，食材25库存已低于最低库存(5斤)', amount: 1, low: true },
+      'whchangerecored/in': { code: 0, msg: '入库成功', amount: 11 },
+    }
+  }
+  const openShort = (lowStock: ReplyTo<'whgoods/lowStock'> | typeof NONE = { code: 0, count: 13 }) => openPage<StateOf<typeof kucun>>('pages/jxc/kucun', { server: shortStock(lowStock) })
+
+  it('switches the list to the short items from their first page, pages them by the list\'s rules, and back', async () => {
+    const t = await openShort()
+    expect(view.toggles(t.state as never)).toEqual([{ label: '库存不足', on: false }])
+    t.actions.showStore()
+    t.actions.toggleLowStock()
+    await t.flush()
+    expect(t.state.showstore).toBe(false)
+    expect(view.toggles(t.state as never)).toEqual([{ label: '库存不足', on: true }])
+    expect(t.server.last('whgoods/page')!.query).toEqual({ clubId: '1', keyword: '', lowStock: '1' })
+    expect(t.state).toMatchObject({ page: 1, total: 13 })
+    expect(t.state.rows.map((r) => r.whgId)).toEqual([25, 23, 21, 19, 17, 15, 13, 11, 9, 7])
+    t.actions.onReachBottom()
+    await t.flush()
+    expect(t.server.last('whgoods/page')!.query).toEqual({ clubId: '1', keyword: '', lowStock: '1', page: '2', limit: '10' })
+    expect(t.state.rows).toHaveLength(13)
+    expect(view.footer(t.state as never)).toBe('没有更多了')
+    // with another branch or a search the filter stays on
+    t.actions.chooseClub('2')
+    await t.flush()
+    expect(t.server.last('whgoods/page')!.query).toEqual({ clubId: '2', keyword: '', lowStock: '1' })
+    t.actions.toggleLowStock()
+    await t.flush()
+    expect(t.server.last('whgoods/page')!.query).toEqual({ clubId: '2', keyword: '' })
+    expect(t.state.total).toBe(25)
+  })
+
+  it('a booking reloads the shown pages with the filter on', async () => {
+    const t = await openShort()
+    t.actions.toggleLowStock()
+    await t.flush()
+    t.actions.showRuku(25)
+    t.actions.sureModal()
+    await t.flush()
+    expect(t.server.last('whgoods/page')!.query).toMatchObject({ lowStock: '1' })
+  })
+
+  it('says when nothing is short', async () => {
+    const t = await openShort({ code: 0, count: 0 })
+    // the filter shows also with none short: the server keeps minimums
+    expect(view.toggles(t.state as never)).toHaveLength(1)
+    expect(view.empty(t.state as never)).toBe('暂无库存食材')
+    t.actions.toggleLowStock()
+    expect(view.empty(t.state as never)).toBe('暂无库存不足的食材')
+  })
+
+  it.each<{ name: string; reply: ReplyTo<'whgoods/lowStock'> | typeof NONE }>([
+    { name: 'no route', reply: NONE },
+    { name: '404', reply: { status: 404, body: { code: 404, msg: '接口不存在' } } },
+    { name: 'a refusal', reply: { code: 1, msg: '无权限' } },
+  ])('$name: the filter hides, and the list is asked as always', async ({ reply }) => {
+    const t = await openShort(reply)
+    expect(view.toggles(t.state as never)).toEqual([])
+    t.actions.toggleLowStock()
+    await t.flush()
+    expect(t.server.sent('whgoods/page').map((r) => r.query)).toEqual([{ clubId: '1', keyword: '' }])
+    expect(t.toasts).toEqual([])
+  })
+
+  it('a stock-out that reached the minimum shows the server\'s text with a tick, long enough to read', async () => {
+    const t = await openShort()
+    t.actions.showChuku(25)
+    t.state.number = '9'
+    t.actions.sureModal()
+    await t.flush()
+    expect(t.lastToast()).toEqual({ title: '出库成功，食材25库存已低于最低库存(5斤)', icon: 'success', duration: 3000 })
+    // a plain success keeps its usual time
+    t.actions.showRuku(25)
+    t.actions.sureModal()
+    await t.flush()
+    expect(t.lastToast()).toEqual({ title: '入库成功', icon: 'success', duration: 2000 })
+  })
+})
+
+describe('stock item page: the minimum', () => {
+  afterEach(() => void vi.useRealTimers())
+
+  const openItem = (info: object) =>
+    openPage<StateOf<typeof spdetails>>('pages/jxc/spdetails', {
+      server: { 'whgoodstype/getMap': { code: 0, list: { 1: '蔬菜' } }, 'whgoods/update': { code: 0 } },
+      query: { info: JSON.stringify(info), wareHouseMap: JSON.stringify(whMaps[1]) },
+    })
+
+  it.each([
+    { held: 5, shown: 5, typed: '2.5', sent: '2.5' },
+    { held: 5, shown: 5, typed: undefined, sent: 5 },
+    // none yet: an empty field, sent empty
+    { held: 0, shown: '', typed: undefined, sent: '' },
+    { held: 5, shown: 5, typed: '', sent: '' },
+  ])('held $held, typed $typed: saved with $sent', async ({ held, shown, typed, sent }) => {
+    vi.useFakeTimers()
+    const t = await openItem({ ...item(5), minAmount: held })
+    expect(t.state.minimum).toBe(true)
+    expect(t.state.list.minAmount).toBe(shown)
+    if (typed !== undefined) t.state.list.minAmount = typed
+    await t.actions.set()
+    await t.flush()
+    expect(t.server.last('whgoods/update')!.body).toMatchObject({ whgId: 5, amount: 10, minAmount: sent })
+    expect(t.lastToast()).toMatchObject({ title: '修改成功！' })
+  })
+
+  it('an item from a server without minimums shows no field and sends none', async () => {
+    const t = await openItem(item(5))
+    expect(t.state.minimum).toBe(false)
+    await t.actions.set()
+    await t.flush()
+    expect(t.server.last('whgoods/update')!.body).not.toHaveProperty('minAmount')
   })
 })

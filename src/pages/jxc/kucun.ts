@@ -30,11 +30,15 @@ interface State {
   /** whether the quantity panel is open */
   showModal: boolean
   imgUrl: string
+  /** the filter "库存不足": only the items at or below their minimum */
+  lowStock: boolean
+  /** whether the server has minimums at all (an extension of the stand-in); without, the filter hides */
+  lowStockShown: boolean
 }
 
 type Ctx = PageContext<State>
 
-const filters = (s: State) => ({ whId: s.whId === '' ? null : s.whId, clubId: s.clubId || null, keyword: s.keyword })
+const filters = (s: State) => ({ whId: s.whId === '' ? null : s.whId, clubId: s.clubId || null, keyword: s.keyword, lowStock: s.lowStock ? (1 as const) : null })
 
 /** the warehouse menu follows the branch: taken only from a reply for all warehouses */
 function takeWarehouses(ctx: Ctx, body: unknown) {
@@ -45,7 +49,7 @@ function takeWarehouses(ctx: Ctx, body: unknown) {
 }
 
 function getData(ctx: Ctx) {
-  firstPageB(ctx, { path: 'whgoods/page', fields: filters, keep: true, after: (body) => takeWarehouses(ctx, body) })
+  return firstPageB(ctx, { path: 'whgoods/page', fields: filters, keep: true, after: (body) => takeWarehouses(ctx, body) })
 }
 
 /** the pages shown, asked again in place: a booked row keeps its place and the scroll stays */
@@ -88,9 +92,15 @@ const page = definePage({
     remarks: '',
     showModal: false,
     imgUrl: '',
+    lowStock: false,
+    lowStockShown: false,
   }),
   onLoad(ctx) {
     ctx.state.imgUrl = ctx.service.$imgUrl
+    // the server keeps minimums when it answers their route (an extension of the stand-in)
+    void ctx.service.extra('whgoods/lowStock').then((body) => {
+      ctx.state.lowStockShown = body !== null
+    })
   },
   onShow(ctx) {
     // back from a page it opened, the list keeps its branch and the rows it shows
@@ -99,6 +109,8 @@ const page = definePage({
   onReachBottom(ctx) {
     ctx.actions.onReachBottom()
   },
+  // the first page again, under the branch, warehouse and filters shown
+  onPullDownRefresh: getData,
   actions: {
     getData,
     sousuo(ctx: Ctx) {
@@ -115,6 +127,15 @@ const page = definePage({
     chooseStore(ctx: Ctx, whId: string) {
       ctx.state.whId = String(whId)
       ctx.state.showstore = false
+      getData(ctx)
+    },
+    /** "库存不足": the list again from its first page, with or without the filter */
+    toggleLowStock(ctx: Ctx) {
+      const { state } = ctx
+      if (!state.lowStockShown) return
+      state.lowStock = !state.lowStock
+      state.showmenu = false
+      state.showstore = false
       getData(ctx)
     },
     onReachBottom(ctx: Ctx) {
@@ -144,7 +165,8 @@ const page = definePage({
           (res) => {
             const body = asRecord(res.data)
             const ok = codeIs(body.code, 0)
-            ctx.service.alert(String(body.msg ?? ''), ok ? 'success' : 'none')
+            // a stock-out that reached the minimum says so at more length: give it time to be read
+            ctx.service.alert(String(body.msg ?? ''), ok ? 'success' : 'none', ok && body.low === true ? 3000 : 2000)
             if (ok) reload(ctx)
           },
           null,
@@ -169,6 +191,9 @@ export const view = {
   clubs: (s: State) => mapOptions(s.clubMap),
   warehouses: (s: State) => [{ text: '全部', value: '' }, ...mapOptions(s.wareHouseMap)],
   footer: (s: State) => footerB(s),
+  /** the filter toggles beside the menus: "库存不足" where the server keeps minimums */
+  toggles: (s: State) => (s.lowStockShown ? [{ label: '库存不足', on: s.lowStock }] : []),
+  empty: (s: State) => (s.lowStock ? '暂无库存不足的食材' : '暂无库存食材'),
   /** the panel's quantity label */
   numberLabel: (s: State) => `${s.subType === 1 ? '入' : '出'}库数量:`,
 }

@@ -45,7 +45,7 @@ function getClubata(ctx: Ctx) {
 }
 
 /** a branch's map: the ids and names in map order, the first one chosen */
-function loadMap(ctx: Ctx, path: string, apply: (ids: string[], names: string[]) => void) {
+function loadMap(ctx: Ctx, path: 'warehouse/getMap' | 'whgoodstype/getMap', apply: (ids: string[], names: string[]) => void) {
   ctx.service.request(path, { clubId: ctx.state.clubId }, (res) => {
     apply(...mapColumns(asRecord(res.data).list))
   })

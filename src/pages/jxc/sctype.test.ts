@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/testing'
+import { openPage, type ReplyTo } from '@/testing'
 import type { EditRecord } from '@/lib/branch-list'
 import { view, buttonText } from '@/lib/branch-list'
 
@@ -161,7 +161,7 @@ describe('ingredient types list', () => {
 describe('ingredient type edit page', () => {
   afterEach(() => void vi.useRealTimers())
 
-  const openEdit = (info: unknown, reply: unknown = { code: 0 }) =>
+  const openEdit = (info: unknown, reply: ReplyTo<'whgoodstype/save'> = { code: 0 }) =>
     openPage<{ list: EditRecord }>('pages/jxc/sc_spdetails', {
       server: { 'whgoodstype/save': reply, 'whgoodstype/update': reply, 'club/getMap': clubs, 'whgoodstype/page': { code: 0, page: { list: [], totalCount: 0 } } },
       below: ['pages/jxc/sctype'],

@@ -9,6 +9,8 @@ interface State extends ItemEditorState {
   whIdArr: string[]
   whNameArr: string[]
   whName: string
+  /** the item came with a minimum quantity: the server keeps them (an extension of the stand-in) */
+  minimum: boolean
 }
 
 type Ctx = PageContext<State>
@@ -20,10 +22,15 @@ export default definePage({
     whIdArr: [],
     whNameArr: [],
     whName: '',
+    minimum: false,
   }),
   onLoad(ctx) {
     const { state } = ctx
     readItem(ctx)
+    // a server without minimums sends none; the page then shows and sends none
+    state.minimum = 'minAmount' in state.list
+    // 0 is no minimum: an empty field says so better
+    if (state.minimum && Number(state.list.minAmount) === 0) state.list.minAmount = ''
     const whs = readRecord<unknown>(ctx.query, 'wareHouseMap', {})
     state.wareHouseMap = isRecord(whs) ? (whs as Record<string, string>) : {}
     ;[state.whIdArr, state.whNameArr] = mapColumns(state.wareHouseMap)
@@ -31,7 +38,7 @@ export default definePage({
     getClassData(ctx)
   },
   actions: {
-    ...itemEditorActions('whgoods/update'),
+    ...itemEditorActions('whgoods/update', (item) => ('minAmount' in item ? { minAmount: item.minAmount } : {})),
     bindCkChange(ctx: Ctx, i: number) {
       if (i < 0 || i >= ctx.state.whIdArr.length) return
       ctx.state.list.whId = ctx.state.whIdArr[i]

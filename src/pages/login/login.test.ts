@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/testing'
+import { offContract, openPage, type ReplyTo } from '@/testing'
 import { definePage } from '@/lib/page'
 
-const user = { userId: 1, username: 'demo', nickname: '演示商户', mchId: 'M001' }
+const user = { userId: 1, username: 'demo', nickname: '演示商户', mchId: 10001 }
 
 // the home tab stands in as a page that calls the server on show
 const home = definePage({
@@ -10,7 +10,7 @@ const home = definePage({
   onShow: ({ service }) => service.request('appbanner/list'),
 })
 
-function open(reply: unknown) {
+function open(reply: ReplyTo<'user/login'>) {
   return openPage('pages/login/login', {
     server: { 'user/login': reply, 'appbanner/list': { code: 0, list: [] } },
     screens: { 'pages/index/index': home },
@@ -45,7 +45,7 @@ describe('login', () => {
     t.actions.login()
     await t.flush()
     expect(t.server.last('user/login')!.body).toEqual({ username: ' demo ', password: 'demo1234' })
-    expect(t.store.dump()).toEqual({ token: 'tok-new', user, userName: 'demo', mchId: 'M001' })
+    expect(t.store.dump()).toEqual({ token: 'tok-new', user, userName: 'demo', mchId: 10001 })
     expect(t.lastToast()).toEqual({ title: '登陆成功', icon: 'none', duration: 1000 })
     expect(t.routes()).toEqual(['pages/login/login'])
     await vi.advanceTimersByTimeAsync(500)
@@ -65,7 +65,7 @@ describe('login', () => {
 
   it.each([
     { reply: { code: 1, msg: '用户名或密码错误' }, toast: '用户名或密码错误' },
-    { reply: { code: '500', msg: '服务繁忙' }, toast: '服务繁忙' },
+    { reply: offContract({ code: '500', msg: '服务繁忙' }), toast: '服务繁忙' },
   ])('a refusal shows the server text ($toast) and keeps the fields', async ({ reply, toast }) => {
     const t = await open(reply)
     t.actions.setRead(true)

@@ -2,6 +2,7 @@ import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { pageUrl } from '@/lib/handover'
 import { write } from '@/lib/guard'
+import { completion } from '@/lib/settle'
 
 export interface RechargeGift {
   id?: number | string
@@ -17,11 +18,19 @@ interface State {
   list: RechargeGift[]
 }
 
-function load({ service, state }: PageContext<State>) {
-  service.request('chongzhizs/list', {}, (res) => {
-    const list = asRecord(res.data).list
-    state.list = Array.isArray(list) ? list.filter(isRecord) : []
-  })
+function load({ service, state }: PageContext<State>): Promise<void> {
+  const { done, over } = completion()
+  service.request(
+    'chongzhizs/list',
+    {},
+    (res) => {
+      const list = asRecord(res.data).list
+      state.list = Array.isArray(list) ? list.filter(isRecord) : []
+    },
+    null,
+    done,
+  )
+  return over
 }
 
 export default definePage({
@@ -30,6 +39,7 @@ export default definePage({
   onLoad(ctx) {
     load(ctx)
   },
+  onPullDownRefresh: load,
   actions: {
     load,
     add({ nav }) {

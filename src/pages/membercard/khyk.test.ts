@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/testing'
+import { openPage, type ReplyTo } from '@/testing'
 import { definePage } from '@/lib/page'
 
 const probe = definePage({ state: () => ({}) })
 const known = { name: '林小雨', idcard: '440305199808162110', memId: '668820249001', phone: '13800002001' }
 
-function open(base: string | undefined, create: unknown = { code: 0, msg: '开卡成功' }) {
+function open(base: string | undefined, create: ReplyTo<'membercard/create'> = { code: 0, msg: '开卡成功' }) {
   return openPage('pages/membercard/khyk', {
     below: ['pages/membercard/membercard'],
     query: base === undefined ? { phone: '13912345678' } : { base, phone: '13912345678' },

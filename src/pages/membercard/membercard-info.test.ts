@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { openPage } from '@/testing'
+import { offContract, openPage, type ReplyTo } from '@/testing'
 import { definePage } from '@/lib/page'
 import { orDash } from './membercard-info'
 
-const cards = { memId: '668820240001', bz1: 'Talvo会员卡', createtime: '2024-03-01 10:00:00', avatarUrl: null, amount: 88, xfAmount: 300, integral: 300 }
+const cards = { memId: '668820240001', bz1: 'Talvo会员卡', createtime: '2024-03-01 10:00:00', avatarUrl: 'http://x/static/members/a.svg', amount: 88, xfAmount: 300, integral: 300 }
 const baseInfo = { name: '张伟', phone: '13800001111', birthday: '1988-03-12 00:00:00', email: '', address: '深圳' }
 const probe = definePage({ state: () => ({}) })
 
-function open(reply: unknown) {
+function open(reply: ReplyTo<'membercard/getMembercardByPhone'>) {
   return openPage<{ cards: Record<string, unknown>; baseInfo: Record<string, unknown> }>('pages/membercard/membercard-info', {
     query: { phone: '13800001111' },
     server: { 'membercard/getMembercardByPhone': reply },
@@ -32,10 +32,11 @@ describe('member information', () => {
   })
 
   it.each([
-    [null, 'null'],
-    ['http://x/a.svg', 'http://x/a.svg'],
-  ])('充值 opens the recharge screen with name, number and picture %j', async (avatarUrl, portrait) => {
-    const t = await open({ code: 0, cards: { ...cards, avatarUrl }, baseInfo })
+    // the stand-in always names a picture; a missing one still opens the screen
+    [offContract({ code: 0, cards: { ...cards, avatarUrl: null }, baseInfo }), 'null'],
+    [{ code: 0, cards: { ...cards, avatarUrl: 'http://x/a.svg' }, baseInfo }, 'http://x/a.svg'],
+  ])('充值 opens the recharge screen with name, number and the picture %#', async (reply, portrait) => {
+    const t = await open(reply)
     t.actions.recharge()
     await t.flush()
     expect(t.routes()).toEqual(['pages/membercard/membercard-info', 'pages/membercard/membercard_recharge'])

@@ -1,6 +1,7 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { pageUrl } from '@/lib/handover'
+import { completion } from '@/lib/settle'
 
 export interface MemberCardRecord {
   memId?: string
@@ -34,18 +35,26 @@ export function orDash(v: unknown): string {
 }
 
 // the reply carries phone numbers and identity data: it stays out of the debug log
-function goLogin({ service, state }: PageContext<State>) {
-  service.request('membercard/getMembercardByPhone', { phone: state.phone }, (res) => {
-    const body = asRecord(res.data)
-    if (!codeIs(body.code, 0)) {
-      service.alert(String(body.msg ?? ''), 'none')
-      return
-    }
-    state.cards = isRecord(body.cards) ? (body.cards as MemberCardRecord) : {}
-    const base = isRecord(body.baseInfo) ? ({ ...body.baseInfo } as BaseInfo) : {}
-    if (base.birthday) base.birthday = String(base.birthday).slice(0, 11)
-    state.baseInfo = base
-  })
+function goLogin({ service, state }: PageContext<State>): Promise<void> {
+  const { done, over } = completion()
+  service.request(
+    'membercard/getMembercardByPhone',
+    { phone: state.phone },
+    (res) => {
+      const body = asRecord(res.data)
+      if (!codeIs(body.code, 0)) {
+        service.alert(String(body.msg ?? ''), 'none')
+        return
+      }
+      state.cards = isRecord(body.cards) ? (body.cards as MemberCardRecord) : {}
+      const base = isRecord(body.baseInfo) ? ({ ...body.baseInfo } as BaseInfo) : {}
+      if (base.birthday) base.birthday = String(base.birthday).slice(0, 11)
+      state.baseInfo = base
+    },
+    null,
+    done,
+  )
+  return over
 }
 
 export default definePage({
@@ -54,6 +63,8 @@ export default definePage({
     ctx.state.phone = query.phone ?? ''
     goLogin(ctx)
   },
+  // the card's figures again, as after a recharge
+  onPullDownRefresh: goLogin,
   actions: {
     /** also called by the recharge screen when it comes back after a recharge */
     goLogin,

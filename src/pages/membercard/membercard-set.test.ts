@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/testing'
+import { offContract, openPage, type ReplyTo } from '@/testing'
 
 const template = { id: 3, mchId: 10001, name: 'Talvo会员卡', cardCount: 500, used: 14, discount: 8.8, zhekou: 8.8, bz1: 1, bz2: '须知', pic: 'static/cards/member-card.svg' }
 
-function open(info: unknown, update: unknown = { code: 0 }) {
+function open(info: ReplyTo<'membercard/info'>, update: ReplyTo<'membercard/update'> = { code: 0 }) {
   return openPage<{ memberCard: Record<string, unknown> }>('pages/membercard/membercard-set', {
     query: { id: '10001' },
     below: ['pages/index/index'],
@@ -52,7 +52,8 @@ describe('card template', () => {
     [{ discount: 0 }, '请填写会员折扣'],
     [{ discount: '' }, '请填写会员折扣'],
   ])('%j shows %s and sends nothing', async (change, msg) => {
-    const t = await open({ code: 0, memberCard: { ...template, ...change } })
+    // a null name or a discount as text is none the stand-in sends: a damaged record
+    const t = await open(offContract({ code: 0, memberCard: { ...template, ...change } }))
     t.actions.submit()
     expect(t.lastToast()!.title).toBe(msg)
     expect(t.server.sent('membercard/update')).toEqual([])

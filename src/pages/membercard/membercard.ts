@@ -2,6 +2,7 @@ import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, isRecord } from '@/lib/codes'
 import { keys } from '@/lib/store-keys'
 import { pageUrl } from '@/lib/handover'
+import { completion } from '@/lib/settle'
 
 export interface MemberRow {
   avatarUrl?: string
@@ -32,10 +33,37 @@ export function issued(card: CardHeader): string | number {
 }
 
 /** the members for a keyword, in place of those shown */
-function search({ service, state }: PageContext<State>, keyword: string) {
-  service.request('merchantmembercard/search', { keyword }, (res) => {
-    state.member = members(res.data)
-  })
+function search({ service, state }: PageContext<State>, keyword: string): Promise<void> {
+  const { done, over } = completion()
+  service.request(
+    'merchantmembercard/search',
+    { keyword },
+    (res) => {
+      state.member = members(res.data)
+    },
+    null,
+    done,
+  )
+  return over
+}
+
+/** the card's header and the members shown, settled once both are in */
+function refresh(ctx: PageContext<State>): Promise<unknown> {
+  const { service, state } = ctx
+  const { done, over } = completion()
+  service.request(
+    'merchantmembercard/getCardAndMember',
+    {},
+    (res) => {
+      const card = asRecord(res.data).card
+      state.hasCard = isRecord(card)
+      state.cardData = isRecord(card) ? (card as CardHeader) : {}
+      if (state.searched === null) state.member = members(res.data)
+    },
+    null,
+    done,
+  )
+  return Promise.all([over, state.searched !== null ? search(ctx, state.searched) : null])
 }
 
 function initial() {
@@ -63,16 +91,9 @@ export default definePage({
   // header and members again on every show: current after opening a card, a
   // recharge or the template. A search shown stays that search, asked again,
   // so the member just recharged is still where it was.
-  onShow(ctx) {
-    const { service, state } = ctx
-    service.request('merchantmembercard/getCardAndMember', {}, (res) => {
-      const card = asRecord(res.data).card
-      state.hasCard = isRecord(card)
-      state.cardData = isRecord(card) ? (card as CardHeader) : {}
-      if (state.searched === null) state.member = members(res.data)
-    })
-    if (state.searched !== null) search(ctx, state.searched)
-  },
+  onShow: refresh,
+  // a pull renews them as a show does
+  onPullDownRefresh: refresh,
   actions: {
     sousuo(ctx) {
       ctx.state.searched = ctx.state.keyword

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openPage, type ScanOutcome } from '@/testing'
+import { offContract, openPage, type ScanOutcome } from '@/testing'
 import { isAlipayCode, isWechatCode } from './membercard_recharge'
 import { isBusy } from '@/lib/busy'
 
@@ -105,7 +105,7 @@ describe('recharge', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(t.routes()).toHaveLength(2)
     // a code of "0" as text is not the number 0
-    const text = await ready({ scans: [{ result: '134567890123456789' }], reply: { code: '0', msg: '?' } })
+    const text = await ready({ scans: [{ result: '134567890123456789' }], reply: offContract({ code: '0', msg: '?' }) })
     await text.actions.confirm()
     await text.flush()
     expect(text.lastToast()!.icon).toBe('none')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openPage } from '@/testing'
+import { openPage, type ReplyTo } from '@/testing'
 import { formatNum } from '@/lib/format'
 import type { StateOf } from '@/lib/page'
 import records, { view } from './whChangeRecored'
@@ -8,7 +8,7 @@ const clubs = { code: 0, list: { 2: '南山分店', 1: '总店' } }
 const rec = (i: number) => ({ recId: i, goodsName: `食材${i}`, goodsId: 100 + i, unitId: '斤', changeAmount: 2, addTime: 1714521600 + i, bz1: '' })
 const page = (n: number, from = 0) => ({ code: 0, page: { list: Array.from({ length: n }, (_, i) => rec(from + i)), totalCount: 99 } })
 
-function open(type: string | undefined, first: unknown) {
+function open(type: string | undefined, first: ReplyTo<'whchangerecored/page'>) {
   return openPage<StateOf<typeof records>>('pages/moreList/whChangeRecored', {
     server: { 'club/getMap': clubs, 'whchangerecored/page': first },
     query: type === undefined ? {} : { type },

@@ -8,7 +8,7 @@ import type { Order } from './order-list'
 
 const PRINT = 'g=App&m=Shouying&a=printer'
 const clubs = { code: 0, list: { 1: '总店', 2: '南山分店' } }
-const settled: Order = {
+const settled = {
   oid: 'S1',
   state: 1,
   addressDtNo: '8',
@@ -18,7 +18,7 @@ const settled: Order = {
   realPrice: 56,
   paidAt: 1766455200,
   orderItems: [{ name: '水煮鱼', goodsId: 'G7', price: 28, num: 2 }],
-}
+} satisfies Order
 
 function open(opts: OpenOptions = {}) {
   return openPage<PrinterState & { rows: Order[] }>('pages/order-list/order-list', {

@@ -8,11 +8,21 @@ const KEY = /^[0-9a-f]{32}$/
 
 const clubs = { code: 0, list: { 3: '福田分店', 1: '总店', 2: '南山分店' } }
 
-function order(oid: string, state: number, extra: Partial<Order> = {}): Order {
+// a row as the stand-in sends it: numbers where the screen's own type also takes text
+interface Row extends Order {
+  state: number
+  addressType: number
+  totalNum: number
+  totalPrice: number
+  realPrice: number
+  orderItems: { goodsId: string; name: string; price: number; num: number }[]
+}
+
+function order(oid: string, state: number, extra: Partial<Row> = {}): Row {
   return { oid, state, addressDtNo: 'A01', addressType: 0, totalNum: 1, totalPrice: 88.5, realPrice: 0, orderItems: [], ...extra }
 }
 
-function pageReply(list: Order[], totalCount = list.length) {
+function pageReply(list: Row[], totalCount = list.length) {
   return { code: 0, page: { list, totalCount } }
 }
 

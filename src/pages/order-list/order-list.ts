@@ -116,7 +116,7 @@ function ordersOf(body: unknown) {
 
 /** every reload restarts the paging from the first page */
 function reload(ctx: Ctx) {
-  firstPageB(ctx, { path: 'order/page', clear: true, fields: listFields, getpage: ordersOf })
+  return firstPageB(ctx, { path: 'order/page', clear: true, fields: listFields, getpage: ordersOf })
 }
 
 function paid(ctx: Ctx) {
@@ -282,6 +282,9 @@ export default definePage({
       },
     })
   },
+
+  // the first page again, of the branch and state tab shown
+  onPullDownRefresh: reload,
 
   actions: {
     ...printerActions,

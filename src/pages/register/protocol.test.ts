@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { openPage } from '@/testing'
+import { offContract, openPage, type ReplyTo } from '@/testing'
 
-function open(query: Record<string, string>, reply: unknown = { code: 0, systemProtocol: { content: '<p>条款</p>' } }) {
+function open(query: Record<string, string>, reply: ReplyTo<'tvosystemprotocol/info'> = { code: 0, systemProtocol: { content: '<p>条款</p>' } }) {
   return openPage('pages/register/protocol', { query, server: { 'tvosystemprotocol/info': reply } })
 }
 
@@ -24,8 +24,8 @@ describe('the fetched agreement', () => {
 
   it.each([
     ['no systemProtocol', { code: 0 }],
-    ['a content that is not text', { code: 0, systemProtocol: { content: { html: 1 } } }],
-    ['systemProtocol as a list', { code: 0, systemProtocol: ['<p>x</p>'] }],
+    ['a content that is not text', offContract({ code: 0, systemProtocol: { content: { html: 1 } } })],
+    ['systemProtocol as a list', offContract({ code: 0, systemProtocol: ['<p>x</p>'] })],
     ['no reply', { failure: { errMsg: 'request:fail' } }],
   ])('with %s the page stays empty', async (_case, reply) => {
     const t = await open({ x: 'yszc' }, reply)

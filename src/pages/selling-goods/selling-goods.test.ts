@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/testing'
+import { openPage, type ReplyTo } from '@/testing'
 import type { StateOf } from '@/lib/page'
 import list, { view } from './selling-goods'
 import goodsPage, { compitions, labels, lineText } from './spdetails'
@@ -127,7 +127,7 @@ const shelf = [
   { whgId: 33, name: '青椒', unit: '斤' },
 ]
 
-function openGoods(info: object, opts: { shelf?: unknown[]; update?: unknown; upload?: unknown } = {}) {
+function openGoods(info: object, opts: { shelf?: typeof shelf; update?: ReplyTo<'goods/update'>; upload?: unknown } = {}) {
   return openPage<StateOf<typeof goodsPage>>('pages/selling-goods/spdetails', {
     server: { 'whgoodsout/list/1': { code: 0, list: opts.shelf ?? shelf }, 'goods/update': opts.update ?? { code: 0 } },
     upload: opts.upload,

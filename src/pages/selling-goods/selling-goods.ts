@@ -44,7 +44,7 @@ function takeMaps(state: State, body: unknown) {
 const firstFields = (s: State) => ({ ...filters(s), page: 1, limit: s.limit })
 
 function getData(ctx: Ctx) {
-  firstPageB(ctx, { path: 'goods/page', fields: firstFields, keep: true, after: (body) => takeMaps(ctx.state, body) })
+  return firstPageB(ctx, { path: 'goods/page', fields: firstFields, keep: true, after: (body) => takeMaps(ctx.state, body) })
 }
 
 /** the pages shown, asked again in place: an edited goods keeps its place and the scroll stays */
@@ -106,6 +106,8 @@ const page = definePage({
   onReachBottom(ctx) {
     ctx.actions.onReachBottom()
   },
+  // the first page again, of the branch and type shown
+  onPullDownRefresh: getData,
   actions: {
     getData,
     sousuo(ctx: Ctx) {

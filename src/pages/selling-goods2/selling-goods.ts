@@ -34,7 +34,7 @@ type Ctx = PageContext<State>
 
 /** the filter fields of every page request; empty filters go as null (no filter) */
 function filters(state: State) {
-  return { storeId: state.storeId || null, typeId: state.typeId || null, keyword: state.keyword, isUp: 1 }
+  return { storeId: state.storeId || null, typeId: state.typeId || null, keyword: state.keyword, isUp: 1 as const }
 }
 
 function takeMaps(ctx: Ctx, body: ReplyBody) {
@@ -44,7 +44,7 @@ function takeMaps(ctx: Ctx, body: ReplyBody) {
 }
 
 function getData(ctx: Ctx) {
-  firstPageB(ctx, {
+  return firstPageB(ctx, {
     path: 'lmstoregoods/list',
     fields: (s) => ({ ...filters(s), page: 1, limit: s.limit }),
     getpage: recordsPage,
@@ -117,6 +117,8 @@ export default definePage({
   onReachBottom(ctx) {
     ctx.actions.onReachBottom()
   },
+  // the first page again, of the store and type shown
+  onPullDownRefresh: getData,
   actions: {
     getData,
     /** the search picture */

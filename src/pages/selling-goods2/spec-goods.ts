@@ -4,6 +4,7 @@ import { keys } from '@/lib/store-keys'
 import { write } from '@/lib/guard'
 import { storeText } from '@/lib/format'
 import type { GoodsSpec } from '@/lib/goods-rows'
+import { completion } from '@/lib/settle'
 
 function initial() {
   return {
@@ -23,13 +24,21 @@ type Ctx = PageContext<ReturnType<typeof initial>>
  * take-down, or back from the edit page), the rows stay until the reply takes
  * their place, so the scroll stays too.
  */
-function getList(ctx: Ctx, again = false) {
+function getList(ctx: Ctx, again = false): Promise<void> {
   const { state } = ctx
+  const { done, over } = completion()
   if (!again) state.rows = []
-  ctx.service.request('lmgoodsspec/getList', { goodsId: state.goodsId }, (res) => {
-    const list = asRecord(res.data).list
-    state.rows = Array.isArray(list) ? (list.filter(isRecord) as GoodsSpec[]) : []
-  })
+  ctx.service.request(
+    'lmgoodsspec/getList',
+    { goodsId: state.goodsId },
+    (res) => {
+      const list = asRecord(res.data).list
+      state.rows = Array.isArray(list) ? (list.filter(isRecord) as GoodsSpec[]) : []
+    },
+    null,
+    done,
+  )
+  return over
 }
 
 // "规格列表": the variants of the mall goods named under "specGoods_goodsId"
@@ -48,6 +57,8 @@ export default definePage({
     state.total = 0
     getList(ctx, again)
   },
+  // the variants again, in place of those shown
+  onPullDownRefresh: (ctx) => getList(ctx, true),
   actions: {
     getList,
     /** "下架" */

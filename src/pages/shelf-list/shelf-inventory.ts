@@ -2,16 +2,17 @@ import { definePage, type PageContext } from '@/lib/page'
 import { keys } from '@/lib/store-keys'
 import { saveThenBack } from '@/lib/save'
 import { storeText } from '@/lib/format'
-import { openPickedLines, pickedLinesActions, refreshPickedLines, storedLines, type PickedGoods } from '@/lib/picked-lines'
+import { lineIds, openPickedLines, pickedLinesActions, refreshPickedLines, storedLines, type PickedGoods } from '@/lib/picked-lines'
 
 export interface ShelfLine extends PickedGoods {
   name?: string
 }
 
 /** the shelving body: each line's store goods id to its quantity; a later line with the same id wins */
-export function batchBody(lines: ShelfLine[]): Record<string, unknown> {
-  const body: Record<string, unknown> = {}
-  for (const l of lines) body[storeText(l.sgId)] = l.num
+export function batchBody(lines: ShelfLine[]): Record<string, number | string> {
+  const body: Record<string, number | string> = {}
+  // a line without a quantity adds none (JSON would leave it out)
+  for (const l of lines) if (l.num !== undefined) body[storeText(l.sgId)] = l.num
   return body
 }
 
@@ -36,7 +37,7 @@ export default definePage({
     if (!lines.length) return
     // the store the goods were picked in, so the server can name the store goods to shelve
     const storeId = storeText(store.get(keys.shelf_storeId)) || null
-    refreshPickedLines(ctx, lines, 'goods/listByIds', { ids: lines.map((l) => l.goodsId), storeId }, goodsIdOf)
+    refreshPickedLines(ctx, lines, 'goods/listByIds', { ids: lineIds(lines, 'goodsId'), storeId }, goodsIdOf)
   },
   actions: {
     ...pickedLinesActions,

@@ -39,13 +39,14 @@ function getGoodsType(ctx: Ctx) {
 }
 
 function getData(ctx: Ctx) {
-  firstPageB(ctx, {
+  const rows = firstPageB(ctx, {
     path: 'whgoodsout/page',
     fields: filters,
     keep: true,
   })
   // the type menu follows the branch shown
   getGoodsType(ctx)
+  return rows
 }
 
 /** the pages shown, asked again in place: a changed row keeps its place and the scroll stays */
@@ -81,6 +82,8 @@ const page = definePage({
   onReachBottom(ctx) {
     ctx.actions.onReachBottom()
   },
+  // the first page again, under the branch, type and keyword shown
+  onPullDownRefresh: getData,
   actions: {
     getData,
     sousuo(ctx: Ctx) {

@@ -8,7 +8,7 @@ interface YhqState {
 }
 
 function getList(ctx: PageContext<YhqState>) {
-  loadCoupons(ctx, 1)
+  return loadCoupons(ctx, 1)
 }
 
 // "优惠券": the merchant's coupons, searched by name, in one reply; the
@@ -16,6 +16,8 @@ function getList(ctx: PageContext<YhqState>) {
 export default definePage({
   state: (): YhqState => ({ cardData: [], keyword: '' }),
   onLoad: getList,
+  // the coupons again, for the name in the search field
+  onPullDownRefresh: getList,
   actions: {
     getList,
     add(ctx) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openPage } from '@/testing'
+import { openPage, type AnswerTo } from '@/testing'
 import type { CouponFormState } from '@/lib/coupon-form'
 import { definePage } from '@/lib/page'
 
@@ -98,7 +98,7 @@ describe('coupon list', () => {
   const probe = definePage({ state: () => ({}) })
 
   it('loads the coupons, searches, keeps the rows on a refusal and opens the coupon screen', async () => {
-    let reply: unknown = { code: 0, list: [stored] }
+    let reply: AnswerTo<'coupon/getList'> = { code: 0, list: [stored] }
     const t = await openPage('pages/yhqmake/yhq', { server: { 'coupon/getList': () => reply }, screens: { 'pages/yhqmake/yhqmake': probe } })
     expect(t.server.last('coupon/getList')!.query).toEqual({ keyword: '', state: '1' })
     expect(t.state.cardData).toEqual([stored])

@@ -10,3 +10,5 @@ import LoadMore from '@/components/LoadMore.vue' // wrong
 import { tabs } from '@/pages' // wrong: the registry
 import { config } from '@/pages/kj/czjl' // wrong: a screen
 import { home } from '../pages/index/index' // wrong: climbs out of src/lib
+import type { Api } from '#contract/api/index' // right: its types only
+import { api } from '#contract/api/index' // wrong: the schemas would reach the bundle
