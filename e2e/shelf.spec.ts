@@ -77,6 +77,8 @@ test('the chosen branch of the goods list is kept for the next visit', async ({ 
   await current(page).getByRole('option', { name: '福田分店' }).click()
   await expect(current(page).getByRole('button', { name: /土豆炖牛腩/ })).toBeVisible()
   await page.reload()
+  // the address opens the list again, on top of home
+  await expect(current(page, 'pages/selling-goods/selling-goods')).toBeVisible()
   await openFromHome(page, '商品管理', 'pages/selling-goods/selling-goods')
   await expect(current(page).getByRole('button', { name: '福田分店' })).toBeVisible()
   await expect(current(page).getByRole('button', { name: /土豆炖牛腩/ })).toBeVisible()

@@ -50,6 +50,9 @@ export async function signIn(page: Page, { username = 'demo', password = 'demo12
 
 /** back to the home tab through the navigation bar's back arrow */
 export async function home(page: Page) {
+  // the app has drawn its pages: a page opened by its address sits on home once it shows
+  await expect(page.locator('#splash')).toHaveCount(0)
+  await expect(current(page)).toBeVisible()
   const back = page.locator('.van-nav-bar__left')
   for (let i = 0; i < 5 && (await back.isVisible()); i++) {
     const depth = await page.locator('.page').count()

@@ -1,10 +1,10 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { branchLabel, mapOptions, nameOf } from '@/lib/maps'
-import { firstPageB, footerB, nextPageB, reloadPagesB } from '@/lib/paging'
+import { footerB } from '@/lib/paging'
+import { branchFilterList } from '@/lib/branch-filter-list'
 import { pageUrl } from '@/lib/handover'
 import type { StockItem } from '@/lib/item-editor'
-import { loadClubMap, menuActions } from '@/lib/list-menus'
 import { SAVE, write } from '@/lib/guard'
 
 export type { StockItem }
@@ -48,19 +48,8 @@ function takeWarehouses(ctx: Ctx, body: unknown) {
   }
 }
 
-function getData(ctx: Ctx) {
-  return firstPageB(ctx, { path: 'whgoods/page', fields: filters, keep: true, after: (body) => takeWarehouses(ctx, body) })
-}
-
-/** the pages shown, asked again in place: a booked row keeps its place and the scroll stays */
-function reload(ctx: Ctx) {
-  reloadPagesB(ctx, {
-    path: 'whgoods/page',
-    first: filters,
-    further: (s, page) => ({ ...filters(s), page, limit: s.limit }),
-    after: (body) => takeWarehouses(ctx, body),
-  })
-}
+const list = branchFilterList<State, 'whgoods/page'>({ path: 'whgoods/page', second: 'whId', fields: filters, after: takeWarehouses })
+const { getData, reload } = list
 
 function openPanel(ctx: Ctx, whgId: unknown, subType: 0 | 1) {
   const { state } = ctx
@@ -102,33 +91,15 @@ const page = definePage({
       ctx.state.lowStockShown = body !== null
     })
   },
-  onShow(ctx) {
-    // back from a page it opened, the list keeps its branch and the rows it shows
-    loadClubMap(ctx, (kept) => (kept && ctx.state.rows.length ? reload(ctx) : getData(ctx)), true)
-  },
+  onShow: list.onShow,
   onReachBottom(ctx) {
     ctx.actions.onReachBottom()
   },
   // the first page again, under the branch, warehouse and filters shown
   onPullDownRefresh: getData,
   actions: {
-    getData,
-    sousuo(ctx: Ctx) {
-      getData(ctx)
-    },
-    ...menuActions,
-    chooseClub(ctx: Ctx, clubId: string) {
-      if (String(clubId) === ctx.state.clubId) return
-      ctx.state.whId = ''
-      ctx.state.clubId = String(clubId)
-      ctx.state.showmenu = false
-      getData(ctx)
-    },
-    chooseStore(ctx: Ctx, whId: string) {
-      ctx.state.whId = String(whId)
-      ctx.state.showstore = false
-      getData(ctx)
-    },
+    ...list.actions,
+    chooseStore: list.actions.chooseSecond,
     /** "库存不足": the list again from its first page, with or without the filter */
     toggleLowStock(ctx: Ctx) {
       const { state } = ctx
@@ -138,9 +109,7 @@ const page = definePage({
       state.showstore = false
       getData(ctx)
     },
-    onReachBottom(ctx: Ctx) {
-      nextPageB(ctx, 'whgoods/page', filters)
-    },
+    onReachBottom: list.onReachBottom,
     showRuku(ctx: Ctx, whgId: unknown) {
       openPanel(ctx, whgId, 1)
     },

@@ -1,10 +1,10 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, isRecord } from '@/lib/codes'
 import { branchLabel, mapOptions, nameOf } from '@/lib/maps'
-import { firstPageB, footerB, nextPageB, reloadPagesB } from '@/lib/paging'
+import { footerB } from '@/lib/paging'
+import { branchFilterList } from '@/lib/branch-filter-list'
 import { pageUrl } from '@/lib/handover'
 import type { StockItem } from '@/lib/item-editor'
-import { loadClubMap, menuActions } from '@/lib/list-menus'
 
 /** a shelf item carries the fields of a stock item */
 export type ShelfItem = StockItem
@@ -38,22 +38,9 @@ function getGoodsType(ctx: Ctx) {
   })
 }
 
-function getData(ctx: Ctx) {
-  const rows = firstPageB(ctx, {
-    path: 'whgoodsout/page',
-    fields: filters,
-    keep: true,
-  })
-  // the type menu follows the branch shown
-  getGoodsType(ctx)
-  return rows
-}
-
-/** the pages shown, asked again in place: a changed row keeps its place and the scroll stays */
-function reload(ctx: Ctx) {
-  reloadPagesB(ctx, { path: 'whgoodsout/page', first: filters, further: (s, page) => ({ ...filters(s), page, limit: s.limit }) })
-  getGoodsType(ctx)
-}
+// the type menu follows the branch shown
+const list = branchFilterList<State, 'whgoodsout/page'>({ path: 'whgoodsout/page', second: 'typeId', fields: filters, alongside: getGoodsType })
+const { getData } = list
 
 const page = definePage({
   state: (): State => ({
@@ -75,36 +62,16 @@ const page = definePage({
   onLoad(ctx) {
     ctx.state.imgUrl = ctx.service.$imgUrl
   },
-  onShow(ctx) {
-    // back from the item page, the list keeps its branch and the rows it shows
-    loadClubMap(ctx, (kept) => (kept && ctx.state.rows.length ? reload(ctx) : getData(ctx)), true)
-  },
+  onShow: list.onShow,
   onReachBottom(ctx) {
     ctx.actions.onReachBottom()
   },
   // the first page again, under the branch, type and keyword shown
   onPullDownRefresh: getData,
   actions: {
-    getData,
-    sousuo(ctx: Ctx) {
-      getData(ctx)
-    },
-    ...menuActions,
-    chooseClub(ctx: Ctx, clubId: string) {
-      if (String(clubId) === ctx.state.clubId) return
-      ctx.state.typeId = ''
-      ctx.state.clubId = String(clubId)
-      ctx.state.showmenu = false
-      getData(ctx)
-    },
-    chooseType(ctx: Ctx, typeId: string) {
-      ctx.state.typeId = String(typeId)
-      ctx.state.showstore = false
-      getData(ctx)
-    },
-    onReachBottom(ctx: Ctx) {
-      nextPageB(ctx, 'whgoodsout/page', filters)
-    },
+    ...list.actions,
+    chooseType: list.actions.chooseSecond,
+    onReachBottom: list.onReachBottom,
     toDetails(ctx: Ctx, index: number) {
       return ctx.nav.navigateTo(pageUrl('/pages/shelf-list/spdetails', { info: ctx.state.rows[index], wareHouseMap: ctx.state.wareHouseMap }))
     },
