@@ -203,3 +203,26 @@ describe('request bodies', () => {
     }
   })
 })
+
+describe('behind a reverse proxy', () => {
+  const signIns = async (trustProxy?: string) => {
+    const app = await testServer({ trustProxy })
+    const send = (remoteAddress: string, client: string, password: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/app/user/login',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+        payload: new URLSearchParams({ username: 'demo', password }).toString(),
+      })
+    await send('10.0.0.2', '203.0.113.5', 'wrong-one')
+    await send('198.51.100.9', '203.0.113.6', 'demo1234')
+    return (app.db.prepare("SELECT kind, address FROM audit_log WHERE route = 'user/login' ORDER BY id").all() as { kind: string; address: string }[]).map((r) => `${r.kind} ${r.address}`)
+  }
+
+  it('believes X-Forwarded-For only from the proxies named, so one client cannot lock out all', async () => {
+    expect(await signIns()).toEqual(['signin_failed 10.0.0.2', 'signin 198.51.100.9'])
+    // the proxy at 10.0.0.2 is named; a client calling directly cannot pretend another address
+    expect(await signIns('10.0.0.0/8')).toEqual(['signin_failed 203.0.113.5', 'signin 198.51.100.9'])
+  })
+})

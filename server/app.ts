@@ -44,6 +44,8 @@ export interface ServerOptions {
   reset?: boolean
   /** where ctx.notify lines go; stdout by default */
   notify?: (line: string) => void
+  /** the reverse proxies (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For names the client */
+  trustProxy?: string
   /** the API modules; all of modules/index.ts by default (tests add probes) */
   modules?: readonly ApiModule[]
   /** session lifetimes and throttles; DEFAULT_LIMITS for what is left out */
@@ -83,6 +85,10 @@ function unquote(text: string): unknown {
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
+    // behind a reverse proxy every client would share the proxy's address,
+    // and one client's failures would lock out all; only the proxies named
+    // are believed about the client's address
+    trustProxy: opts.trustProxy || false,
     // what the router itself refuses (a path segment too long, a broken
     // address) answers in the envelope too
     frameworkErrors(err, req, res) {

@@ -38,6 +38,7 @@ const settings = {
   staticDir: resolve(env.STATIC_DIR ?? './dist'),
   // development and tests only: SMS codes also come back in the reply's msg
   smsEcho: env.SMS_ECHO === '1',
+  trustProxy: env.TRUST_PROXY?.trim() || undefined,
   // a network receipt printer (raw TCP); without one print jobs are only recorded
   printerHost: env.PRINTER_HOST?.trim() || undefined,
   printerPort: Number(env.PRINTER_PORT || 9100),
@@ -55,6 +56,7 @@ console.log(`  DATA_DIR=${settings.dataDir}`)
 console.log(`  STATIC_DIR=${settings.staticDir}${hasApp ? '' : ' (no built app there: API only; run npm run build)'}`)
 const shownPassword = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? settings.demoPassword : '(set by DEMO_PASSWORD)'
 console.log(`  DEMO_USER=${settings.demoUser}`)
+if (settings.trustProxy) console.log(`  TRUST_PROXY=${settings.trustProxy}: the client's address is taken from X-Forwarded-For when these proxies send it`)
 if (reset) console.log('  --reset: starting from fresh demo data')
 if (settings.smsEcho) console.log('  SMS_ECHO=1: SMS codes are echoed in replies (never in production)')
 if (settings.printerHost) console.log(`  PRINTER_HOST=${settings.printerHost} PRINTER_PORT=${settings.printerPort}`)
@@ -67,6 +69,7 @@ const app = await buildServer({
   demoUser: settings.demoUser,
   demoPassword: settings.demoPassword,
   smsEcho: settings.smsEcho,
+  trustProxy: settings.trustProxy,
   printerHost: settings.printerHost,
   printerPort: settings.printerPort,
   limits,
