@@ -1,6 +1,6 @@
-// Printing receipts to a network printer: the spec runs a stand-in of its own
-// whose PRINTER_HOST and PRINTER_PORT point at a TCP listener of the spec,
-// and reads back what the "printer" got.
+// Printing receipts to a network printer: these tests run a stand-in of their
+// own whose PRINTER_HOST and PRINTER_PORT point at a TCP listener here, and
+// read back what the "printer" got.
 import { expect, test, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -113,7 +113,7 @@ async function expectTargets(page: Page) {
   expect(small).toEqual([])
 }
 
-/** signs in on the spec's own stand-in */
+/** signs in on this file's own stand-in */
 async function signInHere(page: Page) {
   await page.goto(`${base}/`)
   await expect(page).toHaveURL(/#\/pages\/login\/login$/)

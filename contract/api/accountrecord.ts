@@ -9,7 +9,10 @@ const pageOf = <T extends z.ZodType>(row: T) => z.looseObject({ list: z.array(ro
 const movement = z.looseObject({ orderid: z.string(), usname: z.string(), payType: z.number(), totalPrice: z.number(), paytime: z.number() })
 
 /** one calendar day in China; amounts in yuan */
+// a day of the trend: the calendar day in China (YYYY-MM-DD), sales and
+// recharges in yuan with their counts, and the member cards opened
 const trendDay = z.looseObject({ date: z.string(), sales: z.number(), salesCount: z.number(), recharge: z.number(), rechargeCount: z.number(), cards: z.number() })
+export type TrendDay = z.output<typeof trendDay>
 
 export const accountrecordApi = endpoints({
   'accountrecord/getRecordList': {

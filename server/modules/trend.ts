@@ -3,6 +3,7 @@ import type { ApiModule } from '../module'
 import { fail, ok, readText } from '../reply'
 import { centsToYuan } from '../../contract/money'
 import { dayBounds } from './statistics'
+import type { TrendDay } from '../../contract/api/accountrecord'
 
 // The figures of the last days, one entry a day, for the trend on "我的". An
 // extension of the stand-in: the platform's server has no such route, and the
@@ -17,17 +18,7 @@ const NOT_SALES = [4, 5]
 export const DEFAULT_DAYS = 7
 export const MAX_DAYS = 90
 
-export interface TrendDay {
-  /** the calendar day in China, YYYY-MM-DD */
-  date: string
-  /** yuan */
-  sales: number
-  salesCount: number
-  recharge: number
-  rechargeCount: number
-  /** member cards opened */
-  cards: number
-}
+export type { TrendDay }
 
 interface Bucket {
   d: number

@@ -2,18 +2,9 @@
 // (`accountrecord/getTrend`), which the platform's server may not have.
 import { isRecord } from '@/lib/codes'
 import { centSum, toNumber } from '@/lib/money'
+import type { TrendDay } from '#contract/api/accountrecord'
 
-export interface TrendDay {
-  /** the calendar day in China, YYYY-MM-DD */
-  date: string
-  /** yuan */
-  sales: number
-  salesCount: number
-  recharge: number
-  rechargeCount: number
-  /** member cards opened */
-  cards: number
-}
+export type { TrendDay }
 
 export const TREND_RANGES = [7, 30] as const
 export type TrendRange = (typeof TREND_RANGES)[number]
