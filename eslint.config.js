@@ -115,4 +115,15 @@ export default tseslint.config(
     plugins: { layers: { rules: { 'screen-pair': screenPair } } },
     rules: { 'layers/screen-pair': 'error' },
   },
+  // the stand-in's database calls are promises: one left unawaited runs
+  // outside its request's transaction, one tested without await is always true
+  {
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { project: './server/tsconfig.json', tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
 )

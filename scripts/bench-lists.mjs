@@ -1,10 +1,15 @@
 // The stand-in's big lists, measured in process: two databases of fresh demo
 // data, one grown to 2,000 and one to 1,000,000 orders and write-offs of the
 // demo merchant, and the median time of each request as the app sends it.
+// On both engines: each SQLite file is also moved into a PostgreSQL database
+// (as npm run migrate-data moves a shop's) and measured there, when a
+// PostgreSQL is at hand: BENCH_DATABASE_URL or TEST_DATABASE_URL (a user that
+// may create databases), else a throwaway cluster of the one installed here.
 // A shop's history grows, its day does not: both databases take the same
 // number of orders and write-offs a day (the newest days look alike), the
 // large one just reaches years further back.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -109,12 +114,7 @@ function requests() {
   ]
 }
 
-async function measure(buildServer, dir, n) {
-  const opts = { dbFile: join(dir, 'talvo.db'), uploadDir: join(dir, 'uploads'), demoUser: 'demo', demoPassword: 'demo1234', notify: () => {} }
-  await (await buildServer(opts)).close()
-  const t0 = performance.now()
-  grow(opts.dbFile, n)
-  const grown = performance.now() - t0
+async function timings(buildServer, opts) {
   const app = await buildServer(opts)
   try {
     const res = await app.inject({ method: 'POST', url: '/app/user/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'username=demo&password=demo1234' })
@@ -133,34 +133,103 @@ async function measure(buildServer, dir, n) {
       times.sort((a, b) => a - b)
       out.push({ median: times[times.length >> 1], rows: body.page?.list.length ?? body.sales?.length ?? 0, total: body.page?.totalCount })
     }
-    return { grown, out }
+    return out
   } finally {
     await app.close()
   }
 }
 
-export async function listFigures() {
-  const { buildServer } = await tsImport('../server/app.ts', import.meta.url)
-  const results = []
-  for (const n of SIZES) {
-    const dir = mkdtempSync(join(tmpdir(), 'talvo-bench-lists-'))
+async function measure(server, dir, n, postgres) {
+  const opts = { dbFile: join(dir, 'talvo.db'), uploadDir: join(dir, 'uploads'), demoUser: 'demo', demoPassword: 'demo1234', notify: () => {} }
+  await (await server.buildServer(opts)).close()
+  const t0 = performance.now()
+  grow(opts.dbFile, n)
+  const grown = performance.now() - t0
+  const result = { grown, out: await timings(server.buildServer, opts) }
+  if (postgres) {
+    const url = await postgres.create(`talvo_bench_${n}`)
+    const from = server.Db.sqliteFile(opts.dbFile)
+    const to = server.Db.postgres(url, 2)
+    const t1 = performance.now()
     try {
-      results.push(await measure(buildServer, dir, n))
+      await server.moveData(from, to, server.schemaSteps())
     } finally {
-      rmSync(dir, { recursive: true, force: true })
+      await from.close()
+      await to.close()
     }
+    result.moved = performance.now() - t1
+    result.pg = await timings(server.buildServer, { ...opts, databaseUrl: url })
+    await postgres.drop(`talvo_bench_${n}`)
+  }
+  return result
+}
+
+/** a PostgreSQL to measure on, or null: { create(name) -> url, drop(name), end() } */
+async function postgresAtHand(Db) {
+  let admin = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim()
+  let cluster
+  const script = new URL('./pg-cluster.sh', import.meta.url).pathname
+  if (!admin) {
+    const installed = existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`))
+    if (!installed) return null
+    ;[admin, cluster] = execFileSync(script, { encoding: 'utf8' }).trim().split(' ')
+  }
+  const db = Db.postgres(admin, 1)
+  const urlOf = (name) => {
+    const u = new URL(admin)
+    u.pathname = `/${name}`
+    return u.toString()
+  }
+  return {
+    async create(name) {
+      await db.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await db.exec(`CREATE DATABASE ${name}`)
+      return urlOf(name)
+    },
+    drop: (name) => db.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+    async end() {
+      await db.close()
+      if (cluster) execFileSync(script, ['stop', cluster])
+    },
+  }
+}
+
+export async function listFigures() {
+  const server = {
+    ...(await tsImport('../server/app.ts', import.meta.url)),
+    ...(await tsImport('../server/store.ts', import.meta.url)),
+    ...(await tsImport('../server/move.ts', import.meta.url)),
+  }
+  const postgres = await postgresAtHand(server.Db)
+  const results = []
+  try {
+    for (const n of SIZES) {
+      const dir = mkdtempSync(join(tmpdir(), 'talvo-bench-lists-'))
+      try {
+        results.push(await measure(server, dir, n, postgres))
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+    }
+  } finally {
+    await postgres?.end()
   }
   const [small, large] = results
   const w = 54
   const num = (x) => x.toLocaleString('en-US')
+  const cell = (x) => x.median.toFixed(2).padStart(10)
   console.log('')
   console.log(`lists (median ms of ${RUNS}, in process; ${PER_DAY} orders and ${PER_DAY} write-offs a day, demo merchant)`)
-  console.log(`  ${''.padEnd(w)}${num(SIZES[0]).padStart(10)}${num(SIZES[1]).padStart(12)}   growth   rows / total at ${num(SIZES[1])}`)
+  const head = `${'SQLite'.padStart(10)}${''.padStart(10)}${postgres ? `${'PostgreSQL'.padStart(12)}${''.padStart(10)}` : ''}`
+  console.log(`  ${''.padEnd(w)}${head}`)
+  console.log(`  ${''.padEnd(w)}${num(SIZES[0]).padStart(10)}${num(SIZES[1]).padStart(10)}${postgres ? `${num(SIZES[0]).padStart(12)}${num(SIZES[1]).padStart(10)}` : ''}   rows / total at ${num(SIZES[1])}`)
   requests().forEach(([label], i) => {
-    const a = small.out[i]
     const b = large.out[i]
     const rows = b.total === undefined ? `${b.rows} rows` : `${b.rows} / ${num(b.total)}`
-    console.log(`  ${label.padEnd(w)}${a.median.toFixed(2).padStart(10)}${b.median.toFixed(2).padStart(12)}   ${(b.median / a.median).toFixed(1).padStart(5)}×   ${rows}`)
+    const pg = postgres ? `  ${cell(small.pg[i])}${cell(large.pg[i])}` : ''
+    console.log(`  ${label.padEnd(w)}${cell(small.out[i])}${cell(b)}${pg}   ${rows}`)
   })
   console.log(`  grown in ${(small.grown / 1000).toFixed(1)} s and ${(large.grown / 1000).toFixed(1)} s (orders with their items, write-offs, held cards)`)
+  if (postgres) console.log(`  moved into PostgreSQL in ${(small.moved / 1000).toFixed(1)} s and ${(large.moved / 1000).toFixed(1)} s (npm run migrate-data's way)`)
+  else console.log('  PostgreSQL: none at hand (install postgresql or set BENCH_DATABASE_URL)')
 }

@@ -1,7 +1,9 @@
 import { describe, it, expect } from 'vitest'
 import type { ApiModule } from './module'
 import { modules } from './modules/index'
+import { user } from './modules/user'
 import { fail, ok, readList, readText } from './reply'
+import { sql } from './store'
 import { login, testServer } from './testing'
 
 const EXPIRED = { code: 102, msg: '登录已失效，请重新登录' }
@@ -65,7 +67,7 @@ describe('login token', () => {
   it('keeps only a hash of the token', async () => {
     const app = await probeServer()
     const token = await login(app)
-    const rows = app.db.prepare('SELECT * FROM session').all()
+    const rows = await app.db.all(sql`SELECT * FROM session`)
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(token)
   })
@@ -92,7 +94,8 @@ describe('routing', () => {
 
   it('refuses to register an older action twice', async () => {
     const twice: ApiModule = { name: 'twice', routes: (_app, ctx) => [1, 2].forEach(() => ctx.legacy('echo', () => ({}))) }
-    await expect(testServer({ modules: [twice] })).rejects.toThrow(/echo/)
+    // the user module too: sessions are kept for its users
+    await expect(testServer({ modules: [user, twice] })).rejects.toThrow(/echo/)
   })
 })
 
@@ -217,7 +220,7 @@ describe('behind a reverse proxy', () => {
       })
     await send('10.0.0.2', '203.0.113.5', 'wrong-one')
     await send('198.51.100.9', '203.0.113.6', 'demo1234')
-    return (app.db.prepare("SELECT kind, address FROM audit_log WHERE route = 'user/login' ORDER BY id").all() as { kind: string; address: string }[]).map((r) => `${r.kind} ${r.address}`)
+    return (await app.db.all<{ kind: string; address: string }>(sql`SELECT kind, address FROM audit_log WHERE route = 'user/login' ORDER BY id`)).map((r) => `${r.kind} ${r.address}`)
   }
 
   it('believes X-Forwarded-For only from the proxies named, so one client cannot lock out all', async () => {

@@ -1,10 +1,10 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import formbody from '@fastify/formbody'
-import type { Database } from 'better-sqlite3'
 import { fileURLToPath } from 'node:url'
 import type { ApiModule, ModuleContext, Settings } from './module'
 import { modules as allModules } from './modules/index'
-import { collectMigrations, migrate, openDatabase, seedOnce } from './db'
+import { collectMigrations, migrate, seedOnce, type Migration } from './db'
+import { openDb, type Db } from './store'
 import { sharedMigrations } from './migrations'
 import { SESSION_SCHEMA, installAuth, sessionPolicy, sweepSessions } from './auth'
 import { API_PREFIX, NOT_FOUND_MSG, createRouter } from './routes'
@@ -18,7 +18,7 @@ import { fail } from './reply'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Database
+    db: Db
     routeList: readonly { method: string; url: string }[]
     /** the actions of the older `g=App&m=Shouying&a=` paths */
     legacyActions(): string[]
@@ -28,6 +28,8 @@ declare module 'fastify' {
 export interface ServerOptions {
   /** ':memory:' in tests */
   dbFile: string
+  /** postgres://…: the stand-in runs on PostgreSQL instead of dbFile */
+  databaseUrl?: string
   uploadDir: string
   /** the built app (dist/); absent: API only */
   staticDir?: string
@@ -82,6 +84,11 @@ function unquote(text: string): unknown {
   }
 }
 
+/** every step of the schema, from the baseline to the latest, in order */
+export function schemaSteps(modules: readonly ApiModule[] = allModules): Migration[] {
+  return collectMigrations([SESSION_SCHEMA, ...modules.map((mod) => mod.schema)], [...sharedMigrations, ...modules.flatMap((mod) => mod.migrations ?? [])])
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -106,7 +113,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
   const modules = opts.modules ?? allModules
 
-  const db = openDatabase(opts.dbFile, opts.reset)
+  const db = openDb(opts)
   app.decorate('db', db)
   app.addHook('onClose', async () => db.close())
 
@@ -123,7 +130,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     printerHost: opts.printerHost || undefined,
     printerPort: opts.printerPort ?? 9100,
   }
-  const router = createRouter(app, (req, kind, route, result) =>
+  const router = createRouter(app, db, (req, kind, route, result) =>
     recordAudit(db, now(), {
       kind,
       mchId: req.user?.mchId ?? null,
@@ -149,12 +156,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   try {
-    migrate(db, collectMigrations([SESSION_SCHEMA, ...modules.map((mod) => mod.schema)], [...sharedMigrations, ...modules.flatMap((mod) => mod.migrations ?? [])]))
+    if (opts.reset && db.engine === 'postgres') await db.dropEverything()
+    await migrate(db, schemaSteps(modules))
+    await seedOnce(db, modules, ctx)
   } catch (e) {
-    db.close()
+    await db.close()
     throw e
   }
-  seedOnce(db, modules, ctx)
 
   await app.register(formbody)
   app.removeContentTypeParser('application/json')
@@ -189,11 +197,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await registerStatic(app, { staticDir: opts.staticDir, publicDir: PUBLIC_DIR, uploadDir: opts.uploadDir })
 
-  for (const mod of modules) mod.routes(app, ctx)
-
-  // what ended while the stand-in was down goes now; sign-ins sweep again later
-  sweepSessions(db, sessionPolicy(settings.limits, now))
-  new Throttle(db, now).sweep()
-
+  try {
+    for (const mod of modules) mod.routes(app, ctx)
+    // what ended while the stand-in was down goes now; sign-ins sweep again later
+    await sweepSessions(db, sessionPolicy(settings.limits, now))
+    await new Throttle(db, now).sweep()
+  } catch (e) {
+    // a stand-in that cannot start leaves no connection open behind it
+    await app.close()
+    throw e
+  }
   return app
 }

@@ -8,7 +8,8 @@ import { hashPassword } from './auth'
 import { parseTime } from './audit'
 import { auditCommand } from './cli'
 import { buildServer } from './app'
-import { form, login, tempDir, testServer } from './testing'
+import { openDb, sql } from './store'
+import { form, freshPostgres, login, tempDir, testDatabaseUrl, testServer } from './testing'
 import { formatCents } from '../contract/money'
 
 // a money route and a delete route of every way the modules write them
@@ -21,8 +22,8 @@ const probe: ApiModule = {
   },
 }
 
-const trail = (app: FastifyInstance) =>
-  (app.db.prepare('SELECT kind, mch_id AS mchId, username, address, route, detail FROM audit_log ORDER BY id').all() as { route: string; detail: string }[]).map((r) => ({
+const trail = async (app: FastifyInstance) =>
+  (await app.db.all<{ route: string; detail: string }>(sql`SELECT kind, mch_id AS "mchId", username, address, route, detail FROM audit_log ORDER BY id`)).map((r) => ({
     ...r,
     detail: JSON.parse(r.detail),
   }))
@@ -36,7 +37,7 @@ describe('routes with an audit option', () => {
     await pay({ orderNo: 'A8', refuse: '1' })
     await app.inject({ method: 'POST', url: '/app/probe/remove', remoteAddress: '10.6.0.1', headers, payload: [42] })
     await app.inject({ url: '/app/probe/plain', ...form({ orderNo: 'A9' }, headers) })
-    expect(trail(app).filter((r) => r.route !== 'user/login')).toEqual([
+    expect((await trail(app)).filter((r) => r.route !== 'user/login')).toEqual([
       {
         kind: 'money',
         mchId: 10001,
@@ -47,12 +48,12 @@ describe('routes with an audit option', () => {
       },
       { kind: 'delete', mchId: 10001, username: 'demo', address: '10.6.0.1', route: 'probe/remove', detail: { ids: [42] } },
     ])
-    const all = JSON.stringify(app.db.prepare('SELECT * FROM audit_log').all())
+    const all = JSON.stringify(await app.db.all(sql`SELECT * FROM audit_log`))
     for (const secret of ['pw-secret', 'reply-token', headers.authorization, '134567890123454321']) expect(all).not.toContain(secret)
     // hostile fields are kept as text, never run
     const hostile = { orderNo: { toString: 'x' }, amount: [{ toString: 'x' }], code: [1234567890, { valueOf: 'y' }] }
     expect((await app.inject({ method: 'POST', url: '/app/probe/pay', headers, payload: hostile })).json().code).toBe(0)
-    expect(trail(app).at(-1)?.detail).toEqual({ amount: ['{"toString":"x"}'], code: ['****7890', '****"y"}'], reply: { result: 'SUCCESS', orderid: 'P1' } })
+    expect((await trail(app)).at(-1)?.detail).toEqual({ amount: ['{"toString":"x"}'], code: ['****7890', '****"y"}'], reply: { result: 'SUCCESS', orderid: 'P1' } })
   })
 })
 
@@ -67,8 +68,10 @@ describe('the audit trail of the real routes', () => {
 
   it('holds charges, recharges and deletes, and the merchant reads its own, newest first', async () => {
     const { app, headers, post, list } = await shop()
-    const open = app.db.prepare("SELECT oid, total_price_cents AS cents FROM orders WHERE mch_id = 10001 AND state = 0 AND source <> 'counter' LIMIT 1").get() as { oid: string; cents: number }
-    const cancelled = app.db.prepare('SELECT oid FROM orders WHERE mch_id = 10001 AND state = 4 LIMIT 1').get() as { oid: string }
+    const open = (await app.db.get<{ oid: string; cents: number }>(
+      sql`SELECT oid, total_price_cents AS cents FROM orders WHERE mch_id = 10001 AND state = 0 AND source <> 'counter' ORDER BY id LIMIT 1`,
+    ))!
+    const cancelled = (await app.db.get<{ oid: string }>(sql`SELECT oid FROM orders WHERE mch_id = 10001 AND state = 4 ORDER BY id LIMIT 1`))!
     expect((await post('/app/order/cashpay', { orderNo: open.oid, amount: formatCents(open.cents + 1000) })).code).toBe(0)
     expect((await post('/app/merchantmembercard/recharge', { memId: '668820240001', amount: '100', payType: '1', code: '134567890123451234' })).code).toBe(0)
     expect((await post('/app/merchantmembercard/recharge', { memId: '668820240001', amount: 'x', payType: '1', code: '134567890123451235' })).code).toBe(1)
@@ -98,7 +101,7 @@ describe('the audit trail of the real routes', () => {
   it("shows a merchant none of another merchant's entries, and asks for a login", async () => {
     const { app, post } = await shop()
     await post('/app/chongzhizs/delete', {})
-    app.db.prepare('INSERT INTO user (username, password_hash, mch_id, created_at) VALUES (?, ?, ?, 0)').run('other', hashPassword('other-pass'), 20002)
+    await app.db.run(sql`INSERT INTO "user" (username, password_hash, mch_id, created_at) VALUES ('other', ${hashPassword('other-pass')}, 20002, 0)`)
     const other = await login(app, 'other', 'other-pass')
     const theirs = (await app.inject({ url: '/app/audit/list', headers: { authorization: other } })).json()
     expect(theirs.page.list.map((r: { username: string; kind: string }) => [r.username, r.kind])).toEqual([['other', 'signin']])
@@ -138,32 +141,50 @@ describe('times of the trail', () => {
 })
 
 describe('npm run audit', () => {
-  it('prints the newest entries of a database file oldest first, and refuses what it does not understand', async () => {
+  // DATABASE_URL when the tests run on PostgreSQL, else the file in DATA_DIR
+  const database = async (dir: string) => {
+    const databaseUrl = testDatabaseUrl ? await freshPostgres() : undefined
+    return { databaseUrl, dbFile: join(dir, 'talvo.db'), env: { DATA_DIR: dir, DATABASE_URL: databaseUrl } }
+  }
+
+  it('prints the newest entries of the database oldest first, and refuses what it does not understand', async () => {
     const dir = tempDir()
-    const app = await buildServer({ dbFile: join(dir, 'talvo.db'), uploadDir: join(dir, 'up'), demoUser: 'demo', demoPassword: 'demo1234', notify: () => {} })
+    const { databaseUrl, dbFile, env } = await database(dir)
+    const app = await buildServer({ dbFile, databaseUrl, uploadDir: join(dir, 'up'), demoUser: 'demo', demoPassword: 'demo1234', notify: () => {} })
     await app.inject({ url: '/app/user/login', remoteAddress: '10.7.0.1', ...form({ username: 'demo', password: 'nope' }) })
     await login(app)
     await app.close()
     const out: string[] = []
     const errors: string[] = []
-    const run = (...args: string[]) => auditCommand(args, { DATA_DIR: dir }, (l) => void out.push(l), (l) => void errors.push(l))
+    const run = (...args: string[]) => auditCommand(args, env, (l) => void out.push(l), (l) => void errors.push(l))
 
-    expect(run('--since', '2000-01-01')).toBe(0)
+    expect(await run('--since', '2000-01-01')).toBe(0)
     expect(out).toHaveLength(3)
     expect(out[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}signin_failed {2}demo\(10001\) {2}10\.7\.0\.1 {2}user\/login {2}\{"known":true\}$/)
     expect(out[1]).toMatch(/ signin {9}demo\(10001\) /)
     expect(out[2]).toBe('2 entries')
 
     out.length = 0
-    expect(run('--limit', '1')).toBe(0)
+    expect(await run('--limit', '1')).toBe(0)
     expect(out[0]).toMatch(/ signin /)
     expect(out[1]).toMatch(/^1 of 2 entries/)
 
     for (const args of [['--kind', 'everything'], ['--since', 'last week'], ['--limit', '0'], ['--what']]) {
       errors.length = 0
-      expect([args, run(...args)]).toEqual([args, 2])
+      expect([args, await run(...args)]).toEqual([args, 2])
       expect(errors[0]).toMatch(/usage: npm run audit/)
     }
-    expect(auditCommand([], { DATA_DIR: join(dir, 'none') }, () => {}, (l) => void errors.push(l))).toBe(1)
+    expect(await auditCommand([], { DATA_DIR: join(dir, 'none') }, () => {}, (l) => void errors.push(l))).toBe(1)
+  })
+
+  it('says so of a database the stand-in has not upgraded to keep a trail', async () => {
+    const dir = tempDir()
+    const { databaseUrl, dbFile, env } = await database(dir)
+    const db = openDb({ databaseUrl, dbFile })
+    await db.exec('CREATE TABLE orders (id INTEGER PRIMARY KEY)')
+    await db.close()
+    const errors: string[] = []
+    expect(await auditCommand([], env, () => {}, (l) => void errors.push(l))).toBe(1)
+    expect(errors).toEqual(['this database has no audit trail yet: start the stand-in once to upgrade it'])
   })
 })

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import type { Database } from 'better-sqlite3'
+import { allOf, sql, type Db, type Query } from './store'
 import type { Migration } from './db'
 import { pageOf, type PageOf, type Paging } from './reply'
 
@@ -11,8 +11,8 @@ import { pageOf, type PageOf, type Paging } from './reply'
 export const AUDIT_STEP: Migration = {
   version: 32,
   name: 'audit trail',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       CREATE TABLE audit_log (
         id INTEGER PRIMARY KEY,
         at INTEGER NOT NULL,
@@ -45,17 +45,9 @@ export interface AuditEntry {
 const TEXT = 64
 const LIST = 20
 
-export function recordAudit(db: Database, at: number, e: AuditEntry): void {
-  db.prepare('INSERT INTO audit_log (at, kind, mch_id, user_id, username, address, route, detail) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
-    at,
-    e.kind,
-    e.mchId,
-    e.userId,
-    e.username.slice(0, TEXT),
-    e.address.slice(0, TEXT),
-    e.route.slice(0, TEXT),
-    JSON.stringify(e.detail),
-  )
+export async function recordAudit(db: Db, at: number, e: AuditEntry): Promise<void> {
+  await db.run(sql`INSERT INTO audit_log (at, kind, mch_id, user_id, username, address, route, detail)
+    VALUES (${at}, ${e.kind}, ${e.mchId}, ${e.userId}, ${e.username.slice(0, TEXT)}, ${e.address.slice(0, TEXT)}, ${e.route.slice(0, TEXT)}, ${JSON.stringify(e.detail)})`)
 }
 
 /** payment codes, card redemption codes: only their end */
@@ -185,29 +177,15 @@ export function parseTime(text: string, endOfDay = false): number | null {
 }
 
 /** Entries of the trail, newest first. */
-export function listAudit(db: Database, q: AuditQuery, paging: Paging): PageOf<AuditRow> {
-  const where: string[] = []
-  const params: unknown[] = []
-  if (q.mchId !== null) {
-    where.push('mch_id = ?')
-    params.push(q.mchId)
-  }
-  if (q.since !== null) {
-    where.push('at >= ?')
-    params.push(q.since)
-  }
-  if (q.until !== null) {
-    where.push('at < ?')
-    params.push(q.until)
-  }
-  if (q.kind !== null) {
-    where.push('kind = ?')
-    params.push(q.kind)
-  }
-  const page = pageOf<Omit<AuditRow, 'time' | 'detail'> & { detail: string }>(
+export async function listAudit(db: Db, q: AuditQuery, paging: Paging): Promise<PageOf<AuditRow>> {
+  const where: Query[] = []
+  if (q.mchId !== null) where.push(sql`mch_id = ${q.mchId}`)
+  if (q.since !== null) where.push(sql`at >= ${q.since}`)
+  if (q.until !== null) where.push(sql`at < ${q.until}`)
+  if (q.kind !== null) where.push(sql`kind = ${q.kind}`)
+  const page = await pageOf<Omit<AuditRow, 'time' | 'detail'> & { detail: string }>(
     db,
-    `SELECT id, at, kind, mch_id AS mchId, username, address, route, detail FROM audit_log ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY at DESC, id DESC`,
-    params,
+    sql`SELECT id, at, kind, mch_id AS "mchId", username, address, route, detail FROM audit_log WHERE ${allOf(where)} ORDER BY at DESC, id DESC`,
     paging,
   )
   return { ...page, list: page.list.map((r) => ({ ...r, time: timeText(r.at), detail: JSON.parse(r.detail) as Record<string, unknown> })) }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Database } from 'better-sqlite3'
+import { sql, type Db } from './store'
 import type { SessionUser } from './module'
 import { fail } from './reply'
 import { epochSeconds, type Migration } from './db'
@@ -27,8 +27,8 @@ CREATE TABLE IF NOT EXISTS session (
 export const SESSION_EXPIRY_STEP: Migration = {
   version: 30,
   name: 'sessions that end',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       ALTER TABLE session ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE session ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE session ADD COLUMN idle_seconds INTEGER NOT NULL DEFAULT 0;
@@ -88,17 +88,11 @@ export function readToken(req: FastifyRequest): string {
   return typeof value === 'string' ? value.trim() : ''
 }
 
-export function createSession(db: Database, userId: number, policy: SessionPolicy): string {
+export async function createSession(db: Db, userId: number, policy: SessionPolicy): Promise<string> {
   const token = randomBytes(24).toString('hex')
   const now = policy.now()
-  db.prepare('INSERT INTO session (token_hash, user_id, created_at, last_seen_at, expires_at, idle_seconds) VALUES (?, ?, ?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now,
-    now,
-    now + Math.round(policy.maxSeconds),
-    Math.round(policy.idleSeconds),
-  )
+  await db.run(sql`INSERT INTO session (token_hash, user_id, created_at, last_seen_at, expires_at, idle_seconds)
+    VALUES (${hashToken(token)}, ${userId}, ${now}, ${now}, ${now + Math.round(policy.maxSeconds)}, ${Math.round(policy.idleSeconds)})`)
   return token
 }
 
@@ -106,41 +100,38 @@ export function createSession(db: Database, userId: number, policy: SessionPolic
  * Removes every ended session, and shortens those that the current limits
  * end sooner than the limits they were signed in under.
  */
-export function sweepSessions(db: Database, policy: SessionPolicy): void {
+export async function sweepSessions(db: Db, policy: SessionPolicy): Promise<void> {
   const now = policy.now()
-  db.transaction(() => {
-    const max = Math.round(policy.maxSeconds)
-    const idle = Math.round(policy.idleSeconds)
-    db.prepare('UPDATE session SET expires_at = MIN(expires_at, created_at + ?), idle_seconds = MIN(idle_seconds, ?) WHERE expires_at > created_at + ? OR idle_seconds > ?').run(
-      max,
-      idle,
-      max,
-      idle,
-    )
-    db.prepare('DELETE FROM session WHERE expires_at <= ? OR last_seen_at + idle_seconds <= ?').run(now, now)
-  })()
+  const max = Math.round(policy.maxSeconds)
+  const idle = Math.round(policy.idleSeconds)
+  await db.tx(async () => {
+    await db.run(sql`UPDATE session SET
+        expires_at = CASE WHEN expires_at > created_at + ${max} THEN created_at + ${max} ELSE expires_at END,
+        idle_seconds = CASE WHEN idle_seconds > ${idle} THEN ${idle} ELSE idle_seconds END
+      WHERE expires_at > created_at + ${max} OR idle_seconds > ${idle}`)
+    await db.run(sql`DELETE FROM session WHERE expires_at <= ${now} OR last_seen_at + idle_seconds <= ${now}`)
+  })
 }
 
-export function endSession(db: Database, token: string): void {
-  if (token) db.prepare('DELETE FROM session WHERE token_hash = ?').run(hashToken(token))
+export async function endSession(db: Db, token: string): Promise<void> {
+  if (token) await db.run(sql`DELETE FROM session WHERE token_hash = ${hashToken(token)}`)
 }
 
 /** The user of a live session; an ended one is removed on the way and gives null. A use keeps it alive. */
-export function findSessionUser(db: Database, token: string, now = epochSeconds()): SessionUser | null {
+export async function findSessionUser(db: Db, token: string, now = epochSeconds()): Promise<SessionUser | null> {
   if (!token) return null
   const hash = hashToken(token)
-  const row = db
-    .prepare(
-      `SELECT u.id, u.username, u.mch_id AS mchId, s.last_seen_at AS seen, s.expires_at AS ends, s.idle_seconds AS idle
-       FROM session s JOIN user u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    )
-    .get(hash) as (SessionUser & { seen: number; ends: number; idle: number }) | undefined
+  const row = await db.get<SessionUser & { seen: number; ends: number; idle: number }>(
+    sql`SELECT u.id, u.username, u.mch_id AS "mchId", s.last_seen_at AS seen, s.expires_at AS ends, s.idle_seconds AS idle
+      FROM session s JOIN "user" u ON u.id = s.user_id WHERE s.token_hash = ${hash}`,
+  )
   if (!row) return null
   if (now >= row.ends || now >= row.seen + row.idle) {
-    db.prepare('DELETE FROM session WHERE token_hash = ?').run(hash)
+    await db.run(sql`DELETE FROM session WHERE token_hash = ${hash}`)
     return null
   }
-  if (now - row.seen >= TOUCH_AFTER) db.prepare('UPDATE session SET last_seen_at = MAX(last_seen_at, ?) WHERE token_hash = ?').run(now, hash)
+  // another use may have written a later time meanwhile
+  if (now - row.seen >= TOUCH_AFTER) await db.run(sql`UPDATE session SET last_seen_at = ${now} WHERE token_hash = ${hash} AND last_seen_at < ${now}`)
   return { id: row.id, username: row.username, mchId: row.mchId }
 }
 
@@ -148,11 +139,11 @@ export function findSessionUser(db: Database, token: string, now = epochSeconds(
  * Every route whose pattern lies under /app/ needs a known token unless it is public.
  * Unmatched paths (and the static wildcard) are left to the not-found handler.
  */
-export function installAuth(app: FastifyInstance, db: Database, isPublic: (req: FastifyRequest) => boolean, now: () => number = epochSeconds): void {
+export function installAuth(app: FastifyInstance, db: Db, isPublic: (req: FastifyRequest) => boolean, now: () => number = epochSeconds): void {
   app.decorateRequest('user', null)
   app.addHook('onRequest', async (req, reply) => {
     if (req.is404 || !req.routeOptions.url?.startsWith('/app/') || isPublic(req)) return
-    const user = findSessionUser(db, readToken(req), now())
+    const user = await findSessionUser(db, readToken(req), now())
     if (!user) return reply.send(fail(LOGIN_EXPIRED_MSG, LOGIN_EXPIRED))
     req.user = user
   })

@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { spawn, spawnSync } from 'node:child_process'
-import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { buildServer } from './app'
@@ -9,6 +9,8 @@ import { backupCommand } from './cli'
 import { tempDir } from './testing'
 
 const ROOT = new URL('..', import.meta.url).pathname
+// the commands run here are about the SQLite file, whatever database the shell names
+const { DATABASE_URL: _database, ...inherited } = process.env
 
 async function demoDatabase(dir: string): Promise<string> {
   const dbFile = join(dir, 'talvo.db')
@@ -34,7 +36,7 @@ const note = 'x'.repeat(500)
 `
 
 function startWriter(dbFile: string) {
-  const child = spawn(process.execPath, ['-e', WRITER], { cwd: ROOT, env: { ...process.env, DB_FILE: dbFile }, stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(process.execPath, ['-e', WRITER], { cwd: ROOT, env: { ...inherited, DB_FILE: dbFile }, stdio: ['ignore', 'pipe', 'inherit'] })
   onTestFinished(() => void child.kill('SIGKILL'))
   let acked = 0
   let rest = ''
@@ -81,7 +83,7 @@ describe('backups', () => {
     mkdirSync(backups)
     for (const old of ['talvo-20200101-000000.db', 'talvo-20210101-000000.db', 'talvo-20220101-000000.db']) copyFileSync(dbFile, join(backups, old))
     writeFileSync(join(backups, 'notes.txt'), 'kept')
-    const run = spawnSync('npx', ['tsx', 'scripts/backup.ts'], { cwd: ROOT, env: { ...process.env, DATA_DIR: dir, BACKUP_KEEP: '2' }, encoding: 'utf8' })
+    const run = spawnSync('npx', ['tsx', 'scripts/backup.ts'], { cwd: ROOT, env: { ...inherited, DATA_DIR: dir, BACKUP_KEEP: '2' }, encoding: 'utf8' })
     expect(run.status).toBe(0)
     expect(run.stdout).toMatch(/backup written: .*talvo-\d{8}-\d{6}\.db/)
     const names = readdirSync(backups).sort()
@@ -90,12 +92,22 @@ describe('backups', () => {
   })
 
   it.each([
-    [{ BACKUP_KEEP: 'all' }, /BACKUP_KEEP=all is not a positive whole number/],
-    [{}, /no database at .*talvo\.db/],
-  ])('refuses %j with a message and exit code 1', async (env, message) => {
+    ['a BACKUP_KEEP that is no count', { BACKUP_KEEP: 'all' }, true, /BACKUP_KEEP=all is not a positive whole number/],
+    ['a DATA_DIR without a database', {}, false, /no database at .*talvo\.db/],
+    // a SQLite file left in DATA_DIR is not the stand-in's database then
+    [
+      'a PostgreSQL database',
+      { DATABASE_URL: 'postgres://talvo:s3cret-pw@db.internal:5432/talvo' },
+      true,
+      /PostgreSQL \(DATABASE_URL=postgres:\/\/talvo:\*\*\*@db\.internal:5432\/talvo\).*pg_dump or the provider's backups/,
+    ],
+  ] as const)('refuses %s with a message and exit code 1', async (_case, env, withFile, message) => {
+    const dir = tempDir()
+    if (withFile) await demoDatabase(dir)
     const errors: string[] = []
-    const code = await backupCommand({ DATA_DIR: tempDir(), ...env }, () => {}, (l) => void errors.push(l))
-    expect(code).toBe(1)
+    expect(await backupCommand({ DATA_DIR: dir, ...env }, () => {}, (l) => void errors.push(l))).toBe(1)
     expect(errors.join('\n')).toMatch(message)
+    expect(errors.join('\n')).not.toContain('s3cret-pw')
+    expect(existsSync(join(dir, 'backups'))).toBe(false)
   })
 })

@@ -2,10 +2,11 @@ import Database from 'better-sqlite3'
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 
-// Copies of the database taken while the stand-in runs, through SQLite's
-// online backup: the copy is one consistent moment of the database, whatever
-// is being written meanwhile. Each copy is a single file (no -wal beside it),
-// so a restore is a copy over talvo.db.
+// Copies of the SQLite database taken while the stand-in runs, through
+// SQLite's online backup: the copy is one consistent moment of the database,
+// whatever is being written meanwhile. Each copy is a single file (no -wal
+// beside it), so a restore is a copy over talvo.db. A PostgreSQL database is
+// the database server's to back up (cli.ts says so).
 
 /** talvo-YYYYMMDD-HHMMSS.db, local time: sorting the names sorts the copies by age */
 const NAME = /^talvo-\d{8}-\d{6}\.db$/

@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
-import Database from 'better-sqlite3'
 import { buildServer } from './app'
+import { Db, sql } from './store'
 import { tempDir } from './testing'
 
 // [table, the row's key columns, the yuan column of then, the cents column of now]
@@ -46,21 +46,22 @@ describe('money in whole cents', () => {
     const dir = tempDir()
     const file = join(dir, 'talvo.db')
     writeFileSync(file, gunzipSync(readFileSync(new URL('./fixtures/unversioned-demo.db.gz', import.meta.url))))
-    const old = new Database(file, { readonly: true })
-    const before = CONVERTED.map(([table, key, yuan]) =>
-      old.prepare(`SELECT ${key.join(', ')}, ${yuan} AS v FROM ${table} ORDER BY ${key.join(', ')}`).all() as Record<string, unknown>[],
-    )
-    old.close()
+    const keys = (key: string[]) => sql.join(key.map((k) => sql.ref(k)))
+    const old = Db.sqliteFile(file)
+    const before: Record<string, unknown>[][] = []
+    for (const [table, key, yuan] of CONVERTED) before.push(await old.all(sql`SELECT ${keys(key)}, ${sql.ref(yuan)} AS v FROM ${sql.table(table)} ORDER BY ${keys(key)}`))
+    await old.close()
     const app = await buildServer({ dbFile: file, uploadDir: join(dir, 'uploads'), demoUser: 'demo', demoPassword: 'demo1234', notify: () => {} })
-    CONVERTED.forEach(([table, key, , cents], i) => {
-      const now = app.db.prepare(`SELECT ${key.join(', ')}, ${cents} AS v, typeof(${cents}) AS t FROM ${table} ORDER BY ${key.join(', ')}`).all() as Record<string, unknown>[]
+    for (const [i, [table, key, , cents]] of CONVERTED.entries()) {
+      // the storage class SQLite gave each value: a whole number, not a REAL that looks like one
+      const now = await app.db.all(sql`SELECT ${keys(key)}, ${sql.ref(cents)} AS v, typeof(${sql.ref(cents)}) AS t FROM ${sql.table(table)} ORDER BY ${keys(key)}`)
       expect(now.length, table).toBe(before[i].length)
       now.forEach((row, j) => {
         const was = before[i][j].v
         expect(row.v, `${table}.${cents} of ${JSON.stringify(before[i][j])}`).toBe(was === null ? null : Math.round((was as number) * 100))
         if (row.v !== null) expect(row.t).toBe('integer')
       })
-    })
+    }
     await app.close()
   })
 })

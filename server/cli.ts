@@ -1,13 +1,14 @@
-import Database from 'better-sqlite3'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { backupDatabase } from './backup'
 import { AUDIT_KINDS, listAudit, parseTime, type AuditKind } from './audit'
 import { positiveSetting } from './limits'
+import { openDb, redactedUrl } from './store'
 
 // The shop's commands beside the running stand-in (npm run backup, npm run
-// audit). They find the database as server/main.ts does, from DATA_DIR.
+// audit). They find the database as server/main.ts does: DATABASE_URL, else
+// the SQLite file in DATA_DIR.
 
 type Env = Record<string, string | undefined>
 type Print = (line: string) => void
@@ -15,9 +16,18 @@ type Print = (line: string) => void
 export const DEFAULT_BACKUP_KEEP = 14
 
 const dbFileOf = (env: Env) => join(resolve(env.DATA_DIR ?? './data'), 'talvo.db')
+const databaseUrlOf = (env: Env) => env.DATABASE_URL?.trim() || undefined
 
 /** npm run backup: a copy into DATA_DIR/backups, keeping the newest BACKUP_KEEP. Returns the exit code. */
 export async function backupCommand(env: Env, print: Print, fail: Print): Promise<number> {
+  const databaseUrl = databaseUrlOf(env)
+  if (databaseUrl) {
+    fail(
+      `backup not taken: the stand-in's database is PostgreSQL (DATABASE_URL=${redactedUrl(databaseUrl)}), and its backups are the database server's: ` +
+        `take them with pg_dump or the provider's backups. npm run backup copies only the SQLite file in DATA_DIR.`,
+    )
+    return 1
+  }
   try {
     const keep = positiveSetting(env, 'BACKUP_KEEP', DEFAULT_BACKUP_KEEP, true)
     const dbFile = dbFileOf(env)
@@ -34,7 +44,7 @@ export async function backupCommand(env: Env, print: Print, fail: Print): Promis
 const AUDIT_USAGE = `usage: npm run audit -- [--since 2024-06-01] [--until 2024-06-30] [--kind ${AUDIT_KINDS.join('|')}] [--mch <merchant id>] [--limit 200]`
 
 /** npm run audit: the newest entries of the audit trail, printed oldest first. Returns the exit code. */
-export function auditCommand(argv: string[], env: Env, print: Print, fail: Print): number {
+export async function auditCommand(argv: string[], env: Env, print: Print, fail: Print): Promise<number> {
   let values
   try {
     values = parseArgs({
@@ -61,25 +71,30 @@ export function auditCommand(argv: string[], env: Env, print: Print, fail: Print
     return 2
   }
 
+  const databaseUrl = databaseUrlOf(env)
   const dbFile = dbFileOf(env)
-  if (!existsSync(dbFile)) {
+  // opening a SQLite file that is not there would make an empty one
+  if (!databaseUrl && !existsSync(dbFile)) {
     fail(`no database at ${dbFile} (set DATA_DIR)`)
     return 1
   }
-  const db = new Database(dbFile, { fileMustExist: true })
+  const db = openDb({ databaseUrl, dbFile })
   try {
-    if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'audit_log'").get()) {
+    if (!(await db.hasTable('audit_log'))) {
       fail('this database has no audit trail yet: start the stand-in once to upgrade it')
       return 1
     }
-    const page = listAudit(db, { mchId: mch, since, until, kind: kind as AuditKind | null }, { page: 1, limit, offset: 0 })
+    const page = await listAudit(db, { mchId: mch, since, until, kind: kind as AuditKind | null }, { page: 1, limit, offset: 0 })
     for (const r of [...page.list].reverse()) {
       const who = r.username ? `${r.username}${r.mchId === null ? '' : `(${r.mchId})`}` : '-'
       print([r.time, r.kind.padEnd(13), who, r.address || '-', r.route, JSON.stringify(r.detail)].join('  '))
     }
     print(page.totalCount > page.list.length ? `${page.list.length} of ${page.totalCount} entries, the newest; narrow with --since/--until or raise --limit` : `${page.totalCount} entries`)
     return 0
+  } catch (e) {
+    fail(`audit not read from ${db.where}: ${e instanceof Error ? e.message : String(e)}`)
+    return 1
   } finally {
-    db.close()
+    await db.close()
   }
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import type { z } from 'zod'
 import { api } from '../contract/api/index'
 import { uploadEndpoint } from '../contract/api/common'
+import { sql, type Query } from './store'
 import { login, testServer } from './testing'
 import { inYuan } from './modules/inventory'
 import { formatCents } from '../contract/money'
@@ -31,45 +32,62 @@ function encode(fields: Fields): string {
   return q.toString()
 }
 
-const one = <T>(app: FastifyInstance, sql: string, ...params: unknown[]) => app.db.prepare(sql).get(...params) as T
-const mallGoodsId = (app: FastifyInstance, name: string) =>
-  one<{ id: number }>(app, 'SELECT goods_id AS id FROM lm_store_goods WHERE store_id = ? AND goods_name = ?', DEMO_STORE, name).id
-const sgId = (app: FastifyInstance, storeId: number, code: string) =>
-  one<{ id: number }>(app, 'SELECT sg_id AS id FROM store_goods WHERE store_id = ? AND goods_id = ?', storeId, code).id
+/** the first row of the query; the demo data has it */
+const one = async <T>(app: FastifyInstance, query: Query) => (await app.db.get<T>(query))!
+const mallGoodsId = async (app: FastifyInstance, name: string) =>
+  (await one<{ id: number }>(app, sql`SELECT goods_id AS id FROM lm_store_goods WHERE store_id = ${DEMO_STORE} AND goods_name = ${name} ORDER BY goods_id`)).id
+const sgId = async (app: FastifyInstance, storeId: number, code: string) =>
+  (await one<{ id: number }>(app, sql`SELECT sg_id AS id FROM store_goods WHERE store_id = ${storeId} AND goods_id = ${code} ORDER BY sg_id`)).id
 const specOf = (app: FastifyInstance, goodsId: number) =>
-  one<{ specId: number; smgGoodsId: number }>(app, 'SELECT spec_id AS specId, smg_goods_id AS smgGoodsId FROM lm_goods_spec WHERE goods_id = ? AND state = 1 ORDER BY spec_id', goodsId)
+  one<{ specId: number; smgGoodsId: number }>(
+    app,
+    sql`SELECT spec_id AS "specId", smg_goods_id AS "smgGoodsId" FROM lm_goods_spec WHERE goods_id = ${goodsId} AND state = 1 ORDER BY spec_id`,
+  )
 
 // the demo's orders and cards the cashier, order and member cases work on
 const COLA = '6901234500011'
 const DEMO_CARD = '882000000001'
 const orderIn = (app: FastifyInstance, state: number) =>
-  one<{ oid: string; totalCents: number }>(app, "SELECT oid, total_price_cents AS totalCents FROM orders WHERE mch_id = 10001 AND club_id = 1 AND state = ? AND source = 'table' ORDER BY id", state)
-const pendingAt = (app: FastifyInstance, storeId: number) =>
-  one<{ oid: string }>(app, "SELECT oid FROM orders WHERE store_id = ? AND source = 'counter' AND state = 0 ORDER BY id", storeId).oid
-const cardOf = (app: FastifyInstance, phone: string) =>
-  one<{ memId: string }>(app, 'SELECT c.mem_id AS memId FROM member_card c JOIN member m ON m.id = c.member_id WHERE c.mch_id = 10001 AND m.phone = ?', phone).memId
+  one<{ oid: string; totalCents: number }>(
+    app,
+    sql`SELECT oid, total_price_cents AS "totalCents" FROM orders WHERE mch_id = 10001 AND club_id = 1 AND state = ${state} AND source = 'table' ORDER BY id`,
+  )
+const pendingAt = async (app: FastifyInstance, storeId: number) =>
+  (await one<{ oid: string }>(app, sql`SELECT oid FROM orders WHERE store_id = ${storeId} AND source = 'counter' AND state = 0 ORDER BY id`)).oid
+const cardOf = async (app: FastifyInstance, phone: string) =>
+  (await one<{ memId: string }>(app, sql`SELECT c.mem_id AS "memId" FROM member_card c JOIN member m ON m.id = c.member_id WHERE c.mch_id = 10001 AND m.phone = ${phone} ORDER BY c.id`))
+    .memId
 const cartLine = (i: number, g: Record<string, string | number>) => Object.fromEntries(Object.entries(g).map(([k, v]) => [`storeGoodsList[${i}].${k}`, v]))
 
 // the demo inventory of the main branch the stock and shelf cases work on
 const MAIN_CLUB = 1
-const ITEM_COLUMNS = 'whg_id AS whgId, name, wh_id AS whId, type_id AS typeId, unit, proc_price_cents AS procPriceCents, retail_price_cents AS retailPriceCents, amount, pic, supplier'
+const ITEM_COLUMNS = sql.raw(
+  'whg_id AS "whgId", name, wh_id AS "whId", type_id AS "typeId", unit, proc_price_cents AS "procPriceCents", retail_price_cents AS "retailPriceCents", amount, pic, supplier',
+)
 // as the item page sends it back: prices in yuan
-const stockItem = (app: FastifyInstance, name: string) =>
-  inYuan(one<Record<string, unknown>>(app, `SELECT ${ITEM_COLUMNS} FROM wh_goods WHERE mch_id = 10001 AND club_id = ? AND name = ?`, MAIN_CLUB, name))
-const shelfItem = (app: FastifyInstance, name: string) =>
-  inYuan(one<Record<string, unknown>>(app, `SELECT ${ITEM_COLUMNS} FROM wh_goods_out WHERE mch_id = 10001 AND club_id = ? AND name = ?`, MAIN_CLUB, name))
-const branchRecord = (app: FastifyInstance, table: 'wh_goods_type' | 'warehouse', idColumn: string, name: string) =>
-  one<{ id: number }>(app, `SELECT ${idColumn} AS id FROM ${table} WHERE mch_id = 10001 AND club_id = ? AND name = ?`, MAIN_CLUB, name).id
+const stockItem = async (app: FastifyInstance, name: string) =>
+  inYuan(await one<Record<string, unknown>>(app, sql`SELECT ${ITEM_COLUMNS} FROM wh_goods WHERE mch_id = 10001 AND club_id = ${MAIN_CLUB} AND name = ${name} ORDER BY whg_id`))
+const shelfItem = async (app: FastifyInstance, name: string) =>
+  inYuan(await one<Record<string, unknown>>(app, sql`SELECT ${ITEM_COLUMNS} FROM wh_goods_out WHERE mch_id = 10001 AND club_id = ${MAIN_CLUB} AND name = ${name} ORDER BY whg_id`))
+const BRANCH_ID = { wh_goods_type: 'type_id', warehouse: 'wh_id' } as const
+type BranchTable = keyof typeof BRANCH_ID
+const branchRecord = async (app: FastifyInstance, table: BranchTable, name: string) =>
+  (
+    await one<{ id: number }>(
+      app,
+      sql`SELECT ${sql.ref(BRANCH_ID[table])} AS id FROM ${sql.table(table)} WHERE mch_id = 10001 AND club_id = ${MAIN_CLUB} AND name = ${name} ORDER BY ${sql.ref(BRANCH_ID[table])}`,
+    )
+  ).id
 /** a type or warehouse that no item uses yet, so that it may be deleted */
-const unusedRecord = (app: FastifyInstance, table: 'wh_goods_type' | 'warehouse', name: string) =>
-  Number(app.db.prepare(`INSERT INTO ${table} (mch_id, club_id, name, add_time) VALUES (10001, ?, ?, 0)`).run(MAIN_CLUB, name).lastInsertRowid)
-const stockIn = (app: FastifyInstance) => ({
+const unusedRecord = async (app: FastifyInstance, table: BranchTable, name: string) =>
+  (await one<{ id: number }>(app, sql`INSERT INTO ${sql.table(table)} (mch_id, club_id, name, add_time) VALUES (10001, ${MAIN_CLUB}, ${name}, 0) RETURNING ${sql.ref(BRANCH_ID[table])} AS id`)).id
+const stockIn = async (app: FastifyInstance) => ({
   json: {
     pic: 'static/ingredients/cabbage.svg',
     name: '菠菜',
     clubId: MAIN_CLUB,
-    whId: branchRecord(app, 'warehouse', 'wh_id', '蔬果保鲜库'),
-    typeId: branchRecord(app, 'wh_goods_type', 'type_id', '蔬菜'),
+    whId: await branchRecord(app, 'warehouse', '蔬果保鲜库'),
+    typeId: await branchRecord(app, 'wh_goods_type', '蔬菜'),
     unit: '斤',
     procPrice: '3.5',
     retailPrice: '6',
@@ -117,35 +135,35 @@ const CASES: Case[] = [
   [
     'lmstoregoods/update',
     'POST',
-    (app) => ({ json: { goodsId: mallGoodsId(app, '乐事薯片'), goodsName: '乐事薯片', cateId: 4, unit: '袋', price: '7.5', pic: 'static/mall/chips.svg', amount: 20, postage: '0' } }),
+    async (app) => ({ json: { goodsId: await mallGoodsId(app, '乐事薯片'), goodsName: '乐事薯片', cateId: 4, unit: '袋', price: '7.5', pic: 'static/mall/chips.svg', amount: 20, postage: '0' } }),
   ],
-  ['lmgoodsspec/getList', 'GET', (app) => ({ fields: { goodsId: mallGoodsId(app, '可口可乐') } })],
-  ['lmgoodsspec/down', 'GET', (app) => ({ fields: { ...specOf(app, mallGoodsId(app, '可口可乐')) } })],
+  ['lmgoodsspec/getList', 'GET', async (app) => ({ fields: { goodsId: await mallGoodsId(app, '可口可乐') } })],
+  ['lmgoodsspec/down', 'GET', async (app) => ({ fields: { ...(await specOf(app, await mallGoodsId(app, '可口可乐'))) } })],
   [
     'lmgoodsspec/update',
     'POST',
-    (app) => ({ json: { ...specOf(app, mallGoodsId(app, '可口可乐')), name: '可口可乐 330ml', price: '3.5', amount: '60', pic: '' } }),
+    async (app) => ({ json: { ...(await specOf(app, await mallGoodsId(app, '可口可乐'))), name: '可口可乐 330ml', price: '3.5', amount: '60', pic: '' } }),
   ],
-  ['lmgoodsspec/addSpecByList', 'POST', (app) => ({ json: { goodsId: mallGoodsId(app, '零食大礼包'), goodsIds: [sgId(app, DEMO_STORE, '6901234500059')] } })],
+  ['lmgoodsspec/addSpecByList', 'POST', async (app) => ({ json: { goodsId: await mallGoodsId(app, '零食大礼包'), goodsIds: [await sgId(app, DEMO_STORE, '6901234500059')] } })],
   ['storegoods/list', 'GET', { fields: { storeId: DEMO_STORE, typeId: 1, keyword: '' } }],
-  ['storegoods/listByIds', 'POST', (app) => ({ fields: { sgIds: [sgId(app, DEMO_STORE, '6901234500011'), sgId(app, 102, '6901234500042')] } })],
+  ['storegoods/listByIds', 'POST', async (app) => ({ fields: { sgIds: [await sgId(app, DEMO_STORE, '6901234500011'), await sgId(app, 102, '6901234500042')] } })],
   ['goods/listByIds', 'POST', { fields: { ids: ['6901234500042', '6901234500011'], storeId: 102 } }],
-  ['storegoods/batchup', 'POST', (app) => ({ url: 'storegoods/batchup?sjType=0', json: { [sgId(app, DEMO_STORE, '6901234500011')]: 2 } })],
+  ['storegoods/batchup', 'POST', async (app) => ({ url: 'storegoods/batchup?sjType=0', json: { [await sgId(app, DEMO_STORE, '6901234500011')]: 2 } })],
   ['couponrecord/getPage', 'GET', { fields: { page: 1, limit: 20, keyword: '', clubId: '', startDate: '', endDate: '' } }],
   ['couponrecord/getList', 'GET', { fields: { page: 1, limit: 20, keyword: '', startDate: '', endDate: '', type: 2 } }],
   ['couponrecord/getList', 'GET', { fields: { page: 1, limit: 20, keyword: '', startDate: '', endDate: '', type: 1 } }],
   ['coupon/getList', 'GET', { fields: { keyword: '', state: 2 } }],
   ['coupon/getList', 'GET', { fields: { keyword: '', state: 1 } }],
-  ['coupon/info/:id', 'GET', (app) => ({ url: `coupon/info/${one<{ id: number }>(app, 'SELECT coupon_id AS id FROM coupon WHERE mch_id = 10001 AND state = 1 ORDER BY coupon_id').id}` })],
+  ['coupon/info/:id', 'GET', async (app) => ({ url: `coupon/info/${(await one<{ id: number }>(app, sql`SELECT coupon_id AS id FROM coupon WHERE mch_id = 10001 AND state = 1 ORDER BY coupon_id`)).id}` })],
   [
     'coupon/save',
     'POST',
     { json: { name: '满100减10', clubId: '', fullReduct: '100', reductMony: '10', whCount: '20', getLimit: '1', startDate: '2030-01-01 00:00:00', endDate: '2030-01-31 00:00:00', state: 1 } },
   ],
   ['chongzhizs/list', 'GET'],
-  ['chongzhizs/info/:id', 'GET', (app) => ({ url: `chongzhizs/info/${one<{ id: number }>(app, 'SELECT id FROM recharge_gift WHERE mch_id = 10001 ORDER BY id').id}` })],
+  ['chongzhizs/info/:id', 'GET', async (app) => ({ url: `chongzhizs/info/${(await one<{ id: number }>(app, sql`SELECT id FROM recharge_gift WHERE mch_id = 10001 ORDER BY id`)).id}` })],
   ['chongzhizs/saveOrUpdate', 'POST', { json: { leftLimit: '200', rightLimit: '299', amount: '20', state: 1, caption: '充值200元至299元，赠送20元' } }],
-  ['chongzhizs/delete', 'POST', (app) => ({ json: [one<{ id: number }>(app, 'SELECT id FROM recharge_gift WHERE mch_id = 10001 AND state = 0 ORDER BY id').id] })],
+  ['chongzhizs/delete', 'POST', async (app) => ({ json: [(await one<{ id: number }>(app, sql`SELECT id FROM recharge_gift WHERE mch_id = 10001 AND state = 0 ORDER BY id`)).id] })],
   ['accountrecord/getRecordList', 'GET', { fields: { page: 1, limit: 10, clubId: 2, type: 3 } }],
   ['accountrecord/getRecordList', 'GET', { fields: { page: 1, limit: 10, clubId: 1, type: 1 } }],
   ['accountrecord/getList', 'GET', { fields: { page: 1, limit: 20, keyword: '', clubId: '', startDate: '', endDate: '' } }],
@@ -153,17 +171,24 @@ const CASES: Case[] = [
   ['printer/info', 'GET'],
   ['accountrecord/getTrend', 'GET', { fields: { days: 30 } }],
   ['order/page', 'GET', { fields: { state: 0, page: 1, clubId: 1, limit: 5 } }],
-  ['lmstoreorder/remove', 'GET', (app) => ({ fields: { orderId: orderIn(app, 4).oid } })],
-  ['order/micropay', 'POST', (app) => ({ fields: { amount: formatCents(orderIn(app, 0).totalCents), code: '134567890123456789', orderNo: orderIn(app, 0).oid } })],
+  ['lmstoreorder/remove', 'GET', async (app) => ({ fields: { orderId: (await orderIn(app, 4)).oid } })],
+  [
+    'order/micropay',
+    'POST',
+    async (app) => {
+      const o = await orderIn(app, 0)
+      return { fields: { amount: formatCents(o.totalCents), code: '134567890123456789', orderNo: o.oid } }
+    },
+  ],
   ['order/micropay', 'GET', { fields: { amount: '3.50', code: '28000000000000001234', storeId: DEMO_STORE } }],
-  ['order/cashpay', 'POST', (app) => ({ fields: { amount: 1000, orderNo: orderIn(app, 0).oid, zlamount: '911.50' } })],
-  ['lmstoreorder/update', 'POST', (app) => ({ json: { orderId: orderIn(app, 2).oid, state: 3 } })],
+  ['order/cashpay', 'POST', async (app) => ({ fields: { amount: 1000, orderNo: (await orderIn(app, 0)).oid, zlamount: '911.50' } })],
+  ['lmstoreorder/update', 'POST', async (app) => ({ json: { orderId: (await orderIn(app, 2)).oid, state: 3 } })],
   ['lmstoreorder/getDistance', 'GET', { fields: { address: '深圳市福田区福中三路 2001 号', qhAddress: '', storeId: DEMO_STORE } }],
   ['pstype/list', 'GET'],
   [
     'psorders/save',
     'POST',
-    (app) => ({
+    async (app) => ({
       json: {
         destLatLong: '22.540000,114.050000',
         destination: '深圳市福田区福中三路 2001 号',
@@ -172,7 +197,7 @@ const CASES: Case[] = [
         goodsType: 1,
         goodsTypeName: '餐饮美食',
         km: '3.46',
-        orderNum: orderIn(app, 2).oid,
+        orderNum: (await orderIn(app, 2)).oid,
         orderState: 0,
         pickLatLong: '22.530000,113.950000',
         pickupAddress: '深圳市南山区科技园路 18 号',
@@ -201,12 +226,12 @@ const CASES: Case[] = [
       },
     },
   ],
-  ['order/orderstate/:orderNo', 'GET', (app) => ({ url: `order/orderstate/${pendingAt(app, DEMO_STORE)}` })],
+  ['order/orderstate/:orderNo', 'GET', async (app) => ({ url: `order/orderstate/${await pendingAt(app, DEMO_STORE)}` })],
   ['order/map', 'GET', { fields: { storeId: DEMO_STORE } }],
-  ['order/get/:oid', 'GET', (app) => ({ url: `order/get/${pendingAt(app, DEMO_STORE)}` })],
+  ['order/get/:oid', 'GET', async (app) => ({ url: `order/get/${await pendingAt(app, DEMO_STORE)}` })],
   ['order/clear/:storeId', 'GET', { url: 'order/clear/102' }],
-  ['legacy:jzDingDan', 'GET', (app) => ({ url: 'g=App&m=Shouying&a=jzDingDan', fields: { orderid: pendingAt(app, DEMO_STORE) } })],
-  ['legacy:printer', 'GET', (app) => ({ url: 'g=App&m=Shouying&a=printer', fields: { store: '总店商城', orderid: pendingAt(app, DEMO_STORE), paper: '58' } })],
+  ['legacy:jzDingDan', 'GET', async (app) => ({ url: 'g=App&m=Shouying&a=jzDingDan', fields: { orderid: await pendingAt(app, DEMO_STORE) } })],
+  ['legacy:printer', 'GET', async (app) => ({ url: 'g=App&m=Shouying&a=printer', fields: { store: '总店商城', orderid: await pendingAt(app, DEMO_STORE), paper: '58' } })],
   ['legacy:getQrcode', 'GET', { url: 'g=App&m=Shouying&a=getQrcode' }],
   ['merchantmembercard/getCardAndMember', 'GET'],
   ['merchantmembercard/search', 'GET', { fields: { keyword: '138' } }],
@@ -222,7 +247,7 @@ const CASES: Case[] = [
     },
   ],
   ['membercard/getMembercardByPhone', 'GET', { fields: { phone: '13800001111' } }],
-  ['merchantmembercard/recharge', 'POST', (app) => ({ fields: { memId: cardOf(app, '13800001111'), amount: '100', payType: 4, idempotencyKey: 'contract-recharge-1' } })],
+  ['merchantmembercard/recharge', 'POST', async (app) => ({ fields: { memId: await cardOf(app, '13800001111'), amount: '100', payType: 4, idempotencyKey: 'contract-recharge-1' } })],
   ['merchantmembercard/info', 'POST', { fields: { mchId: 10001 } }],
   ['membercard/info', 'GET'],
   ['membercard/update', 'POST', { json: { name: 'Talvo会员卡', cardCount: 500, used: 14, discount: 8.8, zhekou: 8.8, bz1: 1, bz2: '本卡仅限本店使用', pic: 'static/cards/member-card.svg' } }],
@@ -231,45 +256,48 @@ const CASES: Case[] = [
   [
     'couponcard/getListById',
     'GET',
-    (app) => ({ fields: { id: one<{ id: number }>(app, 'SELECT coupon_id AS id FROM coupon_card WHERE card_id = ?', DEMO_CARD).id, keyword: '', page: 1, limit: 50, startDate: '', endDate: '' } }),
+    async (app) => ({ fields: { id: (await one<{ id: number }>(app, sql`SELECT coupon_id AS id FROM coupon_card WHERE card_id = ${DEMO_CARD}`)).id, keyword: '', page: 1, limit: 50, startDate: '', endDate: '' } }),
   ],
   [
     'storegoods/update',
     'POST',
-    (app) => ({
-      json: { sgId: sgId(app, DEMO_STORE, COLA), goodsName: '可口可乐 330ml', goodsId: COLA, goodsType: '1', unit: '罐', procPrice: '1.80', retailPrice: '3.5', pic: 'static/goods/cola.svg' },
+    async (app) => ({
+      json: { sgId: await sgId(app, DEMO_STORE, COLA), goodsName: '可口可乐 330ml', goodsId: COLA, goodsType: '1', unit: '罐', procPrice: '1.80', retailPrice: '3.5', pic: 'static/goods/cola.svg' },
     }),
   ],
   ['whgoodstype/page', 'GET', { fields: { clubId: MAIN_CLUB, keyword: '' } }],
   ['whgoodstype/getMap', 'GET', { fields: { clubId: MAIN_CLUB } }],
   ['whgoodstype/save', 'POST', { json: { name: '菌菇', clubId: MAIN_CLUB } }],
-  ['whgoodstype/update', 'POST', (app) => ({ json: { typeId: branchRecord(app, 'wh_goods_type', 'type_id', '蔬菜'), name: '时令蔬菜', clubId: MAIN_CLUB } })],
-  ['whgoodstype/delete', 'POST', (app) => ({ json: [unusedRecord(app, 'wh_goods_type', '菌菇')] })],
+  ['whgoodstype/update', 'POST', async (app) => ({ json: { typeId: await branchRecord(app, 'wh_goods_type', '蔬菜'), name: '时令蔬菜', clubId: MAIN_CLUB } })],
+  ['whgoodstype/delete', 'POST', async (app) => ({ json: [await unusedRecord(app, 'wh_goods_type', '菌菇')] })],
   ['warehouse/page', 'GET', { fields: { clubId: MAIN_CLUB, keyword: '' } }],
   ['warehouse/getMap', 'GET', { fields: { clubId: MAIN_CLUB } }],
   ['warehouse/save', 'POST', { json: { name: '酒水仓', addrDtl: '总店二楼东侧', clubId: MAIN_CLUB } }],
-  ['warehouse/update', 'POST', (app) => ({ json: { whId: branchRecord(app, 'warehouse', 'wh_id', '干货仓'), name: '干货仓', addrDtl: '总店三楼', clubId: MAIN_CLUB } })],
-  ['warehouse/delete', 'POST', (app) => ({ json: [unusedRecord(app, 'warehouse', '酒水仓')] })],
+  ['warehouse/update', 'POST', async (app) => ({ json: { whId: await branchRecord(app, 'warehouse', '干货仓'), name: '干货仓', addrDtl: '总店三楼', clubId: MAIN_CLUB } })],
+  ['warehouse/delete', 'POST', async (app) => ({ json: [await unusedRecord(app, 'warehouse', '酒水仓')] })],
   ['whgoods/page', 'GET', { fields: { whId: '', clubId: MAIN_CLUB, keyword: '' } }],
   ['whgoods/page', 'GET', { fields: { clubId: MAIN_CLUB, keyword: '', lowStock: 1 } }],
   ['whgoods/lowStock', 'GET'],
   ['whgoods/save', 'POST', stockIn],
   ['/whgoods/save', 'POST', stockIn],
-  ['whgoods/update', 'POST', (app) => ({ json: { ...stockItem(app, '大白菜'), amount: '81.5' } })],
-  ['whchangerecored/in', 'GET', (app) => ({ fields: { whgId: Number(stockItem(app, '番茄').whgId), clubId: MAIN_CLUB, number: '2.5', remarks: '补货' } })],
-  ['whchangerecored/out', 'GET', (app) => ({ fields: { whgId: Number(stockItem(app, '番茄').whgId), clubId: MAIN_CLUB, number: '1.5', remarks: '午市备餐' } })],
+  ['whgoods/update', 'POST', async (app) => ({ json: { ...(await stockItem(app, '大白菜')), amount: '81.5' } })],
+  ['whchangerecored/in', 'GET', async (app) => ({ fields: { whgId: Number((await stockItem(app, '番茄')).whgId), clubId: MAIN_CLUB, number: '2.5', remarks: '补货' } })],
+  ['whchangerecored/out', 'GET', async (app) => ({ fields: { whgId: Number((await stockItem(app, '番茄')).whgId), clubId: MAIN_CLUB, number: '1.5', remarks: '午市备餐' } })],
   ['whchangerecored/page', 'GET', { fields: { keyword: '', page: 1, limit: 20, changeType: 0, clubId: MAIN_CLUB } }],
   ['whgoodsout/page', 'GET', { fields: { typeId: '', clubId: MAIN_CLUB, keyword: '' } }],
   ['whgoodsout/list/:clubId', 'GET', { url: `whgoodsout/list/${MAIN_CLUB}` }],
-  ['whgoodsout/update', 'POST', (app) => ({ json: { ...shelfItem(app, '大白菜'), retailPrice: '2.8' } })],
+  ['whgoodsout/update', 'POST', async (app) => ({ json: { ...(await shelfItem(app, '大白菜')), retailPrice: '2.8' } })],
   ['goods/page', 'GET', { fields: { clubId: MAIN_CLUB, typeId: '', keyword: '', isUp: 1, page: 1, limit: 10 } }],
   ['goods/list', 'GET', { fields: { clubId: MAIN_CLUB, typeId: '', keyword: '', isUp: 1, page: 2, limit: 10 } }],
   [
     'goods/update',
     'POST',
-    (app) => {
-      const g = one<{ goodsId: number; typeId: number }>(app, "SELECT goods_id AS goodsId, type_id AS typeId FROM goods WHERE mch_id = 10001 AND club_id = ? AND name = '红烧肉'", MAIN_CLUB)
-      const parts = [shelfItem(app, '五花肉'), shelfItem(app, '生抽')].map((it, i) => ({ whgId: it.whgId, count: ['0.8', 0.1][i] }))
+    async (app) => {
+      const g = await one<{ goodsId: number; typeId: number }>(
+        app,
+        sql`SELECT goods_id AS "goodsId", type_id AS "typeId" FROM goods WHERE mch_id = 10001 AND club_id = ${MAIN_CLUB} AND name = '红烧肉' ORDER BY goods_id`,
+      )
+      const parts = [await shelfItem(app, '五花肉'), await shelfItem(app, '生抽')].map((it, i) => ({ whgId: it.whgId, count: ['0.8', 0.1][i] }))
       return { json: { ...g, name: '红烧肉', unit: '份', procPrice: '15', retailPrice: '48', pic: 'static/dishes/pork.svg', compitions: parts } }
     },
   ],

@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3'
-import { mkdirSync, rmSync } from 'node:fs'
-import { dirname } from 'node:path'
 import type { ApiModule, ModuleContext } from './module'
+import { sql, type Db } from './store'
+
+export type { Db } from './store'
 
 const META_SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -9,28 +9,20 @@ CREATE TABLE IF NOT EXISTS meta (
   value TEXT NOT NULL
 );`
 
+const UNDEFINED_TABLE = '42P01'
+
+// PostgreSQL has no user_version: the schema's version is kept in a table
+const VERSION_SCHEMA = 'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)'
+
 export function epochSeconds(): number {
   return Math.floor(Date.now() / 1000)
-}
-
-export function openDatabase(file: string, reset = false): Database.Database {
-  const inMemory = file === ':memory:' || file === ''
-  if (!inMemory) {
-    if (reset) for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true })
-    mkdirSync(dirname(file), { recursive: true })
-  }
-  const db = new Database(file)
-  if (!inMemory) db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  return db
 }
 
 /** One step of the schema: applied once, in version order, in a transaction of its own. */
 export interface Migration {
   version: number
   name: string
-  up(db: Database.Database): void
+  up(db: Db): Promise<void> | void
 }
 
 /** Raised when a database was written by a newer stand-in than this one. */
@@ -47,9 +39,29 @@ export function collectMigrations(baseline: readonly (string | undefined)[], ste
     {
       version: 1,
       name: 'baseline',
-      up(db: Database.Database) {
-        db.exec(META_SCHEMA)
-        for (const sql of baseline) if (sql) db.exec(sql)
+      async up(db: Db) {
+        await db.exec(META_SCHEMA)
+        const scripts = baseline.filter((script): script is string => Boolean(script))
+        if (db.engine === 'sqlite') {
+          for (const script of scripts) await db.exec(script)
+          return
+        }
+        // PostgreSQL wants a table before the keys that name it: a script
+        // whose parent comes later waits for it
+        let waiting = scripts
+        while (waiting.length) {
+          const later: string[] = []
+          for (const script of waiting) {
+            try {
+              await db.tx(() => db.exec(script))
+            } catch (e) {
+              if ((e as { code?: string }).code !== UNDEFINED_TABLE) throw e
+              later.push(script)
+            }
+          }
+          if (later.length === waiting.length) throw new Error('the baseline tables name parents that no script makes')
+          waiting = later
+        }
       },
     },
     ...steps,
@@ -60,60 +72,93 @@ export function collectMigrations(baseline: readonly (string | undefined)[], ste
   return all
 }
 
-export function schemaVersion(db: Database.Database): number {
-  return Number(db.pragma('user_version', { simple: true }))
+export async function schemaVersion(db: Db): Promise<number> {
+  if (db.sqlite) return Number(db.sqlite.pragma('user_version', { simple: true }))
+  await db.exec(VERSION_SCHEMA)
+  const row = await db.get<{ v: number | null }>(sql`SELECT MAX(version) AS v FROM schema_version`)
+  return Number(row?.v ?? 0)
 }
+
+async function setVersion(db: Db, version: number): Promise<void> {
+  if (db.sqlite) return void db.sqlite.pragma(`user_version = ${Math.trunc(version)}`)
+  await db.run(sql`DELETE FROM schema_version`)
+  await db.run(sql`INSERT INTO schema_version (version) VALUES (${version})`)
+}
+
+// two processes starting on one empty PostgreSQL database must not both build it
+const MIGRATION_LOCK = 7_320_001
 
 /**
  * Applies the steps a database lacks, each with its version in one
  * transaction, so a failed step leaves the database at the step before it.
- * Foreign keys are checked after each step rather than during it, since
- * SQLite changes a table's columns by building it anew. Refuses a database
- * newer than these steps. Returns the versions applied.
+ * On SQLite foreign keys are checked after each step rather than during it,
+ * since SQLite changes a table's columns by building it anew. Refuses a
+ * database newer than these steps. Returns the versions applied.
  */
-export function migrate(db: Database.Database, steps: readonly Migration[]): number[] {
+export async function migrate(db: Db, steps: readonly Migration[]): Promise<number[]> {
   const latest = steps.length ? steps[steps.length - 1].version : 0
-  const current = schemaVersion(db)
-  if (current > latest) {
-    throw new DatabaseTooNew(
-      `the database has schema version ${current}, but this stand-in knows only up to ${latest}: it was written by a newer version; start that version, or restore a backup made for this one`,
-    )
-  }
   const applied: number[] = []
-  const fk = Number(db.pragma('foreign_keys', { simple: true }))
-  db.pragma('foreign_keys = OFF')
+  const handle = db.sqlite
+  const fk = handle ? Number(handle.pragma('foreign_keys', { simple: true })) : 0
+  if (handle) handle.pragma('foreign_keys = OFF')
   try {
+    const found = await db.locked(MIGRATION_LOCK, () => schemaVersion(db))
+    if (found > latest) {
+      throw new DatabaseTooNew(
+        `the database has schema version ${found}, but this stand-in knows only up to ${latest}: it was written by a newer version; start that version, or restore a backup made for this one`,
+      )
+    }
     for (const step of steps) {
-      if (step.version <= current) continue
-      db.transaction(() => {
-        step.up(db)
-        const broken = db.pragma('foreign_key_check') as unknown[]
-        if (broken.length) throw new Error(`schema step ${step.version} (${step.name}) leaves ${broken.length} rows without their parent`)
-        db.pragma(`user_version = ${step.version}`)
-      })()
-      applied.push(step.version)
+      if (step.version <= found) continue
+      // another process may have taken this step meanwhile
+      const done = await db.locked(MIGRATION_LOCK, async () => {
+        if ((await schemaVersion(db)) >= step.version) return false
+        await step.up(db)
+        if (handle) {
+          const broken = handle.pragma('foreign_key_check') as unknown[]
+          if (broken.length) throw new Error(`schema step ${step.version} (${step.name}) leaves ${broken.length} rows without their parent`)
+        }
+        await setVersion(db, step.version)
+        return true
+      })
+      if (done) applied.push(step.version)
     }
   } finally {
-    db.pragma(`foreign_keys = ${fk ? 'ON' : 'OFF'}`)
+    if (handle) handle.pragma(`foreign_keys = ${fk ? 'ON' : 'OFF'}`)
   }
+  if (applied.length && db.engine === 'postgres') await syncIdentities(db)
   return applied
+}
+
+/**
+ * Rows written with their own ids (seeds, a table built anew, moved data)
+ * leave PostgreSQL's identity counters behind them; each moves past the
+ * highest id in its table.
+ */
+export async function syncIdentities(db: Db): Promise<void> {
+  if (db.engine !== 'postgres') return
+  const columns = await db.all<{ t: string; c: string }>(
+    sql`SELECT table_name AS t, column_name AS c FROM information_schema.columns WHERE table_schema = current_schema() AND is_identity = 'YES'`,
+  )
+  for (const { t, c } of columns) {
+    await db.run(sql`SELECT setval(pg_get_serial_sequence(${t}, ${c}), GREATEST((SELECT MAX(${sql.ref(c)}) FROM ${sql.table(t)}), 0) + 1, false)`)
+  }
 }
 
 /**
  * Seeds every module whose seed has not run on this database yet, so a module
  * added later gets its demo rows without a reset. Returns the names seeded.
  */
-export function seedOnce(db: Database.Database, modules: readonly ApiModule[], ctx: ModuleContext): string[] {
-  const done = db.prepare('SELECT 1 FROM meta WHERE key = ?')
-  const remember = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)')
+export async function seedOnce(db: Db, modules: readonly ApiModule[], ctx: ModuleContext): Promise<string[]> {
   const seeded: string[] = []
-  db.transaction(() => {
+  await db.locked(MIGRATION_LOCK, async () => {
     for (const mod of modules) {
-      if (!mod.seed || done.get(`seed:${mod.name}`)) continue
-      mod.seed(db, ctx)
-      remember.run(`seed:${mod.name}`, String(epochSeconds()))
+      if (!mod.seed || (await db.get(sql`SELECT 1 FROM meta WHERE key = ${`seed:${mod.name}`}`))) continue
+      await mod.seed(db, ctx)
+      await db.run(sql`INSERT INTO meta (key, value) VALUES (${`seed:${mod.name}`}, ${String(epochSeconds())})`)
       seeded.push(mod.name)
     }
-  })()
+  })
+  if (seeded.length) await syncIdentities(db)
   return seeded
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import { sql, type Db } from './store'
 import type { FastifyRequest } from 'fastify'
 import { epochSeconds, type Migration } from './db'
 import { fail, readText } from './reply'
@@ -12,8 +12,9 @@ import { fail, readText } from './reply'
 // running. A request that moved nothing (refused, payer still confirming)
 // keeps the key open, so its retry runs anew. The same key with other fields
 // or on another route is refused. Claim, work and kept reply are one
-// IMMEDIATE transaction: a second request, in this process or another on the
-// same database, waits for the first and then finds its reply.
+// transaction, and the key is claimed by its primary key, never looked up
+// first: a second request, in this process or another on the same database,
+// waits for the first and then finds its reply.
 // Requests without a key run as they always did.
 
 export const KEY_FIELD = 'idempotencyKey'
@@ -25,8 +26,8 @@ export const idempotencySteps: readonly Migration[] = [
   {
     version: 3,
     name: 'request keys of money-moving requests',
-    up(db) {
-      db.exec(`
+    async up(db) {
+      await db.exec(`
         CREATE TABLE request_key (
           mch_id INTEGER NOT NULL,
           key TEXT NOT NULL,
@@ -69,23 +70,29 @@ const codeZero = (reply: object) => (reply as { code?: unknown }).code === 0
  * Runs `work` once per key. `moved` tells from the reply whether money moved
  * (by default: `code` 0), which is when the reply is kept for the key.
  */
-export function once(db: Database, req: FastifyRequest, mchId: number, work: () => object, moved: (reply: object) => boolean = codeZero): object {
+export async function once(
+  db: Db,
+  req: FastifyRequest,
+  mchId: number,
+  work: () => object | Promise<object>,
+  moved: (reply: object) => boolean = codeZero,
+): Promise<object> {
   const key = readText(req, KEY_FIELD).trim()
-  if (key === '') return db.transaction(work).immediate()
+  if (key === '') return db.tx(async () => work())
   if (!KEY.test(key)) return fail(KEY_FORMAT_MSG)
   const route = req.routeOptions.url ?? req.url.split('?')[0]
   const print = fingerprint(req, route)
-  return db
-    .transaction(() => {
-      const row = db.prepare('SELECT fingerprint, reply FROM request_key WHERE mch_id = ? AND key = ?').get(mchId, key) as
-        | { fingerprint: string; reply: string | null }
-        | undefined
-      if (row && row.fingerprint !== print) return fail(KEY_REUSED_MSG)
-      if (row?.reply) return JSON.parse(row.reply) as object
-      if (!row) db.prepare('INSERT INTO request_key (mch_id, key, route, fingerprint, created_at) VALUES (?, ?, ?, ?, ?)').run(mchId, key, route, print, epochSeconds())
-      const reply = work()
-      if (moved(reply)) db.prepare('UPDATE request_key SET reply = ? WHERE mch_id = ? AND key = ?').run(JSON.stringify(reply), mchId, key)
-      return reply
-    })
-    .immediate()
+  return db.tx(async () => {
+    const claimed = await db.run(sql`INSERT INTO request_key (mch_id, key, route, fingerprint, created_at)
+      VALUES (${mchId}, ${key}, ${route}, ${print}, ${epochSeconds()}) ON CONFLICT (mch_id, key) DO NOTHING`)
+    if (claimed.changes === 0) {
+      const row = await db.get<{ fingerprint: string; reply: string | null }>(sql`SELECT fingerprint, reply FROM request_key WHERE mch_id = ${mchId} AND key = ${key}`)
+      if (row?.fingerprint !== print) return fail(KEY_REUSED_MSG)
+      if (row.reply) return JSON.parse(row.reply) as object
+      // the key's earlier request moved nothing: this one runs anew
+    }
+    const reply = await work()
+    if (moved(reply)) await db.run(sql`UPDATE request_key SET reply = ${JSON.stringify(reply)} WHERE mch_id = ${mchId} AND key = ${key}`)
+    return reply
+  })
 }

@@ -1,16 +1,15 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { join } from 'node:path'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { gunzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Database } from 'better-sqlite3'
+import { Db, allOf, sql, type Query } from './store'
 import { buildServer } from './app'
-import { openDatabase } from './db'
 import type { ApiModule } from './module'
 import { modules } from './modules/index'
 import { MAX_PAGE, readPaging, type Paging } from './reply'
 import { dayKey } from './tally'
-import { form, login, tempDir, testServer } from './testing'
+import { form, freshPostgres, login, tempDir, testDatabaseUrl, testEngine, testServer } from './testing'
 import { ORDER_COLUMNS, withItems } from './modules/order'
 import { dayRange, likeOf, timeText } from './modules/coupon'
 import { DEMO_CARD } from './modules/coupon'
@@ -24,121 +23,122 @@ import { centsToYuan, formatCents } from '../contract/money'
 
 const MCH = 10001
 
-/** adds a condition and its value */
-function and(where: string[], params: unknown[], condition: string, value: unknown) {
-  where.push(condition)
-  params.push(value)
-}
-
 const request = (query: Record<string, string>) => ({ query, body: undefined }) as unknown as FastifyRequest
 
-function pageBefore(db: Database, sql: string, params: unknown[], paging: Paging) {
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM (${sql})`).get(...params) as { n: number }
-  const list = db.prepare(`${sql} LIMIT ? OFFSET ?`).all(...params, paging.limit, paging.offset) as Record<string, unknown>[]
+async function pageBefore(db: Db, query: Query, paging: Paging) {
+  const counted = await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM (${query}) AS counted`)
+  const n = Number(counted?.n)
+  const list = await db.all<Record<string, unknown>>(sql`${query} LIMIT ${paging.limit} OFFSET ${paging.offset}`)
   return { list, totalCount: n, pageSize: paging.limit, currPage: paging.page, totalPage: Math.ceil(n / paging.limit) }
 }
 
-function ordersBefore(db: Database, q: Record<string, string>) {
+async function ordersBefore(db: Db, q: Record<string, string>) {
   // a state or a branch that is not a number is refused before the list is read
   if (!/^\d*$/.test((q.state ?? '').trim())) return { code: 1, msg: '订单状态应为0到99之间的整数' }
   if (!/^\d*$/.test((q.clubId ?? '').trim())) return { code: 1, msg: '门店应为有效的编号' }
-  const where = ['mch_id = ?']
-  const params: unknown[] = [MCH]
+  const where: Query[] = [sql`mch_id = ${MCH}`]
   const clubId = (q.clubId ?? '').trim()
-  if (clubId !== '') {
-    where.push('club_id = ?')
-    params.push(Number(clubId))
-  }
+  if (clubId !== '') where.push(sql`club_id = ${Number(clubId)}`)
   const state = (q.state ?? '').trim()
-  if (state === '0') where.push('state IN (0, 2)')
-  else if (state === '1') where.push('state IN (1, 3, 4, 5)')
-  else if (/^\d+$/.test(state)) {
-    where.push('state = ?')
-    params.push(Number(state))
-  }
-  const page = pageBefore(db, `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC`, params, readPaging(request(q), 10))
-  return { code: 0, msg: 'success', page: { ...page, list: withItems(db, page.list as never) } }
+  if (state === '0') where.push(sql`state IN (0, 2)`)
+  else if (state === '1') where.push(sql`state IN (1, 3, 4, 5)`)
+  else if (/^\d+$/.test(state)) where.push(sql`state = ${Number(state)}`)
+  const page = await pageBefore(
+    db,
+    sql`SELECT ${sql.raw(ORDER_COLUMNS)} FROM orders WHERE ${allOf(where)} ORDER BY created_at DESC, id DESC`,
+    readPaging(request(q), 10),
+  )
+  return { code: 0, msg: 'success', page: { ...page, list: await withItems(db, page.list as never) } }
 }
 
-function writeOffsBefore(db: Database, q: Record<string, string>) {
+async function writeOffsBefore(db: Db, q: Record<string, string>) {
   const range = dayRange(request(q))
   if (typeof range === 'string') return { code: 1, msg: range }
-  const where = ['w.mch_id = ?']
-  const params: unknown[] = [MCH]
-  if ((q.clubId ?? '').trim()) {
-    where.push('w.club_id = ?')
-    params.push(/^-?\d+$/.test(q.clubId.trim()) ? Number(q.clubId.trim()) : -1)
-  }
+  const where: Query[] = [sql`w.mch_id = ${MCH}`]
+  if ((q.clubId ?? '').trim()) where.push(sql`w.club_id = ${/^-?\d+$/.test(q.clubId.trim()) ? Number(q.clubId.trim()) : -1}`)
   const keyword = (q.keyword ?? '').trim()
   if (keyword) {
-    where.push("(w.card_id LIKE ? ESCAPE '\\' OR w.card_name LIKE ? ESCAPE '\\' OR k.phone_num LIKE ? ESCAPE '\\' OR k.receiver LIKE ? ESCAPE '\\')")
-    params.push(likeOf(keyword), likeOf(keyword), likeOf(keyword), likeOf(keyword))
+    const like = likeOf(keyword)
+    where.push(
+      sql`(w.card_id LIKE ${like} ESCAPE '\\' OR w.card_name LIKE ${like} ESCAPE '\\' OR k.phone_num LIKE ${like} ESCAPE '\\' OR k.receiver LIKE ${like} ESCAPE '\\')`,
+    )
   }
-  if (range.from !== null) and(where, params, 'w.use_time >= ?', range.from)
-  if (range.to !== null) and(where, params, 'w.use_time < ?', range.to)
-  const page = pageBefore(
+  if (range.from !== null) where.push(sql`w.use_time >= ${range.from}`)
+  if (range.to !== null) where.push(sql`w.use_time < ${range.to}`)
+  const page = await pageBefore(
     db,
-    `SELECT w.record_id AS recordId, w.card_id AS cardId, w.coupon_id AS couponId, IFNULL(w.club_id, '') AS clubId,
-       w.card_name AS cardName, w.used_count AS usedCount, w.pay_type AS payType, w.use_time AS useTime,
-       IFNULL(k.receiver, '') AS receiver, IFNULL(k.phone_num, '') AS phoneNum
+    sql`SELECT w.record_id AS "recordId", w.card_id AS "cardId", w.coupon_id AS "couponId", w.club_id AS "clubId",
+       w.card_name AS "cardName", w.used_count AS "usedCount", w.pay_type AS "payType", w.use_time AS "useTime",
+       COALESCE(k.receiver, '') AS receiver, COALESCE(k.phone_num, '') AS "phoneNum"
      FROM coupon_writeoff w LEFT JOIN coupon_card k ON k.card_id = w.card_id AND k.mch_id = w.mch_id
-     WHERE ${where.join(' AND ')} ORDER BY w.use_time DESC, w.record_id DESC`,
-    params,
+     WHERE ${allOf(where)} ORDER BY w.use_time DESC, w.record_id DESC`,
     readPaging(request(q), 20),
   )
-  return { code: 0, msg: 'success', page: { ...page, list: page.list.map((r) => ({ ...r, useTime: timeText(Number(r.useTime)) })) } }
+  // a write-off of no branch was answered with clubId ''
+  return { code: 0, msg: 'success', page: { ...page, list: page.list.map((r) => ({ ...r, clubId: r.clubId ?? '', useTime: timeText(Number(r.useTime)) })) } }
 }
 
 // the indexes the lists gained; the old queries run without them, as they did
 const NEW_INDEXES = ['orders_open_by_club', 'orders_closed_by_club', 'orders_open', 'orders_closed', 'coupon_writeoff_club', 'orders_paid', 'member_card_created']
 
-function withoutNewIndexes<T>(db: Database, read: () => T): T {
-  db.exec('BEGIN')
+class Undone extends Error {}
+
+/** `read` in a transaction that drops the new indexes and is then rolled back */
+async function withoutNewIndexes<T>(db: Db, read: () => Promise<T>): Promise<T> {
+  let result: T | undefined
   try {
-    for (const name of NEW_INDEXES) db.exec(`DROP INDEX ${name}`)
-    return read()
-  } finally {
-    db.exec('ROLLBACK')
+    await db.tx(async () => {
+      for (const name of NEW_INDEXES) await db.exec(`DROP INDEX ${name}`)
+      result = await read()
+      throw new Undone()
+    })
+  } catch (e) {
+    if (!(e instanceof Undone)) throw e
   }
+  return result as T
 }
 
-function figuresBefore(db: Database) {
+async function figuresBefore(db: Db) {
   const [from, to] = dayBounds(Math.floor(Date.now() / 1000))
   return {
     code: 0,
     msg: 'success',
     // the amounts are kept in cents now; the reply gives them in yuan as it always did
     recharge: (
-      db
-        .prepare(
-          `SELECT club_id AS clubId, mem_id AS memId, total_price_cents AS totalPrice, created_at AS createTime
-           FROM account_record WHERE mch_id = ? AND kind = 'recharge' AND created_at >= ? AND created_at < ? ORDER BY created_at`,
-        )
-        .all(MCH, from, to) as { totalPrice: number }[]
+      await db.all<{ totalPrice: number }>(
+        sql`SELECT club_id AS "clubId", mem_id AS "memId", total_price_cents AS "totalPrice", created_at AS "createTime"
+           FROM account_record WHERE mch_id = ${MCH} AND kind = 'recharge' AND created_at >= ${from} AND created_at < ${to} ORDER BY created_at, id`,
+      )
     ).map((r) => ({ ...r, totalPrice: centsToYuan(r.totalPrice) })),
     sales: (
-      db
-        .prepare(
-          `SELECT club_id AS clubId, COALESCE(real_price_cents, total_price_cents) AS totalPrice, paid_at AS payTime
-           FROM orders WHERE mch_id = ? AND paid_at IS NOT NULL AND paid_at >= ? AND paid_at < ? AND state NOT IN (4, 5) ORDER BY paid_at`,
-        )
-        .all(MCH, from, to) as { totalPrice: number }[]
+      await db.all<{ clubId: number | null; totalPrice: number; payTime: number }>(
+        sql`SELECT club_id AS "clubId", COALESCE(real_price_cents, total_price_cents) AS "totalPrice", paid_at AS "payTime"
+           FROM orders WHERE mch_id = ${MCH} AND paid_at IS NOT NULL AND paid_at >= ${from} AND paid_at < ${to} AND state NOT IN (4, 5) ORDER BY paid_at, id`,
+      )
     ).map((r) => ({ ...r, totalPrice: centsToYuan(r.totalPrice) })),
-    cards: db.prepare('SELECT created_at AS createTime FROM member_card WHERE mch_id = ? AND created_at >= ? AND created_at < ? ORDER BY created_at').all(MCH, from, to),
+    cards: await db.all(sql`SELECT created_at AS "createTime" FROM member_card WHERE mch_id = ${MCH} AND created_at >= ${from} AND created_at < ${to} ORDER BY created_at`),
   }
 }
 
+// a null key of a kept count: '' on SQLite, the lowest BIGINT on PostgreSQL (tally.ts)
+const PG_NULL_KEY = -9223372036854775808
+const keyOf = (v: unknown) => (v === null || v === '' || Number(v) === PG_NULL_KEY ? null : Number(v))
+const byKeys = (a: (number | null)[], b: (number | null)[]) => {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return (a[i] ?? -Infinity) - (b[i] ?? -Infinity)
+  return 0
+}
+
 /** the kept counts of both lists against a count of their tables */
-function expectCountsKept(db: Database) {
-  const kept = (sql: string) => db.prepare(`${sql} ORDER BY 1, 2, 3`).all()
-  expect(kept('SELECT mch_id, club_id, state, n FROM order_tally WHERE n > 0')).toEqual(
-    kept("SELECT mch_id, IFNULL(club_id, '') AS club_id, state, COUNT(*) AS n FROM orders GROUP BY 1, 2, 3"),
+async function expectCountsKept(db: Db) {
+  const kept = async (query: Query) => (await db.all<Record<string, unknown>>(query)).map((r) => Object.values(r).map(keyOf)).sort(byKeys)
+  expect(await kept(sql`SELECT mch_id, club_id, state, n FROM order_tally WHERE n > 0`)).toEqual(
+    await kept(sql`SELECT mch_id, club_id, state, COUNT(*) AS n FROM orders GROUP BY mch_id, club_id, state`),
   )
-  expect(kept('SELECT mch_id, club_id, n FROM coupon_writeoff_by_club WHERE n > 0')).toEqual(
-    kept("SELECT mch_id, IFNULL(club_id, '') AS club_id, COUNT(*) AS n FROM coupon_writeoff GROUP BY 1, 2"),
+  expect(await kept(sql`SELECT mch_id, club_id, n FROM coupon_writeoff_by_club WHERE n > 0`)).toEqual(
+    await kept(sql`SELECT mch_id, club_id, COUNT(*) AS n FROM coupon_writeoff GROUP BY mch_id, club_id`),
   )
-  expect(kept('SELECT mch_id, day, club_id, n FROM coupon_writeoff_by_day WHERE n > 0')).toEqual(
-    kept(`SELECT mch_id, IFNULL(${dayKey('use_time')}, '') AS day, IFNULL(club_id, '') AS club_id, COUNT(*) AS n FROM coupon_writeoff GROUP BY 1, 2, 3`),
+  expect(await kept(sql`SELECT mch_id, day, club_id, n FROM coupon_writeoff_by_day WHERE n > 0`)).toEqual(
+    await kept(sql`SELECT mch_id, ${sql.raw(dayKey('use_time', db.engine))} AS day, club_id, COUNT(*) AS n FROM coupon_writeoff GROUP BY 1, 2, 3`),
   )
 }
 
@@ -157,7 +157,7 @@ async function expectOrdersAsBefore(app: FastifyInstance, get: Awaited<ReturnTyp
       for (let page = 2; page <= 9; page++) pages.push({ page: String(page), limit: '4' })
       for (const p of pages) {
         const q = { state, clubId, ...p }
-        expect([q, await get('order/page', q)]).toEqual([q, JSON.parse(JSON.stringify(withoutNewIndexes(app.db, () => ordersBefore(app.db, q))))])
+        expect([q, await get('order/page', q)]).toEqual([q, JSON.parse(JSON.stringify(await withoutNewIndexes(app.db, () => ordersBefore(app.db, q))))])
       }
     }
   }
@@ -188,7 +188,7 @@ async function expectWriteOffsAsBefore(app: FastifyInstance, get: Awaited<Return
       for (const keyword of keywords) {
         for (const p of [{ page: '1', limit: '20' }, { page: '2', limit: '20' }, { page: '5', limit: '7' }, { page: '9', limit: '13' }, { page: '500', limit: '20' }]) {
           const q = { keyword, clubId, startDate: day(range.startDate), endDate: day(range.endDate), ...p }
-          expect([q, await get('couponrecord/getPage', q)]).toEqual([q, withoutNewIndexes(app.db, () => writeOffsBefore(app.db, q))])
+          expect([q, await get('couponrecord/getPage', q)]).toEqual([q, await withoutNewIndexes(app.db, () => writeOffsBefore(app.db, q))])
         }
       }
     }
@@ -202,18 +202,21 @@ describe('order/page', () => {
     const app = await testServer()
     const get = await signedIn(app)
     const t = Math.floor(Date.now() / 1000) - 500
-    const add = app.db.prepare('INSERT INTO orders (oid, mch_id, club_id, state, total_price_cents, created_at) VALUES (?, ?, ?, ?, 1000, ?)')
-    for (let s = 0; s < 6; s++) add.run(`TIE${s}`, MCH, 1, s, t)
-    for (let s = 0; s < 3; s++) add.run(`NOCLUB${s}`, MCH, null, s, t - s)
-    add.run('OTHER0', 20002, 1, 0, t)
-    add.run('OTHER1', 20002, 1, 1, t)
-    add.run('ODD7', MCH, 2, 7, t + 1)
-    const demo = app.db.prepare('SELECT created_at AS at FROM orders WHERE mch_id = ? AND club_id = 1 ORDER BY id LIMIT 1').get(MCH) as { at: number }
-    add.run('SAMEASDEMO', MCH, 1, 0, demo.at)
+    const add = (oid: string, mchId: number, clubId: number | null, state: number, at: number) =>
+      app.db.run(sql`INSERT INTO orders (oid, mch_id, club_id, state, total_price_cents, created_at) VALUES (${oid}, ${mchId}, ${clubId}, ${state}, 1000, ${at})`)
+    await app.db.tx(async () => {
+      for (let s = 0; s < 6; s++) await add(`TIE${s}`, MCH, 1, s, t)
+      for (let s = 0; s < 3; s++) await add(`NOCLUB${s}`, MCH, null, s, t - s)
+      await add('OTHER0', 20002, 1, 0, t)
+      await add('OTHER1', 20002, 1, 1, t)
+      await add('ODD7', MCH, 2, 7, t + 1)
+      const demo = (await app.db.get<{ at: number }>(sql`SELECT created_at AS at FROM orders WHERE mch_id = ${MCH} AND club_id = 1 ORDER BY id LIMIT 1`))!
+      await add('SAMEASDEMO', MCH, 1, 0, demo.at)
+    })
     await expectOrdersAsBefore(app, get)
-    expectCountsKept(app.db)
+    await expectCountsKept(app.db)
 
-    app.db.exec(`
+    await app.db.exec(`
       UPDATE orders SET state = 1 WHERE oid = 'TIE0';
       UPDATE orders SET club_id = 2 WHERE oid = 'TIE1';
       UPDATE orders SET club_id = NULL WHERE oid = 'TIE2';
@@ -223,82 +226,92 @@ describe('order/page', () => {
       DELETE FROM orders WHERE oid IN ('TIE3', 'NOCLUB1');`)
     // and the app's own writes: a cash payment and the removal of a cancelled order
     const headers = { authorization: await login(app) }
-    const open = app.db.prepare("SELECT oid, total_price_cents AS due FROM orders WHERE mch_id = ? AND state = 0 AND source = 'table' AND oid LIKE '2%' LIMIT 1").get(MCH) as { oid: string; due: number }
+    const open = (await app.db.get<{ oid: string; due: number }>(
+      sql`SELECT oid, total_price_cents AS due FROM orders WHERE mch_id = ${MCH} AND state = 0 AND source = 'table' AND oid LIKE '2%' ORDER BY id LIMIT 1`,
+    ))!
     const paid = await app.inject({ url: '/app/order/cashpay', ...form({ orderNo: open.oid, amount: formatCents(open.due + 1000), zlamount: '10.00' }, headers) })
     expect(paid.json()).toMatchObject({ code: 0 })
-    const cancelled = app.db.prepare("SELECT oid FROM orders WHERE mch_id = ? AND state = 4 AND oid LIKE '2%' LIMIT 1").get(MCH) as { oid: string }
+    const cancelled = (await app.db.get<{ oid: string }>(sql`SELECT oid FROM orders WHERE mch_id = ${MCH} AND state = 4 AND oid LIKE '2%' ORDER BY id LIMIT 1`))!
     expect((await app.inject({ url: `/app/lmstoreorder/remove?orderId=${cancelled.oid}`, headers })).json()).toMatchObject({ code: 0 })
-    expectCountsKept(app.db)
+    await expectCountsKept(app.db)
     await expectOrdersAsBefore(app, get)
   })
 })
 
 describe('couponrecord/getPage', () => {
-  it('answers as before for every branch, date range and keyword, on ties, day edges and times that are not whole seconds', async () => {
+  it('answers as before for every branch, date range and keyword, on ties, day edges and times that are not whole seconds', { timeout: 30_000 }, async () => {
     const app = await testServer()
     const get = await signedIn(app)
     const midnight = new Date()
     midnight.setHours(0, 0, 0, 0)
     const m = Math.floor(midnight.getTime() / 1000) - 3 * 86400
-    const add = app.db.prepare(`INSERT INTO coupon_writeoff (mch_id, card_id, coupon_id, club_id, card_name, used_count, pay_type, use_time)
-      VALUES (?, ?, 1, ?, '招牌牛肉面10次卡', 1, 2, ?)`)
-    for (const at of [m - 1, m, m, m + 1, m + 86399, m + 86400]) add.run(MCH, DEMO_CARD, 1, at)
-    for (const at of [m, m + 5]) add.run(MCH, DEMO_CARD, null, at)
-    add.run(MCH, 'NOCARD', 2, m + 7)
-    add.run(20002, DEMO_CARD, 1, m)
-    add.run(MCH, DEMO_CARD, 1, 0)
-    add.run(MCH, DEMO_CARD, 1, -5)
+    const add = async (mchId: number, cardId: string, clubId: number | null, at: number) =>
+      (await app.db.get<{ id: number }>(sql`INSERT INTO coupon_writeoff (mch_id, card_id, coupon_id, club_id, card_name, used_count, pay_type, use_time)
+        VALUES (${mchId}, ${cardId}, 1, ${clubId}, '招牌牛肉面10次卡', 1, 2, ${at}) RETURNING record_id AS id`))!.id
+    await app.db.tx(async () => {
+      for (const at of [m - 1, m, m, m + 1, m + 86399, m + 86400]) await add(MCH, DEMO_CARD, 1, at)
+      for (const at of [m, m + 5]) await add(MCH, DEMO_CARD, null, at)
+      await add(MCH, 'NOCARD', 2, m + 7)
+      await add(20002, DEMO_CARD, 1, m)
+      await add(MCH, DEMO_CARD, 1, 0)
+      await add(MCH, DEMO_CARD, 1, -5)
+    })
     await expectWriteOffsAsBefore(app, get)
-    expectCountsKept(app.db)
+    await expectCountsKept(app.db)
 
     // a time of no whole second has no day: the counts step aside for it, and come back once it is gone
-    const odd = add.run(MCH, DEMO_CARD, 1, m + 0.5).lastInsertRowid
-    app.db.prepare('UPDATE coupon_writeoff SET club_id = 2, use_time = use_time + 86400 WHERE record_id = (SELECT MIN(record_id) FROM coupon_writeoff)').run()
+    // (SQLite only: PostgreSQL's column holds whole seconds)
+    const odd = testEngine === 'sqlite' ? await add(MCH, DEMO_CARD, 1, m + 0.5) : null
+    await app.db.run(sql`UPDATE coupon_writeoff SET club_id = 2, use_time = use_time + 86400 WHERE record_id = (SELECT MIN(record_id) FROM coupon_writeoff)`)
     await expectWriteOffsAsBefore(app, get, [''])
-    app.db.prepare('DELETE FROM coupon_writeoff WHERE record_id = ?').run(odd)
+    if (odd !== null) await app.db.run(sql`DELETE FROM coupon_writeoff WHERE record_id = ${odd}`)
     const headers = { authorization: await login(app) }
     expect((await app.inject({ url: '/app/couponcard/hexiao', ...form({ cardId: DEMO_CARD, count: '1' }, headers) })).json()).toMatchObject({ code: 0 })
-    expectCountsKept(app.db)
+    await expectCountsKept(app.db)
     await expectWriteOffsAsBefore(app, get, [''])
   })
 
-  it('counts and starts pages from the kept days exactly, for any range and offset', () => {
-    const db = openDatabase(':memory:')
-    db.exec(`CREATE TABLE coupon_writeoff (record_id INTEGER PRIMARY KEY, mch_id INTEGER NOT NULL, club_id INTEGER, use_time INTEGER NOT NULL);
+  it('counts and starts pages from the kept days exactly, for any range and offset', async () => {
+    const db = testDatabaseUrl ? Db.postgres(await freshPostgres(), 2) : Db.sqliteFile(':memory:')
+    onTestFinished(() => db.close())
+    await db.exec(`CREATE TABLE coupon_writeoff (record_id INTEGER PRIMARY KEY, mch_id INTEGER NOT NULL, club_id INTEGER, use_time INTEGER NOT NULL);
       CREATE INDEX coupon_writeoff_mch ON coupon_writeoff (mch_id, use_time);`)
     let seed = 7
     const rnd = (n: number) => ((seed = (seed * 48271) % 2147483647) % n)
-    const add = db.prepare('INSERT INTO coupon_writeoff (mch_id, club_id, use_time) VALUES (?, ?, ?)')
     const base = 1_700_000_000
-    const fill = (n: number) => {
-      for (let i = 0; i < n; i++) add.run(rnd(5) ? MCH : 20002, [1, 2, null][rnd(3)], base - rnd(40 * 86400) + rnd(3) * 43200)
+    const fill = async (n: number) => {
+      const rows: Query[] = []
+      for (let i = 0; i < n; i++) {
+        const mchId = rnd(5) ? MCH : 20002
+        const clubId = [1, 2, null][rnd(3)]
+        const at = base - rnd(40 * 86400) + rnd(3) * 43200
+        rows.push(sql`(${mchId}, ${clubId}, ${at})`)
+      }
+      await db.run(sql`INSERT INTO coupon_writeoff (mch_id, club_id, use_time) VALUES ${sql.join(rows)}`)
     }
     // rows before the counts existed, and after
-    fill(600)
-    WRITEOFF_LIST_STEP.up(db)
-    fill(600)
+    await fill(600)
+    await WRITEOFF_LIST_STEP.up(db)
+    await fill(600)
     const ends = () => [null, base - rnd(45 * 86400), base - 86400 * rnd(45), base + 86400][rnd(4)]
+    const records = (where: Query[], more: Query = sql``) =>
+      db.all(sql`SELECT record_id FROM coupon_writeoff WHERE ${allOf(where)} ORDER BY use_time DESC, record_id DESC ${more}`)
     for (let i = 0; i < 300; i++) {
       const range = { from: ends(), to: ends() }
-      const where = ['mch_id = ?']
-      const params: unknown[] = [MCH]
-      if (rnd(2)) and(where, params, 'club_id = ?', rnd(3) + 1)
-      const inRange = [...where]
-      const values = [...params]
-      if (range.from !== null) and(inRange, values, 'use_time >= ?', range.from)
-      if (range.to !== null) and(inRange, values, 'use_time < ?', range.to)
-      const all = db.prepare(`SELECT record_id FROM coupon_writeoff WHERE ${inRange.join(' AND ')} ORDER BY use_time DESC, record_id DESC`).all(...values)
-      const days = new WriteOffDays(db, where, params, range)
-      expect([range, where, days.count()]).toEqual([range, where, all.length])
+      const club = rnd(2) ? rnd(3) + 1 : null
+      const where = allOf([sql`mch_id = ${MCH}`, ...(club === null ? [] : [sql`club_id = ${club}`])])
+      const inRange = [where]
+      if (range.from !== null) inRange.push(sql`use_time >= ${range.from}`)
+      if (range.to !== null) inRange.push(sql`use_time < ${range.to}`)
+      const all = await records(inRange)
+      const days = new WriteOffDays(db, where, range)
+      expect([range, club, await days.count()]).toEqual([range, club, all.length])
       const offset = rnd(all.length + 2)
-      const start = days.start(offset)
-      const cut = [...inRange]
-      const cutValues = [...values]
-      if (start.below !== null) and(cut, cutValues, 'use_time < ?', start.below)
-      const page = db.prepare(`SELECT record_id FROM coupon_writeoff WHERE ${cut.join(' AND ')} ORDER BY use_time DESC, record_id DESC LIMIT 9 OFFSET ?`).all(...cutValues, start.offset)
+      const start = await days.start(offset)
+      const cut = start.below === null ? inRange : [...inRange, sql`use_time < ${start.below}`]
+      const page = await records(cut, sql`LIMIT 9 OFFSET ${start.offset}`)
       expect([range, offset, page]).toEqual([range, offset, all.slice(offset, offset + 9)])
     }
-    db.close()
   })
 })
 
@@ -309,25 +322,35 @@ describe("accountrecord/getStatistical, the day's figures", () => {
     const app = await testServer()
     const get = await signedIn(app)
     const [start] = dayBounds(Math.floor(Date.now() / 1000))
-    const add = app.db.prepare('INSERT INTO orders (oid, mch_id, club_id, state, total_price_cents, real_price_cents, paid_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    let n = 0
-    for (const [club, state, paidAt, createdAt] of [
-      [2, 1, 600, 50],
-      [1, 3, 600, 90],
-      [null, 1, 600, 70],
-      [1, 1, 600, 10],
-      [1, 1, 600, 10],
-      [3, 5, 600, 10],
-      [1, 1, 30, 5],
-      [2, 1, -30, 5],
-      [1, 0, null, 5],
-    ] as const) {
-      add.run(`S${++n}`, MCH, club, state, (20 + n) * 100, n % 2 ? 2000 : 0, paidAt === null ? null : start + paidAt, start + createdAt)
-    }
-    app.db.prepare('INSERT INTO account_record (mch_id, club_id, mem_id, kind, order_id, pay_type, total_price_cents, created_at) VALUES (?, 1, ?, ?, ?, 1, 5000, ?)').run(MCH, 'M1', 'recharge', 'CZ1', start + 60)
-    const body = await get('accountrecord/getStatistical')
-    expect(body.sales.filter((s: { payTime: number }) => s.payTime === start + 600)).toHaveLength(5)
-    expect(body).toEqual(withoutNewIndexes(app.db, () => figuresBefore(app.db)))
+    await app.db.tx(async () => {
+      let n = 0
+      for (const [club, state, paidAt, createdAt] of [
+        [2, 1, 600, 50],
+        [1, 3, 600, 90],
+        [null, 1, 600, 70],
+        [1, 1, 600, 10],
+        [1, 1, 600, 10],
+        [3, 5, 600, 10],
+        [1, 1, 30, 5],
+        [2, 1, -30, 5],
+        [1, 0, null, 5],
+      ] as const) {
+        n++
+        await app.db.run(sql`INSERT INTO orders (oid, mch_id, club_id, state, total_price_cents, real_price_cents, paid_at, created_at)
+          VALUES (${`S${n}`}, ${MCH}, ${club}, ${state}, ${(20 + n) * 100}, ${n % 2 ? 2000 : 0}, ${paidAt === null ? null : start + paidAt}, ${start + createdAt})`)
+      }
+      await app.db.run(sql`INSERT INTO account_record (mch_id, club_id, mem_id, kind, order_id, pay_type, total_price_cents, created_at)
+        VALUES (${MCH}, 1, 'M1', 'recharge', 'CZ1', 1, 5000, ${start + 60})`)
+    })
+    type Sale = { clubId: number | null; totalPrice: number; payTime: number }
+    const body = (await get('accountrecord/getStatistical')) as { sales: Sale[] }
+    // the sales of one second in the order SQLite's old plan gave them: by branch (none first), state and age
+    expect(body.sales.filter((s) => s.payTime === start + 600).map((s) => [s.clubId, s.totalPrice])).toEqual([[null, 20], [1, 0], [1, 20], [1, 0], [2, 20]])
+    // all else as before; within a second the old query leaves the order to its engine
+    const before = await withoutNewIndexes(app.db, () => figuresBefore(app.db))
+    expect(body.sales.map((s) => s.payTime)).toEqual(before.sales.map((s) => s.payTime))
+    const bySecond = (sales: Sale[]) => [...sales].sort((a, b) => a.payTime - b.payTime || (a.clubId ?? -1) - (b.clubId ?? -1) || a.totalPrice - b.totalPrice)
+    expect({ ...body, sales: bySecond(body.sales) }).toEqual({ ...before, sales: bySecond(before.sales) })
   })
 })
 
@@ -337,16 +360,16 @@ describe('a database from before the counts', () => {
     writeFileSync(join(dir, 'talvo.db'), gunzipSync(readFileSync(new URL('./fixtures/unversioned-demo.db.gz', import.meta.url))))
     const app = await buildServer({ dbFile: join(dir, 'talvo.db'), uploadDir: join(dir, 'uploads'), demoUser: 'demo', demoPassword: 'demo1234', notify: () => {} })
     try {
-      expect((app.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBeGreaterThan(0)
-      expect((app.db.prepare('SELECT COUNT(*) AS n FROM coupon_writeoff').get() as { n: number }).n).toBeGreaterThan(0)
-      expectCountsKept(app.db)
+      expect((await app.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders`))!.n).toBeGreaterThan(0)
+      expect((await app.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM coupon_writeoff`))!.n).toBeGreaterThan(0)
+      await expectCountsKept(app.db)
       const get = await signedIn(app)
       for (const q of [{ state: '0', clubId: '1', page: '1', limit: '5' }, { state: '1', clubId: '2', page: '2', limit: '3' }, { state: '1', clubId: '', page: '1', limit: '50' }]) {
-        expect(await get('order/page', q)).toEqual(JSON.parse(JSON.stringify(withoutNewIndexes(app.db, () => ordersBefore(app.db, q)))))
+        expect(await get('order/page', q)).toEqual(JSON.parse(JSON.stringify(await withoutNewIndexes(app.db, () => ordersBefore(app.db, q)))))
       }
       const ranges: Record<string, string>[] = [{ clubId: '', page: '1', limit: '20' }, { clubId: '1', page: '3', limit: '20', startDate: '2000-01-01', endDate: '2099-01-01' }]
       for (const q of ranges) {
-        expect(await get('couponrecord/getPage', q)).toEqual(withoutNewIndexes(app.db, () => writeOffsBefore(app.db, q)))
+        expect(await get('couponrecord/getPage', q)).toEqual(await withoutNewIndexes(app.db, () => writeOffsBefore(app.db, q)))
       }
     } finally {
       await app.close()

@@ -18,7 +18,8 @@ async function freePort(): Promise<number> {
 async function start(env: Record<string, string>) {
   const port = await freePort()
   const dir = tempDir()
-  const { DEMO_PASSWORD: _p, DEMO_USER: _u, ...inherited } = process.env
+  // nor a database of the shell's: the server keeps to its DATA_DIR
+  const { DEMO_PASSWORD: _p, DEMO_USER: _u, DATABASE_URL: _d, ...inherited } = process.env
   const child = spawn('npx', ['tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: { ...inherited, ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, STATIC_DIR: join(dir, 'no-app') },

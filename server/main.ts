@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildServer } from './app'
 import { DatabaseTooNew } from './db'
+import { redactedUrl } from './store'
 import { DEFAULT_LIMITS, positiveSetting, type Limits } from './limits'
 
 const env = process.env
@@ -33,6 +34,8 @@ const settings = {
   port: Number(env.PORT ?? 8080),
   host: env.HOST ?? '127.0.0.1',
   dataDir: resolve(env.DATA_DIR ?? './data'),
+  // PostgreSQL instead of the SQLite file in DATA_DIR; several processes may share it
+  databaseUrl: env.DATABASE_URL?.trim() || undefined,
   demoUser: env.DEMO_USER ?? 'demo',
   demoPassword: env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
   staticDir: resolve(env.STATIC_DIR ?? './dist'),
@@ -47,12 +50,16 @@ if (!Number.isInteger(settings.printerPort) || settings.printerPort < 1 || setti
   console.error(`cannot start: PRINTER_PORT must be a port number, not ${env.PRINTER_PORT}`)
   process.exit(1)
 }
+// every process in front of one database must see the same pictures
+const uploadDir = resolve(env.UPLOAD_DIR?.trim() || join(settings.dataDir, 'uploads'))
 const reset = process.argv.includes('--reset')
 const hasApp = existsSync(join(settings.staticDir, 'index.html'))
 
 console.log('Talvo新餐饮 stand-in server')
 console.log(`  PORT=${settings.port} HOST=${settings.host}`)
 console.log(`  DATA_DIR=${settings.dataDir}`)
+console.log(`  UPLOAD_DIR=${uploadDir}`)
+if (settings.databaseUrl) console.log(`  DATABASE_URL=${redactedUrl(settings.databaseUrl)}`)
 console.log(`  STATIC_DIR=${settings.staticDir}${hasApp ? '' : ' (no built app there: API only; run npm run build)'}`)
 const shownPassword = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? settings.demoPassword : '(set by DEMO_PASSWORD)'
 console.log(`  DEMO_USER=${settings.demoUser}`)
@@ -64,7 +71,8 @@ console.log(`  SESSION_IDLE_HOURS=${limits.sessionIdleSeconds / 3600} SESSION_MA
 
 const app = await buildServer({
   dbFile: join(settings.dataDir, 'talvo.db'),
-  uploadDir: join(settings.dataDir, 'uploads'),
+  databaseUrl: settings.databaseUrl,
+  uploadDir,
   staticDir: hasApp ? settings.staticDir : undefined,
   demoUser: settings.demoUser,
   demoPassword: settings.demoPassword,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Database } from 'better-sqlite3'
+import type { Db } from './store'
 import type { Migration } from './db'
 import type { Limits } from './limits'
 
@@ -37,6 +37,12 @@ export interface RouteOptions {
    * address and the request's known fields, payment codes masked (audit.ts)
    */
   audit?: 'money' | 'delete'
+  /**
+   * false: the handler runs outside the request's transaction, for one that
+   * waits on something else (a printer, an upload) and must not hold the
+   * database meanwhile; it opens its own (ctx.db.tx) around its writes
+   */
+  transaction?: boolean
 }
 
 /**
@@ -50,7 +56,7 @@ export interface Register {
 }
 
 export interface ModuleContext {
-  db: Database
+  db: Db
   settings: Settings
   /** a line for the person running the stand-in (SMS codes and the like) */
   notify(line: string): void
@@ -85,6 +91,6 @@ export interface ApiModule {
   /** later steps of the module's tables; versions are global across modules (see migrations.ts) */
   migrations?: readonly Migration[]
   /** demo rows; runs once per database file (remembered in `meta`), in module order */
-  seed?(db: Database, ctx: ModuleContext): void
+  seed?(db: Db, ctx: ModuleContext): Promise<void> | void
   routes(app: FastifyInstance, ctx: ModuleContext): void
 }

@@ -3,8 +3,8 @@ import { join } from 'node:path'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
-import { openDatabase } from './db'
 import { codeHash } from './payments'
+import { Db, sql } from './store'
 import { form, login, tempDir, testServer } from './testing'
 
 const CODE = '134567890123456789'
@@ -47,8 +47,13 @@ describe('a payment code pays once', () => {
     expect((await s.payOrder(a, '130000000000000000')).result).toBe('SUCCESS')
     expect((await s.recharge('101234567890120000')).code).toBe(2)
     expect((await s.counter('28000000000000001234')).paycode).toBe('10000')
-    const tables = (app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name)
-    const dump = tables.map((t) => JSON.stringify(app.db.prepare(`SELECT * FROM "${t}"`).all())).join('\n')
+    const tables = await app.db.all<{ name: string }>(
+      app.db.engine === 'postgres'
+        ? sql`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()`
+        : sql`SELECT name FROM sqlite_master WHERE type = 'table'`,
+    )
+    let dump = ''
+    for (const t of tables) dump += `${JSON.stringify(await app.db.all(sql`SELECT * FROM ${sql.table(t.name)}`))}\n`
     for (const code of ['130000000000000000', '101234567890120000', '28000000000000001234']) expect(dump).not.toContain(code)
   })
 
@@ -57,18 +62,20 @@ describe('a payment code pays once', () => {
     const file = join(dir, 'talvo.db')
     writeFileSync(file, gunzipSync(readFileSync(new URL('./fixtures/unversioned-demo.db.gz', import.meta.url))))
     // as the stand-in stored them then: the recharge's code hash, a payer still confirming with the whole code
-    const old = openDatabase(file)
-    old.prepare(`INSERT INTO account_record (mch_id, club_id, mem_id, kind, order_id, us_name, pay_type, total_price, gift_amount, pay_code_hash, created_at)
-      VALUES (10001, 1, '668820240002', 'recharge', 'CZ-OLD-1', '王芳', 1, 50, 0, ?, 1700000000)`).run(codeHash(CODE))
-    const [waiting] = old.prepare("SELECT oid, total_price AS totalPrice FROM orders WHERE state = 0 AND source = 'table' LIMIT 1").all() as { oid: string; totalPrice: number }[]
-    old.prepare('INSERT INTO pay_attempt (oid, code, created_at) VALUES (?, ?, 1700000000)').run(waiting.oid, '130000000000000000')
-    old.close()
+    const old = Db.sqliteFile(file)
+    await old.run(sql`INSERT INTO account_record (mch_id, club_id, mem_id, kind, order_id, us_name, pay_type, total_price, gift_amount, pay_code_hash, created_at)
+      VALUES (10001, 1, '668820240002', 'recharge', 'CZ-OLD-1', '王芳', 1, 50, 0, ${codeHash(CODE)}, 1700000000)`)
+    const [waiting] = await old.all<{ oid: string; totalPrice: number }>(
+      sql`SELECT oid, total_price AS "totalPrice" FROM orders WHERE state = 0 AND source = 'table' ORDER BY id LIMIT 1`,
+    )
+    await old.run(sql`INSERT INTO pay_attempt (oid, code, created_at) VALUES (${waiting.oid}, '130000000000000000', 1700000000)`)
+    await old.close()
 
     const app = await testServer({ dbFile: file })
     const s = await signedIn(app)
     const [a] = (await s.open(1)).filter((o) => o.oid !== waiting.oid)
     expect(await s.payOrder(a)).toEqual(USED)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM pay_attempt').get()).toEqual({ n: 0 })
+    expect(await app.db.get(sql`SELECT COUNT(*) AS n FROM pay_attempt`)).toEqual({ n: 0 })
     // the payer who was confirming pays on the next charge, as before
     expect((await s.payOrder(waiting, '130000000000000000')).result).toBe('SUCCESS')
   })

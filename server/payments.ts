@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import { sql, type Db } from './store'
 import { epochSeconds, type Migration } from './db'
 import { fail, type Envelope } from './reply'
 import { parseCount } from '../contract/money'
@@ -37,9 +37,9 @@ export const CODE_USED_MSG = '该付款码已使用，请让顾客刷新付款�
 export class Refusal extends Error {}
 
 /** runs `fn` as one transaction (a savepoint inside another); a Refusal rolls it back and becomes the reply */
-export function inTransaction<T>(db: Database, fn: () => T): T | Envelope {
+export async function inTransaction<T>(db: Db, fn: () => T | Promise<T>): Promise<T | Envelope> {
   try {
-    return db.transaction(fn)()
+    return await db.tx(async () => fn())
   } catch (e) {
     if (e instanceof Refusal) return fail(e.message)
     throw e
@@ -72,8 +72,8 @@ export function cardPayType(family: CodeFamily): number {
   return family === 'wechat' ? CARD_PAY.wechat : CARD_PAY.alipay
 }
 
-export function codeUsed(db: Database, hash: string): boolean {
-  return db.prepare('SELECT 1 FROM charge WHERE code_hash = ?').get(hash) !== undefined
+export async function codeUsed(db: Db, hash: string): Promise<boolean> {
+  return (await db.get(sql`SELECT 1 AS used FROM charge WHERE code_hash = ${hash}`)) !== undefined
 }
 
 /**
@@ -81,19 +81,13 @@ export function codeUsed(db: Database, hash: string): boolean {
  * (what it pays, such as "order:<oid>"). The payer still confirming is kept
  * in the database, not in memory, so the next charge may reach any process.
  */
-export function providerOutcome(db: Database, hash: string, code: string, target: string): ProviderOutcome {
+export async function providerOutcome(db: Db, hash: string, code: string, target: string): Promise<ProviderOutcome> {
   if (code.endsWith('9999')) return 'refused'
   if (!code.endsWith('0000')) return 'paid'
-  const waiting = db.prepare('SELECT target FROM charge_pending WHERE code_hash = ?').get(hash) as { target: string } | undefined
-  if (waiting?.target === target) {
-    db.prepare('DELETE FROM charge_pending WHERE code_hash = ?').run(hash)
-    return 'paid'
-  }
-  db.prepare('INSERT INTO charge_pending (code_hash, target, created_at) VALUES (?, ?, ?) ON CONFLICT (code_hash) DO UPDATE SET target = excluded.target, created_at = excluded.created_at').run(
-    hash,
-    target,
-    epochSeconds(),
-  )
+  // the payer confirmed this very charge: taking the wait is what lets it pay
+  if ((await db.run(sql`DELETE FROM charge_pending WHERE code_hash = ${hash} AND target = ${target}`)).changes === 1) return 'paid'
+  await db.run(sql`INSERT INTO charge_pending (code_hash, target, created_at) VALUES (${hash}, ${target}, ${epochSeconds()})
+    ON CONFLICT (code_hash) DO UPDATE SET target = excluded.target, created_at = excluded.created_at`)
   return 'paying'
 }
 
@@ -110,13 +104,10 @@ export interface Charge {
 }
 
 /** books a paid charge; a code that has paid before is refused by the unique key */
-export function recordCharge(db: Database, c: Charge): void {
-  const r = db
-    .prepare(
-      `INSERT INTO charge (mch_id, code_hash, family, amount_cents, kind, store_id, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (code_hash) DO NOTHING`,
-    )
-    .run(c.mchId, c.hash, c.family, c.amountCents, c.kind, c.storeId ?? null, c.ref ?? null, epochSeconds())
+export async function recordCharge(db: Db, c: Charge): Promise<void> {
+  const r = await db.run(sql`INSERT INTO charge (mch_id, code_hash, family, amount_cents, kind, store_id, ref, created_at)
+    VALUES (${c.mchId}, ${c.hash}, ${c.family}, ${c.amountCents}, ${c.kind}, ${c.storeId ?? null}, ${c.ref ?? null}, ${epochSeconds()})
+    ON CONFLICT (code_hash) DO NOTHING`)
   if (r.changes !== 1) throw new Refusal(CODE_USED_MSG)
 }
 
@@ -125,13 +116,14 @@ export function recordCharge(db: Database, c: Charge): void {
  * that no order has taken, so a paid order always has its money and one
  * charge pays one order. Null when there is none.
  */
-export function takeCounterCharge(db: Database, mchId: number, storeId: number, amountCents: number, oid: string): { family: CodeFamily } | null {
-  const find = db.prepare(`SELECT id, family FROM charge WHERE mch_id = ? AND kind = 'counter' AND store_id = ? AND amount_cents = ? AND ref IS NULL ORDER BY id LIMIT 1`)
-  const take = db.prepare('UPDATE charge SET ref = ? WHERE id = ? AND ref IS NULL')
+export async function takeCounterCharge(db: Db, mchId: number, storeId: number, amountCents: number, oid: string): Promise<{ family: CodeFamily } | null> {
   for (;;) {
-    const c = find.get(mchId, storeId, amountCents) as { id: number; family: CodeFamily } | undefined
+    const c = await db.get<{ id: number; family: CodeFamily }>(
+      sql`SELECT id, family FROM charge WHERE mch_id = ${mchId} AND kind = 'counter' AND store_id = ${storeId} AND amount_cents = ${amountCents} AND ref IS NULL ORDER BY id LIMIT 1`,
+    )
     if (!c) return null
-    if (take.run(oid, c.id).changes === 1) return { family: c.family }
+    // another order may take it first; then the next one
+    if ((await db.run(sql`UPDATE charge SET ref = ${oid} WHERE id = ${c.id} AND ref IS NULL`)).changes === 1) return { family: c.family }
   }
 }
 
@@ -160,8 +152,8 @@ export const paymentSteps: readonly Migration[] = [
   {
     version: 2,
     name: 'charges by payment code, each code paying once',
-    up(db) {
-      db.exec(`
+    async up(db) {
+      await db.exec(`
         CREATE TABLE charge (
           id INTEGER PRIMARY KEY,
           mch_id INTEGER NOT NULL,
@@ -180,19 +172,22 @@ export const paymentSteps: readonly Migration[] = [
           target TEXT NOT NULL,
           created_at INTEGER NOT NULL
         );`)
-      const has = (table: string) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined
+      // what only a SQLite file from before versions can hold: its own calls
+      const old = db.sqlite
+      if (!old) return
+      const has = (table: string) => old.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined
       // codes that paid recharges before keep paying nothing else
       if (has('account_record'))
-        db.exec(`INSERT OR IGNORE INTO charge (mch_id, code_hash, family, amount_cents, kind, ref, created_at)
+        old.exec(`INSERT OR IGNORE INTO charge (mch_id, code_hash, family, amount_cents, kind, ref, created_at)
         SELECT mch_id, pay_code_hash, CASE pay_type WHEN 1 THEN 'wechat' ELSE 'alipay' END, MAX(1, CAST(ROUND(total_price * 100) AS INTEGER)), 'recharge', order_id, created_at
         FROM account_record WHERE pay_code_hash IS NOT NULL`)
       // payers still confirming an order move over as hashes; the table kept
       // the whole codes, so it is emptied (counter sales waiting ask again)
       if (has('pay_attempt')) {
-        const waiting = db.prepare('SELECT oid, code, created_at AS at FROM pay_attempt').all() as { oid: string; code: string; at: number }[]
-        const add = db.prepare('INSERT OR REPLACE INTO charge_pending (code_hash, target, created_at) VALUES (?, ?, ?)')
+        const waiting = old.prepare('SELECT oid, code, created_at AS at FROM pay_attempt').all() as { oid: string; code: string; at: number }[]
+        const add = old.prepare('INSERT OR REPLACE INTO charge_pending (code_hash, target, created_at) VALUES (?, ?, ?)')
         for (const w of waiting) if (!w.oid.startsWith('store:')) add.run(codeHash(w.code), `order:${w.oid}`, w.at)
-        db.exec('DELETE FROM pay_attempt')
+        old.exec('DELETE FROM pay_attempt')
       }
     },
   },

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import type { Database } from 'better-sqlite3'
+import { sql, type Db, type Query } from './store'
 
 export type Envelope<T extends object = object> = { code: number; msg: string } & T
 
@@ -75,11 +75,11 @@ export interface PageOf<T> {
 
 /**
  * One page of a query, shaped as the paged replies' `page` record.
- * `sql` is a complete SELECT (with its ORDER BY); LIMIT/OFFSET are added here.
+ * `query` is a complete SELECT (with its ORDER BY); LIMIT/OFFSET are added here.
  */
-export function pageOf<T>(db: Database, sql: string, params: unknown[], paging: Paging): PageOf<T> {
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM (${sql})`).get(...params) as { n: number }
-  return pageAt(paging, n, (limit, offset) => db.prepare(`${sql} LIMIT ? OFFSET ?`).all(...params, limit, offset) as T[])
+export async function pageOf<T>(db: Db, query: Query, paging: Paging): Promise<PageOf<T>> {
+  const counted = await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM (${query}) AS counted`)
+  return pageAt(paging, Number(counted?.n ?? 0), (limit, offset) => db.all<T>(sql`${query} LIMIT ${limit} OFFSET ${offset}`))
 }
 
 /**
@@ -87,9 +87,9 @@ export function pageOf<T>(db: Database, sql: string, params: unknown[], paging: 
  * (a kept count). `rows` reads LIMIT `limit` OFFSET `offset` of the list; it is
  * not called for a page past the end, where the OFFSET would walk every row.
  */
-export function pageAt<T>(paging: Paging, totalCount: number, rows: (limit: number, offset: number) => T[]): PageOf<T> {
+export async function pageAt<T>(paging: Paging, totalCount: number, rows: (limit: number, offset: number) => Promise<T[]>): Promise<PageOf<T>> {
   return {
-    list: paging.offset < totalCount ? rows(paging.limit, paging.offset) : [],
+    list: paging.offset < totalCount ? await rows(paging.limit, paging.offset) : [],
     totalCount,
     pageSize: paging.limit,
     currPage: paging.page,

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify'
 import type { Handler, ModuleContext, RouteOptions } from './module'
 import { fail } from './reply'
+import type { Db } from './store'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -18,6 +19,7 @@ type RouteHelpers = Pick<ModuleContext, 'get' | 'post' | 'getOrPost' | 'legacy'>
 interface LegacyAction {
   handler: Handler
   public: boolean
+  transaction: boolean
 }
 
 /** `a=jzDingDan&orderid=7` also carries fields when a client glues them on with '&' */
@@ -28,7 +30,7 @@ export function splitLegacy(req: FastifyRequest): { action: string; extra: URLSe
 }
 
 /** called after a successful reply of a route registered with `audit` */
-export type AuditHook = (req: FastifyRequest, kind: NonNullable<RouteOptions['audit']>, route: string, result: unknown) => void
+export type AuditHook = (req: FastifyRequest, kind: NonNullable<RouteOptions['audit']>, route: string, result: unknown) => Promise<void> | void
 
 function handlerAndOptions(a: Handler | RouteOptions, b?: Handler | RouteOptions): [Handler, RouteOptions | undefined] {
   return typeof a === 'function' ? [a, b as RouteOptions | undefined] : [b as Handler, a]
@@ -38,7 +40,7 @@ function succeeded(result: unknown): boolean {
   return typeof result === 'object' && result !== null && Number((result as { code?: unknown }).code) === 0
 }
 
-export function createRouter(app: FastifyInstance, onAudit?: AuditHook): { helpers: RouteHelpers; isPublic(req: FastifyRequest): boolean; legacyActions(): string[] } {
+export function createRouter(app: FastifyInstance, db: Db, onAudit?: AuditHook): { helpers: RouteHelpers; isPublic(req: FastifyRequest): boolean; legacyActions(): string[] } {
   const legacyActions = new Map<string, LegacyAction>()
 
   function add(method: HTTPMethods | HTTPMethods[], path: string, handler: Handler, opts: RouteOptions = {}): void {
@@ -49,11 +51,12 @@ export function createRouter(app: FastifyInstance, onAudit?: AuditHook): { helpe
       url: API_PREFIX + route,
       config: { public: opts.public === true },
       handler: async (req, reply) => {
-        const result = await handler(req, reply)
+        // a handler's reads and writes are one step (store.ts)
+        const result = opts.transaction === false ? await handler(req, reply) : await db.tx(async () => handler(req, reply))
         if (audit && onAudit && succeeded(result)) {
           // the change is done and must be answered even when the trail cannot be written
           try {
-            onAudit(req, audit, route, result)
+            await onAudit(req, audit, route, result)
           } catch (e) {
             req.log.error(e)
             console.error('audit trail not written:', e instanceof Error ? e.message : e)
@@ -76,7 +79,7 @@ export function createRouter(app: FastifyInstance, onAudit?: AuditHook): { helpe
         const query = { ...Object.fromEntries(extra), ...(req.query as object) }
         req.query = query
       }
-      const record = await entry.handler(req, reply)
+      const record = entry.transaction ? await db.tx(async () => entry.handler(req, reply)) : await entry.handler(req, reply)
       if (reply.sent) return reply
       // the app's central rules end the login on a reply without `code`
       return { code: 0, ...(record as object) }
@@ -89,7 +92,7 @@ export function createRouter(app: FastifyInstance, onAudit?: AuditHook): { helpe
     getOrPost: (path: string, a: Handler | RouteOptions, b?: Handler | RouteOptions) => add(['GET', 'POST'], path, ...handlerAndOptions(a, b)),
     legacy(action, handler, opts = {}) {
       if (legacyActions.has(action)) throw new Error(`older action registered twice: ${action}`)
-      legacyActions.set(action, { handler, public: opts.public === true })
+      legacyActions.set(action, { handler, public: opts.public === true, transaction: opts.transaction !== false })
     },
   }
 

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import { sql, type Db, type Engine, type Query } from './store'
 
 // Kept counts: the rows of a table counted by a few key values, in a table of
 // their own that triggers bring up to date in the same transaction as every
@@ -11,8 +11,8 @@ import type { Database } from 'better-sqlite3'
 export interface TallyKey {
   /** column of the counts table */
   column: string
-  /** its value for a row of the counted table, `$` standing for the row (`$.club_id`) */
-  of: string
+  /** its value for a row of the counted table, `$` standing for the row (`$.club_id`); per engine where they differ */
+  of: string | ((engine: Engine) => string)
 }
 
 export interface Tally {
@@ -28,36 +28,64 @@ export interface Tally {
 
 /**
  * The key of a timestamp column in whole days since the epoch (UTC); null for
- * a value that is not whole seconds. Released schema steps use it: never change it.
+ * a value that is not whole seconds (on PostgreSQL the column holds only
+ * those). Released schema steps use it: never change it.
  */
-export function dayKey(column: string): string {
-  return `CASE WHEN typeof(${column}) = 'integer' THEN (${column} - ((${column} % 86400) + 86400) % 86400) / 86400 END`
+export function dayKey(column: string, engine: Engine = 'sqlite'): string {
+  const test = engine === 'postgres' ? `${column} IS NOT NULL` : `typeof(${column}) = 'integer'`
+  return `CASE WHEN ${test} THEN (${column} - ((${column} % 86400) + 86400) % 86400) / 86400 END`
 }
 
 export const DAY_SECONDS = 86400
 
+// a null key on PostgreSQL, whose key columns are numbers: no id filter matches it
+export const PG_NULL_KEY = '-9223372036854775808'
+
 /**
  * Creates the counts table, fills it from the rows already there and installs
  * its triggers; for a schema step (released steps use it: never change what
- * it makes). A key that is null is kept as '', which, like null, equals no
- * number: the filters on a counts table compare its keys with numbers only.
- * The key columns take INTEGER affinity, the one of the columns counted, so a
- * key compares with a filter as the row does.
+ * it makes). A key that is null is kept as '' on SQLite (a number's lowest
+ * value on PostgreSQL), which, like null, equals no number: the filters on a
+ * counts table compare its keys with ids only. The key columns take INTEGER
+ * affinity, the one of the columns counted, so a key compares with a filter
+ * as the row does.
  */
-export function createTally(db: Database, t: Tally): void {
+export async function createTally(db: Db, t: Tally): Promise<void> {
+  const pg = db.engine === 'postgres'
   const columns = t.keys.map((k) => k.column).join(', ')
-  const key = (row: string) => t.keys.map((k) => `IFNULL(${k.of.replaceAll('$', row)}, '')`)
+  const ofs = t.keys.map((k) => (typeof k.of === 'function' ? k.of(db.engine) : k.of))
+  const key = (row: string) => ofs.map((of) => (pg ? `COALESCE(${of.replaceAll('$', row)}, ${PG_NULL_KEY})` : `IFNULL(${of.replaceAll('$', row)}, '')`))
   const same = (row: string) => t.keys.map((k, i) => `${k.column} = ${key(row)[i]}`).join(' AND ')
   const add = (row: string) => `
-      INSERT INTO ${t.name} (${columns}, n) VALUES (${key(row).join(', ')}, 1) ON CONFLICT (${columns}) DO UPDATE SET n = n + 1;`
+      INSERT INTO ${t.name} (${columns}, n) VALUES (${key(row).join(', ')}, 1) ON CONFLICT (${columns}) DO UPDATE SET n = ${pg ? `${t.name}.n` : 'n'} + 1;`
   const take = (row: string) => `
       UPDATE ${t.name} SET n = n - 1 WHERE ${same(row)};`
-  const moved = t.keys.map((_k, i) => `${key('OLD')[i]} IS NOT ${key('NEW')[i]}`).join(' OR ')
   const bare = key('$').map((k) => k.replaceAll('$.', ''))
-  db.exec(`
-    CREATE TABLE ${t.name} (${t.keys.map((k) => `${k.column} INTEGER NOT NULL`).join(', ')}, n INTEGER NOT NULL, PRIMARY KEY (${columns})) WITHOUT ROWID;
+  const fill = `
     INSERT INTO ${t.name} (${columns}, n)
-      SELECT ${bare.join(', ')}, COUNT(*) FROM ${t.table} GROUP BY ${bare.map((_b, i) => i + 1).join(', ')};
+      SELECT ${bare.join(', ')}, COUNT(*) FROM ${t.table} GROUP BY ${bare.map((_b, i) => i + 1).join(', ')};`
+  if (pg) {
+    const moved = t.keys.map((_k, i) => `${key('OLD')[i]} IS DISTINCT FROM ${key('NEW')[i]}`).join(' OR ')
+    await db.exec(`
+    CREATE TABLE ${t.name} (${t.keys.map((k) => `${k.column} INTEGER NOT NULL`).join(', ')}, n INTEGER NOT NULL, PRIMARY KEY (${columns}));
+    ${fill}
+    CREATE FUNCTION ${t.name}_count() RETURNS trigger LANGUAGE plpgsql AS $tally$
+    BEGIN
+      IF TG_OP <> 'INSERT' THEN ${take('OLD')}
+      END IF;
+      IF TG_OP <> 'DELETE' THEN ${add('NEW')}
+      END IF;
+      RETURN NULL;
+    END
+    $tally$;
+    CREATE TRIGGER ${t.name}_insert_delete AFTER INSERT OR DELETE ON ${t.table} FOR EACH ROW EXECUTE FUNCTION ${t.name}_count();
+    CREATE TRIGGER ${t.name}_update AFTER UPDATE OF ${t.columns.join(', ')} ON ${t.table} FOR EACH ROW WHEN (${moved}) EXECUTE FUNCTION ${t.name}_count();`)
+    return
+  }
+  const moved = t.keys.map((_k, i) => `${key('OLD')[i]} IS NOT ${key('NEW')[i]}`).join(' OR ')
+  await db.exec(`
+    CREATE TABLE ${t.name} (${t.keys.map((k) => `${k.column} INTEGER NOT NULL`).join(', ')}, n INTEGER NOT NULL, PRIMARY KEY (${columns})) WITHOUT ROWID;
+    ${fill}
     CREATE TRIGGER ${t.name}_insert AFTER INSERT ON ${t.table} BEGIN ${add('NEW')}
     END;
     CREATE TRIGGER ${t.name}_delete AFTER DELETE ON ${t.table} BEGIN ${take('OLD')}
@@ -67,7 +95,7 @@ export function createTally(db: Database, t: Tally): void {
 }
 
 /** the sum of the counts whose keys meet `where` (conditions of a key column and a number) */
-export function tallied(db: Database, name: string, where: string, params: readonly unknown[]): number {
-  const row = db.prepare(`SELECT IFNULL(SUM(n), 0) AS n FROM ${name} WHERE ${where}`).get(...params) as { n: number }
-  return row.n
+export async function tallied(db: Db, name: string, where: Query): Promise<number> {
+  const row = await db.get<{ n: number }>(sql`SELECT COALESCE(SUM(n), 0) AS n FROM ${sql.table(name)} WHERE ${where}`)
+  return Number(row?.n ?? 0)
 }

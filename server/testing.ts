@@ -5,6 +5,47 @@ import { join } from 'node:path'
 import { onTestFinished } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServerOptions } from './app'
+import { Db } from './store'
+
+/**
+ * TEST_DATABASE_URL (a PostgreSQL server's address, its user allowed to
+ * create databases) runs the stand-in's tests on PostgreSQL: each test server
+ * gets a database of its own, dropped when the test ends. Without it, SQLite
+ * in memory.
+ */
+export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined
+export const testEngine = testDatabaseUrl ? 'postgres' : 'sqlite'
+
+let admin: Db | undefined
+let made = 0
+
+const INSUFFICIENT_PRIVILEGE = '42501'
+
+// FORCE cannot end the server's own workers (autovacuum) for a user that is no
+// superuser: such a worker is gone a moment later
+async function dropDatabase(name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await admin!.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    } catch (e) {
+      if ((e as { code?: string }).code !== INSUFFICIENT_PRIVILEGE || attempt >= 50) throw e
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  }
+}
+
+/** a new empty PostgreSQL database for one test; dropped when it ends, after what uses it has closed */
+export async function freshPostgres(): Promise<string> {
+  if (!testDatabaseUrl) throw new Error('TEST_DATABASE_URL is not set')
+  admin ??= Db.postgres(testDatabaseUrl, 2)
+  const name = `talvo_t${process.pid}_${++made}_${Date.now() % 100000}`
+  await admin.exec(`CREATE DATABASE ${name}`)
+  // registered first, so it runs after the closes registered later (vitest runs them last in, first out)
+  onTestFinished(() => dropDatabase(name))
+  const url = new URL(testDatabaseUrl)
+  url.pathname = `/${name}`
+  return url.toString()
+}
 
 export function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'talvo-server-'))
@@ -12,10 +53,13 @@ export function tempDir(): string {
   return dir
 }
 
-/** A fresh stand-in on an in-memory database, closed when the test ends. */
+/** A fresh stand-in on an in-memory database (or a PostgreSQL one of its own), closed when the test ends. */
 export async function testServer(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  // a test that names its own file is about SQLite's file
+  const databaseUrl = opts.databaseUrl ?? (testDatabaseUrl && !opts.dbFile ? await freshPostgres() : undefined)
   const app = await buildServer({
     dbFile: ':memory:',
+    databaseUrl,
     uploadDir: join(tempDir(), 'uploads'),
     demoUser: 'demo',
     demoPassword: 'demo1234',

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import { sql, type Db } from './store'
 import type { Migration } from './db'
 import type { ModuleContext } from './module'
 
@@ -9,8 +9,8 @@ import type { ModuleContext } from './module'
 export const THROTTLE_STEP: Migration = {
   version: 31,
   name: 'throttle counters',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       CREATE TABLE throttle (
         scope TEXT NOT NULL,
         key TEXT NOT NULL,
@@ -31,14 +31,6 @@ const LONGEST_LOCK = 86400
 // names typed into a login form can be anything; a long one is still one key
 const KEY_CHARS = 128
 
-interface Row {
-  hits: number
-  windowStart: number
-  lockedUntil: number
-  strikes: number
-  updatedAt: number
-}
-
 export interface Counter {
   scope: string
   key: string
@@ -52,58 +44,50 @@ export interface Held {
   started: boolean
 }
 
+// Each count is one upsert relative to the stored row, so that uses counted at
+// the same moment by several processes all count.
 export class Throttle {
-  private readonly read
-  private readonly write
-  private readonly remove
-  private readonly giveBack
-  private readonly forget
-
   constructor(
-    private readonly db: Database,
+    private readonly db: Db,
     /** epoch seconds */
     private readonly now: () => number,
-  ) {
-    this.read = db.prepare(
-      'SELECT hits, window_start AS windowStart, locked_until AS lockedUntil, strikes, updated_at AS updatedAt FROM throttle WHERE scope = ? AND key = ?',
-    )
-    this.write = db.prepare(`INSERT INTO throttle (scope, key, hits, window_start, locked_until, strikes, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-      ON CONFLICT (scope, key) DO UPDATE SET hits = excluded.hits, window_start = excluded.window_start, locked_until = excluded.locked_until,
-        strikes = excluded.strikes, updated_at = excluded.updated_at`)
-    this.remove = db.prepare('DELETE FROM throttle WHERE scope = ? AND key = ?')
-    this.giveBack = db.prepare('UPDATE throttle SET hits = MAX(hits - 1, 0) WHERE scope = ? AND key = ?')
-    this.forget = db.prepare('DELETE FROM throttle WHERE updated_at < ? AND locked_until < ?')
-  }
+  ) {}
 
-  private row(scope: string, key: string, now: number): Row {
-    const r = this.read.get(scope, key) as Row | undefined
-    if (!r || now - Math.max(r.updatedAt, r.lockedUntil) >= QUIET) return { hits: 0, windowStart: now, lockedUntil: 0, strikes: 0, updatedAt: now }
-    return r
-  }
-
-  private save(scope: string, key: string, r: Row): void {
-    this.write.run(scope, key, r.hits, r.windowStart, r.lockedUntil, r.strikes, r.updatedAt)
+  /**
+   * One more use of scope/key, in the window of `windowSeconds` that holds
+   * it, restarted first when it has ended (and the key's earlier locks
+   * forgotten after a quiet day); `below`, when given, counts it only while
+   * the window holds fewer uses. The counter after it, or undefined when not
+   * counted.
+   */
+  private async count(scope: string, key: string, now: number, windowSeconds: number, below?: number): Promise<{ hits: number; strikes: number } | undefined> {
+    const quiet = now - QUIET
+    // a key left alone for a day: its lock ended a day ago too
+    const forgotten = sql`(throttle.updated_at <= ${quiet} AND throttle.locked_until <= ${quiet})`
+    // window_start is whole seconds: "now - window_start >= windowSeconds" exactly
+    const restarts = sql`(${forgotten} OR throttle.window_start <= ${Math.floor(now - windowSeconds)})`
+    return this.db.get<{ hits: number; strikes: number }>(sql`
+      INSERT INTO throttle (scope, key, hits, window_start, locked_until, strikes, updated_at) VALUES (${scope}, ${key}, 1, ${now}, 0, 0, ${now})
+      ON CONFLICT (scope, key) DO UPDATE SET
+        hits = CASE WHEN ${restarts} THEN 1 ELSE throttle.hits + 1 END,
+        window_start = CASE WHEN ${restarts} THEN ${now} ELSE throttle.window_start END,
+        locked_until = CASE WHEN ${forgotten} THEN 0 ELSE throttle.locked_until END,
+        strikes = CASE WHEN ${forgotten} THEN 0 ELSE throttle.strikes END,
+        updated_at = ${now}
+      ${below === undefined ? sql`` : sql`WHERE ${restarts} OR throttle.hits < ${below}`}
+      RETURNING hits, strikes`)
   }
 
   /**
    * One more use of something allowed `limit` times a window. 0: go on;
    * otherwise the seconds until the window ends (the refused use is not counted).
    */
-  take(scope: string, rawKey: string, limit: number, windowSeconds: number): number {
+  async take(scope: string, rawKey: string, limit: number, windowSeconds: number): Promise<number> {
     const key = rawKey.slice(0, KEY_CHARS)
-    // immediate: two processes must not both read the count before either writes it
-    return this.db
-      .transaction(() => {
-        const now = this.now()
-        const r = this.row(scope, key, now)
-        if (now - r.windowStart >= windowSeconds) Object.assign(r, { hits: 0, windowStart: now })
-        if (r.hits >= limit) return r.windowStart + windowSeconds - now
-        r.hits += 1
-        r.updatedAt = now
-        this.save(scope, key, r)
-        return 0
-      })
-      .immediate()
+    const now = this.now()
+    if (await this.count(scope, key, now, windowSeconds, limit)) return 0
+    const r = await this.db.get<{ windowStart: number }>(sql`SELECT window_start AS "windowStart" FROM throttle WHERE scope = ${scope} AND key = ${key}`)
+    return (r?.windowStart ?? now) + windowSeconds - now
   }
 
   /**
@@ -112,44 +96,49 @@ export class Throttle {
    * back (`clear`, `refund`). null: go on. A counter past its `max` within the
    * window locks for `lockSeconds`, doubled for each earlier lock of the key.
    */
-  attempt(counters: readonly Counter[], windowSeconds: number, lockSeconds: number): Held | null {
-    return this.db
-      .transaction((): Held | null => {
-        const now = this.now()
-        const rows = counters.map((c) => ({ c, key: c.key.slice(0, KEY_CHARS), r: this.row(c.scope, c.key.slice(0, KEY_CHARS), now) }))
-        const wait = Math.max(0, ...rows.map(({ r }) => r.lockedUntil - now))
-        if (wait > 0) return { wait, started: false }
-        let started = 0
-        for (const { c, key, r } of rows) {
-          if (now - r.windowStart >= windowSeconds) Object.assign(r, { hits: 0, windowStart: now })
-          r.hits += 1
-          if (r.hits > c.max) {
-            r.lockedUntil = now + Math.min(LONGEST_LOCK, lockSeconds * 2 ** Math.min(r.strikes, 16))
-            Object.assign(r, { strikes: r.strikes + 1, hits: 0, windowStart: now })
-            started = Math.max(started, r.lockedUntil - now)
-          }
-          r.updatedAt = now
-          this.save(c.scope, key, r)
-        }
-        return started ? { wait: started, started: true } : null
-      })
-      .immediate()
+  async attempt(counters: readonly Counter[], windowSeconds: number, lockSeconds: number): Promise<Held | null> {
+    const keyed = counters.map((c) => ({ ...c, key: c.key.slice(0, KEY_CHARS) }))
+    if (!keyed.length) return null
+    // the lock is read and the counts taken as one step: nothing is counted while one holds
+    return this.db.tx(async (): Promise<Held | null> => {
+      const now = this.now()
+      const lock = await this.db.get<{ until: number | null }>(
+        sql`SELECT MAX(locked_until) AS until FROM throttle WHERE ${sql.join(
+          keyed.map((c) => sql`(scope = ${c.scope} AND key = ${c.key})`),
+          sql` OR `,
+        )}`,
+      )
+      const wait = Math.max(0, Number(lock?.until ?? 0) - now)
+      if (wait > 0) return { wait, started: false }
+      let started = 0
+      for (const c of keyed) {
+        const r = await this.count(c.scope, c.key, now, windowSeconds)
+        if (!r || r.hits <= c.max) continue
+        // whole seconds, as the column holds them
+        const until = now + Math.ceil(Math.min(LONGEST_LOCK, lockSeconds * 2 ** Math.min(r.strikes, 16)))
+        await this.db.run(
+          sql`UPDATE throttle SET locked_until = ${until}, strikes = strikes + 1, hits = 0, window_start = ${now} WHERE scope = ${c.scope} AND key = ${c.key}`,
+        )
+        started = Math.max(started, until - now)
+      }
+      return started ? { wait: started, started: true } : null
+    })
   }
 
   /** the attempt was right: the key's failures and earlier locks are forgotten */
-  clear(scope: string, key: string): void {
-    this.remove.run(scope, key.slice(0, KEY_CHARS))
+  async clear(scope: string, key: string): Promise<void> {
+    await this.db.run(sql`DELETE FROM throttle WHERE scope = ${scope} AND key = ${key.slice(0, KEY_CHARS)}`)
   }
 
   /** the attempt was right: only its own count is given back (an address shared by many) */
-  refund(scope: string, key: string): void {
-    this.giveBack.run(scope, key.slice(0, KEY_CHARS))
+  async refund(scope: string, key: string): Promise<void> {
+    await this.db.run(sql`UPDATE throttle SET hits = CASE WHEN hits > 0 THEN hits - 1 ELSE 0 END WHERE scope = ${scope} AND key = ${key.slice(0, KEY_CHARS)}`)
   }
 
   /** drops counters left alone for a day */
-  sweep(): void {
+  async sweep(): Promise<void> {
     const before = this.now() - QUIET
-    this.forget.run(before, before)
+    await this.db.run(sql`DELETE FROM throttle WHERE updated_at < ${before} AND locked_until < ${before}`)
   }
 }
 
@@ -173,7 +162,7 @@ export function guardsOf(ctx: Pick<ModuleContext, 'db' | 'settings' | 'now'>) {
   return {
     throttle: t,
     /** before a password is checked: null, or the lock that holds */
-    loginAttempt(username: string, address: string): Held | null {
+    loginAttempt(username: string, address: string): Promise<Held | null> {
       return t.attempt(
         [
           { scope: 'login-user', key: username, max: l.loginMaxFailures },
@@ -183,26 +172,26 @@ export function guardsOf(ctx: Pick<ModuleContext, 'db' | 'settings' | 'now'>) {
         l.loginLockSeconds,
       )
     },
-    loginPassed(username: string, address: string): void {
-      t.clear('login-user', username)
-      t.refund('login-address', address)
+    async loginPassed(username: string, address: string): Promise<void> {
+      await t.clear('login-user', username)
+      await t.refund('login-address', address)
     },
     /** before an SMS code is sent: null, or the refusal */
-    smsSend(address: string): string | null {
-      const wait = t.take('sms-send-address', address, l.smsPerAddressHour, 3600)
+    async smsSend(address: string): Promise<string | null> {
+      const wait = await t.take('sms-send-address', address, l.smsPerAddressHour, 3600)
       return wait ? HELD_MSG.smsSend(wait) : null
     },
     /** before a typed SMS code is compared; `phoneKey` names the phone within its flow */
-    smsCheck(address: string, phoneKey: string): string | null {
-      const held = t.attempt(smsCounters(address, phoneKey), l.smsLockSeconds, l.smsLockSeconds)
+    async smsCheck(address: string, phoneKey: string): Promise<string | null> {
+      const held = await t.attempt(smsCounters(address, phoneKey), l.smsLockSeconds, l.smsLockSeconds)
       return held ? HELD_MSG.smsCheck(held.wait) : null
     },
-    smsPassed(address: string, phoneKey: string): void {
-      t.clear('sms-check-phone', phoneKey)
-      t.refund('sms-check-address', address)
+    async smsPassed(address: string, phoneKey: string): Promise<void> {
+      await t.clear('sms-check-phone', phoneKey)
+      await t.refund('sms-check-address', address)
     },
-    upload(address: string): string | null {
-      const wait = t.take('upload-address', address, l.uploadsPerAddressHour, 3600)
+    async upload(address: string): Promise<string | null> {
+      const wait = await t.take('upload-address', address, l.uploadsPerAddressHour, 3600)
       return wait ? HELD_MSG.upload(wait) : null
     },
   }

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import type { FastifyRequest } from 'fastify'
 import { filterId, idOf, Where } from './where'
+import { contains, openDb, sql } from './store'
+import { freshPostgres, testDatabaseUrl } from './testing'
 
 const req = (query: Record<string, string>) => ({ query, body: undefined }) as unknown as FastifyRequest
 
@@ -21,16 +23,35 @@ describe('list filters', () => {
     expect(filterId(req({ clubId: 'x' }), 'clubId')).toBe(-1)
   })
 
-  it('binds each id filter the request sets, then the keyword once per mark, in order', () => {
-    const w = new Where(10001)
-      .ids(req({ clubId: '2', typeId: '', whId: 'abc', keyword: " 虾' " }), [
+  // [id, merchant, club, type, warehouse, name]
+  const ROWS: [number, number, number, number, number, string][] = [
+    [1, 10001, 2, 1, 5, '基围虾'],
+    [2, 10001, 2, 1, 5, "虾' 仁"],
+    [3, 10001, 3, 2, 6, '青菜'],
+    [4, 20002, 2, 1, 5, "虾' 饺"],
+  ]
+
+  it.each<[Record<string, string>, number[]]>([
+    [{}, [1, 2, 3]],
+    [{ clubId: '2' }, [1, 2]],
+    [{ clubId: '2', typeId: '', whId: 'abc' }, []],
+    [{ clubId: '1 OR 1=1' }, []],
+    [{ clubId: '2', whId: '5', keyword: " 虾' " }, [2]],
+    [{ keyword: '3' }, [3]],
+    [{ keyword: '  ' }, [1, 2, 3]],
+    [{ keyword: "' OR 1=1 --" }, []],
+  ])('the request %j finds the rows %j of its merchant', async (query, ids) => {
+    const db = openDb({ databaseUrl: testDatabaseUrl ? await freshPostgres() : undefined, dbFile: ':memory:' })
+    onTestFinished(() => db.close())
+    await db.exec('CREATE TABLE item (id INTEGER PRIMARY KEY, mch_id INTEGER NOT NULL, club_id INTEGER, type_id INTEGER, wh_id INTEGER, name TEXT NOT NULL)')
+    for (const [id, mch, club, type, wh, name] of ROWS) await db.run(sql`INSERT INTO item VALUES (${id}, ${mch}, ${club}, ${type}, ${wh}, ${name})`)
+    const where = new Where(10001)
+      .ids(req(query), [
         ['clubId', 'club_id'],
         ['typeId', 'type_id'],
         ['whId', 'wh_id'],
       ])
-      .keyword(req({ keyword: " 虾' " }), '(CAST(id AS TEXT) = ? OR instr(name, ?) > 0)')
-    expect(w.sql).toBe('mch_id = ? AND club_id = ? AND wh_id = ? AND (CAST(id AS TEXT) = ? OR instr(name, ?) > 0)')
-    expect(w.params).toEqual([10001, 2, -1, "虾'", "虾'"])
-    expect(new Where(1).keyword(req({ keyword: '  ' }), 'instr(name, ?) > 0').sql).toBe('mch_id = ?')
+      .keyword(req(query), (keyword) => sql`(CAST(id AS TEXT) = ${keyword} OR ${contains(db, sql`name`, keyword)})`)
+    expect((await db.all<{ id: number }>(sql`SELECT id FROM item WHERE ${where.sql} ORDER BY id`)).map((r) => r.id)).toEqual(ids)
   })
 })

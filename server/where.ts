@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { readText } from './reply'
+import { allOf, sql, type Query } from './store'
 
 // The filters of list routes: ids and keywords as the screens send them,
 // always bound as parameters, and the WHERE clause they make.
@@ -24,39 +25,35 @@ export function nameMap(rows: { id: number; name: string }[]): Record<string, st
   return Object.fromEntries(rows.map((r) => [String(r.id), r.name]))
 }
 
-/** The conditions of one merchant's list query and their bound values. */
+/** The conditions of one merchant's list query, values bound. */
 export class Where {
-  private readonly parts: string[] = ['mch_id = ?']
-  readonly params: unknown[]
+  private readonly parts: Query[]
 
   constructor(mchId: number) {
-    this.params = [mchId]
+    this.parts = [sql`mch_id = ${mchId}`]
   }
 
-  and(condition: string, ...values: unknown[]): this {
+  and(condition: Query): this {
     this.parts.push(condition)
-    this.params.push(...values)
     return this
   }
 
-  /** `column = ?` for each id filter the request sets, in this order */
+  /** `column = id` for each id filter the request sets, in this order */
   ids(req: FastifyRequest, filters: readonly (readonly [field: string, column: string])[]): this {
     for (const [field, column] of filters) {
       const id = filterId(req, field)
-      if (id !== null) this.and(`${column} = ?`, id)
+      if (id !== null) this.and(sql`${sql.ref(column)} = ${id}`)
     }
     return this
   }
 
-  /** the request's `keyword`, when it has one, bound once for each `?` of the condition */
-  keyword(req: FastifyRequest, condition: string): this {
+  /** the condition made of the request's `keyword`, when it has one */
+  keyword(req: FastifyRequest, condition: (keyword: string) => Query): this {
     const keyword = readText(req, 'keyword').trim()
-    if (!keyword) return this
-    const marks = condition.split('?').length - 1
-    return this.and(condition, ...Array<string>(marks).fill(keyword))
+    return keyword ? this.and(condition(keyword)) : this
   }
 
-  get sql(): string {
-    return this.parts.join(' AND ')
+  get sql(): Query {
+    return allOf(this.parts)
   }
 }

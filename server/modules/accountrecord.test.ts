@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import { login, testServer } from '../testing'
 import { addMovement } from './accountrecord'
+import { sql } from '../store'
 
 async function client() {
   const app = await testServer()
@@ -23,8 +24,8 @@ describe('account records', () => {
       for (const club of [1, 2, 3]) {
         const one = await c.get(`accountrecord/getRecordList?type=${type}&page=1&limit=50&clubId=${club}`)
         expect(one.pages.list.length).toBeGreaterThan(0)
-        const n = c.app.db.prepare('SELECT COUNT(*) AS n FROM account_record WHERE mch_id = 10001 AND club_id = ? AND kind = ?').get(club, kind) as { n: number }
-        expect(one.pages.totalCount).toBe(n.n)
+        const n = await c.app.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM account_record WHERE mch_id = 10001 AND club_id = ${club} AND kind = ${kind}`)
+        expect(one.pages.totalCount).toBe(Number(n?.n))
       }
     }
     expect((await c.get('accountrecord/getRecordList?type=7')).code).toBe(1)
@@ -33,9 +34,9 @@ describe('account records', () => {
   it('getList filters recharges by card number, branch and whole days', async () => {
     const c = await client()
     const day = (s: string) => Math.floor(new Date(`${s}T00:00:00`).getTime() / 1000)
-    addMovement(c.app.db, { mchId: 10001, clubId: 2, memId: '668899990000', kind: 'recharge', payType: 4, totalPriceCents: 7770, usname: '测', createdAt: day('2023-03-05') + 86399 })
-    addMovement(c.app.db, { mchId: 10001, clubId: 2, memId: '668899990000', kind: 'recharge', payType: 4, totalPriceCents: 7800, usname: '测', createdAt: day('2023-03-06') })
-    addMovement(c.app.db, { mchId: 10002, clubId: 2, memId: '668899990000', kind: 'recharge', payType: 4, totalPriceCents: 7900, usname: '他', createdAt: day('2023-03-05') })
+    await addMovement(c.app.db, { mchId: 10001, clubId: 2, memId: '668899990000', kind: 'recharge', payType: 4, totalPriceCents: 7770, usname: '测', createdAt: day('2023-03-05') + 86399 })
+    await addMovement(c.app.db, { mchId: 10001, clubId: 2, memId: '668899990000', kind: 'recharge', payType: 4, totalPriceCents: 7800, usname: '测', createdAt: day('2023-03-06') })
+    await addMovement(c.app.db, { mchId: 10002, clubId: 2, memId: '668899990000', kind: 'recharge', payType: 4, totalPriceCents: 7900, usname: '他', createdAt: day('2023-03-05') })
     const q = (s: string) => c.get(`accountrecord/getList?page=1&limit=20&${s}`)
     const r = await q('keyword=99990000&startDate=2023-03-05&endDate=2023-03-05&clubId=2')
     expect(r.page.list.map((x: { totalPrice: number }) => x.totalPrice)).toEqual([77.7])
@@ -72,8 +73,9 @@ describe('member list', () => {
     const one = await c.get('memberclub/getMeberClubList?keyword=240001&limit=10&page=1')
     expect(one.pages.list.map((r: { memId: string }) => r.memId)).toEqual(['668820240001'])
     // coupons and punch cards picked up with the member's phone
-    const hasCoupons = c.app.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'coupon_card'").get()
-    const held = (hasCoupons ? c.app.db.prepare("SELECT COUNT(*) AS n FROM coupon_card WHERE mch_id = 10001 AND phone_num = '13800001111'").get() : { n: 0 }) as { n: number }
-    expect(one.pages.list[0].couponCount).toBe(held.n)
+    const held = (await c.app.db.hasTable('coupon_card'))
+      ? await c.app.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM coupon_card WHERE mch_id = 10001 AND phone_num = '13800001111'`)
+      : { n: 0 }
+    expect(one.pages.list[0].couponCount).toBe(Number(held?.n))
   })
 })

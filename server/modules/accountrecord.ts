@@ -1,8 +1,9 @@
-import type { Database } from 'better-sqlite3'
+import type { FastifyRequest } from 'fastify'
 import type { ApiModule } from '../module'
 import type { Migration } from '../db'
 import { epochSeconds } from '../db'
 import { fail, ok, pageOf, readInt, readPaging, readText } from '../reply'
+import { allOf, sql, type Db, type Query } from '../store'
 import { centsToYuan } from '../../contract/money'
 
 // Money that moved on member cards: recharges (kind 'recharge', the amount the
@@ -39,13 +40,11 @@ export function newOrderId(kind: RecordKind, at = epochSeconds()): string {
   return `${kind === 'recharge' ? 'CZ' : 'XF'}${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}${p(serial, 4)}${p(rand)}`
 }
 
-export function addMovement(db: Database, m: Movement): string {
+export async function addMovement(db: Db, m: Movement): Promise<string> {
   const at = m.createdAt ?? epochSeconds()
   const orderId = m.orderId ?? newOrderId(m.kind, at)
-  db.prepare(
-    `INSERT INTO account_record (mch_id, club_id, mem_id, kind, order_id, us_name, pay_type, total_price_cents, gift_amount_cents, pay_code_hash, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(m.mchId, m.clubId, m.memId, m.kind, orderId, m.usname, m.payType, m.totalPriceCents, m.giftCents ?? 0, m.payCodeHash ?? null, at)
+  await db.run(sql`INSERT INTO account_record (mch_id, club_id, mem_id, kind, order_id, us_name, pay_type, total_price_cents, gift_amount_cents, pay_code_hash, created_at)
+    VALUES (${m.mchId}, ${m.clubId}, ${m.memId}, ${m.kind}, ${orderId}, ${m.usname}, ${m.payType}, ${m.totalPriceCents}, ${m.giftCents ?? 0}, ${m.payCodeHash ?? null}, ${at})`)
   return orderId
 }
 
@@ -58,16 +57,18 @@ function dayStart(text: string): number | null {
   return Math.floor(d.getTime() / 1000)
 }
 
-function likeEscape(s: string): string {
-  return s.replace(/[\\%_]/g, (c) => `\\${c}`)
+/** the column holds the text, ASCII letters in either case (as SQLite's LIKE matched them, on PostgreSQL too) */
+function holds(column: Query, text: string): Query {
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return sql`LOWER(${column}) LIKE LOWER(${pattern}) ESCAPE '\\'`
 }
 
 // what was paid and given was yuan as doubles; whole cents add up exactly
 export const ACCOUNT_RECORD_CENTS_STEP: Migration = {
   version: 81,
   name: 'account records: amounts in whole cents',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       ALTER TABLE account_record ADD COLUMN total_price_cents INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE account_record ADD COLUMN gift_amount_cents INTEGER NOT NULL DEFAULT 0;
       UPDATE account_record SET total_price_cents = CAST(ROUND(total_price * 100) AS INTEGER), gift_amount_cents = CAST(ROUND(gift_amount * 100) AS INTEGER);
@@ -105,58 +106,43 @@ export const accountrecord: ApiModule = {
   routes(_app, ctx) {
     const { db } = ctx
     // the amounts in cents under the reply's names, turned into yuan by inYuan
-    const columns = `order_id AS orderid, us_name AS usname, pay_type AS payType, total_price_cents AS totalPrice,
-      gift_amount_cents AS giftAmount, created_at AS paytime, mem_id AS memId, club_id AS clubId`
+    const columns = sql.raw(`order_id AS orderid, us_name AS usname, pay_type AS "payType", total_price_cents AS "totalPrice",
+      gift_amount_cents AS "giftAmount", created_at AS paytime, mem_id AS "memId", club_id AS "clubId"`)
+    // the branch, when one is asked for
+    const ofClub = (req: FastifyRequest) => (readText(req, 'clubId').trim() === '' ? [] : [sql`club_id = ${readInt(req, 'clubId', -1)}`])
 
     // the "我的" tab's recharge (type 3) and consumption (type 1) records of one branch
-    ctx.get('accountrecord/getRecordList', (req) => {
+    ctx.get('accountrecord/getRecordList', async (req) => {
       const me = ctx.user(req)
       const type = readInt(req, 'type', -1)
       const kind = type === 3 ? 'recharge' : type === 1 ? 'consume' : null
       if (!kind) return fail('记录类型不正确')
-      const where = ['mch_id = ?', 'kind = ?']
-      const params: unknown[] = [me.mchId, kind]
-      const clubText = readText(req, 'clubId').trim()
-      if (clubText !== '') {
-        where.push('club_id = ?')
-        params.push(readInt(req, 'clubId', -1))
-      }
-      const sql = `SELECT ${columns} FROM account_record WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC`
-      const pages = pageOf<{ totalPrice: number; giftAmount: number }>(db, sql, params, readPaging(req, 10))
+      const where = allOf([sql`mch_id = ${me.mchId}`, sql`kind = ${kind}`, ...ofClub(req)])
+      const query = sql`SELECT ${columns} FROM account_record WHERE ${where} ORDER BY created_at DESC, id DESC`
+      const pages = await pageOf<{ totalPrice: number; giftAmount: number }>(db, query, readPaging(req, 10))
       return ok({ pages: { ...pages, list: pages.list.map(inYuan) } })
     })
 
     // the card records' recharge list: card number search, a day range, a branch
-    ctx.get('accountrecord/getList', (req) => {
+    ctx.get('accountrecord/getList', async (req) => {
       const me = ctx.user(req)
-      const where = ["mch_id = ?", "kind = 'recharge'"]
-      const params: unknown[] = [me.mchId]
       const keyword = readText(req, 'keyword').trim()
-      if (keyword !== '') {
-        where.push("(mem_id LIKE ? ESCAPE '\\' OR order_id LIKE ? ESCAPE '\\')")
-        params.push(`%${likeEscape(keyword)}%`, `%${likeEscape(keyword)}%`)
-      }
-      const clubText = readText(req, 'clubId').trim()
-      if (clubText !== '') {
-        where.push('club_id = ?')
-        params.push(readInt(req, 'clubId', -1))
-      }
       const startText = readText(req, 'startDate').trim()
       const endText = readText(req, 'endDate').trim()
       const start = startText === '' ? null : dayStart(startText)
       const end = endText === '' ? null : dayStart(endText)
       if ((startText !== '' && start === null) || (endText !== '' && end === null)) return fail('日期格式不正确')
-      if (start !== null) {
-        where.push('created_at >= ?')
-        params.push(start)
-      }
-      if (end !== null) {
+      const where = allOf([
+        sql`mch_id = ${me.mchId}`,
+        sql`kind = 'recharge'`,
+        ...(keyword !== '' ? [sql`(${holds(sql.ref('mem_id'), keyword)} OR ${holds(sql.ref('order_id'), keyword)})`] : []),
+        ...ofClub(req),
+        ...(start !== null ? [sql`created_at >= ${start}`] : []),
         // the end day counts whole
-        where.push('created_at < ?')
-        params.push(end + 86400)
-      }
-      const sql = `SELECT mem_id AS userId, ${columns} FROM account_record WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC`
-      const page = pageOf<{ totalPrice: number; giftAmount: number }>(db, sql, params, readPaging(req, 20))
+        ...(end !== null ? [sql`created_at < ${end + 86400}`] : []),
+      ])
+      const query = sql`SELECT mem_id AS "userId", ${columns} FROM account_record WHERE ${where} ORDER BY created_at DESC, id DESC`
+      const page = await pageOf<{ totalPrice: number; giftAmount: number }>(db, query, readPaging(req, 20))
       return ok({ page: { ...page, list: page.list.map(inYuan) } })
     })
   },

@@ -1,11 +1,12 @@
 import { describe, it, expect } from 'vitest'
 import { login, testServer } from '../testing'
+import { sql } from '../store'
 
 describe('appbanner/list', () => {
   it('lists the banners by their sort order, each picture served by the stand-in', async () => {
     const app = await testServer()
     // a later banner that sorts first
-    app.db.prepare("INSERT INTO app_banner (pic, title, sort) VALUES ('', '开业大吉', 0)").run()
+    await app.db.run(sql`INSERT INTO app_banner (pic, title, sort) VALUES ('', '开业大吉', 0)`)
     const res = await app.inject({ url: '/app/appbanner/list', headers: { authorization: await login(app) } })
     const { code, list } = res.json()
     expect(code).toBe(0)

@@ -1,4 +1,5 @@
 import type { ApiModule } from '../module'
+import { sql } from '../store'
 import { ok } from '../reply'
 
 // pictures live in server/public/banners and are served under /static/
@@ -18,13 +19,11 @@ export const appbanner: ApiModule = {
       sort INTEGER NOT NULL DEFAULT 0
     );`,
 
-  seed(db) {
-    const insert = db.prepare('INSERT INTO app_banner (pic, title, sort) VALUES (?, ?, ?)')
-    for (const b of SEED) insert.run(b.pic, b.title, b.sort)
+  async seed(db) {
+    for (const b of SEED) await db.run(sql`INSERT INTO app_banner (pic, title, sort) VALUES (${b.pic}, ${b.title}, ${b.sort})`)
   },
 
   routes(_app, ctx) {
-    const list = ctx.db.prepare('SELECT id, pic, title FROM app_banner ORDER BY sort, id')
-    ctx.getOrPost('appbanner/list', () => ok({ list: list.all() }))
+    ctx.getOrPost('appbanner/list', async () => ok({ list: await ctx.db.all(sql`SELECT id, pic, title FROM app_banner ORDER BY sort, id`) }))
   },
 }

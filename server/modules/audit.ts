@@ -8,7 +8,7 @@ import { AUDIT_KINDS, listAudit, parseTime, type AuditKind } from '../audit'
 export const audit: ApiModule = {
   name: 'audit',
   routes(_app, ctx) {
-    ctx.get('audit/list', (req) => {
+    ctx.get('audit/list', async (req) => {
       const me = ctx.user(req)
       // a user without a merchant has no trail of its own to read
       if (me.mchId === null) return fail('没有可查看的记录')
@@ -22,7 +22,7 @@ export const audit: ApiModule = {
       const kindText = readText(req, 'kind').trim()
       if (kindText !== '' && !(AUDIT_KINDS as readonly string[]).includes(kindText)) return fail('记录类型不正确')
       const kind = kindText === '' ? null : (kindText as AuditKind)
-      return ok({ page: listAudit(ctx.db, { mchId: me.mchId, ...range, kind }, readPaging(req, 20)) })
+      return ok({ page: await listAudit(ctx.db, { mchId: me.mchId, ...range, kind }, readPaging(req, 20)) })
     })
   },
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { form, login, testServer } from '../testing'
+import { sql } from '../store'
 
 async function setup() {
   const app = await testServer()
@@ -7,7 +8,8 @@ async function setup() {
   const headers = { authorization: token }
   const get = async (url: string) => (await app.inject({ url, headers })).json()
   const post = async (url: string, fields: Record<string, string>) => (await app.inject({ url, ...form(fields, headers) })).json()
-  const stock = (storeId: number, code: string) => (app.db.prepare('SELECT amount FROM store_goods WHERE store_id = ? AND goods_id = ?').get(storeId, code) as { amount: number }).amount
+  const stock = async (storeId: number, code: string) =>
+    ((await app.db.get(sql`SELECT amount FROM store_goods WHERE store_id = ${storeId} AND goods_id = ${code}`)) as { amount: number }).amount
   return { app, token, headers, get, post, stock }
 }
 
@@ -40,11 +42,11 @@ describe('storegoods/get', () => {
 describe('order/save', () => {
   it('settles with the store’s prices and the member’s discount, and lowers the stock', async () => {
     const { post, get, app, stock } = await setup()
-    const memId = (app.db.prepare('SELECT mem_id FROM member_card WHERE mch_id = 10001 LIMIT 1').get() as { mem_id: string }).mem_id
+    const memId = ((await app.db.get(sql`SELECT mem_id FROM member_card WHERE mch_id = 10001 ORDER BY id LIMIT 1`)) as { mem_id: string }).mem_id
     const saved = await post('/app/order/save', { storeId: '101', storeName: '总店商城', state: '1', isVip: '1', memCardId: memId, paytype: '0', ...lines([[COLA, 3], [CHIPS, 1]]) })
     expect(saved).toMatchObject({ code: 0, totalPrice: 17 })
     expect(saved.realPrice).toBeLessThanOrEqual(17)
-    expect(stock(101, COLA)).toBe(117)
+    expect(await stock(101, COLA)).toBe(117)
     expect((await get(`/app/order/orderstate/${saved.oid}`)).state).toBe(1)
     const receipt = await get(`/app/g=App&m=Shouying&a=jzDingDan&orderid=${saved.oid}`)
     expect(receipt).toMatchObject({ code: 0, status: 1, data: { list: { vipid: memId, name: '总店商城', num: 4, money: '17.00' } } })
@@ -62,23 +64,35 @@ describe('order/save', () => {
     const { post, stock } = await setup()
     const body = await post('/app/order/save', { storeId: '101', state: '1', isVip: '0', memCardId: '0', paytype: '0', ...lines([[COLA, 1]]), ...change })
     expect(body).toMatchObject({ code: 1, msg })
-    expect(stock(101, COLA)).toBe(120)
+    expect(await stock(101, COLA)).toBe(120)
   })
 
   it('parks a list, lists it, takes it up and settles it under its number', async () => {
     const { post, get, stock } = await setup()
     const parked = await post('/app/order/save', { storeId: '102', state: '0', isVip: '0', memCardId: '0', ...lines([[COLA, 2]]) })
     expect(parked.code).toBe(0)
-    expect(stock(102, COLA)).toBe(48)
+    expect(await stock(102, COLA)).toBe(48)
     expect(Object.values((await get('/app/order/map?storeId=102')).map)).toContain(parked.oid)
     const got = await get(`/app/order/get/${parked.oid}`)
     expect(got.order.orderItemList).toEqual([expect.objectContaining({ goodsId: COLA, num: 2 })])
     expect((await get('/app/order/micropay?amount=10.50&code=28000000000000001234&storeId=102')).paycode).toBe('10000')
     const settled = await post('/app/order/save', { storeId: '102', state: '1', isVip: '0', memCardId: '0', paytype: '2', oid: parked.oid, ...lines([[COLA, 3]]) })
     expect(settled).toMatchObject({ code: 0, oid: parked.oid, totalPrice: 10.5 })
-    expect(stock(102, COLA)).toBe(45)
+    expect(await stock(102, COLA)).toBe(45)
     expect(Object.values((await get('/app/order/map?storeId=102')).map)).not.toContain(parked.oid)
     expect((await post('/app/order/save', { storeId: '102', state: '1', paytype: '0', oid: parked.oid, ...lines([[COLA, 1]]) })).code).toBe(1)
+  })
+
+  it('sells the last items once to sales sent at the same time, and never below none', async () => {
+    const { app, post, stock } = await setup()
+    await app.db.run(sql`UPDATE store_goods SET amount = 5 WHERE store_id = 101 AND goods_id = ${COLA}`)
+    const sale = { storeId: '101', state: '1', isVip: '0', memCardId: '0', paytype: '0', ...lines([[CHIPS, 1], [COLA, 1]]) }
+    const replies = await Promise.all(Array.from({ length: 8 }, () => post('/app/order/save', sale)))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(5)
+    expect(replies.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual(Array(3).fill('可口可乐 330ml 库存不足'))
+    expect(await stock(101, COLA)).toBe(0)
+    // a refused sale gives back what it took of the other lines
+    expect(await stock(101, CHIPS)).toBe(40)
   })
 
   it('clears the pending orders of one store only', async () => {
@@ -99,7 +113,7 @@ describe('order/save bounds', () => {
     const before = Object.keys((await get('/app/order/map?storeId=101')).map).length
     const body = await post('/app/order/save', { storeId: '101', state: '1', isVip: '0', memCardId: '0', paytype: '0', ...lines([[COLA, 1]]), 'storeGoodsList[0].amount': n })
     expect(body).toEqual({ code: 1, msg })
-    expect(stock(101, COLA)).toBe(120)
+    expect(await stock(101, COLA)).toBe(120)
     expect(Object.keys((await get('/app/order/map?storeId=101')).map)).toHaveLength(before)
   })
 
@@ -107,7 +121,7 @@ describe('order/save bounds', () => {
     const { app, post } = await setup()
     const base = { storeId: '101', state: '0', isVip: '0', memCardId: '0' }
     expect(await post('/app/order/save', { ...base, ...lines([[COLA, 60000], [CHIPS, 40001]]) })).toEqual({ code: 1, msg: '每笔订单最多100000件商品' })
-    app.db.prepare('UPDATE store_goods SET retail_price_cents = 99999999 WHERE store_id = 101 AND goods_id = ?').run(COLA)
+    await app.db.run(sql`UPDATE store_goods SET retail_price_cents = 99999999 WHERE store_id = 101 AND goods_id = ${COLA}`)
     expect(await post('/app/order/save', { ...base, ...lines([[COLA, 2]]) })).toEqual({ code: 1, msg: '订单金额不能超过1000000.00元' })
     const many = lines(Array.from({ length: 201 }, () => [COLA, 1] as [string, number]))
     expect(await post('/app/order/save', { ...base, ...many })).toEqual({ code: 1, msg: '每笔订单最多200行商品' })
@@ -118,14 +132,14 @@ describe('a list saved as paid by payment code', () => {
   const WECHAT = '134567890123456789'
   const ALIPAY = '28000000000000001234'
   const paidSave = (extra: Record<string, string> = {}) => ({ storeId: '101', storeName: '总店商城', state: '1', isVip: '0', memCardId: '0', paytype: '1', ...lines([[COLA, 2]]), ...extra })
-  const untaken = (app: Awaited<ReturnType<typeof setup>>['app']) =>
-    (app.db.prepare("SELECT COUNT(*) AS n FROM charge WHERE kind = 'counter' AND ref IS NULL").get() as { n: number }).n
+  const untaken = async (app: Awaited<ReturnType<typeof setup>>['app']) =>
+    ((await app.db.get(sql`SELECT COUNT(*) AS n FROM charge WHERE kind = 'counter' AND ref IS NULL`)) as { n: number }).n
 
   it.each(['1', '2'])('with paytype %s is refused without its charge, and takes nothing', async (paytype) => {
     const { post, get, stock } = await setup()
     const before = Object.keys((await get('/app/order/map?storeId=101')).map).length
     expect(await post('/app/order/save', paidSave({ paytype }))).toEqual({ code: 1, msg: '未找到与订单金额相符的付款码收款，请先扫码收款' })
-    expect(stock(101, COLA)).toBe(120)
+    expect(await stock(101, COLA)).toBe(120)
     expect(Object.keys((await get('/app/order/map?storeId=101')).map)).toHaveLength(before)
   })
 
@@ -141,8 +155,8 @@ describe('a list saved as paid by payment code', () => {
     const saved = await post('/app/order/save', paidSave())
     expect(saved).toMatchObject({ code: 0, realPrice: 7 })
     // the order says how it was really paid, whatever paytype came
-    expect(app.db.prepare('SELECT state, pay_type FROM orders WHERE oid = ?').get(saved.oid)).toEqual({ state: 1, pay_type: 2 })
-    expect(app.db.prepare("SELECT ref FROM charge WHERE kind = 'counter' AND amount_cents = 700 AND store_id = 101").all()).toEqual([{ ref: saved.oid }])
+    expect(await app.db.get(sql`SELECT state, pay_type FROM orders WHERE oid = ${saved.oid}`)).toEqual({ state: 1, pay_type: 2 })
+    expect(await app.db.all(sql`SELECT ref FROM charge WHERE kind = 'counter' AND amount_cents = 700 AND store_id = 101 ORDER BY id`)).toEqual([{ ref: saved.oid }])
     expect(await post('/app/order/save', paidSave())).toMatchObject({ code: 1 })
   })
 
@@ -158,13 +172,13 @@ describe('a list saved as paid by payment code', () => {
   it('a save refused for its stock leaves the charge for the retry', async () => {
     const { app, post, get, stock } = await setup()
     expect((await get(`/app/order/micropay?amount=7.00&code=${WECHAT}&storeId=101`)).result).toBe('SUCCESS')
-    app.db.prepare('UPDATE store_goods SET amount = 1 WHERE store_id = 101 AND goods_id = ?').run(COLA)
+    await app.db.run(sql`UPDATE store_goods SET amount = 1 WHERE store_id = 101 AND goods_id = ${COLA}`)
     expect(await post('/app/order/save', paidSave())).toEqual({ code: 1, msg: '可口可乐 330ml 库存不足' })
-    expect(untaken(app)).toBe(1)
-    app.db.prepare('UPDATE store_goods SET amount = 10 WHERE store_id = 101 AND goods_id = ?').run(COLA)
+    expect(await untaken(app)).toBe(1)
+    await app.db.run(sql`UPDATE store_goods SET amount = 10 WHERE store_id = 101 AND goods_id = ${COLA}`)
     expect((await post('/app/order/save', paidSave())).code).toBe(0)
-    expect(untaken(app)).toBe(0)
-    expect(stock(101, COLA)).toBe(8)
+    expect(await untaken(app)).toBe(0)
+    expect(await stock(101, COLA)).toBe(8)
   })
 })
 
@@ -197,7 +211,7 @@ describe('the collection page', () => {
     const paid = await app.inject({ url: '/juhe/syPay', ...form({ orderNo: parked.oid, channel: '1' }) })
     expect(paid.body).toContain('支付成功')
     expect((await get(`/app/order/orderstate/${parked.oid}`)).state).toBe(1)
-    expect(stock(101, CHIPS)).toBe(43)
+    expect(await stock(101, CHIPS)).toBe(43)
     expect((await app.inject({ url: '/juhe/syPay', ...form({ orderNo: parked.oid }) })).body).toContain('订单已支付')
   })
 
@@ -214,7 +228,7 @@ describe('printing, the collection code and the payment settings', () => {
     const { app, get, post } = await setup()
     const saved = await post('/app/order/save', { storeId: '101', state: '1', isVip: '0', memCardId: '0', paytype: '0', ...lines([[COLA, 1]]) })
     expect(await get(`/app/g=App&m=Shouying&a=printer&store=${encodeURIComponent('总店商城')}&orderid=${saved.oid}`)).toMatchObject({ code: 0, state: 1 })
-    expect(app.db.prepare('SELECT oid, store FROM print_job').all()).toEqual([{ oid: saved.oid, store: '总店商城' }])
+    expect(await app.db.all(sql`SELECT oid, store FROM print_job ORDER BY id`)).toEqual([{ oid: saved.oid, store: '总店商城' }])
     expect((await get('/app/g=App&m=Shouying&a=printer&orderid=nope')).state).toBe(0)
   })
 
@@ -249,7 +263,7 @@ describe('fields refused before a handler sees them', () => {
     const { post, stock } = await setup()
     const body = await post('/app/order/save', { storeId: '101', state: '1', isVip: '0', memCardId: '0', paytype: '0', ...lines([[COLA, 1]]), ...change })
     expect(body).toEqual({ code: 1, msg })
-    expect(stock(101, COLA)).toBe(120)
+    expect(await stock(101, COLA)).toBe(120)
   })
 
   it.each([
@@ -275,6 +289,6 @@ describe('fields refused before a handler sees them', () => {
         ? await app.inject({ url: fields ? `${url}?${fields}` : url, headers })
         : await app.inject({ method, url, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: fields })
     expect(res.json()).toEqual({ code: 1, msg, status: 0, state: 0, error: msg })
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM print_job').get()).toEqual({ n: 0 })
+    expect(await app.db.get(sql`SELECT COUNT(*) AS n FROM print_job`)).toEqual({ n: 0 })
   })
 })

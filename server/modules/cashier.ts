@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import { sql, type Db } from '../store'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import type { ApiModule, ModuleContext } from '../module'
@@ -85,7 +85,13 @@ interface CounterOrder {
   state: number
 }
 
-function seedCashier(db: Database, ctx: ModuleContext) {
+interface StoreRow {
+  storeId: number
+  clubId: number
+  name: string
+}
+
+async function seedCashier(db: Db, ctx: ModuleContext) {
   const m = ctx.settings.demoMchId
   const now = epochSeconds()
   // two parked lists at each store, for the pending-order screen
@@ -95,12 +101,9 @@ function seedCashier(db: Database, ctx: ModuleContext) {
     [102, [['6901234500042', 2], ['6901234500110', 1]]],
     [102, [['6901234500011', 6]]],
   ]
-  const addOrder = db.prepare(`INSERT INTO orders (oid, mch_id, club_id, store_id, store_name, state, total_price_cents, real_price_cents, total_num, address_dt_no, source, created_at)
-    VALUES (?, ?, (SELECT club_id FROM store WHERE store_id = ?), ?, (SELECT name FROM store WHERE store_id = ?), 0, ?, ?, ?, '收银台', 'counter', ?)`)
-  const addItem = db.prepare('INSERT INTO order_item (oid, goods_id, name, price_cents, num, pic, club_id, sg_id, unit) VALUES (?, ?, ?, ?, ?, ?, (SELECT club_id FROM store WHERE store_id = ?), ?, ?)')
-  parked.forEach(([storeId, items], i) => {
+  for (const [i, [storeId, items]] of parked.entries()) {
     const oid = `${new Date((now - 3600 * (i + 1)) * 1000).toISOString().slice(0, 10).replace(/-/g, '')}9${storeId}${String(i + 1).padStart(3, '0')}`
-    const goods = storeGoodsByCodes(db, m, storeId, items.map(([c]) => c))
+    const goods = await storeGoodsByCodes(db, m, storeId, items.map(([c]) => c))
     let total = 0
     let num = 0
     for (const [code, n] of items) {
@@ -108,12 +111,15 @@ function seedCashier(db: Database, ctx: ModuleContext) {
       total += g.retailPriceCents * n
       num += n
     }
-    addOrder.run(oid, m, storeId, storeId, storeId, total, 0, num, now - 3600 * (i + 1))
+    await db.run(sql`INSERT INTO orders (oid, mch_id, club_id, store_id, store_name, state, total_price_cents, real_price_cents, total_num, address_dt_no, source, created_at)
+      VALUES (${oid}, ${m}, (SELECT club_id FROM store WHERE store_id = ${storeId}), ${storeId}, (SELECT name FROM store WHERE store_id = ${storeId}), 0, ${total}, 0, ${num},
+        '收银台', 'counter', ${now - 3600 * (i + 1)})`)
     for (const [code, n] of items) {
       const g = goods.find((x) => x.goodsId === code) as StoreGoodsRow
-      addItem.run(oid, g.goodsId, g.goodsName, g.retailPriceCents, n, g.pic, storeId, g.sgId, g.unit)
+      await db.run(sql`INSERT INTO order_item (oid, goods_id, name, price_cents, num, pic, club_id, sg_id, unit)
+        VALUES (${oid}, ${g.goodsId}, ${g.goodsName}, ${g.retailPriceCents}, ${n}, ${g.pic}, (SELECT club_id FROM store WHERE store_id = ${storeId}), ${g.sgId}, ${g.unit})`)
     }
-  })
+  }
 }
 
 export const cashier: ApiModule = {
@@ -135,42 +141,37 @@ export const cashier: ApiModule = {
   routes(app, ctx) {
     const { db } = ctx
     const mch = (req: FastifyRequest) => ctx.user(req).mchId ?? -1
-    const storeRow = db.prepare('SELECT store_id AS storeId, club_id AS clubId, name FROM store WHERE mch_id = ? AND store_id = ?')
-    const counterOrder = db.prepare(`SELECT oid, store_id AS storeId, state FROM orders WHERE mch_id = ? AND oid = ? AND source = 'counter'`)
-    const orderByNo = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE mch_id = ? AND oid = ?`)
+    const storeRow = (mchId: number, storeId: number) =>
+      db.get<StoreRow>(sql`SELECT store_id AS "storeId", club_id AS "clubId", name FROM store WHERE mch_id = ${mchId} AND store_id = ${storeId}`)
+    const counterOrder = (mchId: number, oid: string) =>
+      db.get<CounterOrder>(sql`SELECT oid, store_id AS "storeId", state FROM orders WHERE mch_id = ${mchId} AND oid = ${oid} AND source = 'counter'`)
+    const orderByNo = (mchId: number, oid: string) => db.get<OrderRow>(sql`SELECT ${sql.raw(ORDER_COLUMNS)} FROM orders WHERE mch_id = ${mchId} AND oid = ${oid}`)
 
-    ctx.get('storegoods/get/:storeId', (req) => {
+    ctx.get('storegoods/get/:storeId', async (req) => {
       const storeId = Number((req.params as { storeId: string }).storeId)
-      if (!Number.isInteger(storeId) || !storeRow.get(mch(req), storeId)) return fail('店铺不存在')
+      if (!Number.isInteger(storeId) || !(await storeRow(mch(req), storeId))) return fail('店铺不存在')
       const codes = readList(req, 'goodsIds').map((c) => String(c).trim())
-      const found = storeGoodsByCodes(db, mch(req), storeId, codes.filter(Boolean))
+      const found = await storeGoodsByCodes(db, mch(req), storeId, codes.filter(Boolean))
       // in the order the codes were asked for
       const storeGoodss = codes.flatMap((c) => found.filter((g) => g.goodsId === c)).filter((g, i, all) => all.indexOf(g) === i)
       return ok({ storeGoodss: storeGoodss.map(storeGoodsReply) })
     })
 
-    const itemsOf = db.prepare('SELECT goods_id AS goodsId, num AS amount FROM order_item WHERE oid = ? ORDER BY id')
-    const addItem = db.prepare('INSERT INTO order_item (oid, goods_id, name, price_cents, num, pic, club_id, sg_id, unit) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-    const addCounterOrder = db.prepare(`INSERT INTO orders (oid, mch_id, club_id, store_id, store_name, state, total_price_cents, real_price_cents, total_num, address_dt_no, source, mem_id, discount, created_at)
-      VALUES (?, ?, ?, ?, ?, 0, ?, 0, ?, '收银台', 'counter', ?, ?, ?)`)
-    // a pending order taken up again: only while it is still pending
-    const rewritePending = db.prepare(`UPDATE orders SET store_id = ?, club_id = ?, store_name = ?, total_price_cents = ?, real_price_cents = 0, total_num = ?, mem_id = ?, discount = ?
-      WHERE mch_id = ? AND oid = ? AND source = 'counter' AND state = 0`)
-    const settleCounter = db.prepare('UPDATE orders SET state = 1, real_price_cents = ?, pay_type = ?, paid_at = ? WHERE mch_id = ? AND oid = ? AND state = 0')
+    const itemsOf = (oid: string) => db.all<Line>(sql`SELECT goods_id AS "goodsId", num AS amount FROM order_item WHERE oid = ${oid} ORDER BY id`)
     const PENDING_GONE = '挂单订单不存在或已结算'
 
-    ctx.post('order/save', { audit: 'money' }, (req) => {
+    ctx.post('order/save', { audit: 'money' }, async (req) => {
       const mchId = mch(req)
-      return once(db, req, mchId, () => {
+      return once(db, req, mchId, async () => {
         const storeId = readInt(req, 'storeId', -1)
-        const store = storeRow.get(mchId, storeId) as { storeId: number; clubId: number; name: string } | undefined
+        const store = await storeRow(mchId, storeId)
         if (!store) return fail('请选择店铺')
         const state = readInt(req, 'state', -1)
         if (state !== 0 && state !== 1) return fail('订单状态不正确')
         const lines = readLines(req)
         if (typeof lines === 'string') return fail(lines)
         if (!lines.length) return fail('请添加商品')
-        const goods = storeGoodsByCodes(db, mchId, storeId, lines.map((l) => l.goodsId))
+        const goods = await storeGoodsByCodes(db, mchId, storeId, lines.map((l) => l.goodsId))
         for (const l of lines) if (!goods.some((g) => g.goodsId === l.goodsId)) return fail(`商品 ${l.goodsId} 不存在`)
         let payType: number | null = null
         if (state === 1) {
@@ -180,7 +181,7 @@ export const cashier: ApiModule = {
         }
         const isVip = readText(req, 'isVip') === '1'
         const memId = isVip ? readText(req, 'memCardId').trim() : ''
-        const zhekou = memberDiscount(db, mchId, memId)
+        const zhekou = await memberDiscount(db, mchId, memId)
         const goodsOf = (l: Line) => goods.find((g) => g.goodsId === l.goodsId) as StoreGoodsRow
         const total = lines.reduce((s, l) => s + goodsOf(l).retailPriceCents * l.amount, 0)
         if (total > MAX_CENTS) return fail(`订单金额不能超过${formatCents(MAX_CENTS)}元`)
@@ -189,78 +190,93 @@ export const cashier: ApiModule = {
         const given = readText(req, 'oid').trim()
         const now = epochSeconds()
 
-        return inTransaction(db, () => {
+        return inTransaction(db, async () => {
           let oid = given
           if (given) {
-            const r = rewritePending.run(storeId, store.clubId, store.name, total, num, memId || null, zhekou, mchId, given)
+            // a pending order taken up again: only while it is still pending
+            const r = await db.run(sql`UPDATE orders SET store_id = ${storeId}, club_id = ${store.clubId}, store_name = ${store.name}, total_price_cents = ${total},
+                real_price_cents = 0, total_num = ${num}, mem_id = ${memId || null}, discount = ${zhekou}
+              WHERE mch_id = ${mchId} AND oid = ${given} AND source = 'counter' AND state = 0`)
             if (r.changes !== 1) throw new Refusal(PENDING_GONE)
-            db.prepare('DELETE FROM order_item WHERE oid = ?').run(given)
+            await db.run(sql`DELETE FROM order_item WHERE oid = ${given}`)
           } else {
             oid = newOrderNo()
-            addCounterOrder.run(oid, mchId, store.clubId, storeId, store.name, total, num, memId || null, zhekou, now)
+            await db.run(sql`INSERT INTO orders (oid, mch_id, club_id, store_id, store_name, state, total_price_cents, real_price_cents, total_num, address_dt_no, source, mem_id,
+                discount, created_at)
+              VALUES (${oid}, ${mchId}, ${store.clubId}, ${storeId}, ${store.name}, 0, ${total}, 0, ${num}, '收银台', 'counter', ${memId || null}, ${zhekou}, ${now})`)
           }
           for (const l of lines) {
             const g = goodsOf(l)
-            addItem.run(oid, g.goodsId, g.goodsName, g.retailPriceCents, l.amount, g.pic, store.clubId, g.sgId, g.unit)
+            await db.run(sql`INSERT INTO order_item (oid, goods_id, name, price_cents, num, pic, club_id, sg_id, unit)
+              VALUES (${oid}, ${g.goodsId}, ${g.goodsName}, ${g.retailPriceCents}, ${l.amount}, ${g.pic}, ${store.clubId}, ${g.sgId}, ${g.unit})`)
           }
           if (state === 1) {
-            takeStock(db, mchId, storeId, lines)
+            await takeStock(db, mchId, storeId, lines)
             let paidBy = payType as number
             if (paidBy !== ORDER_PAY.cash) {
-              const charge = takeCounterCharge(db, mchId, storeId, real, oid)
+              const charge = await takeCounterCharge(db, mchId, storeId, real, oid)
               if (!charge) throw new Refusal(NO_CHARGE_MSG)
               // the order says how it was really paid
               paidBy = orderPayType(charge.family)
             }
-            if (settleCounter.run(real, paidBy, now, mchId, oid).changes !== 1) throw new Refusal(PENDING_GONE)
+            const settled = await db.run(
+              sql`UPDATE orders SET state = 1, real_price_cents = ${real}, pay_type = ${paidBy}, paid_at = ${now} WHERE mch_id = ${mchId} AND oid = ${oid} AND state = 0`,
+            )
+            if (settled.changes !== 1) throw new Refusal(PENDING_GONE)
           }
           return ok({ oid, totalPrice: centsToYuan(total), realPrice: centsToYuan(real) })
         })
       })
     })
 
-    ctx.get('order/orderstate/:orderNo', (req) => {
-      const row = counterOrder.get(mch(req), (req.params as { orderNo: string }).orderNo) as CounterOrder | undefined
+    ctx.get('order/orderstate/:orderNo', async (req) => {
+      const row = await counterOrder(mch(req), (req.params as { orderNo: string }).orderNo)
       return row ? ok({ state: row.state }) : fail('订单不存在')
     })
 
-    const pendingOf = db.prepare("SELECT id, oid FROM orders WHERE mch_id = ? AND store_id = ? AND source = 'counter' AND state = 0 ORDER BY created_at DESC, id DESC")
-    ctx.get('order/map', (req) => {
+    ctx.get('order/map', async (req) => {
+      const pending = await db.all<{ id: number; oid: string }>(sql`SELECT id, oid FROM orders
+        WHERE mch_id = ${mch(req)} AND store_id = ${readInt(req, 'storeId', -1)} AND source = 'counter' AND state = 0 ORDER BY created_at DESC, id DESC`)
       const map: Record<string, string> = {}
-      for (const r of pendingOf.all(mch(req), readInt(req, 'storeId', -1)) as { id: number; oid: string }[]) map[r.id] = r.oid
+      for (const r of pending) map[r.id] = r.oid
       return ok({ map })
     })
 
-    ctx.get('order/get/:oid', (req) => {
-      const row = orderByNo.get(mch(req), (req.params as { oid: string }).oid) as OrderRow | undefined
+    ctx.get('order/get/:oid', async (req) => {
+      const row = await orderByNo(mch(req), (req.params as { oid: string }).oid)
       if (!row) return fail('订单不存在')
-      const [{ orderItems, ...order }] = withItems(db, [row])
+      const [{ orderItems, ...order }] = await withItems(db, [row])
       return ok({ order: { ...order, orderItemList: orderItems } })
     })
 
-    ctx.get('order/clear/:storeId', { audit: 'delete' }, (req) => {
+    ctx.get('order/clear/:storeId', { audit: 'delete' }, async (req) => {
       const storeId = Number((req.params as { storeId: string }).storeId)
-      if (!Number.isInteger(storeId) || !storeRow.get(mch(req), storeId)) return fail('店铺不存在')
-      const r = db.prepare("DELETE FROM orders WHERE mch_id = ? AND store_id = ? AND source = 'counter' AND state = 0").run(mch(req), storeId)
+      if (!Number.isInteger(storeId) || !(await storeRow(mch(req), storeId))) return fail('店铺不存在')
+      const r = await db.run(sql`DELETE FROM orders WHERE mch_id = ${mch(req)} AND store_id = ${storeId} AND source = 'counter' AND state = 0`)
       return ok({ count: r.changes })
     })
 
     // -- the older paths --------------------------------------------------
 
-    ctx.legacy('jzDingDan', (req) => {
+    ctx.legacy('jzDingDan', async (req) => {
       const mchId = mch(req)
-      const row = db
-        .prepare(`SELECT o.oid, o.store_name AS storeName, o.total_num AS num, o.total_price_cents AS moneyCents, o.real_price_cents AS priceCents, o.paid_at AS paidAt,
-            o.mem_id AS memId, o.state
-          FROM orders o WHERE o.mch_id = ? AND o.oid = ?`)
-        .get(mchId, readText(req, 'orderid').trim()) as
-        | { oid: string; storeName: string; num: number; moneyCents: number; priceCents: number; paidAt: number | null; memId: string | null; state: number }
-        | undefined
+      const row = await db.get<{
+        oid: string
+        storeName: string
+        num: number
+        moneyCents: number
+        priceCents: number
+        paidAt: number | null
+        memId: string | null
+        state: number
+      }>(sql`SELECT o.oid, o.store_name AS "storeName", o.total_num AS num, o.total_price_cents AS "moneyCents", o.real_price_cents AS "priceCents", o.paid_at AS "paidAt",
+          o.mem_id AS "memId", o.state
+        FROM orders o WHERE o.mch_id = ${mchId} AND o.oid = ${readText(req, 'orderid').trim()}`)
       if (!row) return { status: 0, error: '订单不存在' }
       const member = row.memId
-        ? (db
-            .prepare('SELECT m.name, m.nick_name AS nick, m.avatar FROM member_card c JOIN member m ON m.id = c.member_id WHERE c.mch_id = ? AND c.mem_id = ?')
-            .get(mchId, row.memId) as { name: string; nick: string; avatar: string } | undefined)
+        ? await db.get<{ name: string; nick: string; avatar: string }>(
+            sql`SELECT m.name, m.nick_name AS nick, m.avatar FROM member_card c JOIN member m ON m.id = c.member_id WHERE c.mch_id = ${mchId} AND c.mem_id = ${row.memId}`,
+          )
         : undefined
       const d = row.paidAt ? new Date(row.paidAt * 1000) : null
       const p = (n: number) => String(n).padStart(2, '0')
@@ -273,16 +289,12 @@ export const cashier: ApiModule = {
         czy: ctx.user(req).username,
         num: row.num,
         money: formatCents(row.moneyCents),
-        price: formatCents(row.state === 1 ? row.priceCents : discountCents(row.moneyCents, memberDiscount(db, mchId, row.memId))),
+        price: formatCents(row.state === 1 ? row.priceCents : discountCents(row.moneyCents, await memberDiscount(db, mchId, row.memId))),
         paytime: d ? `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}` : '',
       }
-      const items = db.prepare('SELECT goods_id AS barcode, name AS productname, price_cents AS priceCents, num, pic FROM order_item WHERE oid = ? ORDER BY id').all(row.oid) as {
-        barcode: string
-        productname: string
-        priceCents: number
-        num: number
-        pic: string
-      }[]
+      const items = await db.all<{ barcode: string; productname: string; priceCents: number; num: number; pic: string }>(
+        sql`SELECT goods_id AS barcode, name AS productname, price_cents AS "priceCents", num, pic FROM order_item WHERE oid = ${row.oid} ORDER BY id`,
+      )
       const result = items.map(({ priceCents, ...r }) => ({
         ...r,
         price: formatCents(priceCents),
@@ -291,26 +303,36 @@ export const cashier: ApiModule = {
       return { status: 1, data: { list, result } }
     })
 
-    ctx.legacy('printer', async (req) => {
-      const mchId = mch(req)
-      const oid = readText(req, 'orderid').trim()
-      if (!orderByNo.get(mchId, oid)) return { state: 0, error: '订单不存在' }
-      db.prepare('INSERT INTO print_job (mch_id, oid, store, created_at) VALUES (?, ?, ?, ?)').run(mchId, oid, readText(req, 'store').slice(0, 60), epochSeconds())
-      ctx.notify(`打印销售单 ${oid}（${readText(req, 'store')}）`)
-      // on the network printer of the settings, when there is one
-      if ((await printToNetwork(ctx, req, oid, readText(req, 'paper'))) === false) return { state: 0, error: '打印机未连接' }
-      return { state: 1 }
-    })
+    // the printer is waited for outside a transaction: the job is booked first, in its own
+    ctx.legacy(
+      'printer',
+      async (req) => {
+        const mchId = mch(req)
+        const oid = readText(req, 'orderid').trim()
+        const booked = await db.tx(async () => {
+          if (!(await orderByNo(mchId, oid))) return false
+          await db.run(sql`INSERT INTO print_job (mch_id, oid, store, created_at) VALUES (${mchId}, ${oid}, ${readText(req, 'store').slice(0, 60)}, ${epochSeconds()})`)
+          return true
+        })
+        if (!booked) return { state: 0, error: '订单不存在' }
+        ctx.notify(`打印销售单 ${oid}（${readText(req, 'store')}）`)
+        // on the network printer of the settings, when there is one
+        if ((await printToNetwork(ctx, req, oid, readText(req, 'paper'))) === false) return { state: 0, error: '打印机未连接' }
+        return { state: 1 }
+      },
+      { transaction: false },
+    )
 
-    function codeToken(mchId: number): string {
-      const row = db.prepare('SELECT token FROM collect_code WHERE mch_id = ?').get(mchId) as { token: string } | undefined
+    async function codeToken(mchId: number): Promise<string> {
+      const token = () => db.get<{ token: string }>(sql`SELECT token FROM collect_code WHERE mch_id = ${mchId}`)
+      const row = await token()
       if (row) return row.token
-      const token = randomBytes(12).toString('hex')
-      db.prepare('INSERT INTO collect_code (mch_id, token) VALUES (?, ?)').run(mchId, token)
-      return token
+      // a request of another process may have made it meanwhile: then that one holds
+      await db.run(sql`INSERT INTO collect_code (mch_id, token) VALUES (${mchId}, ${randomBytes(12).toString('hex')}) ON CONFLICT (mch_id) DO NOTHING`)
+      return ((await token()) as { token: string }).token
     }
 
-    ctx.legacy('getQrcode', (req) => ({ status: true, data: codeToken(mch(req)) }))
+    ctx.legacy('getQrcode', async (req) => ({ status: true, data: await codeToken(mch(req)) }))
 
     // -- platform pages ---------------------------------------------------
 
@@ -318,14 +340,12 @@ export const cashier: ApiModule = {
 
     app.get('/erweima/:file', async (req, reply) => {
       const m = /^([0-9a-f]{24})\.png$/.exec((req.params as { file: string }).file)
-      const row = m ? (db.prepare('SELECT mch_id AS mchId FROM collect_code WHERE token = ?').get(m[1]) as { mchId: number } | undefined) : undefined
+      const row = m ? await db.get<{ mchId: number }>(sql`SELECT mch_id AS "mchId" FROM collect_code WHERE token = ${m[1]}`) : undefined
       if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
       const png = await QRCode.toBuffer(`${origin(req)}/juhe/syPay?code=${m?.[1]}`, { width: 600, margin: 2, errorCorrectionLevel: 'M' })
       return reply.type('image/png').header('Cache-Control', 'no-store').send(png)
     })
 
-    const publicOrder = db.prepare(`SELECT o.oid, o.mch_id AS mchId, o.store_id AS storeId, o.store_name AS storeName, o.state, o.total_price_cents AS totalPriceCents,
-        o.real_price_cents AS realPriceCents, o.mem_id AS memId, o.source FROM orders o WHERE o.oid = ? AND o.source = 'counter'`)
     type PublicOrder = {
       oid: string
       mchId: number
@@ -337,22 +357,25 @@ export const cashier: ApiModule = {
       memId: string | null
       source: string
     }
+    const publicOrder = (oid: string) =>
+      db.get<PublicOrder>(sql`SELECT o.oid, o.mch_id AS "mchId", o.store_id AS "storeId", o.store_name AS "storeName", o.state, o.total_price_cents AS "totalPriceCents",
+          o.real_price_cents AS "realPriceCents", o.mem_id AS "memId", o.source FROM orders o WHERE o.oid = ${oid} AND o.source = 'counter'`)
     // in cents, as the order list charges it
     const due = (o: PublicOrder) => dueCents(db, o.mchId, o)
 
     app.get('/juhe/syPay', async (req, reply) => {
       const q = req.query as Record<string, string | undefined>
       if (!q.orderNo) {
-        const known = q.code && db.prepare('SELECT 1 FROM collect_code WHERE token = ?').get(q.code)
+        const known = q.code && (await db.get(sql`SELECT 1 AS known FROM collect_code WHERE token = ${q.code}`))
         return page(reply, '收款', known ? '<h1>商家收款码</h1><p>请向收银员确认金额，在收银台出示付款码完成支付。</p>' : '<h1>收款码无效</h1>')
       }
-      const o = publicOrder.get(q.orderNo) as PublicOrder | undefined
+      const o = await publicOrder(q.orderNo)
       if (!o) return page(reply.code(404), '收款', '<h1>订单不存在</h1>')
       if (o.state !== 0) return page(reply, '收款', `<h1>订单已支付</h1><p>订单编号：${escapeHtml(o.oid)}</p>`)
       return page(
         reply,
         '收款',
-        `<h1>${escapeHtml(o.storeName)}</h1><p class="amount">￥${formatCents(due(o))}</p><p>订单编号：${escapeHtml(o.oid)}</p>
+        `<h1>${escapeHtml(o.storeName)}</h1><p class="amount">￥${formatCents(await due(o))}</p><p>订单编号：${escapeHtml(o.oid)}</p>
         <form method="post" action="/juhe/syPay"><input type="hidden" name="orderNo" value="${escapeHtml(o.oid)}">
         <button type="submit" name="channel" value="1">微信支付</button><button type="submit" name="channel" value="2" class="alt">支付宝支付</button></form>`,
       )
@@ -360,20 +383,24 @@ export const cashier: ApiModule = {
 
     app.post('/juhe/syPay', async (req, reply) => {
       const b = (req.body ?? {}) as Record<string, string | undefined>
-      const o = b.orderNo ? (publicOrder.get(b.orderNo) as PublicOrder | undefined) : undefined
-      if (!o) return page(reply.code(404), '收款', '<h1>订单不存在</h1>')
-      if (o.state !== 0) return page(reply, '收款', '<h1>订单已支付</h1>')
-      const paid = inTransaction(db, () => {
-        takeStock(db, o.mchId, o.storeId, itemsOf.all(o.oid) as Line[])
+      // the order is read and paid in one transaction, so the payer pays what it holds then
+      const paid = await inTransaction(db, async () => {
+        const o = b.orderNo ? await publicOrder(b.orderNo) : undefined
+        if (!o || o.state !== 0) return { o, cents: null }
+        const cents = await due(o)
+        await takeStock(db, o.mchId, o.storeId, await itemsOf(o.oid))
         // settled once: a second payer, or the cashier settling it meanwhile, finds it paid
-        const r = db
-          .prepare('UPDATE orders SET state = 1, real_price_cents = ?, pay_type = ?, paid_at = ? WHERE oid = ? AND state = 0')
-          .run(due(o), ORDER_PAY.collectionCode, epochSeconds(), o.oid)
+        const r = await db.run(
+          sql`UPDATE orders SET state = 1, real_price_cents = ${cents}, pay_type = ${ORDER_PAY.collectionCode}, paid_at = ${epochSeconds()} WHERE oid = ${o.oid} AND state = 0`,
+        )
         if (r.changes !== 1) throw new Refusal('订单已支付')
-        return ok()
+        return { o, cents }
       })
-      if (paid.code !== 0) return page(reply, '收款', `<h1>支付失败</h1><p>${escapeHtml(paid.msg)}</p>`)
-      return page(reply, '支付成功', `<h1>支付成功</h1><p class="amount">￥${formatCents(due(o))}</p><p>订单编号：${escapeHtml(o.oid)}</p>`)
+      if ('msg' in paid) return page(reply, '收款', `<h1>支付失败</h1><p>${escapeHtml(paid.msg)}</p>`)
+      const { o, cents } = paid
+      if (!o) return page(reply.code(404), '收款', '<h1>订单不存在</h1>')
+      if (cents === null) return page(reply, '收款', '<h1>订单已支付</h1>')
+      return page(reply, '支付成功', `<h1>支付成功</h1><p class="amount">￥${formatCents(cents)}</p><p>订单编号：${escapeHtml(o.oid)}</p>`)
     })
 
     // the payment settings page of the web view; the token travels in the
@@ -388,11 +415,11 @@ export const cashier: ApiModule = {
         const action = at < 0 ? rest : rest.slice(0, at)
         const params = new URLSearchParams(at < 0 ? '' : rest.slice(at + 1))
         if (action !== 'index') return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-        const user = findSessionUser(db, params.get('token') ?? '')
+        const user = await findSessionUser(db, params.get('token') ?? '')
         reply.header('Cache-Control', 'no-store')
         if (!user) return page(reply, '支付设置', '<h1>登录已失效</h1><p>请重新登录后再打开支付设置。</p>')
         const type = /^\d+$/.test(params.get('type') ?? '') ? Number(params.get('type')) : 0
-        const store = db.prepare('SELECT name FROM store WHERE mch_id = ? ORDER BY store_id').all(user.mchId) as { name: string }[]
+        const store = await db.all<{ name: string }>(sql`SELECT name FROM store WHERE mch_id = ${user.mchId} ORDER BY store_id`)
         return page(
           reply,
           '支付设置',

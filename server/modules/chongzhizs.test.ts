@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import { form, login, testServer } from '../testing'
+import { sql } from '../store'
 import { BOTH_OPEN } from './chongzhizs'
 
 async function client() {
@@ -45,7 +46,10 @@ describe('recharge gift rules', () => {
 
   it('does not change or delete a rule of another merchant', async () => {
     const c = await client()
-    const id = Number(c.app.db.prepare("INSERT INTO recharge_gift (mch_id, left_limit_cents, right_limit_cents, amount_cents, state, caption, created_at) VALUES (10002, 100, 0, 500, 1, '', 0)").run().lastInsertRowid)
+    const made = await c.app.db.get<{ id: number }>(
+      sql`INSERT INTO recharge_gift (mch_id, left_limit_cents, right_limit_cents, amount_cents, state, caption, created_at) VALUES (10002, 100, 0, 500, 1, '', 0) RETURNING id AS id`,
+    )
+    const id = Number(made!.id)
     expect((await c.json('chongzhizs/saveOrUpdate', { ...rule, id })).code).toBe(1)
     expect((await c.json('chongzhizs/delete', [id])).code).toBe(1)
     expect((await c.get(`chongzhizs/info/${id}`)).code).toBe(1)

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import type { Database } from 'better-sqlite3'
+import { sql, type Db } from '../store'
 import type { ApiModule } from '../module'
 import type { Migration } from '../db'
 import { epochSeconds } from '../db'
@@ -23,21 +23,19 @@ export interface GiftRule {
 }
 
 // the amounts in cents under the reply's names, turned into yuan by inYuan
-const COLUMNS = 'id, left_limit_cents AS leftLimit, right_limit_cents AS rightLimit, amount_cents AS amount, state, caption, created_at AS createdAt'
+const COLUMNS = sql.raw('id, left_limit_cents AS "leftLimit", right_limit_cents AS "rightLimit", amount_cents AS amount, state, caption, created_at AS "createdAt"')
 
 function inYuan(row: GiftRule): GiftRule {
   return { ...row, leftLimit: centsToYuan(row.leftLimit), rightLimit: centsToYuan(row.rightLimit), amount: centsToYuan(row.amount) }
 }
 
 /** the gift in cents that a recharge of `recharge` cents earns; 0 when no rule that is on matches */
-export function giftCentsFor(db: Database, mchId: number, recharge: number): number {
-  const row = db
-    .prepare(
-      `SELECT amount_cents AS gift FROM recharge_gift
-       WHERE mch_id = ? AND state = 1 AND (left_limit_cents = 0 OR ? >= left_limit_cents) AND (right_limit_cents = 0 OR ? <= right_limit_cents)
-       ORDER BY amount_cents DESC, id ASC LIMIT 1`,
-    )
-    .get(mchId, recharge, recharge) as { gift: number } | undefined
+export async function giftCentsFor(db: Db, mchId: number, recharge: number): Promise<number> {
+  const row = await db.get<{ gift: number }>(
+    sql`SELECT amount_cents AS gift FROM recharge_gift
+        WHERE mch_id = ${mchId} AND state = 1 AND (left_limit_cents = 0 OR left_limit_cents <= ${recharge}) AND (right_limit_cents = 0 OR right_limit_cents >= ${recharge})
+        ORDER BY amount_cents DESC, id ASC LIMIT 1`,
+  )
   return row?.gift ?? 0
 }
 
@@ -75,12 +73,18 @@ function bodyRecord(req: FastifyRequest): Record<string, unknown> {
   return b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {}
 }
 
+// ids are BIGINT on PostgreSQL: a number past that range is no rule, not an error
+function ruleId(text: string): number | null {
+  const id = Number(text)
+  return Number.isSafeInteger(id) ? id : null
+}
+
 // the limits and gifts were yuan as doubles; whole cents compare exactly
 export const RECHARGE_GIFT_CENTS_STEP: Migration = {
   version: 82,
   name: 'recharge gifts: limits and gift in whole cents',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       ALTER TABLE recharge_gift ADD COLUMN left_limit_cents INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE recharge_gift ADD COLUMN right_limit_cents INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE recharge_gift ADD COLUMN amount_cents INTEGER NOT NULL DEFAULT 0;
@@ -107,29 +111,38 @@ export const chongzhizs: ApiModule = {
     );`,
   migrations: [RECHARGE_GIFT_CENTS_STEP],
 
-  seed(db, { settings }) {
-    const add = db.prepare('INSERT INTO recharge_gift (mch_id, left_limit_cents, right_limit_cents, amount_cents, state, caption, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  async seed(db, { settings }) {
     const at = epochSeconds() - 30 * 86400
-    add.run(settings.demoMchId, 10000, 49900, 1000, 1, '充值100元至499元，赠送10元', at)
-    add.run(settings.demoMchId, 50000, 99900, 6000, 1, '充值500元至999元，赠送60元', at)
-    add.run(settings.demoMchId, 100000, 0, 15000, 1, '充值1000元以上，赠送150元', at)
-    add.run(settings.demoMchId, 5000, 9900, 500, 0, '充值50元至99元赠送5元（活动已结束）', at)
+    const rules: [left: number, right: number, gift: number, state: number, caption: string][] = [
+      [10000, 49900, 1000, 1, '充值100元至499元，赠送10元'],
+      [50000, 99900, 6000, 1, '充值500元至999元，赠送60元'],
+      [100000, 0, 15000, 1, '充值1000元以上，赠送150元'],
+      [5000, 9900, 500, 0, '充值50元至99元赠送5元（活动已结束）'],
+    ]
+    for (const [left, right, gift, state, caption] of rules) {
+      await db.run(
+        sql`INSERT INTO recharge_gift (mch_id, left_limit_cents, right_limit_cents, amount_cents, state, caption, created_at)
+            VALUES (${settings.demoMchId}, ${left}, ${right}, ${gift}, ${state}, ${caption}, ${at})`,
+      )
+    }
   },
 
   routes(_app, ctx) {
     const { db } = ctx
-    const list = db.prepare(`SELECT ${COLUMNS} FROM recharge_gift WHERE mch_id = ? ORDER BY left_limit_cents, id`)
-    const one = db.prepare(`SELECT ${COLUMNS} FROM recharge_gift WHERE mch_id = ? AND id = ?`)
+    const one = (mchId: number | null, id: number) => db.get<GiftRule>(sql`SELECT ${COLUMNS} FROM recharge_gift WHERE mch_id = ${mchId} AND id = ${id}`)
 
-    ctx.getOrPost('chongzhizs/list', (req) => ok({ list: (list.all(ctx.user(req).mchId) as GiftRule[]).map(inYuan) }))
+    ctx.getOrPost('chongzhizs/list', async (req) => {
+      const rows = await db.all<GiftRule>(sql`SELECT ${COLUMNS} FROM recharge_gift WHERE mch_id = ${ctx.user(req).mchId} ORDER BY left_limit_cents, id`)
+      return ok({ list: rows.map(inYuan) })
+    })
 
-    ctx.get('chongzhizs/info/:id', (req) => {
-      const id = Number((req.params as { id: string }).id)
-      const rule = Number.isInteger(id) ? (one.get(ctx.user(req).mchId, id) as GiftRule | undefined) : undefined
+    ctx.get('chongzhizs/info/:id', async (req) => {
+      const id = ruleId((req.params as { id: string }).id)
+      const rule = id === null ? undefined : await one(ctx.user(req).mchId, id)
       return rule ? ok({ chongzhiZs: inYuan(rule) }) : fail('该充值赠送不存在')
     })
 
-    ctx.post('chongzhizs/saveOrUpdate', (req) => {
+    ctx.post('chongzhizs/saveOrUpdate', async (req) => {
       const me = ctx.user(req)
       const body = bodyRecord(req)
       const checked = checkRule(body)
@@ -137,29 +150,27 @@ export const chongzhizs: ApiModule = {
       const { leftLimit, rightLimit, amount, state, caption } = checked
       const idText = body.id === undefined || body.id === null ? '' : String(body.id).trim()
       if (idText === '') {
-        const r = db
-          .prepare('INSERT INTO recharge_gift (mch_id, left_limit_cents, right_limit_cents, amount_cents, state, caption, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-          .run(me.mchId, leftLimit, rightLimit, amount, state, caption, epochSeconds())
-        return ok({ id: Number(r.lastInsertRowid) })
+        const made = await db.get<{ id: number }>(
+          sql`INSERT INTO recharge_gift (mch_id, left_limit_cents, right_limit_cents, amount_cents, state, caption, created_at)
+              VALUES (${me.mchId}, ${leftLimit}, ${rightLimit}, ${amount}, ${state}, ${caption}, ${epochSeconds()}) RETURNING id AS id`,
+        )
+        return ok({ id: Number(made!.id) })
       }
-      const id = Number(idText)
-      if (!Number.isInteger(id)) return fail('该充值赠送不存在')
-      const r = db
-        .prepare('UPDATE recharge_gift SET left_limit_cents = ?, right_limit_cents = ?, amount_cents = ?, state = ?, caption = ? WHERE mch_id = ? AND id = ?')
-        .run(leftLimit, rightLimit, amount, state, caption, me.mchId, id)
+      const id = ruleId(idText)
+      if (id === null) return fail('该充值赠送不存在')
+      const r = await db.run(
+        sql`UPDATE recharge_gift SET left_limit_cents = ${leftLimit}, right_limit_cents = ${rightLimit}, amount_cents = ${amount}, state = ${state}, caption = ${caption}
+            WHERE mch_id = ${me.mchId} AND id = ${id}`,
+      )
       return r.changes ? ok({ id }) : fail('该充值赠送不存在')
     })
 
     // the body is a JSON array of ids
-    ctx.post('chongzhizs/delete', { audit: 'delete' }, (req) => {
-      const ids = Array.isArray(req.body) ? req.body.map(Number).filter(Number.isInteger) : []
+    ctx.post('chongzhizs/delete', { audit: 'delete' }, async (req) => {
+      const ids = Array.isArray(req.body) ? req.body.map(Number).filter(Number.isSafeInteger) : []
       if (ids.length === 0) return fail('请选择要删除的条目')
-      const del = db.prepare('DELETE FROM recharge_gift WHERE mch_id = ? AND id = ?')
-      let n = 0
-      db.transaction(() => {
-        for (const id of ids) n += del.run(ctx.user(req).mchId, id).changes
-      })()
-      return n ? ok() : fail('该充值赠送不存在')
+      const r = await db.run(sql`DELETE FROM recharge_gift WHERE mch_id = ${ctx.user(req).mchId} AND id IN (${sql.join(ids)})`)
+      return r.changes ? ok() : fail('该充值赠送不存在')
     })
   },
 }

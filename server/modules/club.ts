@@ -1,5 +1,6 @@
 import type { ApiModule } from '../module'
 import { fail, ok, readInt, readText } from '../reply'
+import { sql } from '../store'
 
 // The merchant's branches ("门店") and shops ("店铺"), and the maps that
 // screens pick them from.
@@ -24,45 +25,59 @@ export const club: ApiModule = {
       phone TEXT NOT NULL DEFAULT ''
     );`,
 
-  seed(db, { settings }) {
+  async seed(db, { settings }) {
     const m = settings.demoMchId
-    const addClub = db.prepare('INSERT INTO club (club_id, mch_id, name, logo, address, phone) VALUES (?, ?, ?, ?, ?, ?)')
-    addClub.run(1, m, '总店', 'static/logos/club1.svg', '深圳市南山区科技园路 18 号', '0755-26000001')
-    addClub.run(2, m, '南山分店', 'static/logos/club2.svg', '深圳市南山区海德三道 66 号', '0755-26000002')
-    addClub.run(3, m, '福田分店', 'static/logos/club3.svg', '深圳市福田区福华路 99 号', '0755-26000003')
-    const addStore = db.prepare('INSERT INTO store (store_id, mch_id, club_id, name, logo, address, phone) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    addStore.run(101, m, 1, '总店商城', 'static/logos/club1.svg', '深圳市南山区科技园路 18 号', '0755-26000001')
-    addStore.run(102, m, 2, '南山便利店', 'static/logos/club2.svg', '深圳市南山区海德三道 66 号', '0755-26000002')
+    const clubs: [number, string, string, string, string][] = [
+      [1, '总店', 'static/logos/club1.svg', '深圳市南山区科技园路 18 号', '0755-26000001'],
+      [2, '南山分店', 'static/logos/club2.svg', '深圳市南山区海德三道 66 号', '0755-26000002'],
+      [3, '福田分店', 'static/logos/club3.svg', '深圳市福田区福华路 99 号', '0755-26000003'],
+    ]
+    for (const [id, name, logo, address, phone] of clubs) {
+      await db.run(sql`INSERT INTO club (club_id, mch_id, name, logo, address, phone) VALUES (${id}, ${m}, ${name}, ${logo}, ${address}, ${phone})`)
+    }
+    const stores: [number, number, string, string, string, string][] = [
+      [101, 1, '总店商城', 'static/logos/club1.svg', '深圳市南山区科技园路 18 号', '0755-26000001'],
+      [102, 2, '南山便利店', 'static/logos/club2.svg', '深圳市南山区海德三道 66 号', '0755-26000002'],
+    ]
+    for (const [id, clubId, name, logo, address, phone] of stores) {
+      await db.run(
+        sql`INSERT INTO store (store_id, mch_id, club_id, name, logo, address, phone) VALUES (${id}, ${m}, ${clubId}, ${name}, ${logo}, ${address}, ${phone})`,
+      )
+    }
   },
 
   routes(_app, ctx) {
-    const clubs = ctx.db.prepare('SELECT club_id AS clubId, name, logo, address, phone FROM club WHERE mch_id = ? ORDER BY club_id')
-    const stores = ctx.db.prepare('SELECT store_id AS storeId, club_id AS clubId, name, logo, address, phone FROM store WHERE mch_id = ? ORDER BY store_id')
-    const oneStore = ctx.db.prepare('SELECT store_id AS storeId, club_id AS clubId, name, logo, address, phone FROM store WHERE mch_id = ? AND store_id = ?')
-
+    const { db } = ctx
     type ClubRow = { clubId: number; name: string; logo: string }
     type StoreRow = { storeId: number; name: string; logo: string }
+    const STORE_COLUMNS = sql.raw('store_id AS "storeId", club_id AS "clubId", name, logo, address, phone')
+    const clubs = (mchId: number | null) =>
+      db.all<ClubRow>(sql`SELECT club_id AS "clubId", name, logo, address, phone FROM club WHERE mch_id = ${mchId} ORDER BY club_id`)
+    const stores = (mchId: number | null) => db.all<StoreRow>(sql`SELECT ${STORE_COLUMNS} FROM store WHERE mch_id = ${mchId} ORDER BY store_id`)
 
-    ctx.get('club/list', (req) => ok({ list: clubs.all(ctx.user(req).mchId) }))
-    ctx.get('club/getMap', (req) => {
+    ctx.get('club/list', async (req) => ok({ list: await clubs(ctx.user(req).mchId) }))
+    ctx.get('club/getMap', async (req) => {
       const list: Record<string, string> = {}
-      for (const c of clubs.all(ctx.user(req).mchId) as ClubRow[]) list[c.clubId] = c.name
+      for (const c of await clubs(ctx.user(req).mchId)) list[c.clubId] = c.name
       return ok({ list })
     })
-    ctx.get('club/map', (req) => {
+    ctx.get('club/map', async (req) => {
       const map: Record<string, { name: string; logo: string }> = {}
-      for (const c of clubs.all(ctx.user(req).mchId) as ClubRow[]) map[c.clubId] = { name: c.name, logo: c.logo }
+      for (const c of await clubs(ctx.user(req).mchId)) map[c.clubId] = { name: c.name, logo: c.logo }
       return ok({ map })
     })
-    ctx.get('store/map', (req) => {
+    ctx.get('store/map', async (req) => {
       const map: Record<string, { name: string; logo: string }> = {}
-      for (const s of stores.all(ctx.user(req).mchId) as StoreRow[]) map[s.storeId] = { name: s.name, logo: s.logo }
+      for (const s of await stores(ctx.user(req).mchId)) map[s.storeId] = { name: s.name, logo: s.logo }
       return ok({ map })
     })
     // without a storeId: the merchant's default store, its first one
-    ctx.getOrPost('store/getone', (req) => {
+    ctx.getOrPost('store/getone', async (req) => {
       const mchId = ctx.user(req).mchId
-      const store = readText(req, 'storeId') === '' ? stores.get(mchId) : oneStore.get(mchId, readInt(req, 'storeId', -1))
+      const store =
+        readText(req, 'storeId') === ''
+          ? await db.get(sql`SELECT ${STORE_COLUMNS} FROM store WHERE mch_id = ${mchId} ORDER BY store_id LIMIT 1`)
+          : await db.get(sql`SELECT ${STORE_COLUMNS} FROM store WHERE mch_id = ${mchId} AND store_id = ${readInt(req, 'storeId', -1)}`)
       return store ? ok({ store }) : fail('店铺不存在')
     })
   },

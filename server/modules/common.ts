@@ -30,7 +30,7 @@ export const common: ApiModule = {
     const handler = async (req: import('fastify').FastifyRequest) => {
       if (!req.isMultipart()) return refused('请选择要上传的图片')
       // counted before the file is read: without a login, the address is all there is to hold
-      const held = guards.upload(req.ip)
+      const held = await guards.upload(req.ip)
       if (held) return refused(held)
       let data
       try {
@@ -52,6 +52,8 @@ export const common: ApiModule = {
       writeFileSync(join(ctx.settings.uploadDir, name), buf)
       return { code: 0, msg: '上传成功', url: `uploads/${name}` }
     }
+    // on the app itself (outside /app/), so in no transaction: a stream can be
+    // read only once, and the database is not held while it arrives
     app.post('/common/upload', handler)
     // the screens use both "/common/upload" and "/common//upload"
     app.post('/common//upload', handler)

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { hashPassword } from '../auth'
 import { login, testServer } from '../testing'
+import { sql } from '../store'
 
 async function signedIn(app?: FastifyInstance) {
   const server = app ?? (await testServer())
@@ -15,7 +16,7 @@ async function signedIn(app?: FastifyInstance) {
 
 /** a second merchant with its own login */
 async function otherMerchant(app: FastifyInstance) {
-  app.db.prepare('INSERT INTO user (username, password_hash, mch_id, nickname, phone, created_at) VALUES (?, ?, ?, ?, ?, ?)').run('other', hashPassword('other1234'), 20002, '别家', '13900000000', 0)
+  await app.db.run(sql`INSERT INTO "user" (username, password_hash, mch_id, nickname, phone, created_at) VALUES ('other', ${hashPassword('other1234')}, 20002, '别家', '13900000000', 0)`)
   return { authorization: await login(app, 'other', 'other1234') }
 }
 

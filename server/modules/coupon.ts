@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
+import { allOf, sql, type Db, type Query } from '../store'
 import type { ApiModule } from '../module'
 import type { Migration } from '../db'
 import { epochSeconds } from '../db'
@@ -61,14 +61,24 @@ export function likeOf(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
+/**
+ * The column holds the keyword, ASCII letters in either case, as SQLite's
+ * LIKE matched them; PostgreSQL's LIKE alone would tell the cases apart.
+ */
+export function holds(column: Query, keyword: string): Query {
+  return sql`LOWER(${column}) LIKE LOWER(${likeOf(keyword)}) ESCAPE '\\'`
+}
+
 // the amounts in cents under the reply's names, turned into yuan by inYuan
-const COUPON_COLUMNS = `coupon_id AS couponId, state, name, IFNULL(club_id, '') AS clubId, bz2,
-  ck_count AS ckCount, money_cents AS money, full_reduct_cents AS fullReduct, reduct_mony_cents AS reductMony,
-  wh_count AS whCount, get_limit AS getLimit, start_date AS startDate, end_date AS endDate,
-  remark, create_time AS createTime`
+// (a card of all branches has no club_id: the reply gives '' for it, see inYuan)
+const COUPON_COLUMNS = sql.raw(`coupon_id AS "couponId", state, name, club_id AS "clubId", bz2,
+  ck_count AS "ckCount", money_cents AS money, full_reduct_cents AS "fullReduct", reduct_mony_cents AS "reductMony",
+  wh_count AS "whCount", get_limit AS "getLimit", start_date AS "startDate", end_date AS "endDate",
+  remark, create_time AS "createTime"`)
 
 interface CouponRow {
   state: number
+  clubId: number | string | null
   whCount: number
   money: number | null
   fullReduct: number | null
@@ -78,7 +88,11 @@ interface CouponRow {
 const yuanOrNull = (cents: number | null) => (cents === null ? null : centsToYuan(cents))
 
 function inYuan<T extends CouponRow>(row: T): T {
-  return { ...row, money: yuanOrNull(row.money), fullReduct: yuanOrNull(row.fullReduct), reductMony: yuanOrNull(row.reductMony) }
+  return { ...row, clubId: row.clubId ?? '', money: yuanOrNull(row.money), fullReduct: yuanOrNull(row.fullReduct), reductMony: yuanOrNull(row.reductMony) }
+}
+
+function oneCoupon(db: Db, mchId: number | null, couponId: number): Promise<CouponRow | undefined> {
+  return db.get<CouponRow>(sql`SELECT ${COUPON_COLUMNS} FROM coupon WHERE mch_id = ${mchId} AND coupon_id = ${couponId}`)
 }
 
 const isBlank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '')
@@ -118,7 +132,7 @@ interface CouponFields {
 }
 
 /** The checked record of a save, or the message that refuses it. */
-function readCoupon(db: Database, mchId: number, body: Record<string, unknown>, existing: CouponRow | undefined): CouponFields | string {
+async function readCoupon(db: Db, mchId: number, body: Record<string, unknown>, existing: CouponRow | undefined): Promise<CouponFields | string> {
   const state = Number(body.state)
   if (state !== PUNCH_CARD && state !== COUPON) return '卡券类型不正确'
   if (existing && existing.state !== state) return '卡券类型不能修改'
@@ -130,7 +144,7 @@ function readCoupon(db: Database, mchId: number, body: Record<string, unknown>, 
   let clubId: number | null = null
   if (!isBlank(body.clubId)) {
     const id = whole(body.clubId, 1)
-    if (id === null || !db.prepare('SELECT 1 FROM club WHERE club_id = ? AND mch_id = ?').get(id, mchId)) return '使用门店不存在'
+    if (id === null || !(await db.get(sql`SELECT 1 FROM club WHERE club_id = ${id} AND mch_id = ${mchId}`))) return '使用门店不存在'
     clubId = id
   }
 
@@ -211,11 +225,9 @@ function shiftDay(days: number): string {
 /** the first held card of the demo data; the end-to-end tests type it */
 export const DEMO_CARD = '882000000001'
 
-function seed(db: Database, mchId: number) {
+async function seed(db: Db, mchId: number) {
   const now = epochSeconds()
   const day = 86400
-  const addCoupon = db.prepare(`INSERT INTO coupon (mch_id, state, name, club_id, bz2, ck_count, money_cents, full_reduct_cents, reduct_mony_cents,
-    wh_count, get_limit, start_date, end_date, remark, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   // amounts in cents
   type Seed = [state: number, name: string, club: number | null, pic: string, uses: number | null, price: number | null, full: number | null, off: number | null, stock: number, limit: number, from: number, to: number, remark: string]
   const coupons: Seed[] = [
@@ -231,24 +243,31 @@ function seed(db: Database, mchId: number) {
     [1, '外卖满60减12', 3, '', null, null, 6000, 1200, 0, 1, -90, -1, '活动已结束'],
   ]
   const ids: number[] = []
-  coupons.forEach(([state, name, club, pic, uses, price, full, off, stock, limit, from, to, remark], i) => {
-    const r = addCoupon.run(mchId, state, name, club, pic, uses, price, full, off, stock, limit, shiftDay(from), shiftDay(to), remark, now - (coupons.length - i) * 3 * day)
-    ids.push(Number(r.lastInsertRowid))
-  })
+  for (const [i, [state, name, club, pic, uses, price, full, off, stock, limit, from, to, remark]] of coupons.entries()) {
+    const row = await db.get<{ id: number }>(sql`INSERT INTO coupon (mch_id, state, name, club_id, bz2, ck_count, money_cents, full_reduct_cents, reduct_mony_cents,
+      wh_count, get_limit, start_date, end_date, remark, create_time)
+      VALUES (${mchId}, ${state}, ${name}, ${club}, ${pic}, ${uses}, ${price}, ${full}, ${off}, ${stock}, ${limit}, ${shiftDay(from)}, ${shiftDay(to)}, ${remark},
+        ${now - (coupons.length - i) * 3 * day})
+      RETURNING coupon_id AS id`)
+    ids.push(Number(row!.id))
+  }
 
   const rnd = random(20240601)
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]
   const person = () => (rnd() < 0.12 ? '' : pick(SURNAMES.split('')) + pick(GIVEN))
   const phone = () => (rnd() < 0.08 ? '' : `1${pick(['35', '38', '39', '50', '58', '86', '88', '77'])}${String(Math.floor(rnd() * 1e8)).padStart(8, '0')}`)
 
-  const addCard = db.prepare(`INSERT INTO coupon_card (card_id, mch_id, coupon_id, receiver, phone_num, count, used, create_time)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-  const addUse = db.prepare(`INSERT INTO coupon_writeoff (mch_id, card_id, coupon_id, club_id, card_name, used_count, pay_type, use_time)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+  const addCard = (cardId: string, couponId: number, receiver: string, phoneNum: string, count: number, used: number, at: number) =>
+    db.run(sql`INSERT INTO coupon_card (card_id, mch_id, coupon_id, receiver, phone_num, count, used, create_time)
+      VALUES (${cardId}, ${mchId}, ${couponId}, ${receiver}, ${phoneNum}, ${count}, ${used}, ${at})`)
+  const addUse = (cardId: string, couponId: number, club: number | null, name: string, n: number, payType: number, at: number) =>
+    db.run(sql`INSERT INTO coupon_writeoff (mch_id, card_id, coupon_id, club_id, card_name, used_count, pay_type, use_time)
+      VALUES (${mchId}, ${cardId}, ${couponId}, ${club}, ${name}, ${n}, ${payType}, ${at})`)
   // holders per kind: the noodle card has more than one page of 50
   const holders = [56, 14, 9, 6, 4, 12, 8, 10, 5, 3]
   let serial = 0
-  ids.forEach((couponId, i) => {
+  // the draws in the order they always had, so the demo data stays the same
+  for (const [i, couponId] of ids.entries()) {
     const [state, name, club, , uses] = coupons[i]
     for (let h = 0; h < holders[i]; h++) {
       serial += 1
@@ -259,29 +278,33 @@ function seed(db: Database, mchId: number) {
         const usedUp = h > 0 && h % 7 === 3
         const used = cardId === DEMO_CARD ? 0 : usedUp ? (uses as number) : Math.floor(rnd() * (uses as number))
         const demo = cardId === DEMO_CARD
-        addCard.run(cardId, mchId, couponId, demo ? '张伟' : person(), demo ? '13800001111' : phone(), (uses as number) - used, 0, taken)
+        const receiver = demo ? '张伟' : person()
+        const phoneNum = demo ? '13800001111' : phone()
+        await addCard(cardId, couponId, receiver, phoneNum, (uses as number) - used, 0, taken)
         // the uses spread over the time since the card was taken
         let left = used
         let t = taken
         while (left > 0) {
           const n = left > 2 && rnd() < 0.3 ? 2 : 1
           t += Math.max(60, Math.floor(((now - t) / (left + 1)) * (0.5 + rnd())))
-          addUse.run(mchId, cardId, couponId, club, name, n, rnd() < 0.35 ? 1 : 2, Math.min(t, now - 60))
+          await addUse(cardId, couponId, club, name, n, rnd() < 0.35 ? 1 : 2, Math.min(t, now - 60))
           left -= n
         }
       } else {
-        addCard.run(cardId, mchId, couponId, person(), phone(), 1, rnd() < 0.3 ? 1 : 0, taken)
+        const receiver = person()
+        const phoneNum = phone()
+        await addCard(cardId, couponId, receiver, phoneNum, 1, rnd() < 0.3 ? 1 : 0, taken)
       }
     }
-  })
+  }
 }
 
 // prices and the amounts of coupons were yuan as doubles; now whole cents
 export const COUPON_CENTS_STEP: Migration = {
   version: 83,
   name: 'punch cards and coupons: amounts in whole cents',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       ALTER TABLE coupon ADD COLUMN money_cents INTEGER;
       ALTER TABLE coupon ADD COLUMN full_reduct_cents INTEGER;
       ALTER TABLE coupon ADD COLUMN reduct_mony_cents INTEGER;
@@ -340,48 +363,31 @@ export const coupon: ApiModule = {
     CREATE INDEX IF NOT EXISTS coupon_writeoff_mch ON coupon_writeoff (mch_id, use_time);`,
   migrations: [COUPON_CENTS_STEP],
 
-  seed(db, { settings }) {
-    seed(db, settings.demoMchId)
+  async seed(db, { settings }) {
+    await seed(db, settings.demoMchId)
   },
 
   routes(_app, ctx) {
     const { db } = ctx
-    const one = db.prepare(`SELECT ${COUPON_COLUMNS} FROM coupon WHERE mch_id = ? AND coupon_id = ?`)
 
-    ctx.get('coupon/getList', (req) => {
+    ctx.get('coupon/getList', async (req) => {
       const { mchId } = ctx.user(req)
       const keyword = readText(req, 'keyword').trim()
       const state = readInt(req, 'state', 0)
-      const where = ['mch_id = ?']
-      const params: unknown[] = [mchId]
-      if (state) {
-        where.push('state = ?')
-        params.push(state)
-      }
-      if (keyword) {
-        where.push("name LIKE ? ESCAPE '\\'")
-        params.push(likeOf(keyword))
-      }
-      const list = db.prepare(`SELECT ${COUPON_COLUMNS} FROM coupon WHERE ${where.join(' AND ')} ORDER BY coupon_id DESC`).all(...params) as CouponRow[]
+      const where = allOf([sql`mch_id = ${mchId}`, ...(state ? [sql`state = ${state}`] : []), ...(keyword ? [holds(sql.ref('name'), keyword)] : [])])
+      const list = await db.all<CouponRow>(sql`SELECT ${COUPON_COLUMNS} FROM coupon WHERE ${where} ORDER BY coupon_id DESC`)
       return ok({ list: list.map(inYuan) })
     })
 
-    const info = (req: FastifyRequest) => {
+    const info = async (req: FastifyRequest) => {
       const id = (req.params as { id?: string }).id ?? ''
-      const row = /^\d{1,12}$/.test(id) ? (one.get(ctx.user(req).mchId, Number(id)) as CouponRow | undefined) : undefined
+      const row = /^\d{1,12}$/.test(id) ? await oneCoupon(db, ctx.user(req).mchId, Number(id)) : undefined
       return row ? ok({ coupon: inYuan(row) }) : fail('卡券不存在')
     }
     ctx.get('coupon/info/:id', info)
     ctx.get('coupon/info/', info)
 
-    const insert = db.prepare(`INSERT INTO coupon (mch_id, state, name, club_id, bz2, ck_count, money_cents, full_reduct_cents, reduct_mony_cents,
-      wh_count, get_limit, start_date, end_date, remark, create_time)
-      VALUES (@mchId, @state, @name, @clubId, @bz2, @ckCount, @money, @fullReduct, @reductMony, @whCount, @getLimit, @startDate, @endDate, @remark, @createTime)`)
-    const update = db.prepare(`UPDATE coupon SET name = @name, club_id = @clubId, bz2 = @bz2, ck_count = @ckCount, money_cents = @money,
-      full_reduct_cents = @fullReduct, reduct_mony_cents = @reductMony, wh_count = @whCount, get_limit = @getLimit,
-      start_date = @startDate, end_date = @endDate, remark = @remark WHERE mch_id = @mchId AND coupon_id = @couponId`)
-
-    ctx.post('coupon/save', (req) => {
+    ctx.post('coupon/save', async (req) => {
       const { mchId } = ctx.user(req)
       if (mchId === null) return fail('无权操作')
       const body = (req.body ?? {}) as Record<string, unknown>
@@ -389,17 +395,24 @@ export const coupon: ApiModule = {
       let existing: CouponRow | undefined
       if (!isBlank(body.couponId)) {
         const id = whole(body.couponId, 1)
-        existing = id === null ? undefined : (one.get(mchId, id) as CouponRow | undefined)
+        existing = id === null ? undefined : await oneCoupon(db, mchId, id)
         if (!existing) return fail('卡券不存在')
       }
-      const fields = readCoupon(db, mchId, body, existing)
-      if (typeof fields === 'string') return fail(fields)
+      const f = await readCoupon(db, mchId, body, existing)
+      if (typeof f === 'string') return fail(f)
       if (existing) {
-        update.run({ ...fields, mchId, couponId: Number(body.couponId) })
-        return ok({ msg: '保存成功', couponId: Number(body.couponId) })
+        const couponId = Number(body.couponId)
+        await db.run(sql`UPDATE coupon SET name = ${f.name}, club_id = ${f.clubId}, bz2 = ${f.bz2}, ck_count = ${f.ckCount}, money_cents = ${f.money},
+          full_reduct_cents = ${f.fullReduct}, reduct_mony_cents = ${f.reductMony}, wh_count = ${f.whCount}, get_limit = ${f.getLimit},
+          start_date = ${f.startDate}, end_date = ${f.endDate}, remark = ${f.remark} WHERE mch_id = ${mchId} AND coupon_id = ${couponId}`)
+        return ok({ msg: '保存成功', couponId })
       }
-      const r = insert.run({ ...fields, mchId, createTime: epochSeconds() })
-      return ok({ msg: '保存成功', couponId: Number(r.lastInsertRowid) })
+      const made = await db.get<{ id: number }>(sql`INSERT INTO coupon (mch_id, state, name, club_id, bz2, ck_count, money_cents, full_reduct_cents, reduct_mony_cents,
+        wh_count, get_limit, start_date, end_date, remark, create_time)
+        VALUES (${mchId}, ${f.state}, ${f.name}, ${f.clubId}, ${f.bz2}, ${f.ckCount}, ${f.money}, ${f.fullReduct}, ${f.reductMony},
+          ${f.whCount}, ${f.getLimit}, ${f.startDate}, ${f.endDate}, ${f.remark}, ${epochSeconds()})
+        RETURNING coupon_id AS id`)
+      return ok({ msg: '保存成功', couponId: Number(made!.id) })
     })
   },
 }

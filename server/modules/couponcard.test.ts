@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { hashPassword } from '../auth'
 import { form, login, testServer } from '../testing'
+import { sql } from '../store'
 import { DEMO_CARD, todayText } from './coupon'
 
 async function signedIn() {
@@ -16,7 +17,7 @@ async function signedIn() {
 }
 
 async function otherMerchant(app: FastifyInstance) {
-  app.db.prepare('INSERT INTO user (username, password_hash, mch_id, nickname, phone, created_at) VALUES (?, ?, ?, ?, ?, ?)').run('other', hashPassword('other1234'), 20002, '别家', '13900000000', 0)
+  await app.db.run(sql`INSERT INTO "user" (username, password_hash, mch_id, nickname, phone, created_at) VALUES ('other', ${hashPassword('other1234')}, 20002, '别家', '13900000000', 0)`)
   return { authorization: await login(app, 'other', 'other1234') }
 }
 
@@ -62,6 +63,21 @@ describe('a held card and its write-off', () => {
   })
 
   it.each([
+    ['more than are left between them: one of them', ['6', '6'], 1, 4],
+    ['all that are left between them: both', ['4', '6'], 2, 0],
+  ])('takes two write-offs of one card sent at once, %s', async (_case, counts, taken, left) => {
+    const s = await signedIn()
+    const replies = await Promise.all(counts.map((n) => s.hexiao(DEMO_CARD, n)))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(taken)
+    // the one refused sees the uses the other left
+    expect(replies.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual(taken === 1 ? [`可使用次数不足，剩余${left}次`] : [])
+    expect(Math.min(...replies.filter((r) => r.code === 0).map((r) => r.count))).toBe(left)
+    expect((await s.get(`/app/couponcard/info/${DEMO_CARD}`)).couponCard.count).toBe(left)
+    const records = (await s.get(`/app/couponrecord/getPage?page=1&limit=20&keyword=${DEMO_CARD}`)).page.list as { usedCount: number }[]
+    expect(records.reduce((sum, r) => sum + r.usedCount, 0)).toBe(10 - left)
+  })
+
+  it.each([
     ['an empty count', '', '请输入正确的核销次数'],
     ['a count of 00', '00', '核销次数应为1到100000之间的整数'],
     ['a negative count', '-1', '核销次数应为1到100000之间的整数'],
@@ -76,14 +92,15 @@ describe('a held card and its write-off', () => {
 
   it('refuses a card past its end date or before its start, a coupon, and another merchant\'s card', async () => {
     const s = await signedIn()
-    const setDates = (start: number, end: number) => s.app.db.prepare('UPDATE coupon SET start_date = ?, end_date = ? WHERE coupon_id = (SELECT coupon_id FROM coupon_card WHERE card_id = ?)').run(shiftDay(start), shiftDay(end), DEMO_CARD)
+    const setDates = (start: number, end: number) =>
+      s.app.db.run(sql`UPDATE coupon SET start_date = ${shiftDay(start)}, end_date = ${shiftDay(end)} WHERE coupon_id = (SELECT coupon_id FROM coupon_card WHERE card_id = ${DEMO_CARD})`)
 
-    setDates(-30, -1)
+    await setDates(-30, -1)
     expect((await s.hexiao(DEMO_CARD, '1')).msg).toBe(`次卡已过期，有效期至${shiftDay(-1).slice(0, 10)}`)
     // the last day itself is still valid
-    setDates(-30, 0)
+    await setDates(-30, 0)
     expect((await s.hexiao(DEMO_CARD, '1')).code).toBe(0)
-    setDates(2, 30)
+    await setDates(2, 30)
     expect((await s.hexiao(DEMO_CARD, '1')).msg).toBe(`次卡未到使用日期，${shiftDay(2).slice(0, 10)}起可用`)
 
     const couponCard = (await s.get('/app/couponrecord/getList?page=1&limit=1&type=1')).page.list[0].cardNo

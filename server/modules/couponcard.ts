@@ -4,7 +4,8 @@ import { epochSeconds } from '../db'
 import { fail, ok, pageOf, readInt, readPaging, readText } from '../reply'
 import { once } from '../idempotency'
 import { wholeCount } from '../payments'
-import { PUNCH_CARD, dayRange, likeOf, timeText, todayText } from './coupon'
+import { allOf, sql, type Db } from '../store'
+import { PUNCH_CARD, dayRange, holds, timeText, todayText } from './coupon'
 
 // The cards customers hold (tables in coupon.ts): one card by its write-off
 // code, the holders of one punch card, and the write-off itself.
@@ -30,12 +31,14 @@ interface CardRow {
   remark: string
 }
 
-const CARD_SQL = `SELECT k.card_id AS cardId, k.coupon_id AS couponId, k.receiver, k.phone_num AS phoneNum, k.count, k.used,
-  k.create_time AS createTime, c.state, c.name AS cardName, c.bz2 AS pic, c.club_id AS clubId, b.name AS clubName,
-  c.start_date AS startDate, c.end_date AS endDate, c.remark
-  FROM coupon_card k JOIN coupon c ON c.coupon_id = k.coupon_id AND c.mch_id = k.mch_id
-  LEFT JOIN club b ON b.club_id = c.club_id
-  WHERE k.mch_id = ? AND k.card_id = ?`
+function cardOf(db: Db, mchId: number | null, cardId: string): Promise<CardRow | undefined> {
+  return db.get<CardRow>(sql`SELECT k.card_id AS "cardId", k.coupon_id AS "couponId", k.receiver, k.phone_num AS "phoneNum", k.count, k.used,
+    k.create_time AS "createTime", c.state, c.name AS "cardName", c.bz2 AS pic, c.club_id AS "clubId", b.name AS "clubName",
+    c.start_date AS "startDate", c.end_date AS "endDate", c.remark
+    FROM coupon_card k JOIN coupon c ON c.coupon_id = k.coupon_id AND c.mch_id = k.mch_id
+    LEFT JOIN club b ON b.club_id = c.club_id
+    WHERE k.mch_id = ${mchId} AND k.card_id = ${cardId}`)
+}
 
 const day = (date: string) => date.slice(0, 10)
 
@@ -44,11 +47,10 @@ export const couponcard: ApiModule = {
 
   routes(_app, ctx) {
     const { db } = ctx
-    const card = db.prepare(CARD_SQL)
 
-    const info = (req: FastifyRequest) => {
+    const info = async (req: FastifyRequest) => {
       const code = (req.params as { code?: string }).code ?? ''
-      const row = code ? (card.get(ctx.user(req).mchId, code) as CardRow | undefined) : undefined
+      const row = code ? await cardOf(db, ctx.user(req).mchId, code) : undefined
       if (!row) return fail('次卡不存在')
       const where = row.clubName ? `限${row.clubName}使用` : '所有门店通用'
       return ok({
@@ -72,14 +74,11 @@ export const couponcard: ApiModule = {
     ctx.get('couponcard/info/:code', info)
     ctx.get('couponcard/info/', info)
 
-    const take = db.prepare('UPDATE coupon_card SET count = count - ? WHERE mch_id = ? AND card_id = ? AND count >= ?')
-    const record = db.prepare(`INSERT INTO coupon_writeoff (mch_id, card_id, coupon_id, club_id, card_name, used_count, pay_type, use_time)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-
-    // checks and the lowering of the uses in one transaction, so two counters
-    // writing off the same card cannot both take its last use
-    const writeOff = db.transaction((mchId: number, cardId: string, n: number) => {
-      const row = card.get(mchId, cardId) as CardRow | undefined
+    // runs in the request's transaction; the uses are lowered only while
+    // enough are left, so two counters writing off the same card at once
+    // cannot both take its last use, whatever the other read
+    const writeOff = async (mchId: number, cardId: string, n: number) => {
+      const row = await cardOf(db, mchId, cardId)
       if (!row) return fail('次卡不存在')
       if (row.state !== PUNCH_CARD) return fail('该券不是次卡，不能在此核销')
       const today = todayText()
@@ -87,14 +86,16 @@ export const couponcard: ApiModule = {
       if (today > day(row.endDate)) return fail(`次卡已过期，有效期至${day(row.endDate)}`)
       if (row.count <= 0) return fail('次卡可使用次数已用完')
       if (n > row.count) return fail(`可使用次数不足，剩余${row.count}次`)
-      if (take.run(n, mchId, cardId, n).changes !== 1) return fail(`可使用次数不足，剩余${row.count}次`)
-      record.run(mchId, cardId, row.couponId, row.clubId, row.cardName, n, APP_WRITEOFF, epochSeconds())
+      const taken = await db.run(sql`UPDATE coupon_card SET count = count - ${n} WHERE mch_id = ${mchId} AND card_id = ${cardId} AND count >= ${n}`)
+      if (taken.changes !== 1) return fail(`可使用次数不足，剩余${row.count}次`)
+      await db.run(sql`INSERT INTO coupon_writeoff (mch_id, card_id, coupon_id, club_id, card_name, used_count, pay_type, use_time)
+        VALUES (${mchId}, ${cardId}, ${row.couponId}, ${row.clubId}, ${row.cardName}, ${n}, ${APP_WRITEOFF}, ${epochSeconds()})`)
       return ok({ msg: '核销成功', count: row.count - n })
-    })
+    }
 
-    ctx.post('couponcard/hexiao', { audit: 'money' }, (req) => {
+    ctx.post('couponcard/hexiao', { audit: 'money' }, async (req) => {
       const mchId = ctx.user(req).mchId ?? -1
-      return once(db, req, mchId, () => {
+      return once(db, req, mchId, async () => {
         const cardId = readText(req, 'cardId').trim()
         if (!cardId) return fail('请输入次卡核销码')
         const n = wholeCount(readText(req, 'count'))
@@ -103,31 +104,23 @@ export const couponcard: ApiModule = {
       })
     })
 
-    ctx.get('couponcard/getListById', (req) => {
+    ctx.get('couponcard/getListById', async (req) => {
       const { mchId } = ctx.user(req)
       const couponId = readInt(req, 'id', -1)
       const range = dayRange(req)
       if (typeof range === 'string') return fail(range)
-      const where = ['k.mch_id = ?', 'k.coupon_id = ?']
-      const params: unknown[] = [mchId, couponId]
       const keyword = readText(req, 'keyword').trim()
-      if (keyword) {
-        where.push("(k.card_id LIKE ? ESCAPE '\\' OR k.phone_num LIKE ? ESCAPE '\\' OR k.receiver LIKE ? ESCAPE '\\')")
-        params.push(likeOf(keyword), likeOf(keyword), likeOf(keyword))
-      }
-      if (range.from !== null) {
-        where.push('k.create_time >= ?')
-        params.push(range.from)
-      }
-      if (range.to !== null) {
-        where.push('k.create_time < ?')
-        params.push(range.to)
-      }
-      const page = pageOf<{ createTime: number | string }>(
+      const where = allOf([
+        sql`k.mch_id = ${mchId}`,
+        sql`k.coupon_id = ${couponId}`,
+        ...(keyword ? [sql`(${holds(sql.ref('k.card_id'), keyword)} OR ${holds(sql.ref('k.phone_num'), keyword)} OR ${holds(sql.ref('k.receiver'), keyword)})`] : []),
+        ...(range.from !== null ? [sql`k.create_time >= ${range.from}`] : []),
+        ...(range.to !== null ? [sql`k.create_time < ${range.to}`] : []),
+      ])
+      const page = await pageOf<{ createTime: number | string }>(
         db,
-        `SELECT k.card_id AS cardId, k.receiver, k.phone_num AS phoneNum, k.create_time AS createTime, k.count
-         FROM coupon_card k WHERE ${where.join(' AND ')} ORDER BY k.create_time DESC, k.card_id`,
-        params,
+        sql`SELECT k.card_id AS "cardId", k.receiver, k.phone_num AS "phoneNum", k.create_time AS "createTime", k.count
+         FROM coupon_card k WHERE ${where} ORDER BY k.create_time DESC, k.card_id`,
         readPaging(req, 50),
       )
       page.list = page.list.map((r) => ({ ...r, createTime: timeText(Number(r.createTime)) }))

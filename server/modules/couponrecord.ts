@@ -1,9 +1,10 @@
-import type { Database } from 'better-sqlite3'
 import type { ApiModule } from '../module'
 import type { Migration } from '../db'
 import { fail, ok, pageAt, pageOf, readInt, readPaging, readText } from '../reply'
-import { DAY_SECONDS, createTally, dayKey, tallied } from '../tally'
-import { COUPON, PUNCH_CARD, dayRange, likeOf, timeText } from './coupon'
+import { DAY_SECONDS, PG_NULL_KEY, createTally, dayKey, tallied } from '../tally'
+import { allOf, sql, type Db, type Query } from '../store'
+import { filterId } from '../where'
+import { COUPON, PUNCH_CARD, dayRange, holds, timeText } from './coupon'
 
 // The record lists of cards and coupons: write-offs of punch cards
 // (`getPage`) and the cards and coupons customers took (`getList`, which are
@@ -20,81 +21,77 @@ const BY_DAY = 'coupon_writeoff_by_day'
 export const WRITEOFF_LIST_STEP: Migration = {
   version: 41,
   name: 'write-off records: counts by branch and by day, an index by branch',
-  up(db) {
+  async up(db) {
     const mch = { column: 'mch_id', of: '$.mch_id' }
     const club = { column: 'club_id', of: '$.club_id' }
-    createTally(db, { name: BY_CLUB, table: 'coupon_writeoff', keys: [mch, club], columns: ['mch_id', 'club_id'] })
+    await createTally(db, { name: BY_CLUB, table: 'coupon_writeoff', keys: [mch, club], columns: ['mch_id', 'club_id'] })
     // by day first: a date range of all branches is one range of it
-    createTally(db, { name: BY_DAY, table: 'coupon_writeoff', keys: [mch, { column: 'day', of: dayKey('$.use_time') }, club], columns: ['mch_id', 'club_id', 'use_time'] })
-    db.exec('CREATE INDEX coupon_writeoff_club ON coupon_writeoff (mch_id, club_id, use_time)')
+    await createTally(db, { name: BY_DAY, table: 'coupon_writeoff', keys: [mch, { column: 'day', of: (engine) => dayKey('$.use_time', engine) }, club], columns: ['mch_id', 'club_id', 'use_time'] })
+    await db.exec('CREATE INDEX coupon_writeoff_club ON coupon_writeoff (mch_id, club_id, use_time)')
   },
 }
 
 type Range = { from: number | null; to: number | null }
 
-function between(column: string, range: Range, where: string[], params: unknown[]) {
-  if (range.from !== null) {
-    where.push(`${column} >= ?`)
-    params.push(range.from)
-  }
-  if (range.to !== null) {
-    where.push(`${column} < ?`)
-    params.push(range.to)
-  }
+/** the conditions of a time range on `column` */
+function between(column: string, range: Range): Query[] {
+  const parts: Query[] = []
+  if (range.from !== null) parts.push(sql`${sql.ref(column)} >= ${range.from}`)
+  if (range.to !== null) parts.push(sql`${sql.ref(column)} < ${range.to}`)
+  return parts
 }
 
 /**
- * The write-offs of one merchant (and branch, by `where`) in a time range,
- * counted and paged by the counts kept by day: the whole days inside the range
- * from the counts, the part-days at its ends from the index.
+ * The day key of a time that is not whole seconds: the counts keep a null key
+ * as '' on SQLite and as a number's lowest value on PostgreSQL (see tally.ts).
+ */
+function noDay(db: Db): Query {
+  return db.engine === 'postgres' ? sql`CAST(${sql.raw(PG_NULL_KEY)} AS BIGINT)` : sql`''`
+}
+
+/**
+ * The write-offs of one merchant (and branch, by `where`, on the columns
+ * mch_id and club_id) in a time range, counted and paged by the counts kept
+ * by day: the whole days inside the range from the counts, the part-days at
+ * its ends from the index.
  */
 export class WriteOffDays {
   constructor(
-    private readonly db: Database,
-    private readonly where: string[],
-    private readonly params: unknown[],
+    private readonly db: Db,
+    private readonly where: Query,
     private readonly range: Range,
   ) {}
 
-  private days(more: string[], values: unknown[]): number {
-    return tallied(this.db, BY_DAY, [...this.where, ...more].join(' AND '), [...this.params, ...values])
+  private days(more: Query[]): Promise<number> {
+    return tallied(this.db, BY_DAY, allOf([this.where, ...more]))
   }
 
-  private rows(part: Range): number {
-    const w = [...this.where]
-    const p = [...this.params]
-    between('use_time', part, w, p)
-    return (this.db.prepare(`SELECT COUNT(*) AS n FROM coupon_writeoff WHERE ${w.join(' AND ')}`).get(...p) as { n: number }).n
+  private async rows(part: Range): Promise<number> {
+    const row = await this.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM coupon_writeoff WHERE ${allOf([this.where, ...between('use_time', part)])}`)
+    return Number(row?.n ?? 0)
   }
 
   /** the whole days of the range, [first, end) in day numbers; null when it holds none, or some time has no day */
-  private whole(): { first: number | null; end: number | null; more: string[]; values: unknown[] } | null {
-    // a time that is not whole seconds has no day (kept as ''): such rows are counted one by one
-    if (this.days(["day = ''"], []) > 0) return null
+  private async whole(): Promise<{ first: number | null; end: number | null; more: Query[] } | null> {
+    // a time that is not whole seconds has no day: such rows are counted one by one
+    if ((await this.days([sql`day = ${noDay(this.db)}`])) > 0) return null
     const { from, to } = this.range
     const first = from === null ? null : Math.ceil(from / DAY_SECONDS)
     const end = to === null ? null : Math.floor(to / DAY_SECONDS)
     if (first !== null && end !== null && first >= end) return null
-    const more = ["day <> ''"]
-    const values: unknown[] = []
-    if (first !== null) {
-      more.push('day >= ?')
-      values.push(first)
-    }
-    if (end !== null) {
-      more.push('day < ?')
-      values.push(end)
-    }
-    return { first, end, more, values }
+    const more = [sql`day <> ${noDay(this.db)}`]
+    if (first !== null) more.push(sql`day >= ${first}`)
+    if (end !== null) more.push(sql`day < ${end}`)
+    return { first, end, more }
   }
 
-  count(): number {
-    if (this.range.from === null && this.range.to === null) return tallied(this.db, BY_CLUB, this.where.join(' AND '), this.params)
-    const w = this.whole()
+  async count(): Promise<number> {
+    if (this.range.from === null && this.range.to === null) return tallied(this.db, BY_CLUB, this.where)
+    const w = await this.whole()
     if (!w) return this.rows(this.range)
-    let n = this.days(w.more, w.values)
-    if (w.first !== null) n += this.rows({ from: this.range.from, to: w.first * DAY_SECONDS })
-    if (w.end !== null) n += this.rows({ from: w.end * DAY_SECONDS, to: this.range.to })
+    let n = await this.days(w.more)
+    if (w.first !== null) n += await this.rows({ from: this.range.from, to: w.first * DAY_SECONDS })
+    if (w.end !== null) n += await this.rows({ from: w.end * DAY_SECONDS, to: this.range.to })
     return n
   }
 
@@ -104,26 +101,32 @@ export class WriteOffDays {
    * before it are not walked one by one. The newest rows come first, so the
    * `skipped` rows at or after `below` are exactly the ones before the page.
    */
-  start(offset: number): { below: number | null; offset: number } {
-    const w = offset > 0 ? this.whole() : null
+  async start(offset: number): Promise<{ below: number | null; offset: number }> {
+    const w = offset > 0 ? await this.whole() : null
     if (!w) return { below: null, offset }
-    let skipped = w.end === null ? 0 : this.rows({ from: w.end * DAY_SECONDS, to: this.range.to })
+    let skipped = w.end === null ? 0 : await this.rows({ from: w.end * DAY_SECONDS, to: this.range.to })
     if (skipped > offset) return { below: null, offset }
-    const days = this.db
-      .prepare(`SELECT day, SUM(n) AS n FROM ${BY_DAY} WHERE ${[...this.where, ...w.more].join(' AND ')} GROUP BY day ORDER BY day DESC`)
-      .iterate(...this.params, ...w.values) as IterableIterator<{ day: number; n: number }>
+    const days = await this.db.all<{ day: number; n: number }>(
+      sql`SELECT day, SUM(n) AS n FROM ${sql.table(BY_DAY)} WHERE ${allOf([this.where, ...w.more])} GROUP BY day ORDER BY day DESC`,
+    )
     for (const { day, n } of days) {
-      if (skipped + n > offset) return { below: (day + 1) * DAY_SECONDS, offset: offset - skipped }
-      skipped += n
+      if (skipped + Number(n) > offset) return { below: (Number(day) + 1) * DAY_SECONDS, offset: offset - skipped }
+      skipped += Number(n)
     }
     return w.first === null ? { below: null, offset } : { below: w.first * DAY_SECONDS, offset: offset - skipped }
   }
 }
 
-const WRITEOFF_COLUMNS = `w.record_id AS recordId, w.card_id AS cardId, w.coupon_id AS couponId, IFNULL(w.club_id, '') AS clubId,
-  w.card_name AS cardName, w.used_count AS usedCount, w.pay_type AS payType, w.use_time AS useTime,
-  IFNULL(k.receiver, '') AS receiver, IFNULL(k.phone_num, '') AS phoneNum`
-const WITH_CARD = 'LEFT JOIN coupon_card k ON k.card_id = w.card_id AND k.mch_id = w.mch_id'
+// a write-off of a card of all branches has none: the reply gives it as ''
+const WRITEOFF_COLUMNS = sql.raw(`w.record_id AS "recordId", w.card_id AS "cardId", w.coupon_id AS "couponId", w.club_id AS "clubId",
+  w.card_name AS "cardName", w.used_count AS "usedCount", w.pay_type AS "payType", w.use_time AS "useTime",
+  COALESCE(k.receiver, '') AS receiver, COALESCE(k.phone_num, '') AS "phoneNum"`)
+const WITH_CARD = sql.raw('LEFT JOIN coupon_card k ON k.card_id = w.card_id AND k.mch_id = w.mch_id')
+
+interface WriteOffRow {
+  clubId: number | string | null
+  useTime: number | string
+}
 
 export const couponrecord: ApiModule = {
   name: 'couponrecord',
@@ -132,78 +135,67 @@ export const couponrecord: ApiModule = {
   routes(_app, ctx) {
     const { db } = ctx
 
-    ctx.get('couponrecord/getPage', (req) => {
+    ctx.get('couponrecord/getPage', async (req) => {
       const range = dayRange(req)
       if (typeof range === 'string') return fail(range)
       const paging = readPaging(req, 20)
-      const where = ['mch_id = ?']
-      const params: unknown[] = [ctx.user(req).mchId]
-      const clubId = readText(req, 'clubId').trim()
-      if (clubId) {
-        where.push('club_id = ?')
-        params.push(readInt(req, 'clubId', -1))
-      }
+      const mchId = ctx.user(req).mchId
+      // a branch that is no id matches no record (-1)
+      const clubId = filterId(req, 'clubId')
+      // the merchant and branch, on the write-offs as `table` names them (also on their counts)
+      const ofMerchant = (table: string) =>
+        allOf([sql`${sql.ref(`${table}mch_id`)} = ${mchId}`, ...(clubId === null ? [] : [sql`${sql.ref(`${table}club_id`)} = ${clubId}`])])
       const keyword = readText(req, 'keyword').trim()
       let page
       if (keyword) {
-        const search = [...where.map((c) => `w.${c}`), "(w.card_id LIKE ? ESCAPE '\\' OR w.card_name LIKE ? ESCAPE '\\' OR k.phone_num LIKE ? ESCAPE '\\' OR k.receiver LIKE ? ESCAPE '\\')"]
-        const values = [...params, likeOf(keyword), likeOf(keyword), likeOf(keyword), likeOf(keyword)]
-        between('w.use_time', range, search, values)
-        page = pageOf<{ useTime: number | string }>(
+        const search = allOf([
+          ofMerchant('w.'),
+          sql`(${holds(sql.ref('w.card_id'), keyword)} OR ${holds(sql.ref('w.card_name'), keyword)} OR ${holds(sql.ref('k.phone_num'), keyword)} OR ${holds(sql.ref('k.receiver'), keyword)})`,
+          ...between('w.use_time', range),
+        ])
+        page = await pageOf<WriteOffRow>(
           db,
-          `SELECT ${WRITEOFF_COLUMNS} FROM coupon_writeoff w ${WITH_CARD}
-           WHERE ${search.join(' AND ')} ORDER BY w.use_time DESC, w.record_id DESC`,
-          values,
+          sql`SELECT ${WRITEOFF_COLUMNS} FROM coupon_writeoff w ${WITH_CARD}
+           WHERE ${search} ORDER BY w.use_time DESC, w.record_id DESC`,
           paging,
         )
       } else {
-        const days = new WriteOffDays(db, where, params, range)
-        page = pageAt<{ useTime: number | string }>(paging, days.count(), (limit, offset) => {
-          const start = days.start(offset)
-          const inRange = [...where]
-          const values = [...params]
-          between('use_time', { from: range.from, to: start.below ?? range.to }, inRange, values)
+        const days = new WriteOffDays(db, ofMerchant(''), range)
+        page = await pageAt<WriteOffRow>(paging, await days.count(), async (limit, offset) => {
+          const start = await days.start(offset)
+          const inRange = allOf([ofMerchant(''), ...between('use_time', { from: range.from, to: start.below ?? range.to })])
           // the page's ids from the index first, then their rows and cards
-          return db
-            .prepare(
-              `SELECT ${WRITEOFF_COLUMNS}
-               FROM (SELECT record_id FROM coupon_writeoff WHERE ${inRange.join(' AND ')} ORDER BY use_time DESC, record_id DESC LIMIT ? OFFSET ?) p
-               JOIN coupon_writeoff w ON w.record_id = p.record_id ${WITH_CARD}
-               ORDER BY w.use_time DESC, w.record_id DESC`,
-            )
-            .all(...values, limit, start.offset) as { useTime: number | string }[]
+          return db.all<WriteOffRow>(
+            sql`SELECT ${WRITEOFF_COLUMNS}
+             FROM (SELECT record_id FROM coupon_writeoff WHERE ${inRange} ORDER BY use_time DESC, record_id DESC LIMIT ${limit} OFFSET ${start.offset}) AS p
+             JOIN coupon_writeoff w ON w.record_id = p.record_id ${WITH_CARD}
+             ORDER BY w.use_time DESC, w.record_id DESC`,
+          )
         })
       }
-      page.list = page.list.map((r) => ({ ...r, useTime: timeText(Number(r.useTime)) }))
+      page.list = page.list.map((r) => ({ ...r, clubId: r.clubId ?? '', useTime: timeText(Number(r.useTime)) }))
       return ok({ page })
     })
 
-    ctx.get('couponrecord/getList', (req) => {
+    ctx.get('couponrecord/getList', async (req) => {
       const range = dayRange(req)
       if (typeof range === 'string') return fail(range)
-      const where = ['k.mch_id = ?']
-      const params: unknown[] = [ctx.user(req).mchId]
       const type = readInt(req, 'type', 0)
-      if (type === COUPON || type === PUNCH_CARD) {
-        where.push('c.state = ?')
-        params.push(type)
-      } else if (readText(req, 'type').trim()) {
-        return fail('记录类型不正确')
-      }
+      if (type !== COUPON && type !== PUNCH_CARD && readText(req, 'type').trim()) return fail('记录类型不正确')
       const keyword = readText(req, 'keyword').trim()
-      if (keyword) {
-        where.push("(k.card_id LIKE ? ESCAPE '\\' OR k.phone_num LIKE ? ESCAPE '\\' OR k.receiver LIKE ? ESCAPE '\\')")
-        params.push(likeOf(keyword), likeOf(keyword), likeOf(keyword))
-      }
-      between('k.create_time', range, where, params)
-      const page = pageOf<{ createTime: number | string }>(
+      const where = allOf([
+        sql`k.mch_id = ${ctx.user(req).mchId}`,
+        ...(type === COUPON || type === PUNCH_CARD ? [sql`c.state = ${type}`] : []),
+        ...(keyword ? [sql`(${holds(sql.ref('k.card_id'), keyword)} OR ${holds(sql.ref('k.phone_num'), keyword)} OR ${holds(sql.ref('k.receiver'), keyword)})`] : []),
+        ...between('k.create_time', range),
+      ])
+      const page = await pageOf<{ createTime: number | string }>(
         db,
-        `SELECT k.card_id AS cardNo, k.coupon_id AS couponId, c.name AS cardName, c.state AS type, k.receiver,
-           k.phone_num AS receiverTel, k.count AS amount, CASE WHEN k.used = 1 OR k.count = 0 THEN 2 ELSE 1 END AS state,
-           k.create_time AS createTime
+        sql`SELECT k.card_id AS "cardNo", k.coupon_id AS "couponId", c.name AS "cardName", c.state AS type, k.receiver,
+           k.phone_num AS "receiverTel", k.count AS amount, CASE WHEN k.used = 1 OR k.count = 0 THEN 2 ELSE 1 END AS state,
+           k.create_time AS "createTime"
          FROM coupon_card k JOIN coupon c ON c.coupon_id = k.coupon_id AND c.mch_id = k.mch_id
-         WHERE ${where.join(' AND ')} ORDER BY k.create_time DESC, k.card_id`,
-        params,
+         WHERE ${where} ORDER BY k.create_time DESC, k.card_id`,
         readPaging(req, 20),
       )
       page.list = page.list.map((r) => ({ ...r, createTime: timeText(Number(r.createTime)) }))

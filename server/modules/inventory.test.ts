@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
 import { buildServer } from '../app'
 import { schemaVersion } from '../db'
+import { sql } from '../store'
 import { login, tempDir, testServer } from '../testing'
 import { addQty, readDecimal } from './inventory'
 
@@ -82,7 +83,7 @@ describe('demo inventory', () => {
 
   it('shows another merchant nothing and needs a login', async () => {
     const { app, get } = await setup()
-    app.db.prepare('UPDATE wh_goods SET mch_id = 999 WHERE club_id = 3').run()
+    await app.db.run(sql`UPDATE wh_goods SET mch_id = 999 WHERE club_id = 3`)
     expect((await get('/app/whgoods/page?clubId=3')).page.totalCount).toBe(0)
     expect((await app.inject({ url: '/app/whgoods/page?clubId=1' })).json().code).toBe(102)
   })
@@ -133,11 +134,11 @@ describe('types and warehouses', () => {
   it('deletes only the signed-in merchant\'s rows', async () => {
     const s = await setup()
     const saved = await s.postJson('/app/whgoodstype/save', { name: '临时', clubId: '1' })
-    s.app.db.prepare('UPDATE wh_goods_type SET mch_id = 999 WHERE type_id = ?').run(saved.typeId)
+    await s.app.db.run(sql`UPDATE wh_goods_type SET mch_id = 999 WHERE type_id = ${saved.typeId}`)
     expect((await s.postJson('/app/whgoodstype/delete', [saved.typeId])).msg).toBe('食材类型不存在')
     expect((await s.postJson('/app/whgoodstype/delete', 'nope')).msg).toBe('食材类型应为编号列表')
     expect((await s.postJson('/app/whgoodstype/delete', [saved.typeId, 1])).msg).toBe('食材类型一次只能删除一项')
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM wh_goods_type WHERE type_id = ?').get(saved.typeId)).toEqual({ n: 1 })
+    expect(await s.app.db.get(sql`SELECT COUNT(*) AS n FROM wh_goods_type WHERE type_id = ${saved.typeId}`)).toEqual({ n: 1 })
   })
 })
 
@@ -190,10 +191,13 @@ describe('stock items', () => {
 })
 
 describe('prices in whole cents', () => {
-  const cents = (s: Setup, table: 'wh_goods' | 'wh_goods_out', where: string, id: number) =>
-    s.app.db
-      .prepare(`SELECT proc_price_cents AS p, typeof(proc_price_cents) AS pt, retail_price_cents AS r, typeof(retail_price_cents) AS rt FROM ${table} WHERE ${where} = ?`)
-      .get(id)
+  // a price kept as a REAL would read back as the same number, but its text is '29.0'
+  const cents = (s: Setup, table: 'wh_goods' | 'wh_goods_out', where: 'whg_id' | 'src_whg_id', id: number) =>
+    s.app.db.get(
+      sql`SELECT proc_price_cents AS p, CAST(proc_price_cents AS TEXT) AS pt, retail_price_cents AS r, CAST(retail_price_cents AS TEXT) AS rt
+        FROM ${sql.table(table)} WHERE ${sql.ref(where)} = ${id}`,
+    )
+  const whole = (p: number, r: number) => ({ p, pt: String(p), r, rt: String(r) })
 
   // 0.29 × 100 and 4.35 × 100 fall just below a whole cent as doubles
   it.each([
@@ -203,18 +207,18 @@ describe('prices in whole cents', () => {
   ])('$proc and $retail are kept as $p and $r cents through stock, update and shelf, and go out as they came', async ({ proc, retail, p, r }) => {
     const s = await setup()
     const { whgId } = await newItem(s, '10', { procPrice: proc, retailPrice: retail })
-    expect(cents(s, 'wh_goods', 'whg_id', whgId)).toEqual({ p, pt: 'integer', r, rt: 'integer' })
+    expect(await cents(s, 'wh_goods', 'whg_id', whgId)).toEqual(whole(p, r))
     const item = (await s.get(`/app/whgoods/page?clubId=1&keyword=${whgId}`)).page.list[0]
     expect(item).toMatchObject({ procPrice: Number(proc), retailPrice: Number(retail) })
     // the page sends the item back as it came: nothing drifts
     const saved = await s.postJson('/app/whgoods/update', { ...item, amount: '10' })
     expect(saved.whgoods).toMatchObject({ procPrice: Number(proc), retailPrice: Number(retail) })
-    expect(cents(s, 'wh_goods', 'whg_id', whgId)).toEqual({ p, pt: 'integer', r, rt: 'integer' })
+    expect(await cents(s, 'wh_goods', 'whg_id', whgId)).toEqual(whole(p, r))
     // the shelf item takes the stock item's prices on the first stock-out
     await s.get(`/app/whchangerecored/out?whgId=${whgId}&clubId=1&number=2&remarks=`)
     const shelf = ((await s.get('/app/whgoodsout/list/1')).list as { stockId: number; whgId: number }[]).find((x) => x.stockId === whgId)
     expect(shelf).toMatchObject({ procPrice: Number(proc), retailPrice: Number(retail) })
-    expect(cents(s, 'wh_goods_out', 'src_whg_id', whgId)).toEqual({ p, pt: 'integer', r, rt: 'integer' })
+    expect(await cents(s, 'wh_goods_out', 'src_whg_id', whgId)).toEqual(whole(p, r))
   })
 
   it('replies keep their fields in their order, with no cents among them', async () => {
@@ -292,6 +296,20 @@ describe('stock bookings', () => {
     expect(outs).toEqual([expect.objectContaining({ changeAmount: 12.5, bz1: '', goodsName: '测试菠菜' })])
     const ins = (await s.get(`/app/whchangerecored/page?clubId=1&changeType=1&keyword=${encodeURIComponent('补货')}`)).page.list
     expect(ins.some((r: { goodsId: number }) => r.goodsId === whgId)).toBe(true)
+  })
+
+  it('bookings sent at once all count: stock never goes below zero and the shelf gets what left', async () => {
+    const s = await setup()
+    const { whgId } = await newItem(s, '10')
+    const book = (dir: 'in' | 'out', n: string) => s.get(`/app/whchangerecored/${dir}?whgId=${whgId}&clubId=1&number=${n}&remarks=`)
+    const replies = await Promise.all([...Array.from({ length: 15 }, () => book('out', '1')), ...Array.from({ length: 8 }, () => book('in', '0.1'))])
+    // whatever the order, a refused stock-out saw less than 1, and at most 0.8 came in after it
+    expect(replies.slice(0, 15).filter((r) => r.code === 0)).toHaveLength(10)
+    expect(replies.slice(15).every((r) => r.code === 0)).toBe(true)
+    expect((await s.get(`/app/whgoods/page?clubId=1&keyword=${whgId}`)).page.list[0].amount).toBe(0.8)
+    const shelf = ((await s.get('/app/whgoodsout/list/1')).list as { stockId: number; amount: number }[]).filter((x) => x.stockId === whgId)
+    expect(shelf).toEqual([expect.objectContaining({ amount: 10 })])
+    expect((await s.get(`/app/whchangerecored/page?clubId=1&changeType=0&limit=50&keyword=${whgId}`)).page.totalCount).toBe(10)
   })
 
   it('refuses a stock-out beyond the stock and changes nothing', async () => {
@@ -378,7 +396,7 @@ describe('minimum quantities', () => {
     expect((await s.get('/app/whgoods/lowStock?clubId=1')).count).toBe(2)
     expect(await s.get('/app/whgoods/lowStock?clubId=3')).toMatchObject({ code: 0, count: 0, list: [] })
     // another merchant's short items are not counted, and a login is needed
-    s.app.db.prepare('UPDATE wh_goods SET mch_id = 999 WHERE club_id = 2').run()
+    await s.app.db.run(sql`UPDATE wh_goods SET mch_id = 999 WHERE club_id = 2`)
     expect((await s.get('/app/whgoods/lowStock')).count).toBe(2)
     expect((await s.app.inject({ url: '/app/whgoods/lowStock' })).json().code).toBe(102)
     expect((await s.get('/app/whgoods/lowStock?clubId=abc')).code).toBe(1)
@@ -454,10 +472,11 @@ describe('minimum quantities', () => {
     writeFileSync(join(dir, 'talvo.db'), gunzipSync(readFileSync(new URL('../fixtures/unversioned-demo.db.gz', import.meta.url))))
     const app = await buildServer({ dbFile: join(dir, 'talvo.db'), uploadDir: join(dir, 'uploads'), demoUser: 'demo', demoPassword: 'demo1234', notify: () => {} })
     try {
-      expect(schemaVersion(app.db)).toBeGreaterThanOrEqual(100)
-      const col = app.db.prepare(`SELECT name, type, "notnull", dflt_value FROM pragma_table_info('wh_goods') WHERE name = 'min_amount'`).get()
+      expect(await schemaVersion(app.db)).toBeGreaterThanOrEqual(100)
+      // the file is SQLite's: its own catalogue tells the column's declaration
+      const col = await app.db.get(sql`SELECT name, type, "notnull", dflt_value FROM pragma_table_info('wh_goods') WHERE name = 'min_amount'`)
       expect(col).toEqual({ name: 'min_amount', type: 'REAL', notnull: 1, dflt_value: '0' })
-      const rows = app.db.prepare('SELECT COUNT(*) AS n, SUM(min_amount <> 0) AS withMin FROM wh_goods').get() as { n: number; withMin: number }
+      const rows = (await app.db.get<{ n: number; withMin: number }>(sql`SELECT COUNT(*) AS n, SUM(CASE WHEN min_amount <> 0 THEN 1 ELSE 0 END) AS "withMin" FROM wh_goods`))!
       expect(rows.n).toBeGreaterThan(0)
       expect(rows.withMin).toBe(0)
       const headers = { authorization: await login(app) }

@@ -1,8 +1,8 @@
-import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { ApiModule, ModuleContext } from '../module'
 import { epochSeconds, type Migration } from '../db'
 import { fail, ok, pageOf, readField, readPaging, readText } from '../reply'
+import { contains, sql, type Db, type Query } from '../store'
 import { filterId, idOf, nameMap, Where } from '../where'
 import { MAX_COUNT, centsToYuan, parseAmount } from '../../contract/money'
 
@@ -90,8 +90,8 @@ export const INVENTORY_SCHEMA = `
 const CHANGE_RECORD_SHELF_STEP: Migration = {
   version: 60,
   name: 'change records of shelf items',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       CREATE TABLE wh_change_record_next (
         rec_id INTEGER PRIMARY KEY,
         mch_id INTEGER NOT NULL,
@@ -118,8 +118,8 @@ const CHANGE_RECORD_SHELF_STEP: Migration = {
 const STOCK_PRICE_CENTS_STEP: Migration = {
   version: 90,
   name: 'prices of stock and shelf items in cents',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       ALTER TABLE wh_goods ADD COLUMN proc_price_cents INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE wh_goods ADD COLUMN retail_price_cents INTEGER NOT NULL DEFAULT 0;
       UPDATE wh_goods SET proc_price_cents = CAST(ROUND(proc_price * 100) AS INTEGER), retail_price_cents = CAST(ROUND(retail_price * 100) AS INTEGER);
@@ -137,8 +137,8 @@ const STOCK_PRICE_CENTS_STEP: Migration = {
 const STOCK_MINIMUM_STEP: Migration = {
   version: 100,
   name: 'minimum quantity of stock items',
-  up(db) {
-    db.exec('ALTER TABLE wh_goods ADD COLUMN min_amount REAL NOT NULL DEFAULT 0')
+  async up(db) {
+    await db.exec('ALTER TABLE wh_goods ADD COLUMN min_amount REAL NOT NULL DEFAULT 0')
   },
 }
 
@@ -165,19 +165,29 @@ export interface Adjustment {
 }
 
 /** a count that differs from the one held, booked in or out by the difference; call it in the transaction that writes the count */
-export function bookAdjustment(db: Database, a: Adjustment): void {
+export async function bookAdjustment(db: Db, a: Adjustment): Promise<void> {
   const diff = addQty(a.to, -a.from)
   if (diff === 0) return
   const [whgId, shelfWhgId] = 'whgId' in a.item ? [a.item.whgId, null] : [null, a.item.shelfWhgId]
-  db.prepare(`INSERT INTO wh_change_record (mch_id, club_id, whg_id, shelf_whg_id, goods_name, unit, change_type, change_amount, bz1, add_time)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(a.mchId, a.clubId, whgId, shelfWhgId, a.name, a.unit, diff > 0 ? 1 : 0, Math.abs(diff), ADJUSTMENT, a.at)
+  await db.run(sql`INSERT INTO wh_change_record (mch_id, club_id, whg_id, shelf_whg_id, goods_name, unit, change_type, change_amount, bz1, add_time)
+    VALUES (${a.mchId}, ${a.clubId}, ${whgId}, ${shelfWhgId}, ${a.name}, ${a.unit}, ${diff > 0 ? 1 : 0}, ${Math.abs(diff)}, ${ADJUSTMENT}, ${a.at})`)
 }
 
-export const STOCK_COLUMNS = `whg_id AS whgId, club_id AS clubId, wh_id AS whId, type_id AS typeId, name, pic, amount, unit,
-  proc_price_cents AS procPriceCents, retail_price_cents AS retailPriceCents, supplier, remark, add_time AS addTime, min_amount AS minAmount`
+export const STOCK_COLUMNS = `whg_id AS "whgId", club_id AS "clubId", wh_id AS "whId", type_id AS "typeId", name, pic, amount, unit,
+  proc_price_cents AS "procPriceCents", retail_price_cents AS "retailPriceCents", supplier, remark, add_time AS "addTime", min_amount AS "minAmount"`
 
 /** an item with a minimum that its stock has reached */
-const SHORT = 'min_amount > 0 AND amount <= min_amount'
+const SHORT = sql`min_amount > 0 AND amount <= min_amount`
+
+/**
+ * a quantity column plus `delta`, kept to two places as readDecimal keeps
+ * what is typed: in the statement itself, so bookings running side by side
+ * each add to what the other left
+ */
+function plusQty(column: string, delta: number): Query {
+  // as NUMERIC: PostgreSQL's ROUND to places takes no double
+  return sql`ROUND(CAST(${sql.ref(column)} AS NUMERIC) + ${delta}, 2)`
+}
 
 export interface StockRow {
   whgId: number
@@ -232,23 +242,24 @@ export function deleteId(req: FastifyRequest): number | null {
   return idOf(Array.isArray(body) ? body[0] : undefined)
 }
 
-export function clubExists(db: Database, mchId: number, clubId: number | null): boolean {
-  return clubId !== null && !!db.prepare('SELECT 1 FROM club WHERE mch_id = ? AND club_id = ?').get(mchId, clubId)
+export async function clubExists(db: Db, mchId: number, clubId: number | null): Promise<boolean> {
+  return clubId !== null && !!(await db.get(sql`SELECT 1 AS found FROM club WHERE mch_id = ${mchId} AND club_id = ${clubId}`))
 }
 
 /** the names of a branch's records by id, or of all the merchant's branches without one */
-function branchMap(db: Database, table: 'wh_goods_type' | 'warehouse', idColumn: string, mchId: number, clubId: number | null): Record<string, string> {
+async function branchMap(db: Db, table: 'wh_goods_type' | 'warehouse', idColumn: string, mchId: number, clubId: number | null): Promise<Record<string, string>> {
   const where = new Where(mchId)
-  if (clubId !== null) where.and('club_id = ?', clubId)
-  return nameMap(db.prepare(`SELECT ${idColumn} AS id, name FROM ${table} WHERE ${where.sql} ORDER BY ${idColumn}`).all(...where.params) as { id: number; name: string }[])
+  if (clubId !== null) where.and(sql`club_id = ${clubId}`)
+  const id = sql.ref(idColumn)
+  return nameMap(await db.all<{ id: number; name: string }>(sql`SELECT ${id} AS id, name FROM ${sql.table(table)} WHERE ${where.sql} ORDER BY ${id}`))
 }
 
 /** the types map of a branch, or of all the merchant's branches without one */
-export function typeMap(db: Database, mchId: number, clubId: number | null): Record<string, string> {
+export function typeMap(db: Db, mchId: number, clubId: number | null): Promise<Record<string, string>> {
   return branchMap(db, 'wh_goods_type', 'type_id', mchId, clubId)
 }
 
-export function warehouseMap(db: Database, mchId: number, clubId: number | null): Record<string, string> {
+export function warehouseMap(db: Db, mchId: number, clubId: number | null): Promise<Record<string, string>> {
   return branchMap(db, 'warehouse', 'wh_id', mchId, clubId)
 }
 
@@ -258,9 +269,9 @@ function filterClub(req: FastifyRequest): number | null {
 }
 
 /** one of the merchant's records by id, for the checks of a save */
-function owned(db: Database, table: 'wh_goods_type' | 'warehouse', idColumn: string, mchId: number, id: number | null) {
+async function owned(db: Db, table: 'wh_goods_type' | 'warehouse', idColumn: string, mchId: number, id: number | null) {
   if (id === null) return undefined
-  return db.prepare(`SELECT club_id AS clubId FROM ${table} WHERE mch_id = ? AND ${idColumn} = ?`).get(mchId, id) as { clubId: number } | undefined
+  return db.get<{ clubId: number }>(sql`SELECT club_id AS "clubId" FROM ${sql.table(table)} WHERE mch_id = ${mchId} AND ${sql.ref(idColumn)} = ${id}`)
 }
 
 interface StockFields {
@@ -322,13 +333,13 @@ function readMinimum(req: FastifyRequest, held: number): number | null {
 }
 
 /** the fields of a stock item as typed, checked against its branch; a text is a refusal */
-function readStock(db: Database, req: FastifyRequest, mchId: number, clubId: number): StockFields | string {
+async function readStock(db: Db, req: FastifyRequest, mchId: number, clubId: number): Promise<StockFields | string> {
   const name = readText(req, 'name').trim()
   const badName = badItemName(name)
   if (badName) return badName
-  const wh = owned(db, 'warehouse', 'wh_id', mchId, readId(req, 'whId'))
+  const wh = await owned(db, 'warehouse', 'wh_id', mchId, readId(req, 'whId'))
   if (!wh || wh.clubId !== clubId) return '请选择该门店的仓库'
-  const type = owned(db, 'wh_goods_type', 'type_id', mchId, readId(req, 'typeId'))
+  const type = await owned(db, 'wh_goods_type', 'type_id', mchId, readId(req, 'typeId'))
   if (!type || type.clubId !== clubId) return '请选择该门店的食材类别'
   const details = readItemDetails(req)
   if (typeof details === 'string') return details
@@ -423,39 +434,49 @@ const SEED_MINIMUMS: Record<string, number> = {
 const REMARKS_IN = ['供应商送货', '早市采购', '周末备货', '补货', '']
 const REMARKS_OUT = ['后厨领用', '午市备餐', '晚市备餐', '调拨分店', '']
 
-function seedInventory(db: Database, mchId: number) {
+async function seedInventory(db: Db, mchId: number) {
   const now = epochSeconds()
   const day = 86400
-  const addType = db.prepare('INSERT INTO wh_goods_type (mch_id, club_id, name, add_time) VALUES (?, ?, ?, ?)')
-  const addWh = db.prepare('INSERT INTO warehouse (mch_id, club_id, name, addr_dtl, add_time) VALUES (?, ?, ?, ?, ?)')
-  const addItem = db.prepare(`INSERT INTO wh_goods (mch_id, club_id, wh_id, type_id, name, pic, amount, unit, proc_price_cents, retail_price_cents, supplier, remark, add_time, min_amount)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?)`)
-  const addRecord = db.prepare(`INSERT INTO wh_change_record (mch_id, club_id, whg_id, goods_name, unit, change_type, change_amount, bz1, add_time)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  const addRecord = (clubId: number, whgId: number, name: string, unit: string, changeType: 0 | 1, amount: number, remark: string, at: number) =>
+    db.run(sql`INSERT INTO wh_change_record (mch_id, club_id, whg_id, goods_name, unit, change_type, change_amount, bz1, add_time)
+      VALUES (${mchId}, ${clubId}, ${whgId}, ${name}, ${unit}, ${changeType}, ${amount}, ${remark}, ${at})`)
   for (const c of SEED) {
-    const types = new Map(c.types.map((name, i) => [name, Number(addType.run(mchId, c.club, name, now - day * (60 - i)).lastInsertRowid)]))
-    const whs = new Map(c.warehouses.map(([name, addr], i) => [name, Number(addWh.run(mchId, c.club, name, addr, now - day * (60 - i)).lastInsertRowid)]))
-    c.items.forEach(([name, type, wh, unit, proc, retail, stock, pic, supplier], i) => {
+    const types = new Map<string, number>()
+    for (const [i, name] of c.types.entries()) {
+      const made = await db.get<{ id: number }>(sql`INSERT INTO wh_goods_type (mch_id, club_id, name, add_time) VALUES (${mchId}, ${c.club}, ${name}, ${now - day * (60 - i)})
+        RETURNING type_id AS id`)
+      types.set(name, Number(made!.id))
+    }
+    const whs = new Map<string, number>()
+    for (const [i, [name, addr]] of c.warehouses.entries()) {
+      const made = await db.get<{ id: number }>(sql`INSERT INTO warehouse (mch_id, club_id, name, addr_dtl, add_time) VALUES (${mchId}, ${c.club}, ${name}, ${addr}, ${now - day * (60 - i)})
+        RETURNING wh_id AS id`)
+      whs.set(name, Number(made!.id))
+    }
+    for (const [i, [name, type, wh, unit, proc, retail, stock, pic, supplier]] of c.items.entries()) {
       const added = now - day * (40 - i)
       const min = SEED_MINIMUMS[`${c.club}:${name}`] ?? 0
-      const id = Number(addItem.run(mchId, c.club, whs.get(wh), types.get(type), name, `static/ingredients/${pic}.svg`, stock, unit, proc, retail, supplier, added, min).lastInsertRowid)
+      const made = await db.get<{ id: number }>(sql`INSERT INTO wh_goods (mch_id, club_id, wh_id, type_id, name, pic, amount, unit, proc_price_cents, retail_price_cents, supplier, remark, add_time, min_amount)
+        VALUES (${mchId}, ${c.club}, ${whs.get(wh)}, ${types.get(type)}, ${name}, ${`static/ingredients/${pic}.svg`}, ${stock}, ${unit}, ${proc}, ${retail}, ${supplier}, '', ${added}, ${min})
+        RETURNING whg_id AS id`)
+      const id = Number(made!.id)
       // the bookings that led to today's stock: a first delivery, a top-up, and what the kitchen took
       const taken = Math.max(1, Math.round(stock * 0.3))
       const topUp = Math.max(1, Math.round(stock * 0.2))
-      addRecord.run(mchId, c.club, id, name, unit, 1, stock + taken - topUp, '首次入库', added)
-      addRecord.run(mchId, c.club, id, name, unit, 1, topUp, REMARKS_IN[i % REMARKS_IN.length], added + day * (10 + (i % 7)) + 3600 * (i % 9))
-      if (i % 2 === 0) addRecord.run(mchId, c.club, id, name, unit, 0, taken, REMARKS_OUT[i % REMARKS_OUT.length], added + day * (20 + (i % 5)) + 3600 * (8 + (i % 6)))
-      else addRecord.run(mchId, c.club, id, name, unit, 0, taken, REMARKS_OUT[(i + 2) % REMARKS_OUT.length], added + day * 25 + 60 * (7 + i))
-    })
+      await addRecord(c.club, id, name, unit, 1, stock + taken - topUp, '首次入库', added)
+      await addRecord(c.club, id, name, unit, 1, topUp, REMARKS_IN[i % REMARKS_IN.length], added + day * (10 + (i % 7)) + 3600 * (i % 9))
+      if (i % 2 === 0) await addRecord(c.club, id, name, unit, 0, taken, REMARKS_OUT[i % REMARKS_OUT.length], added + day * (20 + (i % 5)) + 3600 * (8 + (i % 6)))
+      else await addRecord(c.club, id, name, unit, 0, taken, REMARKS_OUT[(i + 2) % REMARKS_OUT.length], added + day * 25 + 60 * (7 + i))
+    }
   }
 }
 
 // ---- routes ----
 
 // `place` tells a shelf item's record from a stock item's, whose numbers may be alike
-const RECORD_COLUMNS = `rec_id AS recId, club_id AS clubId, COALESCE(whg_id, shelf_whg_id) AS goodsId, COALESCE(whg_id, shelf_whg_id) AS whgId,
-  CASE WHEN shelf_whg_id IS NULL THEN 'stock' ELSE 'shelf' END AS place, goods_name AS goodsName, unit AS unitId,
-  change_type AS changeType, change_amount AS changeAmount, bz1, add_time AS addTime`
+const RECORD_COLUMNS = sql.raw(`rec_id AS "recId", club_id AS "clubId", COALESCE(whg_id, shelf_whg_id) AS "goodsId", COALESCE(whg_id, shelf_whg_id) AS "whgId",
+  CASE WHEN shelf_whg_id IS NULL THEN 'stock' ELSE 'shelf' END AS place, goods_name AS "goodsName", unit AS "unitId",
+  change_type AS "changeType", change_amount AS "changeAmount", bz1, add_time AS "addTime"`)
 
 /** a kind of branch record with its own list, map, edit page and delete: ingredient types and warehouses */
 interface BranchKind {
@@ -469,12 +490,12 @@ interface BranchKind {
   /** the list's columns beyond the id, branch, name and time */
   columns: string
   /** the keyword search */
-  search: string
+  search(db: Db, keyword: string): Query
   /** the kind's own columns beyond the name, as typed; a text is a refusal */
   fields(req: FastifyRequest): Record<string, unknown> | string
   /** the refusal of a delete while items use the record */
   inUse(n: number): string
-  map(db: Database, mchId: number, clubId: number | null): Record<string, string>
+  map(db: Db, mchId: number, clubId: number | null): Promise<Record<string, string>>
 }
 
 const TYPE_KIND: BranchKind = {
@@ -484,7 +505,7 @@ const TYPE_KIND: BranchKind = {
   idField: 'typeId',
   noun: '食材类型',
   columns: '',
-  search: 'instr(name, ?) > 0',
+  search: (db, keyword) => contains(db, sql.ref('name'), keyword),
   fields: () => ({}),
   inUse: (n) => `该类型下还有${n}种食材，请先修改或删除这些食材`,
   map: typeMap,
@@ -496,8 +517,8 @@ const WAREHOUSE_KIND: BranchKind = {
   idColumn: 'wh_id',
   idField: 'whId',
   noun: '仓库',
-  columns: ', addr_dtl AS addrDtl',
-  search: '(instr(name, ?) > 0 OR instr(addr_dtl, ?) > 0)',
+  columns: ', addr_dtl AS "addrDtl"',
+  search: (db, keyword) => sql`(${contains(db, sql.ref('name'), keyword)} OR ${contains(db, sql.ref('addr_dtl'), keyword)})`,
   fields(req) {
     const addrDtl = readText(req, 'addrDtl').trim()
     if (addrDtl.length > 100) return '仓库地址不能超过100个字'
@@ -509,18 +530,21 @@ const WAREHOUSE_KIND: BranchKind = {
 
 function branchRoutes(ctx: ModuleContext, k: BranchKind) {
   const { db } = ctx
-  const inUse = db.prepare(`SELECT COUNT(*) AS n FROM wh_goods WHERE mch_id = ? AND ${k.idColumn} = ?`)
-  const sameName = db.prepare(`SELECT 1 FROM ${k.table} WHERE mch_id = ? AND club_id = ? AND name = ? AND ${k.idColumn} <> ?`)
+  const table = sql.table(k.table)
+  const idColumn = sql.ref(k.idColumn)
+  const inUse = async (mchId: number, id: number) => (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM wh_goods WHERE mch_id = ${mchId} AND ${idColumn} = ${id}`))!.n
+  const sameName = (mchId: number, clubId: number | null, name: string, id: number) =>
+    db.get(sql`SELECT 1 AS found FROM ${table} WHERE mch_id = ${mchId} AND club_id = ${clubId} AND name = ${name} AND ${idColumn} <> ${id}`)
 
-  ctx.get(`${k.module}/page`, (req) => {
-    const where = new Where(mchOf(ctx, req)).ids(req, [['clubId', 'club_id']]).keyword(req, k.search)
-    const sql = `SELECT ${k.idColumn} AS ${k.idField}, club_id AS clubId, name${k.columns}, add_time AS addTime FROM ${k.table} WHERE ${where.sql} ORDER BY ${k.idColumn}`
-    return ok({ page: pageOf(db, sql, where.params, readPaging(req)) })
+  ctx.get(`${k.module}/page`, async (req) => {
+    const where = new Where(mchOf(ctx, req)).ids(req, [['clubId', 'club_id']]).keyword(req, (keyword) => k.search(db, keyword))
+    const query = sql`SELECT ${idColumn} AS ${sql.ref(k.idField)}, club_id AS "clubId", name${sql.raw(k.columns)}, add_time AS "addTime" FROM ${table} WHERE ${where.sql} ORDER BY ${idColumn}`
+    return ok({ page: await pageOf(db, query, readPaging(req)) })
   })
 
-  ctx.get(`${k.module}/getMap`, (req) => ok({ list: k.map(db, mchOf(ctx, req), filterClub(req)) }))
+  ctx.get(`${k.module}/getMap`, async (req) => ok({ list: await k.map(db, mchOf(ctx, req), filterClub(req)) }))
 
-  function save(req: FastifyRequest, id: number | null) {
+  async function save(req: FastifyRequest, id: number | null) {
     const mchId = mchOf(ctx, req)
     const name = readText(req, 'name').trim()
     if (!name) return fail(`${k.noun}名称不能为空`)
@@ -529,69 +553,74 @@ function branchRoutes(ctx: ModuleContext, k: BranchKind) {
     if (typeof fields === 'string') return fail(fields)
     let clubId = readId(req, 'clubId')
     if (id !== null) {
-      const row = owned(db, k.table, k.idColumn, mchId, id)
+      const row = await owned(db, k.table, k.idColumn, mchId, id)
       if (!row) return fail(`${k.noun}不存在`)
       // a record stays with its branch: the items that use it are there
       clubId = row.clubId
-    } else if (!clubExists(db, mchId, clubId)) return fail('请选择门店')
-    if (sameName.get(mchId, clubId, name, id ?? -1)) return fail(`该门店已有同名的${k.noun}`)
+    } else if (!(await clubExists(db, mchId, clubId))) return fail('请选择门店')
+    if (await sameName(mchId, clubId, name, id ?? -1)) return fail(`该门店已有同名的${k.noun}`)
     // the column names are the kind's own, never the request's
-    const columns = Object.keys(fields)
+    const columns = Object.keys(fields).map((c) => sql.ref(c))
     const values = Object.values(fields)
     if (id === null) {
-      const marks = ['?', '?', '?', ...columns.map(() => '?'), '?'].join(', ')
-      const made = db
-        .prepare(`INSERT INTO ${k.table} (mch_id, club_id, name, ${columns.map((c) => `${c}, `).join('')}add_time) VALUES (${marks})`)
-        .run(mchId, clubId, name, ...values, epochSeconds()).lastInsertRowid
-      return ok({ [k.idField]: Number(made) })
+      const made = await db.get<{ id: number }>(sql`INSERT INTO ${table} (mch_id, club_id, name, ${sql.join([...columns, sql.ref('add_time')])})
+        VALUES (${sql.join([mchId, clubId, name, ...values, epochSeconds()])}) RETURNING ${idColumn} AS id`)
+      return ok({ [k.idField]: Number(made!.id) })
     }
-    const sets = ['name = ?', ...columns.map((c) => `${c} = ?`)].join(', ')
-    db.prepare(`UPDATE ${k.table} SET ${sets} WHERE mch_id = ? AND ${k.idColumn} = ?`).run(name, ...values, mchId, id)
+    const sets = [sql`name = ${name}`, ...columns.map((c, i) => sql`${c} = ${values[i]}`)]
+    await db.run(sql`UPDATE ${table} SET ${sql.join(sets)} WHERE mch_id = ${mchId} AND ${idColumn} = ${id}`)
     return ok({ [k.idField]: id })
   }
 
   ctx.post(`${k.module}/save`, (req) => save(req, null))
-  ctx.post(`${k.module}/update`, (req) => {
+  ctx.post(`${k.module}/update`, async (req) => {
     const id = readId(req, k.idField)
     return id === null ? fail(`${k.noun}不存在`) : save(req, id)
   })
 
-  ctx.post(`${k.module}/delete`, { audit: 'delete' }, (req) => {
+  ctx.post(`${k.module}/delete`, { audit: 'delete' }, async (req) => {
     const mchId = mchOf(ctx, req)
     const id = deleteId(req)
-    if (id === null || !owned(db, k.table, k.idColumn, mchId, id)) return fail(`${k.noun}不存在`)
-    const { n } = inUse.get(mchId, id) as { n: number }
-    const onShelf = shelfUses(db, mchId, k.idColumn, id)
+    if (id === null || !(await owned(db, k.table, k.idColumn, mchId, id))) return fail(`${k.noun}不存在`)
+    const n = await inUse(mchId, id)
+    const onShelf = await shelfUses(db, mchId, k.idColumn, id)
     if (n > 0 || onShelf > 0) return fail(k.inUse(n + onShelf))
-    db.prepare(`DELETE FROM ${k.table} WHERE mch_id = ? AND ${k.idColumn} = ?`).run(mchId, id)
+    await db.run(sql`DELETE FROM ${table} WHERE mch_id = ${mchId} AND ${idColumn} = ${id}`)
     return ok()
   })
 }
 
 /** how many shelf items use a type or warehouse */
-function shelfUses(db: Database, mchId: number, column: 'type_id' | 'wh_id', id: number): number {
-  return (db.prepare(`SELECT COUNT(*) AS n FROM wh_goods_out WHERE mch_id = ? AND ${column} = ?`).get(mchId, id) as { n: number }).n
+async function shelfUses(db: Db, mchId: number, column: 'type_id' | 'wh_id', id: number): Promise<number> {
+  return (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM wh_goods_out WHERE mch_id = ${mchId} AND ${sql.ref(column)} = ${id}`))!.n
 }
 
-/** puts a quantity of a stock item onto the shelf: its shelf item, made on the first stock-out */
-export function shelve(db: Database, mchId: number, item: StockRow, qty: number, now: number): void {
-  const shelf = db.prepare('SELECT whg_id AS id, amount FROM wh_goods_out WHERE mch_id = ? AND src_whg_id = ?').get(mchId, item.whgId) as { id: number; amount: number } | undefined
-  if (shelf) {
-    db.prepare('UPDATE wh_goods_out SET amount = ? WHERE whg_id = ?').run(addQty(shelf.amount, qty), shelf.id)
-    return
-  }
-  db.prepare(`INSERT INTO wh_goods_out (mch_id, club_id, src_whg_id, wh_id, type_id, name, pic, amount, unit, proc_price_cents, retail_price_cents, supplier, add_time)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(mchId, item.clubId, item.whgId, item.whId, item.typeId, item.name, item.pic, qty, item.unit, item.procPriceCents, item.retailPriceCents, item.supplier, now)
+/**
+ * puts a quantity of a stock item onto the shelf: its shelf item, made on the
+ * first stock-out. False, and nothing written, when the shelf would then hold
+ * more than the item pages may send back.
+ */
+export async function shelve(db: Db, mchId: number, item: StockRow, qty: number, now: number): Promise<boolean> {
+  if (qty > MAX_COUNT) return false
+  // one statement, so two first stock-outs side by side make one shelf item
+  const added = await db.run(sql`INSERT INTO wh_goods_out (mch_id, club_id, src_whg_id, wh_id, type_id, name, pic, amount, unit, proc_price_cents, retail_price_cents, supplier, add_time)
+    VALUES (${mchId}, ${item.clubId}, ${item.whgId}, ${item.whId}, ${item.typeId}, ${item.name}, ${item.pic}, ${qty}, ${item.unit}, ${item.procPriceCents}, ${item.retailPriceCents}, ${item.supplier}, ${now})
+    ON CONFLICT (src_whg_id) DO UPDATE SET amount = ${plusQty('wh_goods_out.amount', qty)}
+    WHERE wh_goods_out.mch_id = ${mchId} AND ${plusQty('wh_goods_out.amount', qty)} <= ${MAX_COUNT}`)
+  return added.changes > 0
 }
+
+/** a booking refused part-way: thrown inside its savepoint, so what it wrote is undone */
+class Refusal extends Error {}
 
 function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext) {
   const { db } = ctx
-  const one = db.prepare(`SELECT ${STOCK_COLUMNS} FROM wh_goods WHERE mch_id = ? AND whg_id = ?`)
-  const addRecord = db.prepare(`INSERT INTO wh_change_record (mch_id, club_id, whg_id, goods_name, unit, change_type, change_amount, bz1, add_time)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const shelfAmount = db.prepare<[number, number], { amount: number }>('SELECT amount FROM wh_goods_out WHERE mch_id = ? AND src_whg_id = ?')
+  const one = (mchId: number, whgId: number) => db.get<StockRow>(sql`SELECT ${sql.raw(STOCK_COLUMNS)} FROM wh_goods WHERE mch_id = ${mchId} AND whg_id = ${whgId}`)
+  const addRecord = (mchId: number, clubId: number, whgId: number, name: string, unit: string, changeType: 0 | 1, amount: number, remark: string, at: number) =>
+    db.run(sql`INSERT INTO wh_change_record (mch_id, club_id, whg_id, goods_name, unit, change_type, change_amount, bz1, add_time)
+      VALUES (${mchId}, ${clubId}, ${whgId}, ${name}, ${unit}, ${changeType}, ${amount}, ${remark}, ${at})`)
 
-  ctx.get('whgoods/page', (req) => {
+  ctx.get('whgoods/page', async (req) => {
     const mchId = mchOf(ctx, req)
     const where = new Where(mchId)
       .ids(req, [
@@ -599,109 +628,115 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
         ['whId', 'wh_id'],
       ])
       // an item number or part of a name
-      .keyword(req, '(CAST(whg_id AS TEXT) = ? OR instr(name, ?) > 0)')
+      .keyword(req, (keyword) => sql`(CAST(whg_id AS TEXT) = ${keyword} OR ${contains(db, sql.ref('name'), keyword)})`)
     if (readFlag(req, 'lowStock')) where.and(SHORT)
-    const sql = `SELECT ${STOCK_COLUMNS} FROM wh_goods WHERE ${where.sql} ORDER BY whg_id DESC`
-    const page = pageOf<StockRow>(db, sql, where.params, readPaging(req))
-    return ok({ page: { ...page, list: page.list.map(inYuan) }, wareHouseMap: warehouseMap(db, mchId, filterClub(req)) })
+    const query = sql`SELECT ${sql.raw(STOCK_COLUMNS)} FROM wh_goods WHERE ${where.sql} ORDER BY whg_id DESC`
+    const page = await pageOf<StockRow>(db, query, readPaging(req))
+    return ok({ page: { ...page, list: page.list.map(inYuan) }, wareHouseMap: await warehouseMap(db, mchId, filterClub(req)) })
   })
 
   // the stand-in's own: the items at or below their minimum, of a branch or of
   // all the merchant's; the list shows the emptiest first and is cut short, the count is whole
-  ctx.get('whgoods/lowStock', (req) => {
+  ctx.get('whgoods/lowStock', async (req) => {
     const where = new Where(mchOf(ctx, req)).ids(req, [['clubId', 'club_id']]).and(SHORT)
-    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM wh_goods WHERE ${where.sql}`).get(...where.params) as { n: number }
-    const list = db
-      .prepare(`SELECT whg_id AS whgId, club_id AS clubId, name, amount, min_amount AS minAmount, unit FROM wh_goods WHERE ${where.sql}
-        ORDER BY amount / min_amount, whg_id LIMIT ${LOW_LIST_MAX}`)
-      .all(...where.params)
+    const { n } = (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM wh_goods WHERE ${where.sql}`))!
+    const list = await db.all(sql`SELECT whg_id AS "whgId", club_id AS "clubId", name, amount, min_amount AS "minAmount", unit FROM wh_goods WHERE ${where.sql}
+      ORDER BY amount / min_amount, whg_id LIMIT ${LOW_LIST_MAX}`)
     return ok({ count: n, list })
   })
 
   // a new ingredient into stock; its first quantity is booked as a stock-in
-  const create = (req: FastifyRequest) => {
+  const create = async (req: FastifyRequest) => {
     const mchId = mchOf(ctx, req)
     const clubId = readId(req, 'clubId')
-    if (!clubExists(db, mchId, clubId)) return fail('请选择门店')
-    const f = readStock(db, req, mchId, clubId as number)
+    if (!(await clubExists(db, mchId, clubId))) return fail('请选择门店')
+    const f = await readStock(db, req, mchId, clubId as number)
     if (typeof f === 'string') return fail(f)
     if (!f.pic) return fail('食材图片不能为空')
     const remark = readText(req, 'remark').trim().slice(0, 200)
     const now = epochSeconds()
-    const whgId = db.transaction(() => {
-      const id = Number(
-        db
-          .prepare(`INSERT INTO wh_goods (mch_id, club_id, wh_id, type_id, name, pic, amount, unit, proc_price_cents, retail_price_cents, supplier, remark, add_time)
-            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-          .run(mchId, clubId, f.whId, f.typeId, f.name, f.pic, f.amount, f.unit, f.procPriceCents, f.retailPriceCents, f.supplier, remark, now).lastInsertRowid,
-      )
-      if (f.amount > 0) addRecord.run(mchId, clubId, id, f.name, f.unit, 1, f.amount, remark || '新食材入库', now)
-      return id
-    })()
+    const made = await db.get<{ id: number }>(sql`INSERT INTO wh_goods (mch_id, club_id, wh_id, type_id, name, pic, amount, unit, proc_price_cents, retail_price_cents, supplier, remark, add_time)
+      VALUES (${mchId}, ${clubId}, ${f.whId}, ${f.typeId}, ${f.name}, ${f.pic}, ${f.amount}, ${f.unit}, ${f.procPriceCents}, ${f.retailPriceCents}, ${f.supplier}, ${remark}, ${now})
+      RETURNING whg_id AS id`)
+    const whgId = Number(made!.id)
+    if (f.amount > 0) await addRecord(mchId, clubId as number, whgId, f.name, f.unit, 1, f.amount, remark || '新食材入库', now)
     return ok({ whgId, msg: '录入成功' })
   }
   ctx.post('whgoods/save', create)
-  // the stock-in form sends its path with a leading slash, so it arrives after two
-  app.post('/app//whgoods/save', (req) => create(req))
+  // the stock-in form sends its path with a leading slash, so it arrives after two;
+  // a route of its own, outside the module's: the item and its first record in one transaction here
+  app.post('/app//whgoods/save', (req) => db.tx(() => create(req)))
 
-  ctx.post('whgoods/update', (req) => {
+  ctx.post('whgoods/update', async (req) => {
     const mchId = mchOf(ctx, req)
     const whgId = readId(req, 'whgId')
-    const row = whgId === null ? undefined : (one.get(mchId, whgId) as StockRow | undefined)
+    // the request's transaction holds this count until the write, so the adjustment booked is the difference to it
+    const row = whgId === null ? undefined : await one(mchId, whgId)
     if (!row) return fail('食材不存在')
-    const f = readStock(db, req, mchId, row.clubId)
+    const f = await readStock(db, req, mchId, row.clubId)
     if (typeof f === 'string') return fail(f)
     const minAmount = readMinimum(req, row.minAmount)
     if (minAmount === null) return fail('最低库存格式不正确')
-    db.transaction(() => {
-      // the count held now, read in the transaction, so a booking meanwhile is not lost from the records
-      const held = one.get(mchId, whgId) as StockRow
-      db.prepare(`UPDATE wh_goods SET name = ?, wh_id = ?, type_id = ?, unit = ?, proc_price_cents = ?, retail_price_cents = ?, amount = ?, pic = ?, supplier = ?, min_amount = ?
-        WHERE mch_id = ? AND whg_id = ?`).run(f.name, f.whId, f.typeId, f.unit, f.procPriceCents, f.retailPriceCents, f.amount, f.pic || row.pic, f.supplier, minAmount, mchId, whgId)
-      bookAdjustment(db, { mchId, clubId: held.clubId, item: { whgId: held.whgId }, name: f.name, unit: f.unit, from: held.amount, to: f.amount, at: epochSeconds() })
-    })()
-    return ok({ whgoods: inYuan(one.get(mchId, whgId) as StockRow) })
+    await db.run(sql`UPDATE wh_goods SET name = ${f.name}, wh_id = ${f.whId}, type_id = ${f.typeId}, unit = ${f.unit}, proc_price_cents = ${f.procPriceCents},
+      retail_price_cents = ${f.retailPriceCents}, amount = ${f.amount}, pic = ${f.pic || row.pic}, supplier = ${f.supplier}, min_amount = ${minAmount}
+      WHERE mch_id = ${mchId} AND whg_id = ${row.whgId}`)
+    await bookAdjustment(db, { mchId, clubId: row.clubId, item: { whgId: row.whgId }, name: f.name, unit: f.unit, from: row.amount, to: f.amount, at: epochSeconds() })
+    return ok({ whgoods: inYuan((await one(mchId, row.whgId))!) })
   })
 
-  function book(req: FastifyRequest, changeType: 0 | 1) {
+  async function book(req: FastifyRequest, changeType: 0 | 1) {
     const mchId = mchOf(ctx, req)
     const whgId = readId(req, 'whgId')
-    const item = whgId === null ? undefined : (one.get(mchId, whgId) as StockRow | undefined)
+    const item = whgId === null ? undefined : await one(mchId, whgId)
     if (!item) return fail('食材不存在')
     const clubText = readText(req, 'clubId').trim()
     if (clubText !== '' && clubText !== String(item.clubId)) return fail('该食材不属于当前门店')
     const qty = readDecimal(readField(req, 'number'))
     if (qty === null || qty <= 0) return fail('请输入正确的数量')
     const remarks = readText(req, 'remarks').trim().slice(0, 200)
-    return db.transaction(() => {
-      // read again inside the transaction, so two bookings cannot both spend the same stock
-      const now = one.get(mchId, whgId) as StockRow
-      if (changeType === 0 && qty > now.amount) return fail(`库存不足，${now.name}当前库存${now.amount}${now.unit}`)
-      const amount = addQty(now.amount, changeType === 1 ? qty : -qty)
-      // a count beyond what the item pages may send back would leave the item unsaveable there
-      if (amount > MAX_COUNT) return fail(`${now.name}的库存不能超过${MAX_COUNT}${now.unit}，当前库存${now.amount}${now.unit}`)
-      if (changeType === 0 && addQty(shelfAmount.get(mchId, now.whgId)?.amount ?? 0, qty) > MAX_COUNT) return fail(`货架上的${now.name}不能超过${MAX_COUNT}${now.unit}`)
-      db.prepare('UPDATE wh_goods SET amount = ? WHERE mch_id = ? AND whg_id = ?').run(amount, mchId, whgId)
-      const at = epochSeconds()
-      addRecord.run(mchId, now.clubId, whgId, now.name, now.unit, changeType, qty, remarks, at)
-      if (changeType === 0) shelve(db, mchId, now, qty, at)
-      if (changeType === 0 && now.minAmount > 0 && amount <= now.minAmount) {
-        const reached = amount < now.minAmount ? '已低于' : '已降至'
-        return ok({ msg: `出库成功，${now.name}库存${reached}最低库存(${now.minAmount}${now.unit})`, amount, low: true })
-      }
-      return ok({ msg: changeType === 1 ? '入库成功' : '出库成功', amount })
-    })()
+    const delta = changeType === 1 ? qty : -qty
+    try {
+      return await db.tx(async () => {
+        // the change is made on the count as it stands when it is written, and only if the result may stand:
+        // two bookings side by side can neither both spend the same stock nor lose one another
+        const moved = await db.run(sql`UPDATE wh_goods SET amount = ${plusQty('amount', delta)}
+          WHERE mch_id = ${mchId} AND whg_id = ${item.whgId} ${changeType === 0 ? sql`AND amount >= ${qty}` : sql``} AND ${plusQty('amount', delta)} <= ${MAX_COUNT}`)
+        const now = await one(mchId, item.whgId)
+        if (!now) return fail('食材不存在')
+        if (moved.changes === 0) {
+          if (changeType === 0 && qty > now.amount) return fail(`库存不足，${now.name}当前库存${now.amount}${now.unit}`)
+          // a count beyond what the item pages may send back would leave the item unsaveable there
+          return fail(`${now.name}的库存不能超过${MAX_COUNT}${now.unit}，当前库存${now.amount}${now.unit}`)
+        }
+        const at = epochSeconds()
+        if (changeType === 0 && !(await shelve(db, mchId, now, qty, at))) throw new Refusal(`货架上的${now.name}不能超过${MAX_COUNT}${now.unit}`)
+        await addRecord(mchId, now.clubId, now.whgId, now.name, now.unit, changeType, qty, remarks, at)
+        const amount = now.amount
+        if (changeType === 0 && now.minAmount > 0 && amount <= now.minAmount) {
+          const reached = amount < now.minAmount ? '已低于' : '已降至'
+          return ok({ msg: `出库成功，${now.name}库存${reached}最低库存(${now.minAmount}${now.unit})`, amount, low: true })
+        }
+        return ok({ msg: changeType === 1 ? '入库成功' : '出库成功', amount })
+      })
+    } catch (e) {
+      if (e instanceof Refusal) return fail(e.message)
+      throw e
+    }
   }
   ctx.get('whchangerecored/in', (req) => book(req, 1))
   ctx.get('whchangerecored/out', (req) => book(req, 0))
 
-  ctx.get('whchangerecored/page', (req) => {
+  ctx.get('whchangerecored/page', async (req) => {
     const type = readText(req, 'changeType').trim()
     const where = new Where(mchOf(ctx, req)).ids(req, [['clubId', 'club_id']])
-    if (type !== '') where.and('change_type = ?', type === '1' ? 1 : type === '0' ? 0 : -1)
-    where.keyword(req, '(CAST(COALESCE(whg_id, shelf_whg_id) AS TEXT) = ? OR instr(goods_name, ?) > 0 OR instr(bz1, ?) > 0)')
-    const sql = `SELECT ${RECORD_COLUMNS} FROM wh_change_record WHERE ${where.sql} ORDER BY add_time DESC, rec_id DESC`
-    return ok({ page: pageOf(db, sql, where.params, readPaging(req, 20)) })
+    if (type !== '') where.and(sql`change_type = ${type === '1' ? 1 : type === '0' ? 0 : -1}`)
+    where.keyword(
+      req,
+      (keyword) =>
+        sql`(CAST(COALESCE(whg_id, shelf_whg_id) AS TEXT) = ${keyword} OR ${contains(db, sql.ref('goods_name'), keyword)} OR ${contains(db, sql.ref('bz1'), keyword)})`,
+    )
+    const query = sql`SELECT ${RECORD_COLUMNS} FROM wh_change_record WHERE ${where.sql} ORDER BY add_time DESC, rec_id DESC`
+    return ok({ page: await pageOf(db, query, readPaging(req, 20)) })
   })
 }
 
@@ -709,8 +744,8 @@ export const inventory: ApiModule = {
   name: 'inventory',
   schema: INVENTORY_SCHEMA,
   migrations: [CHANGE_RECORD_SHELF_STEP, STOCK_PRICE_CENTS_STEP, STOCK_MINIMUM_STEP],
-  seed(db, { settings }) {
-    seedInventory(db, settings.demoMchId)
+  async seed(db, { settings }) {
+    await seedInventory(db, settings.demoMchId)
   },
   routes(app, ctx) {
     branchRoutes(ctx, TYPE_KIND)

@@ -1,9 +1,10 @@
-import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { ApiModule } from '../module'
 import { centsToYuan, parseAmount, parseCount } from '../../contract/money'
+import { timeText } from '../audit'
 import { epochSeconds, type Migration } from '../db'
 import { fail, ok, pageOf, readField, readInt, readList, readPaging, readText } from '../reply'
+import { allOf, sql, type Db, type Query } from '../store'
 import { GOODS_TYPES, STORE_GOODS_COLUMNS, storeGoodsReply, type StoreGoodsRow } from './storegoods'
 
 // The online mall of a store: its goods (`lm_store_goods`), their types and
@@ -20,16 +21,17 @@ import { GOODS_TYPES, STORE_GOODS_COLUMNS, storeGoodsReply, type StoreGoodsRow }
 /** the largest shelving batch one request may carry */
 const MAX_BATCH = 200
 
-const MALL_COLUMNS = `goods_id AS goodsId, goods_name AS goodsName, pic, cate_id AS cateId,
-  strftime('%Y-%m-%d %H:%M:%S', add_time, 'unixepoch', 'localtime') AS addTime,
-  store_id AS storeId, unit, price_cents AS priceCents, amount, postage_cents AS postageCents, is_up AS isUp`
+// add_time goes out as the server's local time, "YYYY-MM-DD hh:mm:ss" (mallGoodsReply)
+const MALL_COLUMNS = sql.raw(`goods_id AS "goodsId", goods_name AS "goodsName", pic, cate_id AS "cateId", add_time AS "addTime",
+  store_id AS "storeId", unit, price_cents AS "priceCents", amount, postage_cents AS "postageCents", is_up AS "isUp"`)
 
 interface MallGoodsRow {
   goodsId: number
   goodsName: string
   pic: string
   cateId: number | null
-  addTime: string
+  /** epoch seconds */
+  addTime: number
   storeId: number
   unit: string
   priceCents: number
@@ -41,10 +43,12 @@ interface MallGoodsRow {
 /** a mall goods as replies carry it, amounts in yuan */
 function mallGoodsReply(row: MallGoodsRow) {
   const { priceCents, postageCents, ...rest } = row
-  return { ...rest, price: centsToYuan(priceCents), postage: centsToYuan(postageCents) }
+  return { ...rest, addTime: timeText(row.addTime), price: centsToYuan(priceCents), postage: centsToYuan(postageCents) }
 }
 
-const SPEC_COLUMNS = 'spec_id AS specId, goods_id AS goodsId, name, pic, price_cents AS priceCents, amount, smg_goods_id AS smgGoodsId, state'
+const SPEC_COLUMNS = sql.raw('spec_id AS "specId", goods_id AS "goodsId", name, pic, price_cents AS "priceCents", amount, smg_goods_id AS "smgGoodsId", state')
+
+const STORE_COLUMNS = sql.raw(STORE_GOODS_COLUMNS)
 
 interface SpecRow {
   specId: number
@@ -65,8 +69,8 @@ function specReply(row: SpecRow) {
 export const MALL_CENTS_STEP: Migration = {
   version: 73,
   name: 'mall goods and variant prices in cents',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       ALTER TABLE lm_store_goods ADD COLUMN price_cents INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE lm_store_goods ADD COLUMN postage_cents INTEGER NOT NULL DEFAULT 0;
       UPDATE lm_store_goods SET price_cents = CAST(ROUND(price * 100) AS INTEGER), postage_cents = CAST(ROUND(postage * 100) AS INTEGER);
@@ -111,19 +115,32 @@ function likeText(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-function storeMapOf(db: Database, mchId: number): Record<string, string> {
+/**
+ * `column LIKE pattern` (escaped by likeText), ASCII letters in either case,
+ * as SQLite's LIKE matches them; PostgreSQL's LIKE minds the case
+ */
+function likeAnyCase(column: string, pattern: string): Query {
+  return sql`LOWER(${sql.ref(column)}) LIKE LOWER(${pattern}) ESCAPE '\\'`
+}
+
+/** a whole-number field; -1 (no row's) when absent, or past the ids, which PostgreSQL would refuse to compare with an INTEGER column */
+function readKey(req: FastifyRequest, name: string): number {
+  const n = readInt(req, name, -1)
+  return Number.isSafeInteger(n) ? n : -1
+}
+
+async function storeMapOf(db: Db, mchId: number): Promise<Record<string, string>> {
   const map: Record<string, string> = {}
-  const rows = db.prepare('SELECT store_id AS storeId, name FROM store WHERE mch_id = ? ORDER BY store_id').all(mchId) as { storeId: number; name: string }[]
+  const rows = await db.all<{ storeId: number; name: string }>(sql`SELECT store_id AS "storeId", name FROM store WHERE mch_id = ${mchId} ORDER BY store_id`)
   for (const s of rows) map[s.storeId] = s.name
   return map
 }
 
 /** the lowest price of a goods follows its variants on sale */
-function syncLowestPrice(db: Database, mchId: number, goodsId: number) {
-  db.prepare(
-    `UPDATE lm_store_goods SET price_cents = (SELECT MIN(price_cents) FROM lm_goods_spec WHERE mch_id = ? AND goods_id = ? AND state = 1)
-     WHERE mch_id = ? AND goods_id = ? AND EXISTS (SELECT 1 FROM lm_goods_spec WHERE mch_id = ? AND goods_id = ? AND state = 1)`,
-  ).run(mchId, goodsId, mchId, goodsId, mchId, goodsId)
+async function syncLowestPrice(db: Db, mchId: number, goodsId: number) {
+  await db.run(sql`
+    UPDATE lm_store_goods SET price_cents = (SELECT MIN(price_cents) FROM lm_goods_spec WHERE mch_id = ${mchId} AND goods_id = ${goodsId} AND state = 1)
+    WHERE mch_id = ${mchId} AND goods_id = ${goodsId} AND EXISTS (SELECT 1 FROM lm_goods_spec WHERE mch_id = ${mchId} AND goods_id = ${goodsId} AND state = 1)`)
 }
 
 // [name, type, unit, postage cents, picture, on sale, codes of the store goods its variants come from]
@@ -190,82 +207,77 @@ export const mall: ApiModule = {
     CREATE INDEX IF NOT EXISTS lm_goods_spec_goods ON lm_goods_spec (goods_id, state);`,
   migrations: [MALL_CENTS_STEP],
 
-  seed(db, { settings }) {
+  async seed(db, { settings }) {
     const m = settings.demoMchId
     const now = epochSeconds()
-    const addType = db.prepare('INSERT INTO lm_goods_type (cate_id, mch_id, name) VALUES (?, ?, ?)')
-    for (const [id, name] of Object.entries(MALL_TYPES)) addType.run(Number(id), m, name)
-    const addGoods = db.prepare(`INSERT INTO lm_store_goods (mch_id, store_id, goods_name, cate_id, unit, price_cents, amount, postage_cents, pic, is_up, add_time)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    const addSpec = db.prepare(`INSERT INTO lm_goods_spec (mch_id, goods_id, smg_goods_id, name, pic, price_cents, amount, state, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`)
-    const byCode = db.prepare(`SELECT ${STORE_GOODS_COLUMNS} FROM store_goods WHERE mch_id = ? AND store_id = ? AND goods_id = ?`)
-    const put = (storeId: number, rows: SeedMall[]) =>
-      rows.forEach(([name, type, unit, postageCents, pic, up, codes], i) => {
-        const made = codes.map((c) => byCode.get(m, storeId, c) as StoreGoodsRow | undefined).filter((g) => g !== undefined)
+    for (const [id, name] of Object.entries(MALL_TYPES)) await db.run(sql`INSERT INTO lm_goods_type (cate_id, mch_id, name) VALUES (${Number(id)}, ${m}, ${name})`)
+    const put = async (storeId: number, rows: SeedMall[]) => {
+      for (const [i, [name, type, unit, postageCents, pic, up, codes]] of rows.entries()) {
+        const made: StoreGoodsRow[] = []
+        for (const c of codes) {
+          const g = await db.get<StoreGoodsRow>(sql`SELECT ${STORE_COLUMNS} FROM store_goods WHERE mch_id = ${m} AND store_id = ${storeId} AND goods_id = ${c}`)
+          if (g) made.push(g)
+        }
         const priceCents = made.length ? Math.min(...made.map((g) => g.retailPriceCents)) : 990
         const amount = made.reduce((n, g) => n + g.amount, 0)
         const at = now - 86400 * (40 - i) - 3600 * i
-        const { lastInsertRowid } = addGoods.run(m, storeId, name, type, unit, priceCents, amount, postageCents, `static/mall/${pic}.svg`, up, at)
-        for (const g of made) addSpec.run(m, Number(lastInsertRowid), g.sgId, g.goodsName, g.pic, g.retailPriceCents, g.amount, at)
-      })
-    put(101, SEED_MALL_101)
-    put(102, SEED_MALL_102)
+        const goods = await db.get<{ id: number }>(sql`
+          INSERT INTO lm_store_goods (mch_id, store_id, goods_name, cate_id, unit, price_cents, amount, postage_cents, pic, is_up, add_time)
+          VALUES (${m}, ${storeId}, ${name}, ${type}, ${unit}, ${priceCents}, ${amount}, ${postageCents}, ${`static/mall/${pic}.svg`}, ${up}, ${at})
+          RETURNING goods_id AS id`)
+        for (const g of made) {
+          await db.run(sql`INSERT INTO lm_goods_spec (mch_id, goods_id, smg_goods_id, name, pic, price_cents, amount, state, created_at)
+            VALUES (${m}, ${goods!.id}, ${g.sgId}, ${g.goodsName}, ${g.pic}, ${g.retailPriceCents}, ${g.amount}, 1, ${at})`)
+        }
+      }
+    }
+    await put(101, SEED_MALL_101)
+    await put(102, SEED_MALL_102)
   },
 
   routes(_app, ctx) {
     const { db } = ctx
     const mchOf = (req: FastifyRequest) => ctx.user(req).mchId ?? -1
-    const types = db.prepare('SELECT cate_id AS cateId, name FROM lm_goods_type WHERE mch_id = ? ORDER BY cate_id')
-    const typeMap = (mchId: number) => Object.fromEntries((types.all(mchId) as { cateId: number; name: string }[]).map((t) => [String(t.cateId), t.name]))
-    const oneGoods = db.prepare(`SELECT ${MALL_COLUMNS} FROM lm_store_goods WHERE mch_id = ? AND goods_id = ?`)
-    const oneSpec = db.prepare(`SELECT ${SPEC_COLUMNS} FROM lm_goods_spec WHERE mch_id = ? AND spec_id = ?`)
-    const oneStoreGoods = db.prepare(`SELECT ${STORE_GOODS_COLUMNS} FROM store_goods WHERE mch_id = ? AND sg_id = ?`)
+    const typeMap = async (mchId: number) =>
+      Object.fromEntries(
+        (await db.all<{ cateId: number; name: string }>(sql`SELECT cate_id AS "cateId", name FROM lm_goods_type WHERE mch_id = ${mchId} ORDER BY cate_id`)).map((t) => [
+          String(t.cateId),
+          t.name,
+        ]),
+      )
+    const oneGoods = (mchId: number, goodsId: number) => db.get<MallGoodsRow>(sql`SELECT ${MALL_COLUMNS} FROM lm_store_goods WHERE mch_id = ${mchId} AND goods_id = ${goodsId}`)
+    const oneSpec = (mchId: number, specId: number) => db.get<SpecRow>(sql`SELECT ${SPEC_COLUMNS} FROM lm_goods_spec WHERE mch_id = ${mchId} AND spec_id = ${specId}`)
+    const oneStoreGoods = (mchId: number, sgId: number) => db.get<StoreGoodsRow>(sql`SELECT ${STORE_COLUMNS} FROM store_goods WHERE mch_id = ${mchId} AND sg_id = ${sgId}`)
 
     // ---- mall goods ----
 
-    ctx.get('lmstoregoods/list', (req) => {
+    ctx.get('lmstoregoods/list', async (req) => {
       const mchId = mchOf(req)
-      const where = ['mch_id = ?']
-      const params: unknown[] = [mchId]
-      const storeId = readText(req, 'storeId').trim()
-      if (storeId !== '') {
-        where.push('store_id = ?')
-        params.push(readInt(req, 'storeId', -1))
-      }
-      const typeId = readText(req, 'typeId').trim()
-      if (typeId !== '') {
-        where.push('cate_id = ?')
-        params.push(readInt(req, 'typeId', -1))
-      }
+      const where: Query[] = [sql`mch_id = ${mchId}`]
+      if (readText(req, 'storeId').trim() !== '') where.push(sql`store_id = ${readKey(req, 'storeId')}`)
+      if (readText(req, 'typeId').trim() !== '') where.push(sql`cate_id = ${readKey(req, 'typeId')}`)
       const isUp = readText(req, 'isUp').trim()
-      if (isUp !== '') {
-        where.push('is_up = ?')
-        params.push(isUp === '1' || isUp === 'true' ? 1 : 0)
-      }
+      if (isUp !== '') where.push(sql`is_up = ${isUp === '1' || isUp === 'true' ? 1 : 0}`)
       const keyword = readText(req, 'keyword').trim()
-      if (keyword !== '') {
-        where.push("(goods_name LIKE ? ESCAPE '\\' OR CAST(goods_id AS TEXT) = ?)")
-        params.push(likeText(keyword), keyword)
-      }
-      const sql = `SELECT ${MALL_COLUMNS} FROM lm_store_goods WHERE ${where.join(' AND ')} ORDER BY add_time DESC, goods_id DESC`
-      const page = pageOf<MallGoodsRow>(db, sql, params, readPaging(req))
-      return ok({ storeMap: storeMapOf(db, mchId), goodsTypeMap: typeMap(mchId), page: { ...page, list: page.list.map(mallGoodsReply) } })
+      if (keyword !== '') where.push(sql`(${likeAnyCase('goods_name', likeText(keyword))} OR CAST(goods_id AS TEXT) = ${keyword})`)
+      const query = sql`SELECT ${MALL_COLUMNS} FROM lm_store_goods WHERE ${allOf(where)} ORDER BY add_time DESC, goods_id DESC`
+      const page = await pageOf<MallGoodsRow>(db, query, readPaging(req))
+      return ok({ storeMap: await storeMapOf(db, mchId), goodsTypeMap: await typeMap(mchId), page: { ...page, list: page.list.map(mallGoodsReply) } })
     })
 
-    const updateGoods = db.prepare(`UPDATE lm_store_goods SET goods_name = ?, cate_id = ?, unit = ?, price_cents = ?, pic = ?, amount = ?, postage_cents = ?
-      WHERE mch_id = ? AND goods_id = ?`)
-    const typeExists = db.prepare('SELECT 1 FROM lm_goods_type WHERE mch_id = ? AND cate_id = ?')
-
     // stock and shipping fee are optional: a caller that leaves them out keeps them
-    ctx.post('lmstoregoods/update', (req) => {
+    ctx.post('lmstoregoods/update', async (req) => {
       const mchId = mchOf(req)
-      const goods = oneGoods.get(mchId, readInt(req, 'goodsId', -1)) as MallGoodsRow | undefined
+      const goods = await oneGoods(mchId, readKey(req, 'goodsId'))
       if (!goods) return fail('商品不存在')
       const goodsName = readText(req, 'goodsName').trim()
       if (!goodsName) return fail('商品名称不能为空')
       const cateText = readText(req, 'cateId').trim()
-      if (cateText !== '' && !(/^\d+$/.test(cateText) && typeExists.get(mchId, Number(cateText)))) return fail('商品类别不正确')
+      const cateId = /^\d+$/.test(cateText) ? Number(cateText) : null
+      if (cateText !== '') {
+        const known = cateId !== null && Number.isSafeInteger(cateId) && (await db.get(sql`SELECT 1 AS found FROM lm_goods_type WHERE mch_id = ${mchId} AND cate_id = ${cateId}`))
+        if (!known) return fail('商品类别不正确')
+      }
       const priceCents = parseAmount(readField(req, 'price'))
       if (priceCents === null) return fail('最低售价格式不正确')
       const given = (name: string) => readText(req, name).trim() !== ''
@@ -276,38 +288,39 @@ export const mall: ApiModule = {
       const pic = readPic(req)
       if (pic === null) return fail('图片地址不正确')
       const unit = readText(req, 'unit').trim().slice(0, 10)
-      updateGoods.run(goodsName, cateText === '' ? null : Number(cateText), unit, priceCents, pic, amount, postageCents, mchId, goods.goodsId)
-      return ok({ goods: mallGoodsReply(oneGoods.get(mchId, goods.goodsId) as MallGoodsRow) })
+      await db.run(sql`
+        UPDATE lm_store_goods SET goods_name = ${goodsName}, cate_id = ${cateId}, unit = ${unit}, price_cents = ${priceCents}, pic = ${pic}, amount = ${amount},
+          postage_cents = ${postageCents}
+        WHERE mch_id = ${mchId} AND goods_id = ${goods.goodsId}`)
+      return ok({ goods: mallGoodsReply((await oneGoods(mchId, goods.goodsId))!) })
     })
 
     // ---- variants ----
 
-    const specsOf = db.prepare(`SELECT ${SPEC_COLUMNS} FROM lm_goods_spec WHERE mch_id = ? AND goods_id = ? AND state = 1 ORDER BY spec_id`)
-    const specsReply = (mchId: number, goodsId: number) => (specsOf.all(mchId, goodsId) as SpecRow[]).map(specReply)
-    ctx.get('lmgoodsspec/getList', (req) => ok({ list: specsReply(mchOf(req), readInt(req, 'goodsId', -1)) }))
+    const specsReply = async (mchId: number, goodsId: number) =>
+      (await db.all<SpecRow>(sql`SELECT ${SPEC_COLUMNS} FROM lm_goods_spec WHERE mch_id = ${mchId} AND goods_id = ${goodsId} AND state = 1 ORDER BY spec_id`)).map(specReply)
+    ctx.get('lmgoodsspec/getList', async (req) => ok({ list: await specsReply(mchOf(req), readKey(req, 'goodsId')) }))
 
     /** a variant on sale, named by its id and the goods entry behind it */
-    const liveSpec = (req: FastifyRequest): SpecRow | undefined => {
-      const spec = oneSpec.get(mchOf(req), readInt(req, 'specId', -1)) as SpecRow | undefined
+    const liveSpec = async (req: FastifyRequest): Promise<SpecRow | undefined> => {
+      const spec = await oneSpec(mchOf(req), readKey(req, 'specId'))
       if (!spec || spec.state !== 1) return undefined
       return readText(req, 'smgGoodsId').trim() === String(spec.smgGoodsId) ? spec : undefined
     }
 
-    const takeDown = db.prepare('UPDATE lm_goods_spec SET state = 0 WHERE mch_id = ? AND spec_id = ?')
-    ctx.getOrPost('lmgoodsspec/down', (req) => {
-      const spec = liveSpec(req)
+    ctx.getOrPost('lmgoodsspec/down', async (req) => {
+      const spec = await liveSpec(req)
       if (!spec) return fail('规格不存在或已下架')
       const mchId = mchOf(req)
-      db.transaction(() => {
-        takeDown.run(mchId, spec.specId)
-        syncLowestPrice(db, mchId, spec.goodsId)
-      })()
+      await db.tx(async () => {
+        await db.run(sql`UPDATE lm_goods_spec SET state = 0 WHERE mch_id = ${mchId} AND spec_id = ${spec.specId}`)
+        await syncLowestPrice(db, mchId, spec.goodsId)
+      })
       return ok()
     })
 
-    const updateSpec = db.prepare('UPDATE lm_goods_spec SET name = ?, price_cents = ?, amount = ?, pic = ? WHERE mch_id = ? AND spec_id = ?')
-    ctx.post('lmgoodsspec/update', (req) => {
-      const spec = liveSpec(req)
+    ctx.post('lmgoodsspec/update', async (req) => {
+      const spec = await liveSpec(req)
       if (!spec) return fail('规格不存在或已下架')
       const name = readText(req, 'name').trim()
       if (!name) return fail('规格名称不能为空')
@@ -318,101 +331,99 @@ export const mall: ApiModule = {
       const pic = readPic(req)
       if (pic === null) return fail('图片地址不正确')
       const mchId = mchOf(req)
-      db.transaction(() => {
-        updateSpec.run(name, priceCents, amount, pic, mchId, spec.specId)
-        syncLowestPrice(db, mchId, spec.goodsId)
-      })()
-      return ok({ spec: specReply(oneSpec.get(mchId, spec.specId) as SpecRow) })
+      await db.tx(async () => {
+        await db.run(sql`UPDATE lm_goods_spec SET name = ${name}, price_cents = ${priceCents}, amount = ${amount}, pic = ${pic} WHERE mch_id = ${mchId} AND spec_id = ${spec.specId}`)
+        await syncLowestPrice(db, mchId, spec.goodsId)
+      })
+      return ok({ spec: specReply((await oneSpec(mchId, spec.specId))!) })
     })
 
-    const specOfStoreGoods = db.prepare('SELECT 1 FROM lm_goods_spec WHERE mch_id = ? AND goods_id = ? AND smg_goods_id = ? AND state = 1')
-    const addSpec = db.prepare(`INSERT INTO lm_goods_spec (mch_id, goods_id, smg_goods_id, name, pic, price_cents, amount, state, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`)
-
     // one variant per store goods, all or none
-    ctx.post('lmgoodsspec/addSpecByList', (req) => {
+    ctx.post('lmgoodsspec/addSpecByList', async (req) => {
       const mchId = mchOf(req)
-      const goods = oneGoods.get(mchId, readInt(req, 'goodsId', -1)) as { goodsId: number; storeId: number } | undefined
+      const goods = await oneGoods(mchId, readKey(req, 'goodsId'))
       if (!goods) return fail('商城商品不存在')
       const ids = readIds(req, 'goodsIds')
       if (ids === null) return fail('商品不正确')
       if (!ids.length) return fail('请选择商品')
       const picked: StoreGoodsRow[] = []
       for (const id of ids) {
-        const g = oneStoreGoods.get(mchId, id) as StoreGoodsRow | undefined
+        const g = await oneStoreGoods(mchId, id)
         if (!g) return fail('商品不存在')
         if (g.storeId !== goods.storeId) return fail(`${g.goodsName} 不属于该商品的店铺`)
-        if (specOfStoreGoods.get(mchId, goods.goodsId, g.sgId)) return fail(`${g.goodsName} 已是该商品的规格`)
+        const isSpec = await db.get(
+          sql`SELECT 1 AS found FROM lm_goods_spec WHERE mch_id = ${mchId} AND goods_id = ${goods.goodsId} AND smg_goods_id = ${g.sgId} AND state = 1`,
+        )
+        if (isSpec) return fail(`${g.goodsName} 已是该商品的规格`)
         picked.push(g)
       }
       const now = epochSeconds()
-      db.transaction(() => {
-        for (const g of picked) addSpec.run(mchId, goods.goodsId, g.sgId, g.goodsName, g.pic, g.retailPriceCents, g.amount, now)
-        syncLowestPrice(db, mchId, goods.goodsId)
-      })()
-      return ok({ list: specsReply(mchId, goods.goodsId) })
+      await db.tx(async () => {
+        for (const g of picked) {
+          await db.run(sql`INSERT INTO lm_goods_spec (mch_id, goods_id, smg_goods_id, name, pic, price_cents, amount, state, created_at)
+            VALUES (${mchId}, ${goods.goodsId}, ${g.sgId}, ${g.goodsName}, ${g.pic}, ${g.retailPriceCents}, ${g.amount}, 1, ${now})`)
+        }
+        await syncLowestPrice(db, mchId, goods.goodsId)
+      })
+      return ok({ list: await specsReply(mchId, goods.goodsId) })
     })
 
     // ---- store goods for the picker and the batch pages ----
 
-    ctx.get('storegoods/list', (req) => {
+    ctx.get('storegoods/list', async (req) => {
       const mchId = mchOf(req)
-      const where = ['mch_id = ?']
-      const params: unknown[] = [mchId]
-      if (readText(req, 'storeId').trim() !== '') {
-        where.push('store_id = ?')
-        params.push(readInt(req, 'storeId', -1))
-      }
-      if (readText(req, 'typeId').trim() !== '') {
-        where.push('goods_type = ?')
-        params.push(readInt(req, 'typeId', -1))
-      }
+      const where: Query[] = [sql`mch_id = ${mchId}`]
+      if (readText(req, 'storeId').trim() !== '') where.push(sql`store_id = ${readKey(req, 'storeId')}`)
+      if (readText(req, 'typeId').trim() !== '') where.push(sql`goods_type = ${readKey(req, 'typeId')}`)
       const keyword = readText(req, 'keyword').trim()
       if (keyword !== '') {
         // a name, or a code as typed or scanned
-        where.push("(goods_name LIKE ? ESCAPE '\\' OR goods_id LIKE ? ESCAPE '\\')")
-        params.push(likeText(keyword), `${likeText(keyword).slice(1)}`)
+        where.push(sql`(${likeAnyCase('goods_name', likeText(keyword))} OR ${likeAnyCase('goods_id', likeText(keyword).slice(1))})`)
       }
-      const sql = `SELECT ${STORE_GOODS_COLUMNS} FROM store_goods WHERE ${where.join(' AND ')} ORDER BY sg_id`
+      const query = sql`SELECT ${STORE_COLUMNS} FROM store_goods WHERE ${allOf(where)} ORDER BY sg_id`
       const goodsTypeMap = { ...GOODS_TYPES }
-      const page = pageOf<StoreGoodsRow>(db, sql, params, readPaging(req))
-      return ok({ storeMap: storeMapOf(db, mchId), goodsTypeMap, page: { ...page, list: page.list.map(storeGoodsReply) } })
+      const page = await pageOf<StoreGoodsRow>(db, query, readPaging(req))
+      return ok({ storeMap: await storeMapOf(db, mchId), goodsTypeMap, page: { ...page, list: page.list.map(storeGoodsReply) } })
     })
 
     /** records in the order of the ids; ids that name no record of the merchant are left out */
-    ctx.post('storegoods/listByIds', (req) => {
+    ctx.post('storegoods/listByIds', async (req) => {
       const ids = readIds(req, 'sgIds')
       if (ids === null) return fail('商品不正确')
       const mchId = mchOf(req)
-      const goodss = ids.map((id) => oneStoreGoods.get(mchId, id) as StoreGoodsRow | undefined).filter((g) => g !== undefined)
+      const goodss: StoreGoodsRow[] = []
+      for (const id of ids) {
+        const g = await oneStoreGoods(mchId, id)
+        if (g) goodss.push(g)
+      }
       return ok({ goodss: goodss.map(storeGoodsReply) })
     })
-
-    const byCodeIn = db.prepare(`SELECT ${STORE_GOODS_COLUMNS} FROM store_goods WHERE mch_id = ? AND store_id = ? AND goods_id = ?`)
-    const byCodeAny = db.prepare(`SELECT ${STORE_GOODS_COLUMNS} FROM store_goods WHERE mch_id = ? AND goods_id = ? ORDER BY sg_id LIMIT 1`)
 
     // the goods of a shelving batch by their codes, each with the store goods
     // record (`sgId`) it is shelved under: in the store given, or the first
     // store that has it. Codes that name nothing are left out.
-    ctx.post('goods/listByIds', (req) => {
+    ctx.post('goods/listByIds', async (req) => {
       const texts = readTexts(req, 'ids')
       const codes = [...new Set((texts ?? []).filter((c) => c !== ''))]
       if (texts === null || codes.some((c) => !/^[0-9A-Za-z-]{1,32}$/.test(c))) return fail('商品编号不正确')
       const mchId = mchOf(req)
       const storeText = readText(req, 'storeId').trim()
-      const storeId = storeText === '' ? null : readInt(req, 'storeId', -1)
-      const goodss = codes
-        .map((c) => (storeId === null ? byCodeAny.get(mchId, c) : byCodeIn.get(mchId, storeId, c)) as StoreGoodsRow | undefined)
-        .filter((g) => g !== undefined)
-        .map((g) => ({ ...storeGoodsReply(g), name: g.goodsName }))
+      const storeId = storeText === '' ? null : readKey(req, 'storeId')
+      const goodss = []
+      for (const c of codes) {
+        const g = await db.get<StoreGoodsRow>(
+          storeId === null
+            ? sql`SELECT ${STORE_COLUMNS} FROM store_goods WHERE mch_id = ${mchId} AND goods_id = ${c} ORDER BY sg_id LIMIT 1`
+            : sql`SELECT ${STORE_COLUMNS} FROM store_goods WHERE mch_id = ${mchId} AND store_id = ${storeId} AND goods_id = ${c}`,
+        )
+        if (g) goodss.push({ ...storeGoodsReply(g), name: g.goodsName })
+      }
       return ok({ goodss })
     })
 
-    const addStock = db.prepare('UPDATE store_goods SET amount = amount + ? WHERE mch_id = ? AND sg_id = ?')
-
     // shelving for purchase by scanning (sjType 0) puts the quantities into the
     // stores' stock, the whole batch in one transaction or none of it
-    ctx.post('storegoods/batchup', (req) => {
+    ctx.post('storegoods/batchup', async (req) => {
       const sjType = String((req.query as Record<string, unknown>).sjType ?? '0')
       if (sjType !== '0') return fail('暂不支持该上架方式')
       const body = req.body
@@ -423,16 +434,18 @@ export const mall: ApiModule = {
       const mchId = mchOf(req)
       const lines: [StoreGoodsRow, number][] = []
       for (const [key, value] of entries) {
-        const g = /^\d{1,12}$/.test(key) ? (oneStoreGoods.get(mchId, Number(key)) as StoreGoodsRow | undefined) : undefined
+        const g = /^\d{1,12}$/.test(key) ? await oneStoreGoods(mchId, Number(key)) : undefined
         if (!g) return fail('上架商品不存在')
         const num = parseCount(value, 1)
         if (num === null) return fail(`${g.goodsName} 上架数量必须是正整数`)
         lines.push([g, num])
       }
-      db.transaction(() => {
-        for (const [g, num] of lines) addStock.run(num, mchId, g.sgId)
-      })()
-      return ok({ goodss: lines.map(([g]) => storeGoodsReply(oneStoreGoods.get(mchId, g.sgId) as StoreGoodsRow)) })
+      await db.tx(async () => {
+        for (const [g, num] of lines) await db.run(sql`UPDATE store_goods SET amount = amount + ${num} WHERE mch_id = ${mchId} AND sg_id = ${g.sgId}`)
+      })
+      const goodss = []
+      for (const [g] of lines) goodss.push(storeGoodsReply((await oneStoreGoods(mchId, g.sgId))!))
+      return ok({ goodss })
     })
   },
 }

@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { form, login, testServer } from '../testing'
+import { sql } from '../store'
 import { demoIdCard, validIdCard } from './membercard'
 import { centsToYuan } from '../../contract/money'
 
@@ -44,7 +45,7 @@ const ID = demoIdCard('440305', '19900101', 123)
 describe('card template', () => {
   it('makes a template where none is, then changes it; used is counted, not taken from the body', async () => {
     const c = await client()
-    c.app.db.prepare('DELETE FROM merchant_member_card').run()
+    await c.app.db.run(sql`DELETE FROM merchant_member_card`)
     expect(await c.get('membercard/info')).toMatchObject({ code: 0, memberCard: null })
     const made = await c.json('membercard/update', { name: '金卡', cardCount: '100', used: '99', discount: '9.5', bz1: '2', bz2: '须知' })
     expect(made.code).toBe(0)
@@ -113,7 +114,7 @@ describe('card list and lookups', () => {
 
   it("never shows another merchant's cards", async () => {
     const c = await client()
-    c.app.db.prepare('UPDATE member_card SET mch_id = 10002 WHERE mem_id = ?').run('668820240001')
+    await c.app.db.run(sql`UPDATE member_card SET mch_id = 10002 WHERE mem_id = ${'668820240001'}`)
     expect((await c.get('membercard/get/668820240001')).memberCard).toBeNull()
     expect((await c.get('membercard/getMembercardByPhone?phone=13800001111')).code).toBe(1)
     expect((await c.post('merchantmembercard/recharge', { memId: '668820240001', amount: '10', payType: '4' })).msg).toBe('会员卡不存在')
@@ -166,10 +167,10 @@ describe('opening a card with an SMS code', () => {
     for (let i = 0; i < 5; i++) await c.post('membercard/checkHasCard', { phoneNo: NEW_PHONE, code: code === '999999' ? '888888' : '999999' })
     expect(await c.post('membercard/checkHasCard', { phoneNo: NEW_PHONE, code })).toEqual({ code: 1, msg: '验证码错误次数过多，请重新获取' })
 
-    c.app.db.prepare('UPDATE sms_code SET created_at = created_at - 301').run()
+    await c.app.db.run(sql`UPDATE sms_code SET created_at = created_at - 301`)
     await c.post('membercard/sendCodeToPhone', { phoneNo: NEW_PHONE })
     const fresh = printedCode(c.lines)
-    c.app.db.prepare('UPDATE sms_code SET created_at = created_at - 301').run()
+    await c.app.db.run(sql`UPDATE sms_code SET created_at = created_at - 301`)
     expect(await c.post('membercard/checkHasCard', { phoneNo: NEW_PHONE, code: fresh })).toEqual({ code: 1, msg: '验证码已失效，请重新获取' })
   })
 
@@ -207,7 +208,7 @@ describe('opening a card with an SMS code', () => {
   it('refuses a phone that already has a card, and a full card scheme', async () => {
     const c = await client()
     expect((await verified(c, '13800001111')).msg).toBe('该手机号已开通会员卡')
-    c.app.db.prepare('UPDATE merchant_member_card SET card_count = 14').run()
+    await c.app.db.run(sql`UPDATE merchant_member_card SET card_count = 14`)
     await verified(c, NEW_PHONE)
     expect((await c.post('membercard/create', { phone: NEW_PHONE, name: 'x', idcard: '', amount: '' })).msg).toBe('会员卡已发放完，请调整会员卡片总数')
   })
@@ -266,13 +267,14 @@ describe('recharge', () => {
 
   it('adds recharges up in whole cents, and every screen shows the one balance kept', async () => {
     const c = await client()
-    const kept = () => c.app.db.prepare('SELECT amount_cents AS cents, typeof(amount_cents) AS t FROM member_card WHERE mem_id = ?').get(CARD) as { cents: number; t: string }
-    const before = kept().cents
+    // as text a whole number has no decimal point; a double kept in SQLite would show one
+    const kept = async () => (await c.app.db.get<{ cents: number; text: string }>(sql`SELECT amount_cents AS cents, CAST(amount_cents AS TEXT) AS text FROM member_card WHERE mem_id = ${CARD}`))!
+    const before = (await kept()).cents
     // ten times 0.1 is not 1 in doubles
     let last: Record<string, unknown> = {}
     for (let i = 0; i < 10; i++) last = await c.post('merchantmembercard/recharge', { memId: CARD, amount: '0.10', payType: '4' })
     await c.post('merchantmembercard/recharge', { memId: CARD, amount: '0.07', payType: '4' })
-    expect(kept()).toEqual({ cents: before + 107, t: 'integer' })
+    expect(await kept()).toEqual({ cents: before + 107, text: String(before + 107) })
     expect(last.amount).toBe(centsToYuan(before + 100))
     const yuan = centsToYuan(before + 107)
     expect(await balance(c)).toBe(yuan)

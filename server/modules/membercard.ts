@@ -1,12 +1,12 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { Database } from 'better-sqlite3'
+import { contains, sql, type Db } from '../store'
 import type { ApiModule } from '../module'
 import type { Migration } from '../db'
 import { epochSeconds } from '../db'
 import { fail, ok, readText } from '../reply'
 import { centsToYuan, parseAmount } from '../../contract/money'
-import { CARD_PAY, CODE_USED_MSG, cardPayType, codeFamily, codeHash, codeUsed, inTransaction, providerOutcome, recordCharge } from '../payments'
+import { CARD_PAY, CODE_USED_MSG, Refusal, cardPayType, codeFamily, codeHash, codeUsed, inTransaction, providerOutcome, recordCharge } from '../payments'
 import { once } from '../idempotency'
 import { templateOf } from './merchantmembercard'
 import { giftCentsFor } from './chongzhizs'
@@ -83,10 +83,6 @@ export function pictureUrl(req: FastifyRequest, path: string): string {
   return `${req.protocol}://${req.host}/${path.replace(/^\/+/, '')}`
 }
 
-function likeEscape(s: string): string {
-  return s.replace(/[\\%_]/g, (c) => `\\${c}`)
-}
-
 interface CardRow {
   cardId: number
   memberId: number
@@ -106,10 +102,18 @@ interface CardRow {
   address: string
 }
 
-export const CARD_SELECT = `SELECT c.id AS cardId, c.member_id AS memberId, c.mem_id AS memId, c.club_id AS clubId,
-  c.amount_cents AS balanceCents, c.xf_amount_cents AS spentCents, c.integral, c.created_at AS createdAt,
-  m.name, m.nick_name AS nickName, m.phone, m.idcard, m.avatar, m.birthday, m.email, m.address
-  FROM member_card c JOIN member m ON m.id = c.member_id`
+export const CARD_SELECT = sql.raw(`SELECT c.id AS "cardId", c.member_id AS "memberId", c.mem_id AS "memId", c.club_id AS "clubId",
+  c.amount_cents AS "balanceCents", c.xf_amount_cents AS "spentCents", c.integral, c.created_at AS "createdAt",
+  m.name, m.nick_name AS "nickName", m.phone, m.idcard, m.avatar, m.birthday, m.email, m.address
+  FROM member_card c JOIN member m ON m.id = c.member_id`)
+
+function cardByPhone(db: Db, mchId: number | null, phone: string): Promise<CardRow | undefined> {
+  return db.get<CardRow>(sql`${CARD_SELECT} WHERE c.mch_id = ${mchId} AND m.phone = ${phone}`)
+}
+
+function cardByMemId(db: Db, mchId: number | null, memId: string): Promise<CardRow | undefined> {
+  return db.get<CardRow>(sql`${CARD_SELECT} WHERE c.mch_id = ${mchId} AND c.mem_id = ${memId}`)
+}
 
 interface MemberRow {
   id: number
@@ -119,16 +123,19 @@ interface MemberRow {
   memNo: string | null
 }
 
-function newCardNumber(db: Database): string {
-  const taken = db.prepare('SELECT 1 FROM member WHERE mem_no = ?')
+function memberByPhone(db: Db, phone: string): Promise<MemberRow | undefined> {
+  return db.get<MemberRow>(sql`SELECT id, phone, name, idcard, mem_no AS "memNo" FROM member WHERE phone = ${phone}`)
+}
+
+async function newCardNumber(db: Db): Promise<string> {
   for (;;) {
     const no = `6688${String(randomInt(0, 1e8)).padStart(8, '0')}`
-    if (!taken.get(no)) return no
+    if (!(await db.get(sql`SELECT 1 FROM member WHERE mem_no = ${no}`))) return no
   }
 }
 
-function firstClub(db: Database, mchId: number): number | null {
-  const row = db.prepare('SELECT club_id AS clubId FROM club WHERE mch_id = ? ORDER BY club_id LIMIT 1').get(mchId) as { clubId: number } | undefined
+async function firstClub(db: Db, mchId: number): Promise<number | null> {
+  const row = await db.get<{ clubId: number }>(sql`SELECT club_id AS "clubId" FROM club WHERE mch_id = ${mchId} ORDER BY club_id LIMIT 1`)
   return row?.clubId ?? null
 }
 
@@ -147,12 +154,15 @@ function readAmount(text: string, allowZero: boolean): Amount {
 }
 
 /** credits a card with a recharge and the matching gift, and records it; amounts in cents */
-function credit(db: Database, mchId: number, card: CardRow, amount: number, payType: number, payCodeHash: string | null) {
-  const gift = giftCentsFor(db, mchId, amount)
+async function credit(db: Db, mchId: number, card: CardRow, amount: number, payType: number, payCodeHash: string | null) {
+  const gift = await giftCentsFor(db, mchId, amount)
   // added in the database, so recharges of one card never overwrite each other
-  db.prepare('UPDATE member_card SET amount_cents = amount_cents + ? WHERE id = ?').run(amount + gift, card.cardId)
-  const { balance } = db.prepare('SELECT amount_cents AS balance FROM member_card WHERE id = ?').get(card.cardId) as { balance: number }
-  const orderid = addMovement(db, {
+  const credited = await db.get<{ balance: number }>(
+    sql`UPDATE member_card SET amount_cents = amount_cents + ${amount + gift} WHERE id = ${card.cardId} RETURNING amount_cents AS balance`,
+  )
+  if (!credited) throw new Refusal('会员卡不存在')
+  const { balance } = credited
+  const orderid = await addMovement(db, {
     mchId,
     clubId: card.clubId,
     memId: card.memId,
@@ -207,28 +217,39 @@ export function demoIdCard(region: string, born: string, seq: number): string {
   return first + idCheckChar(first)
 }
 
-function seedMembers(db: Database, mchId: number) {
+async function addMember(db: Db, m: { phone: string; name: string; nick: string; idcard: string; avatar: string; birthday: string; email: string; address: string; memNo: string | null; at: number }) {
+  const row = await db.get<{ id: number }>(
+    sql`INSERT INTO member (phone, name, nick_name, idcard, avatar, birthday, email, address, mem_no, created_at)
+        VALUES (${m.phone}, ${m.name}, ${m.nick}, ${m.idcard}, ${m.avatar}, ${m.birthday}, ${m.email}, ${m.address}, ${m.memNo}, ${m.at}) RETURNING id AS id`,
+  )
+  return Number(row!.id)
+}
+
+async function seedMembers(db: Db, mchId: number) {
   const now = epochSeconds()
   const rand = rng(20240611)
-  const addMember = db.prepare(
-    'INSERT INTO member (phone, name, nick_name, idcard, avatar, birthday, email, address, mem_no, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  )
-  const addCard = db.prepare(
-    'INSERT INTO member_card (mch_id, member_id, mem_id, club_id, amount_cents, xf_amount_cents, integral, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  )
-  const setCard = db.prepare('UPDATE member_card SET amount_cents = ?, xf_amount_cents = ?, integral = ? WHERE id = ?')
   // in cents, as the cards keep them
   const dishes = [3800, 5650, 8800, 12800, 4200, 6600, 9990, 15800, 2450, 7300]
   const recharges = [10000, 20000, 30000, 50000, 100000, 5000]
 
-  DEMO_PEOPLE.forEach(([name, nick, phone, region, born, avatar, address], i) => {
+  for (const [i, [name, nick, phone, region, born, avatar, address]] of DEMO_PEOPLE.entries()) {
     const joined = now - (90 - i * 5) * 86400 - Math.floor(rand() * 36000)
     const birthday = `${born.slice(0, 4)}-${born.slice(4, 6)}-${born.slice(6, 8)} 00:00:00`
     const memNo = `6688${String(20240001 + i)}`
     const email = i % 3 === 2 ? '' : `member${i + 1}@example.com`
-    const m = addMember.run(phone, name, nick, demoIdCard(region, born, 101 + i * 2), avatar ? `static/members/${avatar}.svg` : '', birthday, email, i % 4 === 3 ? '' : address, memNo, joined)
+    const memberId = await addMember(db, {
+      phone,
+      name,
+      nick,
+      idcard: demoIdCard(region, born, 101 + i * 2),
+      avatar: avatar ? `static/members/${avatar}.svg` : '',
+      birthday,
+      email,
+      address: i % 4 === 3 ? '' : address,
+      memNo,
+      at: joined,
+    })
     const clubId = (i % 3) + 1
-    const card = addCard.run(mchId, m.lastInsertRowid, memNo, clubId, 0, 0, 0, joined)
     let balance = 0
     let spent = 0
     const moves: { at: number; kind: 'recharge' | 'consume'; price: number; payType: number; club: number }[] = []
@@ -248,35 +269,50 @@ function seedMembers(db: Database, mchId: number) {
       const { price } = mv
       let gift = 0
       if (mv.kind === 'recharge') {
-        gift = giftCentsFor(db, mchId, price)
+        gift = await giftCentsFor(db, mchId, price)
         balance += price + gift
       } else if (mv.payType === CARD_PAY.balance) {
         if (balance < price) mv.payType = CARD_PAY.wechat
         else balance -= price
       }
       if (mv.kind === 'consume') spent += price
-      addMovement(db, { mchId, clubId: mv.club, memId: memNo, kind: mv.kind, payType: mv.payType, totalPriceCents: price, giftCents: gift, usname: name, createdAt: mv.at })
+      await addMovement(db, { mchId, clubId: mv.club, memId: memNo, kind: mv.kind, payType: mv.payType, totalPriceCents: price, giftCents: gift, usname: name, createdAt: mv.at })
     }
-    setCard.run(balance, spent, Math.floor(spent / 100), card.lastInsertRowid)
-  })
+    // the card with the figures of its history, made up above
+    await db.run(
+      sql`INSERT INTO member_card (mch_id, member_id, mem_id, club_id, amount_cents, xf_amount_cents, integral, created_at)
+          VALUES (${mchId}, ${memberId}, ${memNo}, ${clubId}, ${balance}, ${spent}, ${Math.floor(spent / 100)}, ${joined})`,
+    )
+  }
 
   // walk-in customers paying at the counter: consumption without a card
   const walkIns = [3500, 1850, 6200, 12000, 4600]
-  walkIns.forEach((price, k) => {
-    addMovement(db, { mchId, clubId: (k % 3) + 1, memId: '', kind: 'consume', payType: CARD_PAY.wechat, totalPriceCents: price, usname: '', createdAt: now - (k + 1) * 86400 - 3600 * k })
-  })
+  for (const [k, price] of walkIns.entries()) {
+    await addMovement(db, { mchId, clubId: (k % 3) + 1, memId: '', kind: 'consume', payType: CARD_PAY.wechat, totalPriceCents: price, usname: '', createdAt: now - (k + 1) * 86400 - 3600 * k })
+  }
 
   // customers the platform knows who have no card here yet
-  addMember.run('13800002001', '林小雨', '小雨', demoIdCard('440305', '19980816', 211), 'static/members/m5.svg', '1998-08-16 00:00:00', 'xiaoyu@example.com', '深圳市南山区学府路 63 号', '668820249001', now - 200 * 86400)
-  addMember.run('13800002002', '郑凯', '', '', '', '', '', '', null, now - 100 * 86400)
+  await addMember(db, {
+    phone: '13800002001',
+    name: '林小雨',
+    nick: '小雨',
+    idcard: demoIdCard('440305', '19980816', 211),
+    avatar: 'static/members/m5.svg',
+    birthday: '1998-08-16 00:00:00',
+    email: 'xiaoyu@example.com',
+    address: '深圳市南山区学府路 63 号',
+    memNo: '668820249001',
+    at: now - 200 * 86400,
+  })
+  await addMember(db, { phone: '13800002002', name: '郑凯', nick: '', idcard: '', avatar: '', birthday: '', email: '', address: '', memNo: null, at: now - 100 * 86400 })
 }
 
 // balances and totals spent were yuan as doubles; whole cents add up exactly
 export const MEMBER_CARD_CENTS_STEP: Migration = {
   version: 80,
   name: 'member cards: balance and total spent in whole cents',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       ALTER TABLE member_card ADD COLUMN amount_cents INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE member_card ADD COLUMN xf_amount_cents INTEGER NOT NULL DEFAULT 0;
       UPDATE member_card SET amount_cents = CAST(ROUND(amount * 100) AS INTEGER), xf_amount_cents = CAST(ROUND(xf_amount * 100) AS INTEGER);
@@ -328,16 +364,13 @@ export const membercard: ApiModule = {
     CREATE INDEX IF NOT EXISTS sms_code_phone ON sms_code (mch_id, phone, created_at);`,
   migrations: [MEMBER_CARD_CENTS_STEP],
 
-  seed(db, { settings }) {
-    seedMembers(db, settings.demoMchId)
+  async seed(db, { settings }) {
+    await seedMembers(db, settings.demoMchId)
   },
 
   routes(_app, ctx) {
     const { db } = ctx
     const guards = guardsOf(ctx)
-    const cardByPhone = db.prepare(`${CARD_SELECT} WHERE c.mch_id = ? AND m.phone = ?`)
-    const cardByMemId = db.prepare(`${CARD_SELECT} WHERE c.mch_id = ? AND c.mem_id = ?`)
-    const memberByPhone = db.prepare('SELECT id, phone, name, idcard, mem_no AS memNo FROM member WHERE phone = ?')
 
     const memberRow = (req: FastifyRequest, c: CardRow) => ({
       avatarUrl: pictureUrl(req, c.avatar),
@@ -348,37 +381,32 @@ export const membercard: ApiModule = {
       phone: c.phone,
     })
 
-    const listMembers = (req: FastifyRequest, keyword: string) => {
+    const listMembers = async (req: FastifyRequest, keyword: string) => {
       const me = ctx.user(req)
       const k = keyword.trim()
-      const rows = (
-        k === ''
-          ? db.prepare(`${CARD_SELECT} WHERE c.mch_id = ? ORDER BY c.created_at DESC, c.id DESC`).all(me.mchId)
-          : db
-              .prepare(`${CARD_SELECT} WHERE c.mch_id = ? AND (m.phone LIKE ? ESCAPE '\\' OR c.mem_id LIKE ? ESCAPE '\\') ORDER BY c.created_at DESC, c.id DESC`)
-              .all(me.mchId, `%${likeEscape(k)}%`, `%${likeEscape(k)}%`)
-      ) as CardRow[]
+      const matches = k === '' ? sql`` : sql`AND (${contains(db, sql`m.phone`, k)} OR ${contains(db, sql`c.mem_id`, k)})`
+      const rows = await db.all<CardRow>(sql`${CARD_SELECT} WHERE c.mch_id = ${me.mchId} ${matches} ORDER BY c.created_at DESC, c.id DESC`)
       return rows.map((c) => memberRow(req, c))
     }
 
     // the card list: the template's header and every member holding a card
-    ctx.get('merchantmembercard/getCardAndMember', (req) => {
-      const t = templateOf(db, ctx.user(req).mchId)
+    ctx.get('merchantmembercard/getCardAndMember', async (req) => {
+      const t = await templateOf(db, ctx.user(req).mchId)
       // "已领" in the header counts the cards issued; `total` is what may be issued
       const card = t ? { id: t.id, name: t.name, pic: t.pic, cardCount: t.used, total: t.cardCount, discount: t.discount } : null
-      return ok({ card, memberList: listMembers(req, '') })
+      return ok({ card, memberList: await listMembers(req, '') })
     })
 
-    ctx.get('merchantmembercard/search', (req) => ok({ memberList: listMembers(req, readText(req, 'keyword')) }))
+    ctx.get('merchantmembercard/search', async (req) => ok({ memberList: await listMembers(req, readText(req, 'keyword')) }))
 
     // the cashier's lookup by phone number or card number
-    const lookup = (req: FastifyRequest) => {
+    const lookup = async (req: FastifyRequest) => {
       const me = ctx.user(req)
       const keyword = String((req.params as { keyword?: string }).keyword ?? '').trim()
       if (keyword === '') return fail('请输入手机号或会员卡号')
-      const c = (cardByMemId.get(me.mchId, keyword) ?? cardByPhone.get(me.mchId, keyword)) as CardRow | undefined
+      const c = (await cardByMemId(db, me.mchId, keyword)) ?? (await cardByPhone(db, me.mchId, keyword))
       if (!c) return ok({ memberCard: null })
-      const zhekou = templateOf(db, me.mchId)?.zhekou ?? 10
+      const zhekou = (await templateOf(db, me.mchId))?.zhekou ?? 10
       return ok({
         memberCard: {
           memId: c.memId,
@@ -396,72 +424,72 @@ export const membercard: ApiModule = {
     ctx.get('membercard/get/', lookup)
     ctx.get('membercard/get/:keyword', lookup)
 
-    ctx.post('membercard/sendCodeToPhone', (req) => {
+    ctx.post('membercard/sendCodeToPhone', async (req) => {
       const me = ctx.user(req)
       const phone = readText(req, 'phoneNo').trim()
       if (phone === '') return fail('请输入手机号')
       if (!MOBILE.test(phone)) return fail('电话格式不对')
       const now = epochSeconds()
-      const last = db.prepare('SELECT created_at AS at FROM sms_code WHERE mch_id = ? AND phone = ? ORDER BY id DESC LIMIT 1').get(me.mchId, phone) as
-        | { at: number }
-        | undefined
+      const last = await db.get<{ at: number }>(sql`SELECT created_at AS at FROM sms_code WHERE mch_id = ${me.mchId} AND phone = ${phone} ORDER BY id DESC LIMIT 1`)
       if (last && now - last.at < SMS_RESEND) return fail(`验证码已发送，请${SMS_RESEND - (now - last.at)}秒后再试`)
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM sms_code WHERE mch_id = ? AND created_at > ?').get(me.mchId, now - 3600) as { n: number }
-      if (n >= SMS_PER_HOUR) return fail('发送过于频繁，请稍后再试')
-      const held = guards.smsSend(req.ip)
+      const sent = await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM sms_code WHERE mch_id = ${me.mchId} AND created_at > ${now - 3600}`)
+      if (Number(sent?.n ?? 0) >= SMS_PER_HOUR) return fail('发送过于频繁，请稍后再试')
+      const held = await guards.smsSend(req.ip)
       if (held) return fail(held)
       const code = String(randomInt(0, 1e6)).padStart(6, '0')
-      db.prepare('INSERT INTO sms_code (mch_id, phone, code_hash, created_at) VALUES (?, ?, ?, ?)').run(me.mchId, phone, sha256(`${phone}:${code}`), now)
+      await db.run(sql`INSERT INTO sms_code (mch_id, phone, code_hash, created_at) VALUES (${me.mchId}, ${phone}, ${sha256(`${phone}:${code}`)}, ${now})`)
       ctx.notify(`[SMS] 会员开卡验证码 ${code} 已发送至 ${maskPhone(phone)}，${SMS_TTL / 60}分钟内有效`)
       return ok({ msg: ctx.settings.smsEcho ? `验证码：${code}` : '发送成功' })
     })
 
-    ctx.post('membercard/checkHasCard', (req) => {
+    ctx.post('membercard/checkHasCard', async (req) => {
       const me = ctx.user(req)
       const phone = readText(req, 'phoneNo').trim()
       const code = readText(req, 'code').trim()
       if (!MOBILE.test(phone)) return fail('电话格式不对')
       if (code === '') return fail('请输入验证码')
       const now = epochSeconds()
-      const sms = db
-        .prepare('SELECT id, code_hash AS hash, attempts, created_at AS at FROM sms_code WHERE mch_id = ? AND phone = ? AND used = 0 ORDER BY id DESC LIMIT 1')
-        .get(me.mchId, phone) as { id: number; hash: string; attempts: number; at: number } | undefined
+      const sms = await db.get<{ id: number; hash: string; attempts: number; at: number }>(
+        sql`SELECT id, code_hash AS hash, attempts, created_at AS at FROM sms_code WHERE mch_id = ${me.mchId} AND phone = ${phone} AND used = 0 ORDER BY id DESC LIMIT 1`,
+      )
       if (!sms || now - sms.at > SMS_TTL) return fail('验证码已失效，请重新获取')
       if (sms.attempts >= SMS_TRIES) return fail('验证码错误次数过多，请重新获取')
       // per phone and per address, across the codes sent
       const phoneKey = `card:${me.mchId}:${phone}`
-      const held = guards.smsCheck(req.ip, phoneKey)
+      const held = await guards.smsCheck(req.ip, phoneKey)
       if (held) return fail(held)
       const given = Buffer.from(sha256(`${phone}:${code}`))
       if (!timingSafeEqual(given, Buffer.from(sms.hash))) {
-        db.prepare('UPDATE sms_code SET attempts = attempts + 1 WHERE id = ?').run(sms.id)
+        await db.run(sql`UPDATE sms_code SET attempts = attempts + 1 WHERE id = ${sms.id}`)
         return fail('验证码错误')
       }
-      guards.smsPassed(req.ip, phoneKey)
-      if (cardByPhone.get(me.mchId, phone)) {
-        db.prepare('UPDATE sms_code SET used = 1 WHERE id = ?').run(sms.id)
+      await guards.smsPassed(req.ip, phoneKey)
+      if (await cardByPhone(db, me.mchId, phone)) {
+        await db.run(sql`UPDATE sms_code SET used = 1 WHERE id = ${sms.id}`)
         return fail('该手机号已开通会员卡')
       }
-      db.prepare('UPDATE sms_code SET verified_at = ? WHERE id = ?').run(now, sms.id)
-      const m = memberByPhone.get(phone) as MemberRow | undefined
+      await db.run(sql`UPDATE sms_code SET verified_at = ${now} WHERE id = ${sms.id}`)
+      const m = await memberByPhone(db, phone)
       return ok({ info: m ? { name: m.name, idcard: m.idcard, memId: m.memNo ?? '', phone: m.phone } : null })
     })
 
-    const openCard = (req: FastifyRequest) => {
+    const openCard = async (req: FastifyRequest) => {
       const me = ctx.user(req)
       if (me.mchId === null) return fail('商户尚未制作会员卡')
       const mchId = me.mchId
       const phone = readText(req, 'phone').trim()
       const now = epochSeconds()
-      const verified = db
-        .prepare('SELECT id FROM sms_code WHERE mch_id = ? AND phone = ? AND used = 0 AND verified_at IS NOT NULL AND verified_at >= ? ORDER BY id DESC LIMIT 1')
-        .get(mchId, phone, now - VERIFIED_TTL) as { id: number } | undefined
+      const verified = await db.get<{ id: number }>(
+        sql`SELECT id FROM sms_code
+            WHERE mch_id = ${mchId} AND phone = ${phone} AND used = 0 AND verified_at IS NOT NULL AND verified_at >= ${now - VERIFIED_TTL}
+            ORDER BY id DESC LIMIT 1`,
+      )
       if (!verified) return fail('请先获取并验证短信验证码')
-      const template = templateOf(db, mchId)
+      const template = await templateOf(db, mchId)
       if (!template) return fail('商户尚未制作会员卡')
-      if (cardByPhone.get(mchId, phone)) return fail('该手机号已开通会员卡')
+      if (await cardByPhone(db, mchId, phone)) return fail('该手机号已开通会员卡')
       if (template.used >= template.cardCount) return fail('会员卡已发放完，请调整会员卡片总数')
-      const known = memberByPhone.get(phone) as MemberRow | undefined
+      const known = await memberByPhone(db, phone)
       // what the platform already knows stays; the typed values fill the gaps
       const name = known?.name || readText(req, 'name').trim()
       if (name === '') return fail('请输入会员姓名')
@@ -473,43 +501,38 @@ export const membercard: ApiModule = {
       const sentMemId = readText(req, 'memId').trim()
       if (sentMemId !== '' && sentMemId !== (known?.memNo ?? '')) return fail('会员卡号不符')
 
-      const result = db.transaction(() => {
+      const result = await db.tx(async () => {
         let memberId: number
         let memNo = known?.memNo ?? null
         if (known) {
           memberId = known.id
-          if (!memNo) memNo = newCardNumber(db)
-          db.prepare('UPDATE member SET name = ?, idcard = ?, mem_no = ? WHERE id = ?').run(name, idcard, memNo, memberId)
+          if (!memNo) memNo = await newCardNumber(db)
+          await db.run(sql`UPDATE member SET name = ${name}, idcard = ${idcard}, mem_no = ${memNo} WHERE id = ${memberId}`)
         } else {
-          memNo = newCardNumber(db)
-          const r = db
-            .prepare('INSERT INTO member (phone, name, nick_name, idcard, mem_no, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-            .run(phone, name, name, idcard, memNo, now)
-          memberId = Number(r.lastInsertRowid)
+          memNo = await newCardNumber(db)
+          const made = await db.get<{ id: number }>(
+            sql`INSERT INTO member (phone, name, nick_name, idcard, mem_no, created_at) VALUES (${phone}, ${name}, ${name}, ${idcard}, ${memNo}, ${now}) RETURNING id AS id`,
+          )
+          memberId = Number(made!.id)
         }
-        db.prepare('INSERT INTO member_card (mch_id, member_id, mem_id, club_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
-          mchId,
-          memberId,
-          memNo,
-          firstClub(db, mchId),
-          now,
-        )
-        db.prepare('UPDATE sms_code SET used = 1 WHERE id = ?').run(verified.id)
-        const card = cardByMemId.get(mchId, memNo) as CardRow
+        const clubId = await firstClub(db, mchId)
+        await db.run(sql`INSERT INTO member_card (mch_id, member_id, mem_id, club_id, created_at) VALUES (${mchId}, ${memberId}, ${memNo}, ${clubId}, ${now})`)
+        await db.run(sql`UPDATE sms_code SET used = 1 WHERE id = ${verified.id}`)
+        const card = (await cardByMemId(db, mchId, memNo))!
         // the first recharge is taken in cash at the counter
-        const paid = amount.cents > 0 ? credit(db, mchId, card, amount.cents, CARD_PAY.cash, null) : null
+        const paid = amount.cents > 0 ? await credit(db, mchId, card, amount.cents, CARD_PAY.cash, null) : null
         return { memId: memNo, balance: paid?.balance ?? 0, gift: paid?.gift ?? 0 }
-      })()
+      })
       return ok({ msg: '开卡成功', ...result })
     }
     // the first recharge is money too, so a key makes a resent opening answer the first one
-    ctx.post('membercard/create', { audit: 'money' }, (req) => once(db, req, ctx.user(req).mchId ?? -1, () => openCard(req)))
+    ctx.post('membercard/create', { audit: 'money' }, async (req) => await once(db, req, ctx.user(req).mchId ?? -1, () => openCard(req)))
 
-    ctx.get('membercard/getMembercardByPhone', (req) => {
+    ctx.get('membercard/getMembercardByPhone', async (req) => {
       const me = ctx.user(req)
-      const c = cardByPhone.get(me.mchId, readText(req, 'phone').trim()) as CardRow | undefined
+      const c = await cardByPhone(db, me.mchId, readText(req, 'phone').trim())
       if (!c) return fail('该会员不存在')
-      const template = templateOf(db, me.mchId)
+      const template = await templateOf(db, me.mchId)
       return ok({
         cards: {
           memId: c.memId,
@@ -524,31 +547,31 @@ export const membercard: ApiModule = {
       })
     })
 
-    const recharge = (req: FastifyRequest, mchId: number) => {
-      const card = cardByMemId.get(mchId, readText(req, 'memId').trim()) as CardRow | undefined
+    const recharge = async (req: FastifyRequest, mchId: number) => {
+      const card = await cardByMemId(db, mchId, readText(req, 'memId').trim())
       if (!card) return fail('会员卡不存在')
       const amount = readAmount(readText(req, 'amount'), false)
       if ('error' in amount) return fail(amount.error)
       const payType = Number(readText(req, 'payType').trim())
       if (payType !== CARD_PAY.wechat && payType !== CARD_PAY.alipay && payType !== CARD_PAY.cash) return fail('请选择收款方式')
-      if (payType === CARD_PAY.cash) return inTransaction(db, () => credited(credit(db, mchId, card, amount.cents, payType, null)))
+      if (payType === CARD_PAY.cash) return await inTransaction(db, async () => credited(await credit(db, mchId, card, amount.cents, payType, null)))
       const code = readText(req, 'code').trim()
       const family = codeFamily(code)
       if (!family || cardPayType(family) !== payType) return fail(payType === CARD_PAY.wechat ? '请扫微信付款码' : '请扫支付宝付款码')
       const hash = codeHash(code)
-      if (codeUsed(db, hash)) return fail(CODE_USED_MSG)
-      const outcome = providerOutcome(db, hash, code, `recharge:${card.memId}:${amount.cents}`)
+      if (await codeUsed(db, hash)) return fail(CODE_USED_MSG)
+      const outcome = await providerOutcome(db, hash, code, `recharge:${card.memId}:${amount.cents}`)
       if (outcome === 'refused') return fail('付款失败：付款码已失效，请让顾客刷新付款码')
       if (outcome === 'paying') return fail('用户正在支付中，请顾客确认后再次收款', 2)
-      return inTransaction(db, () => {
-        const paid = credit(db, mchId, card, amount.cents, payType, hash)
-        recordCharge(db, { mchId, hash, family, amountCents: amount.cents, kind: 'recharge', ref: paid.orderid })
+      return await inTransaction(db, async () => {
+        const paid = await credit(db, mchId, card, amount.cents, payType, hash)
+        await recordCharge(db, { mchId, hash, family, amountCents: amount.cents, kind: 'recharge', ref: paid.orderid })
         return credited(paid)
       })
     }
-    ctx.post('merchantmembercard/recharge', { audit: 'money' }, (req) => {
+    ctx.post('merchantmembercard/recharge', { audit: 'money' }, async (req) => {
       const mchId = ctx.user(req).mchId ?? -1
-      return once(db, req, mchId, () => recharge(req, mchId))
+      return await once(db, req, mchId, () => recharge(req, mchId))
     })
   },
 }

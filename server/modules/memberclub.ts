@@ -1,5 +1,6 @@
 import type { ApiModule } from '../module'
 import { ok, pageOf, readPaging, readText } from '../reply'
+import { contains, sql } from '../store'
 import { centsToYuan } from '../../contract/money'
 import { pictureUrl } from './membercard'
 
@@ -20,22 +21,21 @@ interface Row {
 export const memberclub: ApiModule = {
   name: 'memberclub',
   routes(_app, ctx) {
-    ctx.get('memberclub/getMeberClubList', (req) => {
+    const { db } = ctx
+    // a table once found stays: tables are made before the routes serve
+    let couponCards = false
+
+    ctx.get('memberclub/getMeberClubList', async (req) => {
       const me = ctx.user(req)
       const keyword = readText(req, 'keyword').trim()
-      const params: unknown[] = [me.mchId]
-      let where = 'c.mch_id = ?'
-      if (keyword !== '') {
-        where += " AND c.mem_id LIKE ? ESCAPE '\\'"
-        params.push(`%${keyword.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`)
-      }
-      const hasCoupons = ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'coupon_card'").get()
-      const couponCount = hasCoupons ? '(SELECT COUNT(*) FROM coupon_card k WHERE k.mch_id = c.mch_id AND k.phone_num = m.phone)' : '0'
-      const sql = `SELECT c.mem_id AS memId, c.amount_cents AS balanceCents, c.integral, ${couponCount} AS couponCount,
-          m.nick_name AS nickName, m.name, m.avatar
+      couponCards ||= await db.hasTable('coupon_card')
+      const couponCount = couponCards ? sql`(SELECT COUNT(*) FROM coupon_card k WHERE k.mch_id = c.mch_id AND k.phone_num = m.phone)` : sql`0`
+      const query = sql`SELECT c.mem_id AS "memId", c.amount_cents AS "balanceCents", c.integral, ${couponCount} AS "couponCount",
+          m.nick_name AS "nickName", m.name, m.avatar
         FROM member_card c JOIN member m ON m.id = c.member_id
-        WHERE ${where} ORDER BY c.created_at DESC, c.id DESC`
-      const page = pageOf<Row>(ctx.db, sql, params, readPaging(req, 10))
+        WHERE c.mch_id = ${me.mchId} ${keyword === '' ? sql`` : sql`AND ${contains(db, sql`c.mem_id`, keyword)}`}
+        ORDER BY c.created_at DESC, c.id DESC`
+      const page = await pageOf<Row>(db, query, readPaging(req, 10))
       const list = page.list.map((r) => ({
         memId: r.memId,
         amount: centsToYuan(r.balanceCents),

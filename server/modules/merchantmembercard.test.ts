@@ -1,9 +1,10 @@
 import { describe, it, expect } from 'vitest'
 import { form, login, testServer } from '../testing'
+import { sql } from '../store'
 
-async function info(mchId: string | undefined, prepare?: (app: Awaited<ReturnType<typeof testServer>>) => void) {
+async function info(mchId: string | undefined, prepare?: (app: Awaited<ReturnType<typeof testServer>>) => Promise<unknown>) {
   const app = await testServer()
-  prepare?.(app)
+  await prepare?.(app)
   const fields: Record<string, string> = mchId === undefined ? {} : { mchId }
   const res = await app.inject({ url: '/app/merchantmembercard/info', ...form(fields, { authorization: await login(app) }) })
   return res.json()
@@ -17,7 +18,7 @@ describe('merchantmembercard/info', () => {
   })
 
   it('answers null, still with code 0, for a merchant without a card', async () => {
-    const body = await info('10001', (app) => app.db.prepare('DELETE FROM merchant_member_card').run())
+    const body = await info('10001', (app) => app.db.run(sql`DELETE FROM merchant_member_card`))
     expect(body).toEqual({ code: 0, msg: 'success', merchantMemberCard: null })
   })
 

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import type { Database } from 'better-sqlite3'
+import { sql, type Db } from '../store'
 import type { ApiModule } from '../module'
 import { epochSeconds } from '../db'
 import { fail, ok, readText } from '../reply'
@@ -15,9 +15,9 @@ export const DEFAULT_CARD_PIC = 'static/cards/member-card.svg'
 // `discount` repeats `zhekou` under the name the card template screen edits;
 // `bz1` is the points rate per yuan and `bz2` the notice to members. `used`
 // is counted from the cards issued, never taken from what a client typed.
-const CARD_COLUMNS = `t.id, t.mch_id AS mchId, t.name, t.card_count AS cardCount,
+const CARD_COLUMNS = sql.raw(`t.id, t.mch_id AS "mchId", t.name, t.card_count AS "cardCount",
   (SELECT COUNT(*) FROM member_card c WHERE c.mch_id = t.mch_id) AS used,
-  t.zhekou, t.zhekou AS discount, t.bz1, t.bz2, t.pic, t.created_at AS createdAt`
+  t.zhekou, t.zhekou AS discount, t.bz1, t.bz2, t.pic, t.created_at AS "createdAt"`)
 
 export interface CardTemplate {
   id: number
@@ -33,10 +33,9 @@ export interface CardTemplate {
   createdAt: number
 }
 
-export function templateOf(db: Database, mchId: number | null): CardTemplate | null {
+export async function templateOf(db: Db, mchId: number | null): Promise<CardTemplate | null> {
   if (mchId === null) return null
-  const row = db.prepare(`SELECT ${CARD_COLUMNS} FROM merchant_member_card t WHERE t.mch_id = ?`).get(mchId)
-  return (row as CardTemplate | undefined) ?? null
+  return (await db.get<CardTemplate>(sql`SELECT ${CARD_COLUMNS} FROM merchant_member_card t WHERE t.mch_id = ${mchId}`)) ?? null
 }
 
 function bodyRecord(req: FastifyRequest): Record<string, unknown> {
@@ -89,51 +88,45 @@ export const merchantmembercard: ApiModule = {
       created_at INTEGER NOT NULL
     );`,
 
-  seed(db, { settings }) {
-    db.prepare(
-      'INSERT INTO merchant_member_card (mch_id, name, card_count, used, zhekou, bz1, bz2, pic, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(
-      settings.demoMchId,
-      'Talvo会员卡',
-      500,
-      0,
-      8.8,
-      1,
-      '1. 本卡仅限本店使用\n2. 消费享会员折扣，每消费1元积1分\n3. 储值余额不可提现',
-      DEFAULT_CARD_PIC,
-      epochSeconds(),
+  async seed(db, { settings }) {
+    const notice = '1. 本卡仅限本店使用\n2. 消费享会员折扣，每消费1元积1分\n3. 储值余额不可提现'
+    await db.run(
+      sql`INSERT INTO merchant_member_card (mch_id, name, card_count, used, zhekou, bz1, bz2, pic, created_at)
+          VALUES (${settings.demoMchId}, ${'Talvo会员卡'}, ${500}, ${0}, ${8.8}, ${1}, ${notice}, ${DEFAULT_CARD_PIC}, ${epochSeconds()})`,
     )
   },
 
   routes(_app, ctx) {
     const { db } = ctx
 
-    ctx.getOrPost('merchantmembercard/info', (req) => {
+    ctx.getOrPost('merchantmembercard/info', async (req) => {
       const me = ctx.user(req)
       const mchId = readText(req, 'mchId').trim()
       if (me.mchId === null || mchId !== String(me.mchId)) return fail(OTHER_MERCHANT)
-      return ok({ merchantMemberCard: templateOf(db, me.mchId) })
+      return ok({ merchantMemberCard: await templateOf(db, me.mchId) })
     })
 
     // the template screen: null until the merchant has made one
-    ctx.getOrPost('membercard/info', (req) => ok({ memberCard: templateOf(db, ctx.user(req).mchId) }))
-
-    const insert = db.prepare(
-      'INSERT INTO merchant_member_card (mch_id, name, card_count, zhekou, bz1, bz2, pic, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    const update = db.prepare('UPDATE merchant_member_card SET name = ?, card_count = ?, zhekou = ?, bz1 = ?, bz2 = ? WHERE mch_id = ?')
+    ctx.getOrPost('membercard/info', async (req) => ok({ memberCard: await templateOf(db, ctx.user(req).mchId) }))
 
     // makes the template or changes it; ids and merchant in the body are not trusted
-    ctx.post('membercard/update', (req) => {
+    ctx.post('membercard/update', async (req) => {
       const me = ctx.user(req)
       if (me.mchId === null) return fail(OTHER_MERCHANT)
       const checked = checkTemplate(bodyRecord(req))
       if ('error' in checked) return fail(checked.error)
-      const existing = templateOf(db, me.mchId)
-      if (existing && checked.cardCount < existing.used) return fail(`会员卡片总数不能少于已开卡会员数${existing.used}`)
-      if (existing) update.run(checked.name, checked.cardCount, checked.discount, checked.bz1, checked.bz2, me.mchId)
-      else insert.run(me.mchId, checked.name, checked.cardCount, checked.discount, checked.bz1, checked.bz2, DEFAULT_CARD_PIC, epochSeconds())
-      return ok({ memberCard: templateOf(db, me.mchId) })
+      const { name, cardCount, discount, bz1, bz2 } = checked
+      const existing = await templateOf(db, me.mchId)
+      if (existing && cardCount < existing.used) return fail(`会员卡片总数不能少于已开卡会员数${existing.used}`)
+      if (existing) {
+        await db.run(sql`UPDATE merchant_member_card SET name = ${name}, card_count = ${cardCount}, zhekou = ${discount}, bz1 = ${bz1}, bz2 = ${bz2} WHERE mch_id = ${me.mchId}`)
+      } else {
+        await db.run(
+          sql`INSERT INTO merchant_member_card (mch_id, name, card_count, zhekou, bz1, bz2, pic, created_at)
+              VALUES (${me.mchId}, ${name}, ${cardCount}, ${discount}, ${bz1}, ${bz2}, ${DEFAULT_CARD_PIC}, ${epochSeconds()})`,
+        )
+      }
+      return ok({ memberCard: await templateOf(db, me.mchId) })
     })
   },
 }

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { gunzipSync } from 'node:zlib'
-import { openDatabase } from '../db'
 import { form, login, tempDir, testServer } from '../testing'
 import { codeFamily } from '../payments'
+import { Db, sql } from '../store'
 import { quote } from './order'
 import { yuanToCents } from '../../contract/money'
 
@@ -61,7 +61,7 @@ describe('order/page', () => {
 
   it('shows another merchant nothing', async () => {
     const { app } = await setup()
-    app.db.prepare("UPDATE orders SET mch_id = 999 WHERE club_id = 3").run()
+    await app.db.run(sql`UPDATE orders SET mch_id = 999 WHERE club_id = 3`)
     const headers = { authorization: await login(app) }
     const list = (await app.inject({ url: '/app/order/page?clubId=3&state=&limit=50', headers })).json().page.list
     expect(list).toEqual([])
@@ -135,7 +135,9 @@ describe('settling at the counter', () => {
     const done = await post('/app/order/cashpay', { amount: String(o.totalPrice + 11.5), orderNo: o.oid, zlamount: '11.50' })
     expect(done).toMatchObject({ code: 0, zlamount: '11.50' })
     expect(await stateOf(get, o.oid)).toBe(1)
-    const row = app.db.prepare('SELECT real_price_cents, pay_type, paid_at, cash_amount_cents, change_amount_cents FROM orders WHERE oid = ?').get(o.oid) as Record<string, number>
+    const row = (await app.db.get<Record<string, number>>(
+      sql`SELECT real_price_cents, pay_type, paid_at, cash_amount_cents, change_amount_cents FROM orders WHERE oid = ${o.oid}`,
+    ))!
     expect(row).toMatchObject({ real_price_cents: yuanToCents(o.totalPrice), pay_type: 0, cash_amount_cents: yuanToCents(o.totalPrice) + 1150, change_amount_cents: 1150 })
     expect(row.paid_at).toBeGreaterThan(0)
   })
@@ -149,7 +151,7 @@ describe('lmstoreorder/remove', () => {
     const cancelled = await first(1, 4)
     expect((await get(`/app/lmstoreorder/remove?orderId=${cancelled.oid}`)).code).toBe(0)
     expect(await stateOf(get, cancelled.oid)).toBeUndefined()
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM order_item WHERE oid = ?').get(cancelled.oid)).toEqual({ n: 0 })
+    expect(await app.db.get(sql`SELECT COUNT(*) AS n FROM order_item WHERE oid = ${cancelled.oid}`)).toEqual({ n: 0 })
     expect((await get(`/app/lmstoreorder/remove?orderId=${cancelled.oid}`)).msg).toBe('订单不存在')
   })
 })
@@ -224,7 +226,7 @@ describe('dispatch', () => {
     expect(await stateOf(get, o.oid)).toBe(2)
     expect((await postJson('/app/psorders/save', job)).code).toBe(0)
     expect(await stateOf(get, o.oid)).toBe(3)
-    expect(app.db.prepare('SELECT order_num, total_fee_cents, goods_spec_name FROM ps_order').all()).toEqual([{ order_num: o.oid, total_fee_cents: 1500, goods_spec_name: '5-10公斤' }])
+    expect(await app.db.all(sql`SELECT order_num, total_fee_cents, goods_spec_name FROM ps_order ORDER BY ps_id`)).toEqual([{ order_num: o.oid, total_fee_cents: 1500, goods_spec_name: '5-10公斤' }])
     expect((await postJson('/app/psorders/save', job)).msg).toBe('订单当前状态不能发货')
   })
 })
@@ -258,7 +260,7 @@ describe('amounts taken are bounded and exact', () => {
       const o = await first(1, 0)
       expect(await post('/app/order/cashpay', { amount, orderNo: o.oid, zlamount: '' })).toEqual({ code: 1, msg })
       expect(await stateOf(get, o.oid)).toBe(0)
-      expect(app.db.prepare('SELECT cash_amount_cents, change_amount_cents FROM orders WHERE oid = ?').get(o.oid)).toEqual({ cash_amount_cents: null, change_amount_cents: null })
+      expect(await app.db.get(sql`SELECT cash_amount_cents, change_amount_cents FROM orders WHERE oid = ${o.oid}`)).toEqual({ cash_amount_cents: null, change_amount_cents: null })
     },
   )
 
@@ -266,7 +268,10 @@ describe('amounts taken are bounded and exact', () => {
     const { app, post, first } = await setup()
     const o = await first(1, 0)
     expect(await post('/app/order/cashpay', { amount: '1000000', orderNo: o.oid, zlamount: '' })).toMatchObject({ code: 0, zlamount: '999911.50' })
-    expect(app.db.prepare('SELECT cash_amount_cents, change_amount_cents FROM orders WHERE oid = ?').get(o.oid)).toEqual({ cash_amount_cents: 100_000_000, change_amount_cents: 99_991_150 })
+    expect(await app.db.get(sql`SELECT cash_amount_cents, change_amount_cents FROM orders WHERE oid = ${o.oid}`)).toEqual({
+      cash_amount_cents: 100_000_000,
+      change_amount_cents: 99_991_150,
+    })
   })
 
   const BAD_AMOUNT = '支付金额应为0到1000000之间、最多两位小数的金额'
@@ -304,27 +309,27 @@ describe('a parked counter order settled from the order list', () => {
 
   it.each(['cash', 'code'] as const)('by %s lowers the store’s stock like a counter sale', async (how) => {
     const { app, post, get } = await setup()
-    const stock = (code: string) => (app.db.prepare('SELECT amount FROM store_goods WHERE store_id = 101 AND goods_id = ?').get(code) as { amount: number }).amount
+    const stock = async (code: string) => (await app.db.get<{ amount: number }>(sql`SELECT amount FROM store_goods WHERE store_id = 101 AND goods_id = ${code}`))?.amount
     const oid = await parked(post)
     const { url, fields } = pay[how](oid)
     expect((await post(url, fields)).code).toBe(0)
-    expect([stock(COLA), stock(CHIPS)]).toEqual([118, 44])
+    expect([await stock(COLA), await stock(CHIPS)]).toEqual([118, 44])
     expect(await stateOf(get, oid)).toBe(1)
   })
 
   it.each(['cash', 'code'] as const)('by %s is refused when the stock is short, and nothing changes', async (how) => {
     const { app, post, get } = await setup()
-    const stock = (code: string) => (app.db.prepare('SELECT amount FROM store_goods WHERE store_id = 101 AND goods_id = ?').get(code) as { amount: number }).amount
+    const stock = async (code: string) => (await app.db.get<{ amount: number }>(sql`SELECT amount FROM store_goods WHERE store_id = 101 AND goods_id = ${code}`))?.amount
     const oid = await parked(post)
-    app.db.prepare('UPDATE store_goods SET amount = 0 WHERE store_id = 101 AND goods_id = ?').run(CHIPS)
+    await app.db.run(sql`UPDATE store_goods SET amount = 0 WHERE store_id = 101 AND goods_id = ${CHIPS}`)
     const { url, fields } = pay[how](oid)
     expect(await post(url, fields)).toEqual({ code: 1, msg: '乐事原味薯片 库存不足' })
-    expect(stock(COLA)).toBe(120)
+    expect(await stock(COLA)).toBe(120)
     expect(await stateOf(get, oid)).toBe(0)
     // the payer was not charged: the same code pays once the goods are back
-    app.db.prepare('UPDATE store_goods SET amount = 5 WHERE store_id = 101 AND goods_id = ?').run(CHIPS)
+    await app.db.run(sql`UPDATE store_goods SET amount = 5 WHERE store_id = 101 AND goods_id = ${CHIPS}`)
     expect((await post(url, fields)).code).toBe(0)
-    expect([stock(COLA), stock(CHIPS)]).toEqual([118, 4])
+    expect([await stock(COLA), await stock(CHIPS)]).toEqual([118, 4])
   })
 })
 
@@ -334,7 +339,7 @@ describe('a parked counter order of a member, settled from the order list', () =
 
   it.each(['cash', 'code'] as const)('by %s is charged the member price the list shows, as the payer page asks', async (how) => {
     const { app, post, orders } = await setup()
-    const { memId } = app.db.prepare('SELECT mem_id AS memId FROM member_card WHERE mch_id = 10001 ORDER BY id LIMIT 1').get() as { memId: string }
+    const { memId } = (await app.db.get<{ memId: string }>(sql`SELECT mem_id AS "memId" FROM member_card WHERE mch_id = 10001 ORDER BY id LIMIT 1`))!
     const { oid } = await post('/app/order/save', { storeId: '101', state: '0', isVip: '1', memCardId: memId, ...cart([[COLA, 2], [CHIPS, 1]]) })
     const shown = (await orders(1, 0)).find((o) => o.oid === oid) as Order
     expect(shown.totalPrice).toBe(MEMBER_PRICE)
@@ -346,7 +351,7 @@ describe('a parked counter order of a member, settled from the order list', () =
       const code = '134567890123456789'
       expect(await post('/app/order/micropay', { amount: '13.50', code, orderNo: oid })).toEqual({ code: 1, msg: '支付金额与订单金额不符' })
       expect(await post('/app/order/micropay', { amount: String(shown.totalPrice), code, orderNo: oid })).toMatchObject({ code: 0, result: 'SUCCESS' })
-      expect(app.db.prepare("SELECT amount_cents AS cents FROM charge WHERE kind = 'order' AND ref = ?").get(oid)).toEqual({ cents: 1188 })
+      expect(await app.db.get(sql`SELECT amount_cents AS cents FROM charge WHERE kind = 'order' AND ref = ${oid}`)).toEqual({ cents: 1188 })
     }
     // paid, it still shows what it was due, and that it was paid
     expect((await orders(1, 1)).find((o) => o.oid === oid)).toMatchObject({ state: 1, totalPrice: MEMBER_PRICE, realPrice: MEMBER_PRICE })
@@ -356,7 +361,7 @@ describe('a parked counter order of a member, settled from the order list', () =
 describe('an order is settled once', () => {
   it('by whichever of the routes racing for it comes first, taking the stock once', async () => {
     const { app, post, get } = await setup()
-    const stock = (code: string) => (app.db.prepare('SELECT amount FROM store_goods WHERE store_id = 101 AND goods_id = ?').get(code) as { amount: number }).amount
+    const stock = async (code: string) => (await app.db.get<{ amount: number }>(sql`SELECT amount FROM store_goods WHERE store_id = 101 AND goods_id = ${code}`))?.amount
     const oid = await parked(post)
     const payer = async () => {
       const res = await app.inject({ url: '/juhe/syPay', ...form({ orderNo: oid, channel: '1' }) })
@@ -371,10 +376,10 @@ describe('an order is settled once', () => {
     ]
     const replies = await Promise.all([...routes(), ...routes()])
     expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
-    expect([stock(COLA), stock(CHIPS)]).toEqual([118, 44])
+    expect([await stock(COLA), await stock(CHIPS)]).toEqual([118, 44])
     expect(await stateOf(get, oid)).toBe(1)
     // one code at most was spent
-    expect((app.db.prepare("SELECT COUNT(*) AS n FROM charge WHERE kind = 'order' AND ref = ?").get(oid) as { n: number }).n).toBeLessThanOrEqual(1)
+    expect((await app.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM charge WHERE kind = 'order' AND ref = ${oid}`))?.n).toBeLessThanOrEqual(1)
     for (const r of await Promise.all(routes())) expect(r.code).toBe(1)
   })
 
@@ -397,15 +402,17 @@ describe('a database from before amounts were kept in cents', () => {
     const dir = tempDir()
     const file = join(dir, 'talvo.db')
     writeFileSync(file, gunzipSync(readFileSync(new URL('../fixtures/unversioned-demo.db.gz', import.meta.url))))
-    const old = openDatabase(file)
+    const old = Db.sqliteFile(file)
     // settled in cash as the stand-in stored it then: yuan as doubles
-    const paid = old.prepare("SELECT oid FROM orders WHERE state = 0 AND source = 'table' ORDER BY id LIMIT 1").get() as { oid: string }
-    old.prepare('UPDATE orders SET state = 1, total_price = 12.26, real_price = 12.26, cash_amount = 20, change_amount = ?, paid_at = 1700000000 WHERE oid = ?').run(20 - 12.26, paid.oid)
-    old.prepare('UPDATE order_item SET price = 0.1 + 0.2 WHERE id = (SELECT MIN(id) FROM order_item WHERE oid = ?)').run(paid.oid)
-    const orders = old.prepare('SELECT oid, total_price AS totalPrice, real_price AS realPrice FROM orders ORDER BY oid').all() as { oid: string }[]
-    const items = old.prepare('SELECT oid, goods_id AS goodsId, price FROM order_item ORDER BY id').all() as { oid: string; price: number }[]
-    const fees = old.prepare('SELECT ft_id AS ftId, price FROM ps_ft_temp ORDER BY ft_id').all()
-    old.close()
+    const paid = (await old.get<{ oid: string }>(sql`SELECT oid FROM orders WHERE state = 0 AND source = 'table' ORDER BY id LIMIT 1`))!
+    await old.run(
+      sql`UPDATE orders SET state = 1, total_price = 12.26, real_price = 12.26, cash_amount = 20, change_amount = ${20 - 12.26}, paid_at = 1700000000 WHERE oid = ${paid.oid}`,
+    )
+    await old.run(sql`UPDATE order_item SET price = 0.1 + 0.2 WHERE id = (SELECT MIN(id) FROM order_item WHERE oid = ${paid.oid})`)
+    const orders = await old.all<{ oid: string }>(sql`SELECT oid, total_price AS "totalPrice", real_price AS "realPrice" FROM orders ORDER BY oid`)
+    const items = await old.all<{ oid: string; price: number }>(sql`SELECT oid, goods_id AS "goodsId", price FROM order_item ORDER BY id`)
+    const fees = await old.all(sql`SELECT ft_id AS "ftId", price FROM ps_ft_temp ORDER BY ft_id`)
+    await old.close()
 
     const app = await testServer({ dbFile: file })
     const headers = { authorization: await login(app) }
@@ -416,7 +423,7 @@ describe('a database from before amounts were kept in cents', () => {
     expect(list.flatMap((o) => o.orderItems.map((i) => ({ oid: o.oid, goodsId: i.goodsId, price: i.price }))).sort((a, b) => a.oid.localeCompare(b.oid))).toEqual(
       items.map((i) => ({ ...i, price: near(i.price) })).sort((a, b) => a.oid.localeCompare(b.oid)),
     )
-    expect(app.db.prepare('SELECT cash_amount_cents AS cash, change_amount_cents AS change FROM orders WHERE oid = ?').get(paid.oid)).toEqual({ cash: 2000, change: 774 })
+    expect(await app.db.get(sql`SELECT cash_amount_cents AS cash, change_amount_cents AS change FROM orders WHERE oid = ${paid.oid}`)).toEqual({ cash: 2000, change: 774 })
     const types = (await get('/app/pstype/list')).psTypeList as { psFtTempList: { ftId: number; price: number }[] }[]
     expect(types.flatMap((t) => t.psFtTempList.map(({ ftId, price }) => ({ ftId, price })))).toEqual(fees)
   })

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import { allOf, sql, type Db } from '../store'
 import type { FastifyRequest } from 'fastify'
 import type { ApiModule, ModuleContext } from '../module'
 import { epochSeconds } from '../db'
@@ -85,20 +85,20 @@ export interface OrderRow {
 }
 
 /** the columns as the app names them, amounts in cents */
-export const ORDER_COLUMNS = `id, oid, oid AS orderId, club_id AS clubId, store_id AS storeId, state, total_price_cents AS totalPriceCents,
-  real_price_cents AS realPriceCents, total_num AS totalNum, address_dt_no AS addressDtNo, address_type AS addressType, pay_type AS payType,
-  paid_at AS paidAt, created_at AS createdAt, receive_name AS receiveName, receive_tel AS receiveTel,
-  receive_address AS receiveAddress, remark`
+export const ORDER_COLUMNS = `id, oid, oid AS "orderId", club_id AS "clubId", store_id AS "storeId", state, total_price_cents AS "totalPriceCents",
+  real_price_cents AS "realPriceCents", total_num AS "totalNum", address_dt_no AS "addressDtNo", address_type AS "addressType", pay_type AS "payType",
+  paid_at AS "paidAt", created_at AS "createdAt", receive_name AS "receiveName", receive_tel AS "receiveTel",
+  receive_address AS "receiveAddress", remark`
 
 /** what the amount due of an order depends on beyond its columns above */
-const DUE_COLUMNS = `${ORDER_COLUMNS}, source, mem_id AS memId`
+const DUE_COLUMNS = sql.raw(`${ORDER_COLUMNS}, source, mem_id AS "memId"`)
 
 /** the discount rate (tenths) of the merchant's card for this card number; 10 without one */
-export function memberDiscount(db: Database, mchId: number, memId: string | null): number {
+export async function memberDiscount(db: Db, mchId: number, memId: string | null): Promise<number> {
   if (!memId || memId === '0') return 10
-  const card = db.prepare('SELECT 1 FROM member_card WHERE mch_id = ? AND mem_id = ?').get(mchId, memId)
+  const card = await db.get(sql`SELECT 1 AS found FROM member_card WHERE mch_id = ${mchId} AND mem_id = ${memId}`)
   if (!card) return 10
-  const z = Number(templateOf(db, mchId)?.zhekou ?? 10)
+  const z = Number((await templateOf(db, mchId))?.zhekou ?? 10)
   return Number.isFinite(z) && z > 0 && z <= 10 ? z : 10
 }
 
@@ -111,10 +111,10 @@ export interface DueOf {
 }
 
 /** the amount an order asks to be paid, in cents: a member's counter sale at the card's price */
-export function dueCents(db: Database, mchId: number, o: DueOf): number {
+export async function dueCents(db: Db, mchId: number, o: DueOf): Promise<number> {
   if (o.source !== 'counter' || !o.memId) return o.totalPriceCents
   if (o.state !== ORDER_STATES.open) return o.realPriceCents
-  return discountCents(o.totalPriceCents, memberDiscount(db, mchId, o.memId))
+  return discountCents(o.totalPriceCents, await memberDiscount(db, mchId, o.memId))
 }
 
 export const ORDER_SCHEMA = `
@@ -210,8 +210,8 @@ export const ORDER_SCHEMA = `
 export const ORDER_LIST_STEP: Migration = {
   version: 40,
   name: 'order list: counts by branch and state, an index per tab',
-  up(db) {
-    createTally(db, {
+  async up(db) {
+    await createTally(db, {
       name: 'order_tally',
       table: 'orders',
       keys: [
@@ -221,7 +221,7 @@ export const ORDER_LIST_STEP: Migration = {
       ],
       columns: ['mch_id', 'club_id', 'state'],
     })
-    db.exec(`
+    await db.exec(`
       CREATE INDEX orders_open_by_club ON orders (mch_id, club_id, created_at) WHERE state IN (0, 2);
       CREATE INDEX orders_closed_by_club ON orders (mch_id, club_id, created_at) WHERE state IN (1, 3, 4, 5);
       CREATE INDEX orders_open ON orders (mch_id, created_at) WHERE state IN (0, 2);
@@ -232,8 +232,8 @@ export const ORDER_LIST_STEP: Migration = {
 export const ORDER_CENTS_STEP: Migration = {
   version: 70,
   name: 'order and order item amounts in cents',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       ALTER TABLE orders ADD COLUMN total_price_cents INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE orders ADD COLUMN real_price_cents INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE orders ADD COLUMN cash_amount_cents INTEGER;
@@ -253,8 +253,8 @@ export const ORDER_CENTS_STEP: Migration = {
 export const DELIVERY_CENTS_STEP: Migration = {
   version: 71,
   name: 'courier fees in cents',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       ALTER TABLE ps_ft_temp ADD COLUMN price_cents INTEGER NOT NULL DEFAULT 0;
       UPDATE ps_ft_temp SET price_cents = CAST(ROUND(price * 100) AS INTEGER);
       ALTER TABLE ps_ft_temp DROP COLUMN price;
@@ -281,12 +281,12 @@ function orderReply(row: OrderRow) {
 }
 
 /** the orders with their items, as the lists show them */
-export function withItems(db: Database, rows: OrderRow[]) {
+export async function withItems(db: Db, rows: OrderRow[]) {
   if (!rows.length) return []
-  const marks = rows.map(() => '?').join(', ')
-  const items = db
-    .prepare(`SELECT oid, goods_id AS goodsId, name, price_cents AS priceCents, num, remark, pic, club_id AS clubId FROM order_item WHERE oid IN (${marks}) ORDER BY id`)
-    .all(...rows.map((r) => r.oid)) as (Omit<ItemRow, 'price'> & { oid: string; priceCents: number })[]
+  const items = await db.all<Omit<ItemRow, 'price'> & { oid: string; priceCents: number }>(
+    sql`SELECT oid, goods_id AS "goodsId", name, price_cents AS "priceCents", num, remark, pic, club_id AS "clubId" FROM order_item
+      WHERE oid IN (${sql.join(rows.map((r) => r.oid))}) ORDER BY id`,
+  )
   return rows.map((r) => ({
     ...orderReply(r),
     orderItems: items.filter((i) => i.oid === r.oid).map(({ oid: _oid, priceCents, ...item }): ItemRow => ({ ...item, price: centsToYuan(priceCents) })),
@@ -389,19 +389,15 @@ const CLUB_ORDERS: Record<number, SeedOrder[]> = {
 }
 const CLUB_STORE: Record<number, number | null> = { 1: 101, 2: 102, 3: null }
 
-function seedOrders(db: Database, ctx: ModuleContext) {
+async function seedOrders(db: Db, ctx: ModuleContext) {
   const m = ctx.settings.demoMchId
   const now = epochSeconds()
   const day = new Date(now * 1000)
   const stamp = `${day.getFullYear()}${String(day.getMonth() + 1).padStart(2, '0')}${String(day.getDate()).padStart(2, '0')}`
-  const addOrder = db.prepare(`INSERT INTO orders (oid, mch_id, club_id, store_id, state, total_price_cents, real_price_cents, total_num, address_dt_no, address_type,
-      receive_name, receive_tel, receive_address, pay_type, paid_at, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const addItem = db.prepare('INSERT INTO order_item (oid, goods_id, name, price_cents, num, remark, pic, club_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
   let seq = 0
   for (const [club, orders] of Object.entries(CLUB_ORDERS)) {
     const clubId = Number(club)
-    orders.forEach(([state, items, room], i) => {
+    for (const [i, [state, items, room]] of orders.entries()) {
       seq += 1
       const oid = `${stamp}${String(clubId).padStart(2, '0')}${String(1000 + seq).slice(1)}`
       const created = now - 60 * (12 + i * 37) - clubId * 7
@@ -411,33 +407,20 @@ function seedOrders(db: Database, ctx: ModuleContext) {
       const delivery = state === 2 || state === 3
       const [name, tel, address] = PEOPLE[(seq + clubId) % PEOPLE.length]
       const table = delivery ? '外送' : room ? `V${String((i % 6) + 1).padStart(2, '0')}` : `A${String((i % 12) + 1).padStart(2, '0')}`
-      addOrder.run(
-        oid,
-        m,
-        clubId,
-        CLUB_STORE[clubId],
-        state,
-        total,
-        paid ? total : 0,
-        num,
-        table,
-        room ? 1 : 0,
-        name,
-        tel,
-        address,
-        paid ? (i % 2 ? ORDER_PAY.wechat : ORDER_PAY.cash) : null,
-        paid ? created + 1800 : null,
-        created,
-      )
-      items.forEach(([d, n], k) => {
+      const payType = paid ? (i % 2 ? ORDER_PAY.wechat : ORDER_PAY.cash) : null
+      await db.run(sql`INSERT INTO orders (oid, mch_id, club_id, store_id, state, total_price_cents, real_price_cents, total_num, address_dt_no, address_type,
+          receive_name, receive_tel, receive_address, pay_type, paid_at, created_at)
+        VALUES (${oid}, ${m}, ${clubId}, ${CLUB_STORE[clubId]}, ${state}, ${total}, ${paid ? total : 0}, ${num}, ${table}, ${room ? 1 : 0},
+          ${name}, ${tel}, ${address}, ${payType}, ${paid ? created + 1800 : null}, ${created})`)
+      for (const [k, [d, n]] of items.entries()) {
         const [code, dish, price, pic] = DISHES[d]
-        addItem.run(oid, code, dish, price, n, REMARKS[(i + k) % REMARKS.length], `static/orders/${pic}.svg`, clubId)
-      })
-    })
+        const remark = REMARKS[(i + k) % REMARKS.length]
+        await db.run(sql`INSERT INTO order_item (oid, goods_id, name, price_cents, num, remark, pic, club_id)
+          VALUES (${oid}, ${code}, ${dish}, ${price}, ${n}, ${remark}, ${`static/orders/${pic}.svg`}, ${clubId})`)
+      }
+    }
   }
 
-  const addType = db.prepare('INSERT INTO ps_type (type_id, name, sort) VALUES (?, ?, ?)')
-  const addFt = db.prepare('INSERT INTO ps_ft_temp (ft_id, type_id, name, price_cents, sort) VALUES (?, ?, ?, ?, ?)')
   // weight classes and their extra fees in cents
   const types: [number, string, [string, number][]][] = [
     [1, '餐饮美食', [['5公斤以内', 0], ['5-10公斤', 300], ['10-20公斤', 800]]],
@@ -447,10 +430,14 @@ function seedOrders(db: Database, ctx: ModuleContext) {
   ]
   let ft = 0
   for (const [id, name, specs] of types) {
-    addType.run(id, name, id)
-    specs.forEach(([spec, price], k) => addFt.run(++ft, id, spec, price, k))
+    await db.run(sql`INSERT INTO ps_type (type_id, name, sort) VALUES (${id}, ${name}, ${id})`)
+    for (const [k, [spec, price]] of specs.entries()) {
+      await db.run(sql`INSERT INTO ps_ft_temp (ft_id, type_id, name, price_cents, sort) VALUES (${++ft}, ${id}, ${spec}, ${price}, ${k})`)
+    }
   }
 }
+
+type DueRow = OrderRow & DueOf
 
 export const order: ApiModule = {
   name: 'order',
@@ -461,75 +448,79 @@ export const order: ApiModule = {
   routes(_app, ctx) {
     const { db } = ctx
     const mch = (req: FastifyRequest) => ctx.user(req).mchId ?? -1
-    const byOid = db.prepare(`SELECT ${DUE_COLUMNS} FROM orders WHERE mch_id = ? AND oid = ?`)
-    const find = (req: FastifyRequest, oid: string) => (oid ? (byOid.get(mch(req), oid) as (OrderRow & DueOf) | undefined) : undefined)
+    const find = async (req: FastifyRequest, oid: string) =>
+      oid ? await db.get<DueRow>(sql`SELECT ${DUE_COLUMNS} FROM orders WHERE mch_id = ${mch(req)} AND oid = ${oid}`) : undefined
 
-    ctx.get('order/page', (req) => {
-      const where = ['mch_id = ?']
-      const params: unknown[] = [mch(req)]
+    ctx.get('order/page', async (req) => {
+      const mchId = mch(req)
+      const where = [sql`mch_id = ${mchId}`]
       const clubId = readText(req, 'clubId').trim()
-      if (clubId !== '') {
-        where.push('club_id = ?')
-        params.push(Number(clubId))
-      }
+      if (clubId !== '') where.push(sql`club_id = ${Number(clubId)}`)
       const state = readText(req, 'state').trim()
-      if (state === '0') where.push('state IN (0, 2)')
-      else if (state === '1') where.push('state IN (1, 3, 4, 5)')
-      else if (/^\d+$/.test(state)) {
-        where.push('state = ?')
-        params.push(Number(state))
-      }
+      if (state === '0') where.push(sql`state IN (0, 2)`)
+      else if (state === '1') where.push(sql`state IN (1, 3, 4, 5)`)
+      else if (/^\d+$/.test(state)) where.push(sql`state = ${Number(state)}`)
       // the conditions name only columns the kept counts have too
-      const page = pageAt<OrderRow & DueOf>(readPaging(req, 10), tallied(db, 'order_tally', where.join(' AND '), params), (limit, offset) =>
-        db.prepare(`SELECT ${DUE_COLUMNS} FROM orders WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`).all(...params, limit, offset) as (OrderRow & DueOf)[],
+      const all = allOf(where)
+      const page = await pageAt<DueRow>(readPaging(req, 10), await tallied(db, 'order_tally', all), (limit, offset) =>
+        db.all<DueRow>(sql`SELECT ${DUE_COLUMNS} FROM orders WHERE ${all} ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`),
       )
       // the list shows, and its settle panel charges, the amount due
-      const list = page.list.map(({ source: _s, memId: _m, ...row }, i) => ({ ...row, totalPriceCents: dueCents(db, mch(req), page.list[i]) }))
-      return ok({ page: { ...page, list: withItems(db, list) } })
+      const list: OrderRow[] = []
+      for (const o of page.list) {
+        const { source: _s, memId: _m, ...row } = o
+        list.push({ ...row, totalPriceCents: await dueCents(db, mchId, o) })
+      }
+      return ok({ page: { ...page, list: await withItems(db, list) } })
     })
 
-    ctx.getOrPost('lmstoreorder/remove', { audit: 'delete' }, (req) => {
-      const row = find(req, readText(req, 'orderId').trim())
+    ctx.getOrPost('lmstoreorder/remove', { audit: 'delete' }, async (req) => {
+      const row = await find(req, readText(req, 'orderId').trim())
       if (!row) return fail('订单不存在')
       if (row.state !== ORDER_STATES.cancelled) return fail('只能删除已取消的订单')
-      db.prepare('DELETE FROM orders WHERE mch_id = ? AND oid = ?').run(mch(req), row.oid)
+      await db.run(sql`DELETE FROM orders WHERE mch_id = ${mch(req)} AND oid = ${row.oid}`)
       return ok()
     })
 
-    const settle = db.prepare(`UPDATE orders SET state = 1, real_price_cents = ?, pay_type = ?, pay_code = ?, cash_amount_cents = ?, change_amount_cents = ?, paid_at = ?
-      WHERE mch_id = ? AND oid = ? AND state = 0`)
     // the lines of a counter order, which take stock when it is settled; none for the dining room's orders
-    const counterLines = db.prepare(`SELECT i.goods_id AS goodsId, i.num AS amount FROM order_item i JOIN orders o ON o.oid = i.oid
-      WHERE o.oid = ? AND o.source = 'counter' ORDER BY i.id`)
+    const counterLines = (oid: string) =>
+      db.all<StockLine>(sql`SELECT i.goods_id AS "goodsId", i.num AS amount FROM order_item i JOIN orders o ON o.oid = i.oid
+        WHERE o.oid = ${oid} AND o.source = 'counter' ORDER BY i.id`)
 
     /** the order to settle, or the refusal */
-    function payable(req: FastifyRequest, orderNo: string): (OrderRow & DueOf) | string {
-      const row = find(req, orderNo)
+    async function payable(req: FastifyRequest, orderNo: string): Promise<DueRow | string> {
+      const row = await find(req, orderNo)
       if (!row) return '订单不存在'
       if (row.state !== ORDER_STATES.open) return row.paidAt ? '订单已支付' : '订单当前状态不能结账'
       return row
     }
 
     /** settles an open order and lowers the stock of a counter order's lines; raises a Refusal otherwise; amounts in cents */
-    function settleOrder(mchId: number, row: OrderRow, lines: StockLine[], values: [realCents: number, payType: number, payCode: string, cashCents: number | null, changeCents: number | null]) {
-      if (lines.length) takeStock(db, mchId, row.storeId, lines)
-      if (settle.run(...values, epochSeconds(), mchId, row.oid).changes !== 1) throw new Refusal('订单已支付')
+    async function settleOrder(
+      mchId: number,
+      row: OrderRow,
+      lines: StockLine[],
+      [realCents, payType, payCode, cashCents, changeCents]: [realCents: number, payType: number, payCode: string, cashCents: number | null, changeCents: number | null],
+    ) {
+      if (lines.length) await takeStock(db, mchId, row.storeId, lines)
+      const settled = await db.run(sql`UPDATE orders SET state = 1, real_price_cents = ${realCents}, pay_type = ${payType}, pay_code = ${payCode},
+          cash_amount_cents = ${cashCents}, change_amount_cents = ${changeCents}, paid_at = ${epochSeconds()}
+        WHERE mch_id = ${mchId} AND oid = ${row.oid} AND state = 0`)
+      if (settled.changes !== 1) throw new Refusal('订单已支付')
     }
 
-    const storeOf1 = db.prepare('SELECT store_id AS storeId FROM store WHERE mch_id = ? AND store_id = ?')
-
     /** a charge at the counter: booked for the store and amount until the order saved for it takes it */
-    function counterCharge(mchId: number, storeId: number, amount: number | null, code: string) {
-      if (!storeOf1.get(mchId, storeId)) return fail('店铺不存在')
+    async function counterCharge(mchId: number, storeId: number, amount: number | null, code: string) {
+      if (!(await db.get(sql`SELECT store_id AS "storeId" FROM store WHERE mch_id = ${mchId} AND store_id = ${storeId}`))) return fail('店铺不存在')
       if (amount === null) return fail('支付金额不正确')
       const family = codeFamily(code)
       if (!family) return fail(NOT_A_CODE_MSG)
       const hash = codeHash(code)
-      if (codeUsed(db, hash)) return fail(CODE_USED_MSG)
-      const outcome = providerOutcome(db, hash, code, `store:${storeId}:${amount}`)
+      if (await codeUsed(db, hash)) return fail(CODE_USED_MSG)
+      const outcome = await providerOutcome(db, hash, code, `store:${storeId}:${amount}`)
       if (outcome !== 'paid') return chargeReply(family, outcome, '')
-      return inTransaction(db, () => {
-        recordCharge(db, { mchId, hash, family, amountCents: amount, kind: 'counter', storeId })
+      return await inTransaction(db, async () => {
+        await recordCharge(db, { mchId, hash, family, amountCents: amount, kind: 'counter', storeId })
         return chargeReply(family, outcome, '')
       })
     }
@@ -542,34 +533,34 @@ export const order: ApiModule = {
     // with `orderNo` the charge settles that order (the order list); with
     // `storeId` alone it is a charge at the counter, which the cashier then
     // saves as a settled order
-    ctx.getOrPost('order/micropay', { audit: 'money' }, (req) => {
+    ctx.getOrPost('order/micropay', { audit: 'money' }, async (req) => {
       const mchId = mch(req)
-      return once(
+      return await once(
         db,
         req,
         mchId,
-        () => {
+        async () => {
           const code = readText(req, 'code').trim()
           const orderNo = readText(req, 'orderNo').trim()
           const amount = parseAmount(readField(req, 'amount'), 1)
-          if (!orderNo) return counterCharge(mchId, readInt(req, 'storeId', -1), amount, code)
-          const row = payable(req, orderNo)
+          if (!orderNo) return await counterCharge(mchId, readInt(req, 'storeId', -1), amount, code)
+          const row = await payable(req, orderNo)
           if (typeof row === 'string') return fail(row)
-          const due = dueCents(db, mchId, row)
+          const due = await dueCents(db, mchId, row)
           if (amount === null || amount !== due) return fail('支付金额与订单金额不符')
           const family = codeFamily(code)
           if (!family) return fail(NOT_A_CODE_MSG)
           const hash = codeHash(code)
-          if (codeUsed(db, hash)) return fail(CODE_USED_MSG)
-          const lines = counterLines.all(row.oid) as StockLine[]
+          if (await codeUsed(db, hash)) return fail(CODE_USED_MSG)
+          const lines = await counterLines(row.oid)
           // before the payer is charged, not after
-          const short = lines.length ? stockShort(db, mchId, row.storeId, lines) : null
+          const short = lines.length ? await stockShort(db, mchId, row.storeId, lines) : null
           if (short) return fail(short)
-          const outcome = providerOutcome(db, hash, code, `order:${row.oid}`)
+          const outcome = await providerOutcome(db, hash, code, `order:${row.oid}`)
           if (outcome !== 'paid') return chargeReply(family, outcome, row.oid)
-          return inTransaction(db, () => {
-            settleOrder(mchId, row, lines, [due, orderPayType(family), maskCode(code), null, null])
-            recordCharge(db, { mchId, hash, family, amountCents: due, kind: 'order', storeId: row.storeId, ref: row.oid })
+          return await inTransaction(db, async () => {
+            await settleOrder(mchId, row, lines, [due, orderPayType(family), maskCode(code), null, null])
+            await recordCharge(db, { mchId, hash, family, amountCents: due, kind: 'order', storeId: row.storeId, ref: row.oid })
             return chargeReply(family, outcome, row.oid)
           })
         },
@@ -577,115 +568,95 @@ export const order: ApiModule = {
       )
     })
 
-    ctx.getOrPost('order/cashpay', { audit: 'money' }, (req) => {
+    ctx.getOrPost('order/cashpay', { audit: 'money' }, async (req) => {
       const mchId = mch(req)
-      return once(db, req, mchId, () => {
-        const row = payable(req, readText(req, 'orderNo').trim())
+      return await once(db, req, mchId, async () => {
+        const row = await payable(req, readText(req, 'orderNo').trim())
         if (typeof row === 'string') return fail(row)
         const received = parseAmount(readField(req, 'amount'))
         if (received === null) return fail('已收金额格式不正确')
-        const due = dueCents(db, mchId, row)
+        const due = await dueCents(db, mchId, row)
         if (received < due) return fail(`已收金额不足，应收 ${formatCents(due)} 元`)
         const change = received - due
-        const lines = counterLines.all(row.oid) as StockLine[]
-        return inTransaction(db, () => {
-          settleOrder(mchId, row, lines, [due, ORDER_PAY.cash, '', received, change])
+        const lines = await counterLines(row.oid)
+        return await inTransaction(db, async () => {
+          await settleOrder(mchId, row, lines, [due, ORDER_PAY.cash, '', received, change])
           return ok({ zlamount: formatCents(change) })
         })
       })
     })
 
-    const ship = db.prepare('UPDATE orders SET state = 3, shipped_at = ? WHERE mch_id = ? AND oid = ? AND state = 2')
+    const ship = (mchId: number, oid: string, at: number) =>
+      db.run(sql`UPDATE orders SET state = 3, shipped_at = ${at} WHERE mch_id = ${mchId} AND oid = ${oid} AND state = 2`)
 
-    function shippable(req: FastifyRequest, orderId: string): OrderRow | string {
-      const row = find(req, orderId)
+    async function shippable(req: FastifyRequest, orderId: string): Promise<OrderRow | string> {
+      const row = await find(req, orderId)
       if (!row) return '订单不存在'
       if (row.state !== ORDER_STATES.served) return '订单当前状态不能发货'
       return row
     }
 
     // own delivery and parcel service only mark the order as shipped
-    ctx.post('lmstoreorder/update', (req) => {
+    ctx.post('lmstoreorder/update', async (req) => {
       if (readInt(req, 'state', -1) !== ORDER_STATES.shipped) return fail('不支持的订单状态')
-      const row = shippable(req, readText(req, 'orderId').trim())
+      const row = await shippable(req, readText(req, 'orderId').trim())
       if (typeof row === 'string') return fail(row)
-      ship.run(epochSeconds(), mch(req), row.oid)
+      await ship(mch(req), row.oid, epochSeconds())
       return ok()
     })
 
-    const storeOf = db.prepare('SELECT store_id AS storeId, address FROM store WHERE mch_id = ? AND store_id = ?')
-
-    ctx.get('lmstoreorder/getDistance', (req) => {
+    ctx.get('lmstoreorder/getDistance', async (req) => {
       const address = readText(req, 'address').trim()
       if (!address) return fail('收货地址不能为空')
       let from = readText(req, 'qhAddress').trim()
       if (!from) {
         const storeId = readInt(req, 'storeId', -1)
-        const store = storeOf.get(mch(req), storeId) as { address: string } | undefined
+        const store = await db.get<{ address: string }>(sql`SELECT store_id AS "storeId", address FROM store WHERE mch_id = ${mch(req)} AND store_id = ${storeId}`)
         from = store?.address ?? ''
         if (!from) return fail('未找到店铺地址，请填写取货地址')
       }
       return ok({ ...quote(from, address), qhAddress: from })
     })
 
-    const types = db.prepare('SELECT type_id AS typeId, name FROM ps_type ORDER BY sort, type_id')
-    const specs = db.prepare('SELECT ft_id AS ftId, type_id AS typeId, name, price_cents AS priceCents FROM ps_ft_temp ORDER BY sort, ft_id')
-    ctx.get('pstype/list', () => {
-      const all = specs.all() as { ftId: number; typeId: number; name: string; priceCents: number }[]
-      const psTypeList = (types.all() as { typeId: number; name: string }[]).map((t) => ({
+    ctx.get('pstype/list', async () => {
+      const all = await db.all<{ ftId: number; typeId: number; name: string; priceCents: number }>(
+        sql`SELECT ft_id AS "ftId", type_id AS "typeId", name, price_cents AS "priceCents" FROM ps_ft_temp ORDER BY sort, ft_id`,
+      )
+      const types = await db.all<{ typeId: number; name: string }>(sql`SELECT type_id AS "typeId", name FROM ps_type ORDER BY sort, type_id`)
+      const psTypeList = types.map((t) => ({
         ...t,
         psFtTempList: all.filter((s) => s.typeId === t.typeId).map(({ typeId: _t, priceCents, ...s }) => ({ ...s, price: centsToYuan(priceCents) })),
       }))
       return ok({ psTypeList })
     })
 
-    const specOf = db.prepare('SELECT ft_id AS ftId, type_id AS typeId, name FROM ps_ft_temp WHERE ft_id = ?')
-    const typeOf = db.prepare('SELECT type_id AS typeId, name FROM ps_type WHERE type_id = ?')
-    const addJob = db.prepare(`INSERT INTO ps_order (mch_id, order_num, store_id, destination, dest_lat_long, pickup_address, pick_lat_long, goods_type, goods_type_name,
-        goods_spec, goods_spec_name, km, total_fee_cents, sh_person, sh_tel, settime, sent_type, order_state, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?)`)
-
     // a same-city courier job; booking it ships the order
-    ctx.post('psorders/save', { audit: 'money' }, (req) => {
-      const row = shippable(req, readText(req, 'orderNum').trim())
+    ctx.post('psorders/save', { audit: 'money' }, async (req) => {
+      const row = await shippable(req, readText(req, 'orderNum').trim())
       if (typeof row === 'string') return fail(row)
       const destination = readText(req, 'destination').trim()
       const pickup = readText(req, 'pickupAddress').trim()
       if (!destination) return fail('收货地址不能为空')
       if (!pickup) return fail('取货地址不能为空')
-      const type = typeOf.get(readInt(req, 'goodsType', -1)) as { typeId: number; name: string } | undefined
+      const type = await db.get<{ typeId: number; name: string }>(sql`SELECT type_id AS "typeId", name FROM ps_type WHERE type_id = ${readInt(req, 'goodsType', -1)}`)
       if (!type) return fail('请选择物品类型')
-      const spec = specOf.get(readInt(req, 'goodsSpec', -1)) as { typeId: number; name: string } | undefined
+      const specId = readInt(req, 'goodsSpec', -1)
+      const spec = await db.get<{ typeId: number; name: string }>(sql`SELECT ft_id AS "ftId", type_id AS "typeId", name FROM ps_ft_temp WHERE ft_id = ${specId}`)
       if (!spec || spec.typeId !== type.typeId) return fail('请选择物品规格')
       // the distance comes as the quote shows it, to two decimals
       const km = parseAmount(readField(req, 'km'))
       const fee = parseAmount(readField(req, 'totalFee'))
       if (km === null || fee === null) return fail('配送费用不正确')
       const now = epochSeconds()
-      const save = db.transaction(() => {
-        const job = addJob.run(
-          mch(req),
-          row.oid,
-          row.storeId,
-          destination,
-          readText(req, 'destLatLong'),
-          pickup,
-          readText(req, 'pickLatLong'),
-          type.typeId,
-          type.name,
-          readInt(req, 'goodsSpec', -1),
-          spec.name,
-          centsToYuan(km),
-          fee,
-          readText(req, 'shPerson'),
-          readText(req, 'shTel'),
-          readText(req, 'settime').slice(0, 20),
-          now,
-        )
-        ship.run(now, mch(req), row.oid)
-        return Number(job.lastInsertRowid)
-      })
-      return ok({ psId: save() })
+      const mchId = mch(req)
+      const job = await db.get<{ id: number }>(sql`INSERT INTO ps_order (mch_id, order_num, store_id, destination, dest_lat_long, pickup_address, pick_lat_long,
+          goods_type, goods_type_name, goods_spec, goods_spec_name, km, total_fee_cents, sh_person, sh_tel, settime, sent_type, order_state, created_at)
+        VALUES (${mchId}, ${row.oid}, ${row.storeId}, ${destination}, ${readText(req, 'destLatLong')}, ${pickup}, ${readText(req, 'pickLatLong')},
+          ${type.typeId}, ${type.name}, ${specId}, ${spec.name}, ${centsToYuan(km)}, ${fee}, ${readText(req, 'shPerson')}, ${readText(req, 'shTel')},
+          ${readText(req, 'settime').slice(0, 20)}, 1, 0, ${now})
+        RETURNING ps_id AS id`)
+      await ship(mchId, row.oid, now)
+      return ok({ psId: Number(job!.id) })
     })
   },
 }

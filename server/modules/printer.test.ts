@@ -1,6 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { createServer, type AddressInfo } from 'node:net'
 import { form, login, testServer } from '../testing'
+import { sql } from '../store'
 import type { ServerOptions } from '../app'
 
 /** a network printer on this machine: every connection's bytes, as they arrived */
@@ -67,8 +68,8 @@ describe('the printer action on a network printer', () => {
   it('sends the receipt in GB18030 with the member, lines, totals, payment and a cut', async () => {
     const printer = await listener()
     const { app, get, post } = await setup({ printerHost: '127.0.0.1', printerPort: printer.port })
-    const memId = (app.db.prepare('SELECT mem_id FROM member_card WHERE mch_id = 10001 LIMIT 1').get() as { mem_id: string }).mem_id
-    const member = app.db.prepare('SELECT m.name FROM member_card c JOIN member m ON m.id = c.member_id WHERE c.mem_id = ?').get(memId) as { name: string }
+    const { mem_id: memId } = (await app.db.get<{ mem_id: string }>(sql`SELECT mem_id FROM member_card WHERE mch_id = 10001 ORDER BY id LIMIT 1`))!
+    const member = (await app.db.get<{ name: string }>(sql`SELECT m.name FROM member_card c JOIN member m ON m.id = c.member_id WHERE c.mem_id = ${memId}`))!
     const saved = await post('/app/order/save', {
       storeId: '101', state: '1', isVip: '1', memCardId: memId, paytype: '0',
       'storeGoodsList[0].goodsId': COLA, 'storeGoodsList[0].amount': '3',
@@ -110,16 +111,17 @@ describe('the printer action on a network printer', () => {
   it('prints an order of the order list with its branch and table, on 58 mm paper by default', async () => {
     const printer = await listener()
     const { app, get } = await setup({ printerHost: '127.0.0.1', printerPort: printer.port })
-    const row = app.db
-      .prepare("SELECT o.oid, c.name AS club, o.address_dt_no AS tableNo FROM orders o JOIN club c ON c.club_id = o.club_id WHERE o.mch_id = 10001 AND o.state = 1 AND o.source = 'table' AND o.address_dt_no <> '' LIMIT 1")
-      .get() as { oid: string; club: string; tableNo: string }
-    // a name that tries to cut the paper and reset the printer
-    app.db.prepare('UPDATE order_item SET name = ? WHERE oid = ?').run('酸菜鱼\x1dV\x00\x1b@', row.oid)
+    const row = (await app.db.get<{ oid: string; club: string; tableNo: string }>(
+      sql`SELECT o.oid, c.name AS club, o.address_dt_no AS "tableNo" FROM orders o JOIN club c ON c.club_id = o.club_id
+        WHERE o.mch_id = 10001 AND o.state = 1 AND o.source = 'table' AND o.address_dt_no <> '' ORDER BY o.id LIMIT 1`,
+    ))!
+    // a name that tries to cut the paper and reset the printer (a cut without a NUL byte, which no PostgreSQL text holds)
+    await app.db.run(sql`UPDATE order_item SET name = ${'酸菜鱼\x1dV1\x1b@'} WHERE oid = ${row.oid}`)
     const arrived = printer.next()
     expect(await get(print(row.oid))).toMatchObject({ state: 1 })
     await arrived
     const lines = printedLines(printer.jobs[0])
-    expect(lines).toEqual(expect.arrayContaining([row.club, expect.stringMatching(new RegExp(`^桌号：${row.tableNo}\\((大厅|包间)\\)$`)), '酸菜鱼 V  @']))
+    expect(lines).toEqual(expect.arrayContaining([row.club, expect.stringMatching(new RegExp(`^桌号：${row.tableNo}\\((大厅|包间)\\)$`)), '酸菜鱼 V1 @']))
     expect(lines).toContain('-'.repeat(32))
   })
 
@@ -132,9 +134,9 @@ describe('the printer action on a network printer', () => {
       })
     })
     const { app, get } = await setup({ printerHost: '127.0.0.1', printerPort: free })
-    const oid = (app.db.prepare('SELECT oid FROM orders WHERE mch_id = 10001 AND state = 1 LIMIT 1').get() as { oid: string }).oid
+    const { oid } = (await app.db.get<{ oid: string }>(sql`SELECT oid FROM orders WHERE mch_id = 10001 AND state = 1 ORDER BY id LIMIT 1`))!
     expect(await get(print(oid))).toMatchObject({ code: 0, state: 0, error: '打印机未连接' })
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM print_job WHERE oid = ?').get(oid)).toEqual({ n: 1 })
+    expect(await app.db.get(sql`SELECT COUNT(*) AS n FROM print_job WHERE oid = ${oid}`)).toEqual({ n: 1 })
   })
 })
 

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import { sql, type Db } from '../store'
 import type { FastifyRequest } from 'fastify'
 import type { ApiModule, ModuleContext } from '../module'
 import { ok } from '../reply'
@@ -37,27 +37,22 @@ interface OrderRow {
 }
 
 /** the receipt of an order as the printer prints it; null when the merchant has no such order */
-export function orderReceipt(db: Database, mchId: number, oid: string, operator: string): Receipt | null {
-  const row = db
-    .prepare(
-      `SELECT o.oid, o.store_name AS storeName, c.name AS clubName, o.state, o.source, o.total_num AS num, o.total_price_cents AS moneyCents,
-        o.real_price_cents AS priceCents, o.pay_type AS payType, o.paid_at AS paidAt, o.created_at AS createdAt, o.mem_id AS memId,
-        o.address_dt_no AS tableNo, o.address_type AS place
-      FROM orders o LEFT JOIN club c ON c.club_id = o.club_id AND c.mch_id = o.mch_id WHERE o.mch_id = ? AND o.oid = ?`,
-    )
-    .get(mchId, oid) as OrderRow | undefined
+export async function orderReceipt(db: Db, mchId: number, oid: string, operator: string): Promise<Receipt | null> {
+  const row = await db.get<OrderRow>(
+    sql`SELECT o.oid, o.store_name AS "storeName", c.name AS "clubName", o.state, o.source, o.total_num AS num, o.total_price_cents AS "moneyCents",
+        o.real_price_cents AS "priceCents", o.pay_type AS "payType", o.paid_at AS "paidAt", o.created_at AS "createdAt", o.mem_id AS "memId",
+        o.address_dt_no AS "tableNo", o.address_type AS place
+      FROM orders o LEFT JOIN club c ON c.club_id = o.club_id AND c.mch_id = o.mch_id WHERE o.mch_id = ${mchId} AND o.oid = ${oid}`,
+  )
   if (!row) return null
   const member = row.memId
-    ? (db.prepare('SELECT m.name, m.nick_name AS nick FROM member_card c JOIN member m ON m.id = c.member_id WHERE c.mch_id = ? AND c.mem_id = ?').get(mchId, row.memId) as
-        | { name: string; nick: string }
-        | undefined)
+    ? await db.get<{ name: string; nick: string }>(
+        sql`SELECT m.name, m.nick_name AS nick FROM member_card c JOIN member m ON m.id = c.member_id WHERE c.mch_id = ${mchId} AND c.mem_id = ${row.memId}`,
+      )
     : undefined
-  const items = db.prepare('SELECT goods_id AS code, name, price_cents AS priceCents, num FROM order_item WHERE oid = ? ORDER BY id').all(row.oid) as {
-    code: string
-    name: string
-    priceCents: number
-    num: number
-  }[]
+  const items = await db.all<{ code: string; name: string; priceCents: number; num: number }>(
+    sql`SELECT goods_id AS code, name, price_cents AS "priceCents", num FROM order_item WHERE oid = ${row.oid} ORDER BY id`,
+  )
   const counter = row.source === 'counter'
   const paid = row.paidAt !== null
   return {
@@ -79,13 +74,15 @@ export function orderReceipt(db: Database, mchId: number, oid: string, operator:
 /**
  * Prints the order on the network printer of the settings. 'none' when the
  * stand-in has no printer set (the job is then only recorded), otherwise
- * whether the printer took it.
+ * whether the printer took it. It waits on the printer up to its time-out:
+ * a route that calls it is registered with `transaction: false`, so as not
+ * to hold the database meanwhile.
  */
 export async function printToNetwork(ctx: ModuleContext, req: FastifyRequest, oid: string, paper: unknown): Promise<'none' | boolean> {
   const { printerHost, printerPort } = ctx.settings
   if (!printerHost) return 'none'
   const user = ctx.user(req)
-  const receipt = orderReceipt(ctx.db, user.mchId ?? -1, oid, user.username)
+  const receipt = await orderReceipt(ctx.db, user.mchId ?? -1, oid, user.username)
   if (!receipt) return false
   try {
     await sendRaw(printerHost, printerPort, receiptBytes(receipt, paperOf(paper)))

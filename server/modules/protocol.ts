@@ -1,6 +1,7 @@
 import type { ApiModule } from '../module'
 import { epochSeconds } from '../db'
 import { fail, ok, readText } from '../reply'
+import { sql } from '../store'
 
 // The platform's agreements, fetched by name. Content is rich text (plain,
 // safe markup: headings, paragraphs, lists, emphasis); the app sanitizes it
@@ -64,18 +65,22 @@ export const protocol: ApiModule = {
       updated_at INTEGER NOT NULL
     );`,
 
-  seed(db) {
-    const add = db.prepare('INSERT INTO system_protocol (xy_name, content, updated_at) VALUES (?, ?, ?)')
-    add.run(SERVICE_AGREEMENT, service.trim(), epochSeconds())
-    add.run(PRIVACY_POLICY, privacy.trim(), epochSeconds())
+  async seed(db) {
+    for (const [name, content] of [
+      [SERVICE_AGREEMENT, service],
+      [PRIVACY_POLICY, privacy],
+    ]) {
+      await db.run(sql`INSERT INTO system_protocol (xy_name, content, updated_at) VALUES (${name}, ${content.trim()}, ${epochSeconds()})`)
+    }
   },
 
   routes(_app, ctx) {
-    const byName = ctx.db.prepare('SELECT xy_name AS xyName, content, updated_at AS updateTime FROM system_protocol WHERE xy_name = ?')
     ctx.getOrPost(
       'tvosystemprotocol/info',
-      (req) => {
-        const systemProtocol = byName.get(readText(req, 'xyName'))
+      async (req) => {
+        const systemProtocol = await ctx.db.get(
+          sql`SELECT xy_name AS "xyName", content, updated_at AS "updateTime" FROM system_protocol WHERE xy_name = ${readText(req, 'xyName')}`,
+        )
         return systemProtocol ? ok({ systemProtocol }) : fail('协议不存在')
       },
       { public: true },

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { form, login, testServer } from '../testing'
+import { sql } from '../store'
 import type { ServerOptions } from '../app'
 import { CODE_TTL, CODES_PER_HOUR, MAX_TRIES, MSG, RESEND_AFTER } from './register'
 
@@ -33,7 +34,7 @@ describe('user/sendCodeToPhone', () => {
     const code = s.lastCode()
     expect(code).toMatch(/^\d{6}$/)
     expect(s.lines[0]).toContain(PHONE)
-    expect(JSON.stringify(s.app.db.prepare('SELECT * FROM regist_code').all())).not.toContain(`"${code}"`)
+    expect(JSON.stringify(await s.app.db.all(sql`SELECT * FROM regist_code`))).not.toContain(`"${code}"`)
   })
 
   it('with SMS echo on, the code also comes back in msg', async () => {
@@ -71,7 +72,7 @@ describe('user/regist', () => {
     const s = await setup()
     await s.sendCode()
     expect(await s.regist(s.fields())).toEqual({ code: 0, msg: MSG.done })
-    const row = s.app.db.prepare("SELECT * FROM user WHERE username = 'newshop'").get() as Record<string, unknown>
+    const row = (await s.app.db.get<Record<string, unknown>>(sql`SELECT * FROM "user" WHERE username = 'newshop'`))!
     expect(row).toMatchObject({ phone: PHONE, mch_id: 10002 })
     expect(row.password_hash).toMatch(/^scrypt\$/)
     expect(JSON.stringify(row)).not.toContain('abc12345')
@@ -94,7 +95,7 @@ describe('user/regist', () => {
     const s = await setup()
     await s.sendCode()
     expect(await s.regist(s.fields(more))).toEqual({ code: 1, msg })
-    expect(s.app.db.prepare("SELECT COUNT(*) AS n FROM user WHERE username <> 'demo'").get()).toEqual({ n: 0 })
+    expect(await s.app.db.get(sql`SELECT COUNT(*) AS n FROM "user" WHERE username <> 'demo'`)).toEqual({ n: 0 })
   })
 
   it('refuses a code sent to another phone', async () => {
@@ -137,7 +138,7 @@ describe('user/regist', () => {
     await s.regist(s.fields())
     await s.sendCode('13800000001')
     await s.regist(s.fields({ username: 'shop2', phoneNo: '13800000001' }))
-    const ids = s.app.db.prepare("SELECT mch_id AS m FROM user ORDER BY id").all()
+    const ids = await s.app.db.all(sql`SELECT mch_id AS m FROM "user" ORDER BY id`)
     expect(ids).toEqual([{ m: 10001 }, { m: 10002 }, { m: 10003 }])
   })
 })

@@ -3,6 +3,7 @@ import type { ApiModule } from '../module'
 import { hashPassword } from '../auth'
 import { fail, ok, readText } from '../reply'
 import { guardsOf } from '../throttle'
+import { sql } from '../store'
 
 // Registration of a new merchant with an SMS code. The stand-in sends no SMS:
 // the code goes to the console (ctx.notify), and with SMS_ECHO=1 (development
@@ -70,33 +71,26 @@ export const register: ApiModule = {
   routes(_app, ctx) {
     const { db, settings } = ctx
     const guards = guardsOf(ctx)
-    const lastSent = db.prepare('SELECT MAX(created_at) AS at, COUNT(*) AS n FROM regist_code WHERE phone = ? AND created_at > ?')
-    const addCode = db.prepare('INSERT INTO regist_code (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    // only the newest code of a phone counts
-    const newest = db.prepare(
-      'SELECT id, code_hash AS codeHash, tries FROM regist_code WHERE phone = ? AND used = 0 AND expires_at > ? ORDER BY created_at DESC, id DESC LIMIT 1',
-    )
-    const spend = db.prepare('UPDATE regist_code SET used = 1 WHERE phone = ?')
-    const wrongTry = db.prepare('UPDATE regist_code SET tries = tries + 1, used = CASE WHEN tries + 1 >= ? THEN 1 ELSE used END WHERE id = ?')
-    const nameTaken = db.prepare('SELECT 1 FROM user WHERE username = ?')
-    const phoneTaken = db.prepare("SELECT 1 FROM user WHERE phone = ? AND phone <> ''")
-    const nextMch = db.prepare('SELECT MAX(mch_id) AS m FROM user')
-    const addUser = db.prepare('INSERT INTO user (username, password_hash, mch_id, nickname, phone, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    const wrongTry = (id: number) =>
+      db.run(sql`UPDATE regist_code SET tries = tries + 1, used = CASE WHEN tries + 1 >= ${MAX_TRIES} THEN 1 ELSE used END WHERE id = ${id}`)
+    const spend = (phone: string) => db.run(sql`UPDATE regist_code SET used = 1 WHERE phone = ${phone}`)
 
     ctx.getOrPost(
       'user/sendCodeToPhone',
-      (req) => {
+      async (req) => {
         const phone = readText(req, 'phoneNo').trim()
         if (!PHONE.test(phone)) return fail(MSG.phone)
         const now = ctx.now()
-        const recent = lastSent.get(phone, now - 3600) as { at: number | null; n: number }
-        if (recent.at !== null && now - recent.at < RESEND_AFTER) return fail(MSG.tooSoon)
-        if (recent.n >= CODES_PER_HOUR) return fail(MSG.tooMany)
+        const recent = await db.get<{ at: number | null; n: number }>(
+          sql`SELECT MAX(created_at) AS at, COUNT(*) AS n FROM regist_code WHERE phone = ${phone} AND created_at > ${now - 3600}`,
+        )
+        if (recent && recent.at !== null && now - recent.at < RESEND_AFTER) return fail(MSG.tooSoon)
+        if (Number(recent?.n ?? 0) >= CODES_PER_HOUR) return fail(MSG.tooMany)
         // one address asking codes for many phones
-        const held = guards.smsSend(req.ip)
+        const held = await guards.smsSend(req.ip)
         if (held) return fail(held)
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-        addCode.run(phone, digest(code), now, now + CODE_TTL)
+        await db.run(sql`INSERT INTO regist_code (phone, code_hash, created_at, expires_at) VALUES (${phone}, ${digest(code)}, ${now}, ${now + CODE_TTL})`)
         ctx.notify(`[SMS] ${phone} 注册验证码 ${code}（${CODE_TTL / 60}分钟内有效）`)
         return ok({ msg: settings.smsEcho ? `${MSG.sent}：${code}` : MSG.sent })
       },
@@ -105,7 +99,7 @@ export const register: ApiModule = {
 
     ctx.post(
       'user/regist',
-      (req) => {
+      async (req) => {
         // the name is taken as typed, as login takes it
         const username = readText(req, 'username')
         const password = readText(req, 'password')
@@ -118,36 +112,43 @@ export const register: ApiModule = {
         if (!PHONE.test(phone)) return fail(MSG.phone)
         if (!code) return fail(MSG.codeMissing)
         const phoneKey = `regist:${phone}`
-        const held = guards.smsCheck(req.ip, phoneKey)
+        const held = await guards.smsCheck(req.ip, phoneKey)
         if (held) return fail(held)
 
         // whether a name or a phone is taken is told only to the holder of a
-        // right code, so the form cannot be used to find accounts
-        return db.transaction(() => {
-          const now = ctx.now()
-          const row = newest.get(phone, now) as CodeRow | undefined
-          if (!row) return fail(MSG.codeWrong)
-          if (!/^\d{6}$/.test(code) || !same(digest(code), row.codeHash)) {
-            wrongTry.run(MAX_TRIES, row.id)
-            return fail(MSG.codeWrong)
-          }
-          if (phoneTaken.get(phone)) {
-            spend.run(phone)
-            guards.smsPassed(req.ip, phoneKey)
-            return fail(MSG.phoneTaken)
-          }
-          // trying names with one code costs its tries, so a code tells of a few names only
-          if (nameTaken.get(username)) {
-            wrongTry.run(MAX_TRIES, row.id)
-            return fail(MSG.taken)
-          }
-          guards.smsPassed(req.ip, phoneKey)
-          spend.run(phone)
-          const { m } = nextMch.get() as { m: number | null }
-          const mchId = Math.max(FIRST_MCH_ID, (m ?? 0) + 1)
-          addUser.run(username, hashPassword(password), mchId, username, phone, now)
-          return ok({ msg: MSG.done })
-        })()
+        // right code, so the form cannot be used to find accounts; the code,
+        // the names and the new merchant id are read and written in the
+        // request's one transaction
+        const now = ctx.now()
+        // only the newest code of a phone counts
+        const row = await db.get<CodeRow>(
+          sql`SELECT id, code_hash AS "codeHash", tries FROM regist_code WHERE phone = ${phone} AND used = 0 AND expires_at > ${now}
+            ORDER BY created_at DESC, id DESC LIMIT 1`,
+        )
+        if (!row) return fail(MSG.codeWrong)
+        if (!/^\d{6}$/.test(code) || !same(digest(code), row.codeHash)) {
+          await wrongTry(row.id)
+          return fail(MSG.codeWrong)
+        }
+        if (await db.get(sql`SELECT 1 AS taken FROM "user" WHERE phone = ${phone} AND phone <> ''`)) {
+          await spend(phone)
+          await guards.smsPassed(req.ip, phoneKey)
+          return fail(MSG.phoneTaken)
+        }
+        // trying names with one code costs its tries, so a code tells of a few names only
+        if (await db.get(sql`SELECT 1 AS taken FROM "user" WHERE username = ${username}`)) {
+          await wrongTry(row.id)
+          return fail(MSG.taken)
+        }
+        await guards.smsPassed(req.ip, phoneKey)
+        await spend(phone)
+        const top = await db.get<{ m: number | null }>(sql`SELECT MAX(mch_id) AS m FROM "user"`)
+        const mchId = Math.max(FIRST_MCH_ID, Number(top?.m ?? 0) + 1)
+        await db.run(
+          sql`INSERT INTO "user" (username, password_hash, mch_id, nickname, phone, created_at)
+            VALUES (${username}, ${hashPassword(password)}, ${mchId}, ${username}, ${phone}, ${now})`,
+        )
+        return ok({ msg: MSG.done })
       },
       { public: true },
     )

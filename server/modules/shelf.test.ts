@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { login, testServer } from '../testing'
+import { sql } from '../store'
 
 async function setup() {
   const app = await testServer()
@@ -65,7 +66,7 @@ describe('shelf items', () => {
     const res = await postJson('/app/whgoodsout/update', { ...item, retailPrice: '3.8', pic: 'uploads/new.png' })
     expect(res.whgoodsout).toMatchObject({ retailPrice: 3.8, pic: 'uploads/new.png' })
     expect(Object.keys(res.whgoodsout)).toEqual(Object.keys(item))
-    expect(app.db.prepare('SELECT retail_price_cents AS r FROM wh_goods_out WHERE whg_id = ?').get(item.whgId)).toEqual({ r: 380 })
+    expect(await app.db.get(sql`SELECT retail_price_cents AS r FROM wh_goods_out WHERE whg_id = ${item.whgId}`)).toEqual({ r: 380 })
     const stock = (await get(`/app/whgoods/page?clubId=1&keyword=${item.stockId}`)).page.list[0]
     expect(stock.pic).toBe(item.pic)
     expect((await postJson('/app/whgoodsout/update', { ...item, amount: 'abc' })).msg).toBe('库存应为0到100000之间、最多两位小数的数量')
@@ -75,7 +76,7 @@ describe('shelf items', () => {
     const { app, get, postJson } = await setup()
     const types: Record<string, string> = (await get('/app/whgoodstype/getMap?clubId=3')).list
     const veg = Object.keys(types).find((k) => types[k] === '蔬菜')
-    app.db.prepare('UPDATE wh_goods SET type_id = (SELECT type_id FROM wh_goods_type WHERE club_id = 3 AND name = ?) WHERE club_id = 3 AND type_id = ?').run('调料', veg)
+    await app.db.run(sql`UPDATE wh_goods SET type_id = (SELECT type_id FROM wh_goods_type WHERE club_id = 3 AND name = ${'调料'}) WHERE club_id = 3 AND type_id = ${Number(veg)}`)
     const res = await postJson('/app/whgoodstype/delete', [veg])
     expect(res.code).toBe(1)
     expect(res.msg).toMatch(/^该类型下还有\d+种食材/)
@@ -131,14 +132,15 @@ describe('store goods', () => {
     const { app, get, postJson } = await setup()
     const g = (await get(`/app/goods/page?clubId=1&isUp=1&keyword=${encodeURIComponent('红烧肉')}`)).page.list[0]
     expect(g).toMatchObject({ procPrice: 15, retailPrice: 48 })
-    const stored = () => app.db.prepare('SELECT proc_price_cents AS p, retail_price_cents AS r, typeof(retail_price_cents) AS t FROM goods WHERE goods_id = ?').get(g.goodsId)
+    // as text a whole number shows no decimals: '29', where a double would show '29.0'
+    const stored = () => app.db.get(sql`SELECT proc_price_cents AS p, retail_price_cents AS r, CAST(retail_price_cents AS TEXT) AS t FROM goods WHERE goods_id = ${g.goodsId}`)
     // 4.35 × 100 and 0.29 × 100 fall just below a whole cent as doubles
     const res = await postJson('/app/goods/update', { ...g, procPrice: 4.35, retailPrice: '0.29' })
     expect(Object.keys(res.goods)).toEqual(Object.keys(g))
     expect(res.goods).toMatchObject({ procPrice: 4.35, retailPrice: 0.29 })
-    expect(stored()).toEqual({ p: 435, r: 29, t: 'integer' })
+    expect(await stored()).toEqual({ p: 435, r: 29, t: '29' })
     expect((await postJson('/app/goods/update', res.goods)).goods).toEqual(res.goods)
-    expect(stored()).toEqual({ p: 435, r: 29, t: 'integer' })
+    expect(await stored()).toEqual({ p: 435, r: 29, t: '29' })
   })
 
   it.each([
@@ -168,9 +170,9 @@ describe('store goods', () => {
 
   it('shows another merchant nothing', async () => {
     const { app, get, postJson } = await setup()
-    app.db.prepare('UPDATE goods SET mch_id = 999 WHERE club_id = 2').run()
+    await app.db.run(sql`UPDATE goods SET mch_id = 999 WHERE club_id = 2`)
     expect((await get('/app/goods/page?clubId=2&isUp=1')).page.totalCount).toBe(0)
-    const id = (app.db.prepare('SELECT goods_id AS id FROM goods WHERE club_id = 2').get() as { id: number }).id
+    const id = (await app.db.get<{ id: number }>(sql`SELECT goods_id AS id FROM goods WHERE club_id = 2 ORDER BY goods_id`))!.id
     expect((await postJson('/app/goods/update', { goodsId: id, name: 'x', procPrice: 1, retailPrice: 1 })).msg).toBe('商品不存在')
   })
 })

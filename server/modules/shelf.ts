@@ -1,9 +1,9 @@
-import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { ApiModule, ModuleContext } from '../module'
 import { epochSeconds, type Migration } from '../db'
 import { fail, ok, pageOf, readField, readPaging, readText } from '../reply'
 import { badItemName, badPicture, bookAdjustment, inYuan, mchOf, readDecimal, readId, readItemDetails } from './inventory'
+import { contains, sql, type Db } from '../store'
 import { idOf, nameMap, Where } from '../where'
 import { parseAmount } from '../../contract/money'
 
@@ -14,11 +14,11 @@ import { parseAmount } from '../../contract/money'
 // go out in yuan; times go out as epoch seconds.
 // Pictures of the seed goods: server/public/dishes/.
 
-const SHELF_COLUMNS = `whg_id AS whgId, club_id AS clubId, wh_id AS whId, type_id AS typeId, name, pic, amount, unit,
-  proc_price_cents AS procPriceCents, retail_price_cents AS retailPriceCents, supplier, src_whg_id AS stockId, add_time AS addTime`
+const SHELF_COLUMNS = sql.raw(`whg_id AS "whgId", club_id AS "clubId", wh_id AS "whId", type_id AS "typeId", name, pic, amount, unit,
+  proc_price_cents AS "procPriceCents", retail_price_cents AS "retailPriceCents", supplier, src_whg_id AS "stockId", add_time AS "addTime"`)
 
-const GOODS_COLUMNS = `goods_id AS goodsId, club_id AS clubId, name, pic, type_id AS typeId, unit, proc_price_cents AS procPriceCents,
-  retail_price_cents AS retailPriceCents, is_up AS isUp, create_time AS createTime`
+const GOODS_COLUMNS = sql.raw(`goods_id AS "goodsId", club_id AS "clubId", name, pic, type_id AS "typeId", unit, proc_price_cents AS "procPriceCents",
+  retail_price_cents AS "retailPriceCents", is_up AS "isUp", create_time AS "createTime"`)
 
 interface GoodsRow {
   goodsId: number
@@ -80,109 +80,113 @@ const SEED_GOODS: Record<number, SeedGoods[]> = {
   ],
 }
 
-function seedShelf(db: Database, mchId: number) {
+async function seedShelf(db: Db, mchId: number) {
   // the seeded stock-outs have already left the warehouses: put them on the shelves
-  const taken = db
-    .prepare(
-      `SELECT g.whg_id AS whgId, g.club_id AS clubId, g.wh_id AS whId, g.type_id AS typeId, g.name, g.pic, g.unit, g.proc_price_cents AS procPriceCents,
-        g.retail_price_cents AS retailPriceCents, g.supplier, SUM(r.change_amount) AS qty, MIN(r.add_time) AS at
-      FROM wh_goods g JOIN wh_change_record r ON r.whg_id = g.whg_id AND r.change_type = 0
-      WHERE g.mch_id = ? GROUP BY g.whg_id ORDER BY g.whg_id`,
-    )
-    .all(mchId) as (ShelfRow & { name: string; unit: string; procPriceCents: number; retailPriceCents: number; supplier: string; qty: number; at: number })[]
-  const addShelf = db.prepare(`INSERT INTO wh_goods_out (mch_id, club_id, src_whg_id, wh_id, type_id, name, pic, amount, unit, proc_price_cents, retail_price_cents, supplier, add_time)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  for (const t of taken) addShelf.run(mchId, t.clubId, t.whgId, t.whId, t.typeId, t.name, t.pic, t.qty, t.unit, t.procPriceCents, t.retailPriceCents, t.supplier, t.at)
+  const taken = await db.all<ShelfRow & { name: string; unit: string; procPriceCents: number; retailPriceCents: number; supplier: string; qty: number; at: number }>(sql`
+    SELECT g.whg_id AS "whgId", g.club_id AS "clubId", g.wh_id AS "whId", g.type_id AS "typeId", g.name, g.pic, g.unit, g.proc_price_cents AS "procPriceCents",
+      g.retail_price_cents AS "retailPriceCents", g.supplier, SUM(r.change_amount) AS qty, MIN(r.add_time) AS at
+    FROM wh_goods g JOIN wh_change_record r ON r.whg_id = g.whg_id AND r.change_type = 0
+    WHERE g.mch_id = ${mchId}
+    GROUP BY g.whg_id, g.club_id, g.wh_id, g.type_id, g.name, g.pic, g.unit, g.proc_price_cents, g.retail_price_cents, g.supplier
+    ORDER BY g.whg_id`)
+  for (const t of taken) {
+    await db.run(sql`INSERT INTO wh_goods_out (mch_id, club_id, src_whg_id, wh_id, type_id, name, pic, amount, unit, proc_price_cents, retail_price_cents, supplier, add_time)
+      VALUES (${mchId}, ${t.clubId}, ${t.whgId}, ${t.whId}, ${t.typeId}, ${t.name}, ${t.pic}, ${t.qty}, ${t.unit}, ${t.procPriceCents}, ${t.retailPriceCents}, ${t.supplier}, ${t.at})`)
+  }
 
-  const addType = db.prepare('INSERT INTO goods_type (mch_id, name) VALUES (?, ?)')
-  const types = new Map(GOODS_TYPES.map((name) => [name, Number(addType.run(mchId, name).lastInsertRowid)]))
-  const addGoods = db.prepare(`INSERT INTO goods (mch_id, club_id, name, pic, type_id, unit, proc_price_cents, retail_price_cents, is_up, create_time)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const addPart = db.prepare('INSERT INTO goods_compition (goods_id, seq, whg_id, count) VALUES (?, ?, ?, ?)')
-  const shelfByName = db.prepare('SELECT whg_id AS id FROM wh_goods_out WHERE mch_id = ? AND club_id = ? AND name = ?')
+  const types = new Map<string, number>()
+  for (const name of GOODS_TYPES) {
+    const made = await db.get<{ id: number }>(sql`INSERT INTO goods_type (mch_id, name) VALUES (${mchId}, ${name}) RETURNING type_id AS id`)
+    types.set(name, made!.id)
+  }
   const now = epochSeconds()
   for (const [club, list] of Object.entries(SEED_GOODS)) {
-    list.forEach(([name, type, unit, proc, retail, pic, up, parts], i) => {
-      const id = Number(addGoods.run(mchId, Number(club), name, `static/dishes/${pic}.svg`, types.get(type), unit, proc, retail, up, now - 86400 * (30 - i)).lastInsertRowid)
-      parts.forEach(([item, count], seq) => {
-        const shelf = shelfByName.get(mchId, Number(club), item) as { id: number } | undefined
-        if (shelf) addPart.run(id, seq, shelf.id, count)
-      })
-    })
+    const clubId = Number(club)
+    for (const [i, [name, type, unit, proc, retail, pic, up, parts]] of list.entries()) {
+      const made = await db.get<{ id: number }>(sql`INSERT INTO goods (mch_id, club_id, name, pic, type_id, unit, proc_price_cents, retail_price_cents, is_up, create_time)
+        VALUES (${mchId}, ${clubId}, ${name}, ${`static/dishes/${pic}.svg`}, ${types.get(type) ?? null}, ${unit}, ${proc}, ${retail}, ${up}, ${now - 86400 * (30 - i)})
+        RETURNING goods_id AS id`)
+      for (const [seq, [item, count]] of parts.entries()) {
+        const shelf = await db.get<{ id: number }>(sql`SELECT whg_id AS id FROM wh_goods_out WHERE mch_id = ${mchId} AND club_id = ${clubId} AND name = ${item} ORDER BY whg_id`)
+        if (shelf) await db.run(sql`INSERT INTO goods_compition (goods_id, seq, whg_id, count) VALUES (${made!.id}, ${seq}, ${shelf.id}, ${count})`)
+      }
+    }
   }
 }
 
-function goodsTypeMap(db: Database, mchId: number): Record<string, string> {
-  return nameMap(db.prepare('SELECT type_id AS id, name FROM goods_type WHERE mch_id = ? ORDER BY type_id').all(mchId) as { id: number; name: string }[])
+async function goodsTypeMap(db: Db, mchId: number): Promise<Record<string, string>> {
+  return nameMap(await db.all<{ id: number; name: string }>(sql`SELECT type_id AS id, name FROM goods_type WHERE mch_id = ${mchId} ORDER BY type_id`))
 }
 
-function clubMap(db: Database, mchId: number): Record<string, string> {
-  return nameMap(db.prepare('SELECT club_id AS id, name FROM club WHERE mch_id = ? ORDER BY club_id').all(mchId) as { id: number; name: string }[])
+async function clubMap(db: Db, mchId: number): Promise<Record<string, string>> {
+  return nameMap(await db.all<{ id: number; name: string }>(sql`SELECT club_id AS id, name FROM club WHERE mch_id = ${mchId} ORDER BY club_id`))
 }
 
 function shelfRoutes(ctx: ModuleContext) {
   const { db } = ctx
-  const one = db.prepare(`SELECT ${SHELF_COLUMNS} FROM wh_goods_out WHERE mch_id = ? AND whg_id = ?`)
-  const typeOf = db.prepare('SELECT club_id AS clubId FROM wh_goods_type WHERE mch_id = ? AND type_id = ?')
-  const whOf = db.prepare('SELECT club_id AS clubId FROM warehouse WHERE mch_id = ? AND wh_id = ?')
+  const one = (mchId: number, whgId: number) => db.get<ShelfRow>(sql`SELECT ${SHELF_COLUMNS} FROM wh_goods_out WHERE mch_id = ${mchId} AND whg_id = ${whgId}`)
+  const typeOf = (mchId: number, typeId: number) => db.get<{ clubId: number }>(sql`SELECT club_id AS "clubId" FROM wh_goods_type WHERE mch_id = ${mchId} AND type_id = ${typeId}`)
+  const whOf = (mchId: number, whId: number) => db.get<{ clubId: number }>(sql`SELECT club_id AS "clubId" FROM warehouse WHERE mch_id = ${mchId} AND wh_id = ${whId}`)
 
-  ctx.get('whgoodsout/page', (req) => {
+  ctx.get('whgoodsout/page', async (req) => {
     const where = new Where(mchOf(ctx, req))
       .ids(req, [
         ['clubId', 'club_id'],
         ['typeId', 'type_id'],
       ])
       // an item number or part of a name
-      .keyword(req, '(CAST(whg_id AS TEXT) = ? OR instr(name, ?) > 0)')
-    const sql = `SELECT ${SHELF_COLUMNS} FROM wh_goods_out WHERE ${where.sql} ORDER BY whg_id`
-    const page = pageOf<ShelfRow>(db, sql, where.params, readPaging(req))
+      .keyword(req, (keyword) => sql`(CAST(whg_id AS TEXT) = ${keyword} OR ${contains(db, sql.ref('name'), keyword)})`)
+    const page = await pageOf<ShelfRow>(db, sql`SELECT ${SHELF_COLUMNS} FROM wh_goods_out WHERE ${where.sql} ORDER BY whg_id`, readPaging(req))
     return ok({ page: { ...page, list: page.list.map(inYuan) } })
   })
 
-  ctx.get('whgoodsout/list/:clubId', (req) => {
+  ctx.get('whgoodsout/list/:clubId', async (req) => {
     const clubText = String((req.params as { clubId?: string }).clubId ?? '')
     const clubId = /^\d{1,12}$/.test(clubText) ? Number(clubText) : -1
-    const list = db.prepare(`SELECT ${SHELF_COLUMNS} FROM wh_goods_out WHERE mch_id = ? AND club_id = ? ORDER BY whg_id`).all(mchOf(ctx, req), clubId) as ShelfRow[]
+    const list = await db.all<ShelfRow>(sql`SELECT ${SHELF_COLUMNS} FROM wh_goods_out WHERE mch_id = ${mchOf(ctx, req)} AND club_id = ${clubId} ORDER BY whg_id`)
     return ok({ list: list.map(inYuan) })
   })
 
-  ctx.post('whgoodsout/update', (req) => {
+  ctx.post('whgoodsout/update', async (req) => {
     const mchId = mchOf(ctx, req)
     const whgId = readId(req, 'whgId')
-    const row = whgId === null ? undefined : (one.get(mchId, whgId) as ShelfRow | undefined)
-    if (!row) return fail('食材不存在')
+    const row = whgId === null ? undefined : await one(mchId, whgId)
+    if (whgId === null || !row) return fail('食材不存在')
     const name = readText(req, 'name').trim()
     const badName = badItemName(name)
     if (badName) return fail(badName)
     const typeId = readId(req, 'typeId')
-    const type = typeId === null ? undefined : (typeOf.get(mchId, typeId) as { clubId: number } | undefined)
+    const type = typeId === null ? undefined : await typeOf(mchId, typeId)
     if (!type || type.clubId !== row.clubId) return fail('请选择该门店的食材类别')
     // the page sends the warehouse back as it came; another branch's is refused
     const whId = readId(req, 'whId') ?? row.whId
-    const wh = whOf.get(mchId, whId) as { clubId: number } | undefined
+    const wh = await whOf(mchId, whId)
     if (!wh || wh.clubId !== row.clubId) return fail('仓库不正确')
     const f = readItemDetails(req)
     if (typeof f === 'string') return fail(f)
-    db.transaction(() => {
+    await db.tx(async () => {
       // the count held now, read in the transaction, so a stock-out meanwhile is not lost from the records
-      const held = one.get(mchId, whgId) as ShelfRow
-      db.prepare(`UPDATE wh_goods_out SET name = ?, type_id = ?, wh_id = ?, unit = ?, proc_price_cents = ?, retail_price_cents = ?, amount = ?, pic = ?, supplier = ?
-        WHERE mch_id = ? AND whg_id = ?`).run(name, typeId, whId, f.unit, f.procPriceCents, f.retailPriceCents, f.amount, f.pic || row.pic, f.supplier, mchId, whgId)
-      bookAdjustment(db, { mchId, clubId: held.clubId, item: { shelfWhgId: held.whgId }, name, unit: f.unit, from: held.amount, to: f.amount, at: epochSeconds() })
-    })()
-    return ok({ whgoodsout: inYuan(one.get(mchId, whgId) as ShelfRow) })
+      const held = (await one(mchId, whgId))!
+      await db.run(sql`UPDATE wh_goods_out SET name = ${name}, type_id = ${typeId}, wh_id = ${whId}, unit = ${f.unit}, proc_price_cents = ${f.procPriceCents},
+          retail_price_cents = ${f.retailPriceCents}, amount = ${f.amount}, pic = ${f.pic || row.pic}, supplier = ${f.supplier}
+        WHERE mch_id = ${mchId} AND whg_id = ${whgId}`)
+      await bookAdjustment(db, { mchId, clubId: held.clubId, item: { shelfWhgId: held.whgId }, name, unit: f.unit, from: held.amount, to: f.amount, at: epochSeconds() })
+    })
+    return ok({ whgoodsout: inYuan((await one(mchId, whgId))!) })
   })
 }
 
 function goodsRoutes(ctx: ModuleContext) {
   const { db } = ctx
-  const one = db.prepare(`SELECT ${GOODS_COLUMNS} FROM goods WHERE mch_id = ? AND goods_id = ?`)
-  const partsOf = db.prepare('SELECT whg_id AS whgId, count FROM goods_compition WHERE goods_id = ? ORDER BY seq')
-  const shelfClub = db.prepare('SELECT club_id AS clubId FROM wh_goods_out WHERE mch_id = ? AND whg_id = ?')
+  const one = (mchId: number, goodsId: number) => db.get<GoodsRow>(sql`SELECT ${GOODS_COLUMNS} FROM goods WHERE mch_id = ${mchId} AND goods_id = ${goodsId}`)
+  const shelfClub = (mchId: number, whgId: number) => db.get<{ clubId: number }>(sql`SELECT club_id AS "clubId" FROM wh_goods_out WHERE mch_id = ${mchId} AND whg_id = ${whgId}`)
 
-  const withParts = (g: GoodsRow) => ({ ...inYuan(g), compitions: partsOf.all(g.goodsId) })
+  const withParts = async (g: GoodsRow) => ({
+    ...inYuan(g),
+    compitions: await db.all<{ whgId: number; count: number }>(sql`SELECT whg_id AS "whgId", count FROM goods_compition WHERE goods_id = ${g.goodsId} ORDER BY seq`),
+  })
 
-  function page(req: FastifyRequest) {
+  async function page(req: FastifyRequest) {
     const where = new Where(mchOf(ctx, req))
       .ids(req, [
         ['clubId', 'club_id'],
@@ -190,22 +194,24 @@ function goodsRoutes(ctx: ModuleContext) {
         ['isUp', 'is_up'],
       ])
       // a goods name or number
-      .keyword(req, '(CAST(goods_id AS TEXT) = ? OR instr(name, ?) > 0)')
-    const p = pageOf<GoodsRow>(db, `SELECT ${GOODS_COLUMNS} FROM goods WHERE ${where.sql} ORDER BY goods_id`, where.params, readPaging(req))
-    return { ...p, list: p.list.map(withParts) }
+      .keyword(req, (keyword) => sql`(CAST(goods_id AS TEXT) = ${keyword} OR ${contains(db, sql.ref('name'), keyword)})`)
+    const p = await pageOf<GoodsRow>(db, sql`SELECT ${GOODS_COLUMNS} FROM goods WHERE ${where.sql} ORDER BY goods_id`, readPaging(req))
+    const list = []
+    for (const g of p.list) list.push(await withParts(g))
+    return { ...p, list }
   }
 
-  ctx.get('goods/page', (req) => {
+  ctx.get('goods/page', async (req) => {
     const mchId = mchOf(ctx, req)
-    return ok({ page: page(req), clubMap: clubMap(db, mchId), goodsTypeMap: goodsTypeMap(db, mchId) })
+    return ok({ page: await page(req), clubMap: await clubMap(db, mchId), goodsTypeMap: await goodsTypeMap(db, mchId) })
   })
-  ctx.get('goods/list', (req) => ok({ page: page(req) }))
+  ctx.get('goods/list', async (req) => ok({ page: await page(req) }))
 
-  ctx.post('goods/update', (req) => {
+  ctx.post('goods/update', async (req) => {
     const mchId = mchOf(ctx, req)
     const goodsId = readId(req, 'goodsId')
-    const row = goodsId === null ? undefined : (one.get(mchId, goodsId) as GoodsRow | undefined)
-    if (!row) return fail('商品不存在')
+    const row = goodsId === null ? undefined : await one(mchId, goodsId)
+    if (goodsId === null || !row) return fail('商品不存在')
     const name = readText(req, 'name').trim()
     if (!name) return fail('商品名称不能为空')
     if (name.length > 30) return fail('商品名称不能超过30个字')
@@ -213,7 +219,7 @@ function goodsRoutes(ctx: ModuleContext) {
     let typeId: number | null = null
     if (typeText !== '') {
       typeId = idOf(typeText) ?? -1
-      if (!db.prepare('SELECT 1 FROM goods_type WHERE mch_id = ? AND type_id = ?').get(mchId, typeId)) return fail('商品类别不正确')
+      if (!(await db.get(sql`SELECT 1 AS found FROM goods_type WHERE mch_id = ${mchId} AND type_id = ${typeId}`))) return fail('商品类别不正确')
     }
     const procPriceCents = parseAmount(readField(req, 'procPrice'))
     if (procPriceCents === null) return fail('采购价格式不正确')
@@ -229,28 +235,20 @@ function goodsRoutes(ctx: ModuleContext) {
     for (const [i, entry] of list.entries()) {
       const e = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>) : {}
       const whgId = idOf(e.whgId)
-      const shelf = whgId === null ? undefined : (shelfClub.get(mchId, whgId) as { clubId: number } | undefined)
-      if (!shelf || shelf.clubId !== row.clubId) return fail(`第${i + 1}种食材不是本门店货架上的食材`)
+      const shelf = whgId === null ? undefined : await shelfClub(mchId, whgId)
+      if (whgId === null || !shelf || shelf.clubId !== row.clubId) return fail(`第${i + 1}种食材不是本门店货架上的食材`)
       const count = readDecimal(e.count)
       if (count === null || count <= 0) return fail(`第${i + 1}种食材的数量不正确`)
-      parts.push({ whgId: whgId as number, count })
+      parts.push({ whgId, count })
     }
-    db.transaction(() => {
-      db.prepare(`UPDATE goods SET name = ?, type_id = ?, unit = ?, proc_price_cents = ?, retail_price_cents = ?, pic = ? WHERE mch_id = ? AND goods_id = ?`).run(
-        name,
-        typeId,
-        unit,
-        procPriceCents,
-        retailPriceCents,
-        pic || row.pic,
-        mchId,
-        goodsId,
-      )
-      db.prepare('DELETE FROM goods_compition WHERE goods_id = ?').run(goodsId)
-      const add = db.prepare('INSERT INTO goods_compition (goods_id, seq, whg_id, count) VALUES (?, ?, ?, ?)')
-      parts.forEach((p, seq) => add.run(goodsId, seq, p.whgId, p.count))
-    })()
-    return ok({ goods: withParts(one.get(mchId, goodsId) as GoodsRow) })
+    await db.tx(async () => {
+      await db.run(sql`UPDATE goods SET name = ${name}, type_id = ${typeId}, unit = ${unit}, proc_price_cents = ${procPriceCents}, retail_price_cents = ${retailPriceCents},
+          pic = ${pic || row.pic}
+        WHERE mch_id = ${mchId} AND goods_id = ${goodsId}`)
+      await db.run(sql`DELETE FROM goods_compition WHERE goods_id = ${goodsId}`)
+      for (const [seq, p] of parts.entries()) await db.run(sql`INSERT INTO goods_compition (goods_id, seq, whg_id, count) VALUES (${goodsId}, ${seq}, ${p.whgId}, ${p.count})`)
+    })
+    return ok({ goods: await withParts((await one(mchId, goodsId))!) })
   })
 }
 
@@ -258,8 +256,8 @@ function goodsRoutes(ctx: ModuleContext) {
 const GOODS_PRICE_CENTS_STEP: Migration = {
   version: 91,
   name: 'prices of goods in cents',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       ALTER TABLE goods ADD COLUMN proc_price_cents INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE goods ADD COLUMN retail_price_cents INTEGER NOT NULL DEFAULT 0;
       UPDATE goods SET proc_price_cents = CAST(ROUND(proc_price * 100) AS INTEGER), retail_price_cents = CAST(ROUND(retail_price * 100) AS INTEGER);
@@ -298,8 +296,8 @@ export const shelf: ApiModule = {
     );
     CREATE INDEX IF NOT EXISTS goods_club ON goods (mch_id, club_id);`,
   migrations: [GOODS_PRICE_CENTS_STEP],
-  seed(db, { settings }) {
-    seedShelf(db, settings.demoMchId)
+  async seed(db, { settings }) {
+    await seedShelf(db, settings.demoMchId)
   },
   routes(_app, ctx) {
     shelfRoutes(ctx)

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { login, testServer } from '../testing'
 import { user } from './user'
 import { dayBounds, statistics } from './statistics'
+import { sql } from '../store'
 
 // the columns the figures rely on, as the owning modules define them
 const TABLES = `
@@ -13,9 +14,9 @@ const TABLES = `
 const NOW = Date.UTC(2024, 4, 20, 2, 0, 0)
 const [START, END] = dayBounds(NOW / 1000)
 
-async function figures(setup?: (db: Awaited<ReturnType<typeof testServer>>['db']) => void) {
+async function figures(setup?: (db: Awaited<ReturnType<typeof testServer>>['db']) => Promise<void>) {
   const app = await testServer({ modules: [user, statistics] })
-  setup?.(app.db)
+  await setup?.(app.db)
   const token = await login(app)
   const res = await app.inject({ url: '/app/accountrecord/getStatistical', headers: { authorization: token } })
   return res.json()
@@ -35,27 +36,38 @@ describe('accountrecord/getStatistical', () => {
 
   it("counts only the signed-in merchant's rows of the day in China", async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: NOW })
-    const body = await figures((db) => {
-      db.exec(TABLES)
-      const rec = db.prepare('INSERT INTO account_record (mch_id, club_id, mem_id, kind, total_price_cents, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      rec.run(10001, 1, 'M1', 'recharge', 10000, START)
-      rec.run(10001, 2, 'M2', 'recharge', 5050, END - 1)
-      rec.run(10001, 1, 'M1', 'consume', 3000, START + 60)
-      rec.run(10001, 1, 'M1', 'recharge', 99900, START - 1)
-      rec.run(10001, 1, 'M1', 'recharge', 99900, END)
-      rec.run(20002, 1, 'X', 'recharge', 99900, START + 60)
-      const card = db.prepare('INSERT INTO member_card (mch_id, created_at) VALUES (?, ?)')
-      card.run(10001, START + 5)
-      card.run(10001, START - 5)
-      card.run(20002, START + 5)
-      const order = db.prepare('INSERT INTO orders (mch_id, club_id, state, total_price_cents, real_price_cents, paid_at) VALUES (?, ?, ?, ?, ?, ?)')
-      order.run(10001, 1, 1, 6800, 6080, START + 100)
-      order.run(10001, 2, 3, 2500, null, START + 200)
-      order.run(10001, 1, 0, 4000, 0, null)
-      order.run(10001, 1, 4, 4000, 4000, START + 300)
-      order.run(10001, 1, 5, 4000, 4000, START + 400)
-      order.run(10001, 1, 1, 4000, 4000, START - 10)
-      order.run(20002, 1, 1, 4000, 4000, START + 10)
+    const body = await figures(async (db) => {
+      await db.exec(TABLES)
+      const recharges: [number, number, string, string, number, number][] = [
+        [10001, 1, 'M1', 'recharge', 10000, START],
+        [10001, 2, 'M2', 'recharge', 5050, END - 1],
+        [10001, 1, 'M1', 'consume', 3000, START + 60],
+        [10001, 1, 'M1', 'recharge', 99900, START - 1],
+        [10001, 1, 'M1', 'recharge', 99900, END],
+        [20002, 1, 'X', 'recharge', 99900, START + 60],
+      ]
+      for (const [mch, club, mem, kind, cents, at] of recharges) {
+        await db.run(sql`INSERT INTO account_record (mch_id, club_id, mem_id, kind, total_price_cents, created_at) VALUES (${mch}, ${club}, ${mem}, ${kind}, ${cents}, ${at})`)
+      }
+      for (const [mch, at] of [
+        [10001, START + 5],
+        [10001, START - 5],
+        [20002, START + 5],
+      ]) {
+        await db.run(sql`INSERT INTO member_card (mch_id, created_at) VALUES (${mch}, ${at})`)
+      }
+      const orders: [number, number, number, number, number | null, number | null][] = [
+        [10001, 1, 1, 6800, 6080, START + 100],
+        [10001, 2, 3, 2500, null, START + 200],
+        [10001, 1, 0, 4000, 0, null],
+        [10001, 1, 4, 4000, 4000, START + 300],
+        [10001, 1, 5, 4000, 4000, START + 400],
+        [10001, 1, 1, 4000, 4000, START - 10],
+        [20002, 1, 1, 4000, 4000, START + 10],
+      ]
+      for (const [mch, club, state, due, paid, at] of orders) {
+        await db.run(sql`INSERT INTO orders (mch_id, club_id, state, total_price_cents, real_price_cents, paid_at) VALUES (${mch}, ${club}, ${state}, ${due}, ${paid}, ${at})`)
+      }
     })
     expect(body.recharge).toEqual([
       { clubId: 1, memId: 'M1', totalPrice: 100, createTime: START },

@@ -1,13 +1,13 @@
-import type { Database } from 'better-sqlite3'
 import type { ApiModule } from '../module'
+import { sql } from '../store'
 import type { Migration } from '../db'
 import { ok } from '../reply'
 import { centsToYuan } from '../../contract/money'
 
 // The day's figures of the "我的" tab. They come from the tables of other
 // modules, each read only once it exists, with just these columns:
-//   account_record: mch_id, club_id, mem_id, kind ('recharge' | 'consume'), total_price_cents INTEGER, created_at (epoch s)
-//   member_card:    mch_id, created_at (epoch s)
+//   account_record: id, mch_id, club_id, mem_id, kind ('recharge' | 'consume'), total_price_cents INTEGER, created_at (epoch s)
+//   member_card:    id, mch_id, created_at (epoch s)
 //   orders:         id, mch_id, club_id, state, total_price_cents INTEGER, real_price_cents INTEGER, paid_at (epoch s, null until paid), created_at
 // "The day" is the calendar day in China (UTC+8), whatever zone the server runs in.
 
@@ -21,17 +21,13 @@ export function dayBounds(nowSeconds: number): [number, number] {
   return [start, start + DAY]
 }
 
-function hasTable(db: Database, name: string): boolean {
-  return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)
-}
-
 // the day's rows are found by their time, however many days came before
 export const FIGURES_STEP: Migration = {
   version: 42,
   name: "the day's figures by time",
-  up(db) {
-    if (hasTable(db, 'orders')) db.exec('CREATE INDEX orders_paid ON orders (mch_id, paid_at)')
-    if (hasTable(db, 'member_card')) db.exec('CREATE INDEX member_card_created ON member_card (mch_id, created_at)')
+  async up(db) {
+    if (await db.hasTable('orders')) await db.exec('CREATE INDEX orders_paid ON orders (mch_id, paid_at)')
+    if (await db.hasTable('member_card')) await db.exec('CREATE INDEX member_card_created ON member_card (mch_id, created_at)')
   },
 }
 
@@ -41,37 +37,34 @@ export const statistics: ApiModule = {
   routes(_app, ctx) {
     const { db } = ctx
 
-    ctx.get('accountrecord/getStatistical', (req) => {
+    ctx.get('accountrecord/getStatistical', async (req) => {
       const mchId = ctx.user(req).mchId
       const [from, to] = dayBounds(Math.floor(Date.now() / 1000))
-      // kept in cents, sent in yuan
-      const recharge = hasTable(db, 'account_record')
+      // kept in cents, sent in yuan; rows of the same second in the order they were written
+      const recharge = (await db.hasTable('account_record'))
         ? (
-            db
-              .prepare(
-                `SELECT club_id AS clubId, mem_id AS memId, total_price_cents AS totalPrice, created_at AS createTime
-                 FROM account_record WHERE mch_id = ? AND kind = 'recharge' AND created_at >= ? AND created_at < ?
-                 ORDER BY created_at`,
-              )
-              .all(mchId, from, to) as { totalPrice: number }[]
+            await db.all<{ totalPrice: number }>(
+              sql`SELECT club_id AS "clubId", mem_id AS "memId", total_price_cents AS "totalPrice", created_at AS "createTime"
+               FROM account_record WHERE mch_id = ${mchId} AND kind = 'recharge' AND created_at >= ${from} AND created_at < ${to}
+               ORDER BY created_at, id`,
+            )
           ).map((r) => ({ ...r, totalPrice: centsToYuan(r.totalPrice) }))
         : []
       // a sale counts with what was paid, the amount due where no paid amount is kept;
       // sales paid in the same second keep the order they always had, by branch, state and age
-      const sales = hasTable(db, 'orders')
+      // (what is not kept first, as SQLite sorts it; PostgreSQL would put it last)
+      const sales = (await db.hasTable('orders'))
         ? (
-            db
-              .prepare(
-                `SELECT club_id AS clubId, COALESCE(real_price_cents, total_price_cents) AS totalPrice, paid_at AS payTime
-                 FROM orders WHERE mch_id = ? AND paid_at IS NOT NULL AND paid_at >= ? AND paid_at < ?
-                 AND state NOT IN (${NOT_SALES.map(() => '?').join(', ')})
-                 ORDER BY paid_at, club_id, state, created_at, id`,
-              )
-              .all(mchId, from, to, ...NOT_SALES) as { totalPrice: number }[]
+            await db.all<{ totalPrice: number }>(
+              sql`SELECT club_id AS "clubId", COALESCE(real_price_cents, total_price_cents) AS "totalPrice", paid_at AS "payTime"
+               FROM orders WHERE mch_id = ${mchId} AND paid_at IS NOT NULL AND paid_at >= ${from} AND paid_at < ${to}
+               AND state NOT IN (${sql.join(NOT_SALES)})
+               ORDER BY paid_at, club_id NULLS FIRST, state NULLS FIRST, created_at NULLS FIRST, id`,
+            )
           ).map((r) => ({ ...r, totalPrice: centsToYuan(r.totalPrice) }))
         : []
-      const cards = hasTable(db, 'member_card')
-        ? db.prepare('SELECT created_at AS createTime FROM member_card WHERE mch_id = ? AND created_at >= ? AND created_at < ? ORDER BY created_at').all(mchId, from, to)
+      const cards = (await db.hasTable('member_card'))
+        ? await db.all(sql`SELECT created_at AS "createTime" FROM member_card WHERE mch_id = ${mchId} AND created_at >= ${from} AND created_at < ${to} ORDER BY created_at, id`)
         : []
       return ok({ recharge, sales, cards })
     })

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { login, testServer } from '../testing'
+import { sql } from '../store'
 import { storeGoodsByCodes } from './storegoods'
 
 async function setup() {
   const app = await testServer()
   const headers = { authorization: await login(app) }
   const save = async (body: Record<string, unknown>) => (await app.inject({ method: 'POST', url: '/app/storegoods/update', headers, payload: body })).json()
-  const row = (sgId: number) => app.db.prepare('SELECT * FROM store_goods WHERE sg_id = ?').get(sgId) as Record<string, unknown>
+  const row = async (sgId: number) => (await app.db.get(sql`SELECT * FROM store_goods WHERE sg_id = ${sgId}`)) as Record<string, unknown>
   return { app, save, row }
 }
 
@@ -16,7 +17,7 @@ describe('storegoods/update', () => {
   it('saves the eight fields of a store goods record', async () => {
     const { save, row } = await setup()
     expect(await save(good)).toMatchObject({ code: 0, storeGoods: { sgId: 1, goodsName: '可口可乐 330ml 罐装', retailPrice: 3.8, procPrice: 1.85, goodsType: 2 } })
-    expect(row(1)).toMatchObject({ goods_name: '可口可乐 330ml 罐装', unit: '罐', pic: 'uploads/a.png', amount: 120 })
+    expect(await row(1)).toMatchObject({ goods_name: '可口可乐 330ml 罐装', unit: '罐', pic: 'uploads/a.png', amount: 120 })
   })
 
   it.each([
@@ -36,20 +37,20 @@ describe('storegoods/update', () => {
     [{ sgId: 9999 }, '商品不存在'],
   ])('refuses %o', async (change, msg) => {
     const { save, row } = await setup()
-    const before = row(1)
+    const before = await row(1)
     expect(await save({ ...good, ...change })).toMatchObject({ code: 1, msg })
-    expect(row(1)).toEqual(before)
+    expect(await row(1)).toEqual(before)
   })
 
   it('changes only the merchant’s own goods', async () => {
     const { app, save } = await setup()
-    app.db.prepare('UPDATE store_goods SET mch_id = 999 WHERE sg_id = 1').run()
+    await app.db.run(sql`UPDATE store_goods SET mch_id = 999 WHERE sg_id = 1`)
     expect((await save(good)).msg).toBe('商品不存在')
   })
 
   it('finds a store’s goods by their codes', async () => {
     const { app } = await setup()
-    const found = storeGoodsByCodes(app.db, 10001, 102, ['6901234500011', '6901234500080', 'x'])
+    const found = await storeGoodsByCodes(app.db, 10001, 102, ['6901234500011', '6901234500080', 'x'])
     expect(found.map((g) => [g.goodsId, g.storeId, g.amount])).toEqual([['6901234500011', 102, 48]])
   })
 })

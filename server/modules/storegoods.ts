@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import { sql, type Db } from '../store'
 import type { ApiModule } from '../module'
 import { epochSeconds, type Migration } from '../db'
 import { fail, ok, readField, readText } from '../reply'
@@ -30,9 +30,11 @@ export interface StoreGoodsRow {
 }
 
 /** the columns as the app names them, prices in cents */
-export const STORE_GOODS_COLUMNS = `sg_id AS sgId, store_id AS storeId, goods_id AS goodsId, goods_name AS goodsName,
-  goods_type AS goodsType, unit, proc_price_cents AS procPriceCents, retail_price_cents AS retailPriceCents, amount, pic, supplier, remark, spec,
-  created_at AS createdAt`
+export const STORE_GOODS_COLUMNS = `sg_id AS "sgId", store_id AS "storeId", goods_id AS "goodsId", goods_name AS "goodsName",
+  goods_type AS "goodsType", unit, proc_price_cents AS "procPriceCents", retail_price_cents AS "retailPriceCents", amount, pic, supplier, remark, spec,
+  created_at AS "createdAt"`
+
+const COLUMNS = sql.raw(STORE_GOODS_COLUMNS)
 
 /** a store goods record as replies carry it, prices in yuan */
 export function storeGoodsReply(row: StoreGoodsRow) {
@@ -43,8 +45,8 @@ export function storeGoodsReply(row: StoreGoodsRow) {
 export const STORE_GOODS_CENTS_STEP: Migration = {
   version: 72,
   name: 'store goods prices in cents',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       ALTER TABLE store_goods ADD COLUMN proc_price_cents INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE store_goods ADD COLUMN retail_price_cents INTEGER NOT NULL DEFAULT 0;
       UPDATE store_goods SET proc_price_cents = CAST(ROUND(proc_price * 100) AS INTEGER), retail_price_cents = CAST(ROUND(retail_price * 100) AS INTEGER);
@@ -79,12 +81,11 @@ const SEED_102: SeedGoods[] = [
   ['6901234500110', '统一老坛酸菜面', 3, '袋', 230, 400, 40, 'noodle', '统一企业', '121g'],
 ]
 
-export function storeGoodsByCodes(db: Database, mchId: number, storeId: number, codes: string[]): StoreGoodsRow[] {
+export async function storeGoodsByCodes(db: Db, mchId: number, storeId: number, codes: string[]): Promise<StoreGoodsRow[]> {
   if (!codes.length) return []
-  const marks = codes.map(() => '?').join(', ')
-  return db
-    .prepare(`SELECT ${STORE_GOODS_COLUMNS} FROM store_goods WHERE mch_id = ? AND store_id = ? AND goods_id IN (${marks}) ORDER BY sg_id`)
-    .all(mchId, storeId, ...codes) as StoreGoodsRow[]
+  return db.all<StoreGoodsRow>(
+    sql`SELECT ${COLUMNS} FROM store_goods WHERE mch_id = ${mchId} AND store_id = ${storeId} AND goods_id IN (${sql.join(codes)}) ORDER BY sg_id`,
+  )
 }
 
 export interface StockLine {
@@ -99,9 +100,9 @@ function perGoods(lines: readonly StockLine[]): Map<string, number> {
 }
 
 /** why the store cannot give these lines (goods it lacks or has too few of); null when it can */
-export function stockShort(db: Database, mchId: number, storeId: number | null, lines: readonly StockLine[]): string | null {
+export async function stockShort(db: Db, mchId: number, storeId: number | null, lines: readonly StockLine[]): Promise<string | null> {
   const asked = perGoods(lines)
-  const goods = storeGoodsByCodes(db, mchId, storeId ?? -1, [...asked.keys()])
+  const goods = await storeGoodsByCodes(db, mchId, storeId ?? -1, [...asked.keys()])
   for (const [goodsId, n] of asked) {
     const g = goods.find((x) => x.goodsId === goodsId)
     if (!g) return `商品 ${goodsId} 不存在`
@@ -115,10 +116,12 @@ export function stockShort(db: Database, mchId: number, storeId: number | null, 
  * holds only while enough is left, so two sales cannot both take the last
  * ones. Raises a Refusal (rolling back the caller's transaction) otherwise.
  */
-export function takeStock(db: Database, mchId: number, storeId: number | null, lines: readonly StockLine[]): void {
-  const lower = db.prepare('UPDATE store_goods SET amount = amount - ? WHERE mch_id = ? AND store_id = ? AND goods_id = ? AND amount >= ?')
+export async function takeStock(db: Db, mchId: number, storeId: number | null, lines: readonly StockLine[]): Promise<void> {
   for (const [goodsId, n] of perGoods(lines)) {
-    if (lower.run(n, mchId, storeId ?? -1, goodsId, n).changes !== 1) throw new Refusal(stockShort(db, mchId, storeId, [{ goodsId, amount: n }]) ?? '库存不足')
+    const lowered = await db.run(
+      sql`UPDATE store_goods SET amount = amount - ${n} WHERE mch_id = ${mchId} AND store_id = ${storeId ?? -1} AND goods_id = ${goodsId} AND amount >= ${n}`,
+    )
+    if (lowered.changes !== 1) throw new Refusal((await stockShort(db, mchId, storeId, [{ goodsId, amount: n }])) ?? '库存不足')
   }
 }
 
@@ -145,31 +148,29 @@ export const storegoods: ApiModule = {
     );`,
   migrations: [STORE_GOODS_CENTS_STEP],
 
-  seed(db, { settings }) {
+  async seed(db, { settings }) {
     const m = settings.demoMchId
     const now = epochSeconds()
-    const add = db.prepare(`INSERT INTO store_goods (mch_id, store_id, goods_id, goods_name, goods_type, unit, proc_price_cents, retail_price_cents, amount, pic, supplier, remark, spec, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    const put = (storeId: number, rows: SeedGoods[]) =>
-      rows.forEach(([code, name, type, unit, proc, retail, stock, pic, supplier, spec], i) =>
-        add.run(m, storeId, code, name, type, unit, proc, retail, stock, `static/goods/${pic}.svg`, supplier, '', spec, now - 86400 * (30 - i)),
-      )
-    put(101, SEED_101)
-    put(102, SEED_102)
+    const put = async (storeId: number, rows: SeedGoods[]) => {
+      for (const [i, [code, name, type, unit, proc, retail, stock, pic, supplier, spec]] of rows.entries()) {
+        await db.run(sql`INSERT INTO store_goods (mch_id, store_id, goods_id, goods_name, goods_type, unit, proc_price_cents, retail_price_cents, amount, pic, supplier, remark, spec, created_at)
+          VALUES (${m}, ${storeId}, ${code}, ${name}, ${type}, ${unit}, ${proc}, ${retail}, ${stock}, ${`static/goods/${pic}.svg`}, ${supplier}, '', ${spec}, ${now - 86400 * (30 - i)})`)
+      }
+    }
+    await put(101, SEED_101)
+    await put(102, SEED_102)
   },
 
   routes(_app, ctx) {
-    const one = ctx.db.prepare(`SELECT ${STORE_GOODS_COLUMNS} FROM store_goods WHERE mch_id = ? AND sg_id = ?`)
-    const codeTaken = ctx.db.prepare('SELECT 1 FROM store_goods WHERE store_id = ? AND goods_id = ? AND sg_id <> ?')
-    const update = ctx.db.prepare(`UPDATE store_goods SET goods_name = ?, goods_id = ?, goods_type = ?, unit = ?, proc_price_cents = ?, retail_price_cents = ?, pic = ?
-      WHERE mch_id = ? AND sg_id = ?`)
+    const { db } = ctx
+    const one = (mchId: number, sgId: number) => db.get<StoreGoodsRow>(sql`SELECT ${COLUMNS} FROM store_goods WHERE mch_id = ${mchId} AND sg_id = ${sgId}`)
 
     // the goods editors save the record's eight fields as typed; what is not
     // a valid record is refused with a message the screen shows
-    ctx.post('storegoods/update', (req) => {
+    ctx.post('storegoods/update', async (req) => {
       const mchId = ctx.user(req).mchId ?? -1
       const sgId = Number(readText(req, 'sgId'))
-      const row = Number.isInteger(sgId) ? (one.get(mchId, sgId) as StoreGoodsRow | undefined) : undefined
+      const row = Number.isInteger(sgId) ? await one(mchId, sgId) : undefined
       if (!row) return fail('商品不存在')
       const goodsName = readText(req, 'goodsName').trim()
       const goodsId = readText(req, 'goodsId').trim()
@@ -183,14 +184,17 @@ export const storegoods: ApiModule = {
       if (procCents === null) return fail('采购价格式不正确')
       const retailCents = parseAmount(readField(req, 'retailPrice'))
       if (retailCents === null) return fail('零售价格式不正确')
-      if (codeTaken.get(row.storeId, goodsId, sgId)) return fail('该店铺已有相同编号的商品')
+      const taken = await db.get(sql`SELECT 1 AS taken FROM store_goods WHERE store_id = ${row.storeId} AND goods_id = ${goodsId} AND sg_id <> ${sgId}`)
+      if (taken) return fail('该店铺已有相同编号的商品')
       const unit = readText(req, 'unit').trim().slice(0, 10)
       const pic = readText(req, 'pic').trim()
       // a picture is a path on this server, shown after the image prefix
       if (pic !== '' && !/^[\w-]+(\/[\w.-]+)*$/.test(pic)) return fail('图片地址不正确')
       if (pic.split('/').some((part) => part === '..' || part === '.')) return fail('图片地址不正确')
-      update.run(goodsName, goodsId, typeText === '' ? null : Number(typeText), unit, procCents, retailCents, pic, mchId, sgId)
-      return ok({ storeGoods: storeGoodsReply(one.get(mchId, sgId) as StoreGoodsRow) })
+      await db.run(sql`UPDATE store_goods SET goods_name = ${goodsName}, goods_id = ${goodsId}, goods_type = ${typeText === '' ? null : Number(typeText)}, unit = ${unit},
+          proc_price_cents = ${procCents}, retail_price_cents = ${retailCents}, pic = ${pic}
+        WHERE mch_id = ${mchId} AND sg_id = ${sgId}`)
+      return ok({ storeGoods: storeGoodsReply((await one(mchId, sgId)) as StoreGoodsRow) })
     })
   },
 }

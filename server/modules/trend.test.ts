@@ -3,6 +3,7 @@ import { login, testServer } from '../testing'
 import { user } from './user'
 import { dayBounds, statistics } from './statistics'
 import { trend } from './trend'
+import { sql } from '../store'
 import { centSum } from '../../src/lib/money'
 
 // the columns the figures rely on, as the owning modules define them
@@ -24,41 +25,52 @@ type Db = Awaited<ReturnType<typeof testServer>>['db']
 
 // orders, recharges and cards on both sides of midnight in China, and of
 // midnight UTC, which falls at 08:00 there
-function fixture(db: Db) {
-  db.exec(TABLES)
-  const order = db.prepare('INSERT INTO orders (mch_id, club_id, state, total_price_cents, real_price_cents, paid_at, created_at) VALUES (?, 1, ?, ?, ?, ?, 0)')
-  order.run(MCH, 1, 6800, 6080, day(0)) // today's first second
-  order.run(MCH, 3, 2500, null, day(0) + 3600) // nothing paid kept: the amount due
-  order.run(MCH, 1, 10, 10, day(0) + 7200)
-  order.run(MCH, 1, 20, 20, day(0) + 7300)
-  order.run(MCH, 1, 1226, 1226, day(0) - 1) // yesterday's last second
-  order.run(MCH, 1, 990, 990, day(1) + 1800) // 16:30 UTC of the 18th is half past midnight of the 19th in China
-  order.run(MCH, 4, 4000, 4000, day(0) + 100) // cancelled
-  order.run(MCH, 5, 4000, 4000, day(0) + 200) // refunded
-  order.run(MCH, 0, 4000, 0, null) // not paid
-  order.run(MCH, 1, 5000, 5000, day(6)) // the first day of seven
-  order.run(MCH, 1, 7700, 7700, day(6) - 1) // the day before the seven
-  order.run(OTHER, 1, 99900, 99900, day(0) + 10)
-  const rec = db.prepare('INSERT INTO account_record (mch_id, club_id, mem_id, kind, total_price_cents, created_at) VALUES (?, 1, ?, ?, ?, ?)')
-  rec.run(MCH, 'M1', 'recharge', 10000, day(0) + 60)
-  rec.run(MCH, 'M2', 'recharge', 5050, day(-1) - 1) // tonight's last second
-  rec.run(MCH, 'M1', 'consume', 3000, day(0) + 90)
-  rec.run(MCH, 'M1', 'recharge', 1005, day(2) + 10)
-  rec.run(MCH, 'M3', 'recharge', 2010, day(2) + 20)
-  rec.run(MCH, 'M1', 'recharge', 99900, day(-1)) // tomorrow
-  rec.run(OTHER, 'X', 'recharge', 99900, day(0) + 60)
-  const card = db.prepare('INSERT INTO member_card (mch_id, created_at) VALUES (?, ?)')
-  card.run(MCH, day(0) + 5)
-  card.run(MCH, day(0) - 5)
-  card.run(MCH, day(29))
-  card.run(MCH, day(30) - 1)
-  card.run(OTHER, day(0) + 5)
+async function fixture(db: Db) {
+  await db.exec(TABLES)
+  const orders: [mch: number, state: number, due: number, paid: number | null, at: number | null][] = [
+    [MCH, 1, 6800, 6080, day(0)], // today's first second
+    [MCH, 3, 2500, null, day(0) + 3600], // nothing paid kept: the amount due
+    [MCH, 1, 10, 10, day(0) + 7200],
+    [MCH, 1, 20, 20, day(0) + 7300],
+    [MCH, 1, 1226, 1226, day(0) - 1], // yesterday's last second
+    [MCH, 1, 990, 990, day(1) + 1800], // 16:30 UTC of the 18th is half past midnight of the 19th in China
+    [MCH, 4, 4000, 4000, day(0) + 100], // cancelled
+    [MCH, 5, 4000, 4000, day(0) + 200], // refunded
+    [MCH, 0, 4000, 0, null], // not paid
+    [MCH, 1, 5000, 5000, day(6)], // the first day of seven
+    [MCH, 1, 7700, 7700, day(6) - 1], // the day before the seven
+    [OTHER, 1, 99900, 99900, day(0) + 10],
+  ]
+  for (const [mch, state, due, paid, at] of orders) {
+    await db.run(sql`INSERT INTO orders (mch_id, club_id, state, total_price_cents, real_price_cents, paid_at, created_at) VALUES (${mch}, 1, ${state}, ${due}, ${paid}, ${at}, 0)`)
+  }
+  const recharges: [mch: number, mem: string, kind: string, cents: number, at: number][] = [
+    [MCH, 'M1', 'recharge', 10000, day(0) + 60],
+    [MCH, 'M2', 'recharge', 5050, day(-1) - 1], // tonight's last second
+    [MCH, 'M1', 'consume', 3000, day(0) + 90],
+    [MCH, 'M1', 'recharge', 1005, day(2) + 10],
+    [MCH, 'M3', 'recharge', 2010, day(2) + 20],
+    [MCH, 'M1', 'recharge', 99900, day(-1)], // tomorrow
+    [OTHER, 'X', 'recharge', 99900, day(0) + 60],
+  ]
+  for (const [mch, mem, kind, cents, at] of recharges) {
+    await db.run(sql`INSERT INTO account_record (mch_id, club_id, mem_id, kind, total_price_cents, created_at) VALUES (${mch}, 1, ${mem}, ${kind}, ${cents}, ${at})`)
+  }
+  for (const [mch, at] of [
+    [MCH, day(0) + 5],
+    [MCH, day(0) - 5],
+    [MCH, day(29)],
+    [MCH, day(30) - 1],
+    [OTHER, day(0) + 5],
+  ]) {
+    await db.run(sql`INSERT INTO member_card (mch_id, created_at) VALUES (${mch}, ${at})`)
+  }
 }
 
-async function server(setup?: (db: Db) => void) {
+async function server(setup?: (db: Db) => Promise<void>) {
   vi.useFakeTimers({ toFake: ['Date'], now: NOW })
   const app = await testServer({ modules: [user, statistics, trend] })
-  setup?.(app.db)
+  await setup?.(app.db)
   const token = await login(app)
   const get = async (url: string) => (await app.inject({ url: `/app/${url}`, headers: { authorization: token } })).json()
   return { app, get }

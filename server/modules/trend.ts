@@ -1,6 +1,6 @@
-import type { Database } from 'better-sqlite3'
 import type { ApiModule } from '../module'
 import { fail, ok, readText } from '../reply'
+import { sql, type Db, type Query } from '../store'
 import { centsToYuan } from '../../contract/money'
 import { dayBounds } from './statistics'
 import type { TrendDay } from '../../contract/api/accountrecord'
@@ -26,47 +26,39 @@ interface Bucket {
   cents: number | null
 }
 
-function hasTable(db: Database, name: string): boolean {
-  return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)
-}
-
 // the day of a time in China, as a whole number of days since 1970-01-01
-const DAY_OF = (column: string) => `CAST((${column} + ${CHINA_OFFSET}) / ${DAY} AS INTEGER)`
+const DAY_OF = (column: string): Query => sql`CAST((${sql.ref(column)} + ${sql.raw(String(CHINA_OFFSET))}) / ${sql.raw(String(DAY))} AS INTEGER)`
 
-export function trendDays(db: Database, mchId: number | null, days: number, nowSeconds: number): TrendDay[] {
+export async function trendDays(db: Db, mchId: number | null, days: number, nowSeconds: number): Promise<TrendDay[]> {
   const [, to] = dayBounds(nowSeconds)
   const from = to - days * DAY
   const first = (from + CHINA_OFFSET) / DAY
-  const byDay = (rows: Bucket[]) => new Map(rows.map((r) => [r.d, r]))
+  const byDay = (rows: Bucket[]) => new Map(rows.map((r) => [Number(r.d), r]))
 
-  const sales = hasTable(db, 'orders')
+  const sales = (await db.hasTable('orders'))
     ? byDay(
-        db
-          .prepare(
-            `SELECT ${DAY_OF('paid_at')} AS d, COUNT(*) AS n, SUM(COALESCE(real_price_cents, total_price_cents)) AS cents
-             FROM orders WHERE mch_id = ? AND paid_at IS NOT NULL AND paid_at >= ? AND paid_at < ?
-             AND state NOT IN (${NOT_SALES.map(() => '?').join(', ')})
-             GROUP BY d`,
-          )
-          .all(mchId, from, to, ...NOT_SALES) as Bucket[],
+        await db.all<Bucket>(
+          sql`SELECT ${DAY_OF('paid_at')} AS d, COUNT(*) AS n, SUM(COALESCE(real_price_cents, total_price_cents)) AS cents
+           FROM orders WHERE mch_id = ${mchId} AND paid_at IS NOT NULL AND paid_at >= ${from} AND paid_at < ${to}
+           AND state NOT IN (${sql.join(NOT_SALES)})
+           GROUP BY 1`,
+        ),
       )
     : new Map<number, Bucket>()
-  const recharge = hasTable(db, 'account_record')
+  const recharge = (await db.hasTable('account_record'))
     ? byDay(
-        db
-          .prepare(
-            `SELECT ${DAY_OF('created_at')} AS d, COUNT(*) AS n, SUM(total_price_cents) AS cents
-             FROM account_record WHERE mch_id = ? AND kind = 'recharge' AND created_at >= ? AND created_at < ?
-             GROUP BY d`,
-          )
-          .all(mchId, from, to) as Bucket[],
+        await db.all<Bucket>(
+          sql`SELECT ${DAY_OF('created_at')} AS d, COUNT(*) AS n, SUM(total_price_cents) AS cents
+           FROM account_record WHERE mch_id = ${mchId} AND kind = 'recharge' AND created_at >= ${from} AND created_at < ${to}
+           GROUP BY 1`,
+        ),
       )
     : new Map<number, Bucket>()
-  const cards = hasTable(db, 'member_card')
+  const cards = (await db.hasTable('member_card'))
     ? byDay(
-        db
-          .prepare(`SELECT ${DAY_OF('created_at')} AS d, COUNT(*) AS n, NULL AS cents FROM member_card WHERE mch_id = ? AND created_at >= ? AND created_at < ? GROUP BY d`)
-          .all(mchId, from, to) as Bucket[],
+        await db.all<Bucket>(
+          sql`SELECT ${DAY_OF('created_at')} AS d, COUNT(*) AS n, NULL AS cents FROM member_card WHERE mch_id = ${mchId} AND created_at >= ${from} AND created_at < ${to} GROUP BY 1`,
+        ),
       )
     : new Map<number, Bucket>()
 
@@ -89,12 +81,12 @@ export function trendDays(db: Database, mchId: number | null, days: number, nowS
 export const trend: ApiModule = {
   name: 'trend',
   routes(_app, ctx) {
-    ctx.get('accountrecord/getTrend', (req) => {
+    ctx.get('accountrecord/getTrend', async (req) => {
       const text = readText(req, 'days').trim()
       const days = text === '' ? DEFAULT_DAYS : /^\d{1,3}$/.test(text) ? Number(text) : 0
       if (days < 1 || days > MAX_DAYS) return fail(`天数应为1到${MAX_DAYS}之间的整数`)
       // the same clock as the day's figures, so that today is the same day in both
-      const list = trendDays(ctx.db, ctx.user(req).mchId, days, Math.floor(Date.now() / 1000))
+      const list = await trendDays(ctx.db, ctx.user(req).mchId, days, Math.floor(Date.now() / 1000))
       return ok({ days, list })
     })
   },

@@ -1,9 +1,9 @@
 import { describe, it, expect } from 'vitest'
 import { form, login, testServer } from '../testing'
+import { sql } from '../store'
 
 const REFUSED = { code: 1, msg: '用户名或密码错误' }
-const sessions = (app: Awaited<ReturnType<typeof testServer>>) =>
-  (app.db.prepare('SELECT COUNT(*) AS n FROM session').get() as { n: number }).n
+const sessions = async (app: Awaited<ReturnType<typeof testServer>>) => (await app.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM session`))?.n
 
 describe('user/login', () => {
   it('signs the demo merchant in with a token and its user record', async () => {
@@ -27,7 +27,7 @@ describe('user/login', () => {
     const res = await app.inject({ url: '/app/user/login', ...form({ username, password }) })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual(REFUSED)
-    expect(sessions(app)).toBe(0)
+    expect(await sessions(app)).toBe(0)
   })
 
   it('refuses a form without the fields', async () => {
@@ -44,27 +44,27 @@ describe('user/login', () => {
     const app = await testServer()
     const res = await app.inject({ method: 'POST', url: '/app/user/login', payload })
     expect(res.json()).toEqual({ code: 1, msg })
-    expect(app.db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE kind = 'signin_failed'").get()).toEqual({ n: 0 })
+    expect(await app.db.get(sql`SELECT COUNT(*) AS n FROM audit_log WHERE kind = 'signin_failed'`)).toEqual({ n: 0 })
   })
 
   it('takes the demo login from the settings and stores only a salted hash', async () => {
     const app = await testServer({ demoUser: 'shop', demoPassword: 'pa55-word' })
     expect(await login(app, 'shop', 'pa55-word')).toMatch(/^[0-9a-f]{48}$/)
-    const row = app.db.prepare("SELECT * FROM user WHERE username = 'shop'").get() as Record<string, unknown>
+    const row = (await app.db.get<Record<string, unknown>>(sql`SELECT * FROM "user" WHERE username = 'shop'`))!
     expect(JSON.stringify(row)).not.toContain('pa55-word')
     expect(row.password_hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/)
   })
 
   it('never holds the default password in clear', async () => {
     const app = await testServer()
-    const rows = app.db.prepare('SELECT * FROM user').all()
+    const rows = await app.db.all(sql`SELECT * FROM "user" ORDER BY id`)
     expect(JSON.stringify(rows)).not.toContain('demo1234')
   })
 
   it('salts each hash on its own', async () => {
     const [a, b] = [await testServer(), await testServer()]
-    const hash = (app: typeof a) => (app.db.prepare('SELECT password_hash AS h FROM user').get() as { h: string }).h
-    expect(hash(a)).not.toBe(hash(b))
+    const hash = async (app: typeof a) => (await app.db.get<{ h: string }>(sql`SELECT password_hash AS h FROM "user" ORDER BY id LIMIT 1`))?.h
+    expect(await hash(a)).not.toBe(await hash(b))
   })
 })
 
@@ -74,7 +74,7 @@ describe('user/logout', () => {
     const token = await login(app)
     const res = await app.inject({ method, url: '/app/user/logout', headers: { authorization: token } })
     expect(res.json()).toEqual({ code: 0, msg: expect.any(String) })
-    expect(sessions(app)).toBe(0)
+    expect(await sessions(app)).toBe(0)
   })
 })
 
@@ -100,7 +100,7 @@ describe('wrong passwords', () => {
     expect(await attempt(app, 'demo', 'wrong')).toEqual(held(20))
     c.advance(20)
     expect((await attempt(app, 'demo', 'demo1234')).code).toBe(0)
-    expect(sessions(app)).toBe(1)
+    expect(await sessions(app)).toBe(1)
   })
 
   it("forgets a name's failures once its right password is given", async () => {
@@ -137,7 +137,7 @@ describe('sign-ins in the audit trail', () => {
     await as('demo', 'secret-typo', '10.1.1.2')
     await as('demo', 'secret-typo', '10.1.1.2')
     await as('demo', 'secret-typo', '10.1.1.2')
-    const rows = app.db.prepare('SELECT kind, mch_id AS mchId, username, address, route FROM audit_log ORDER BY id').all()
+    const rows = await app.db.all(sql`SELECT kind, mch_id AS "mchId", username, address, route FROM audit_log ORDER BY id`)
     expect(rows).toEqual([
       { kind: 'signin', mchId: 10001, username: 'demo', address: '10.1.1.1', route: 'user/login' },
       { kind: 'signin_failed', mchId: 10001, username: 'demo', address: '10.1.1.2', route: 'user/login' },
@@ -145,7 +145,7 @@ describe('sign-ins in the audit trail', () => {
       { kind: 'signin_failed', mchId: 10001, username: 'demo', address: '10.1.1.2', route: 'user/login' },
       { kind: 'signin_locked', mchId: 10001, username: 'demo', address: '10.1.1.2', route: 'user/login' },
     ])
-    const all = JSON.stringify(app.db.prepare('SELECT * FROM audit_log').all())
+    const all = JSON.stringify(await app.db.all(sql`SELECT * FROM audit_log`))
     for (const secret of ['demo1234', 'secret-typo', 'secret-guess', token]) expect(all).not.toContain(secret)
   })
 })
