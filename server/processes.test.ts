@@ -76,7 +76,7 @@ const engines = [
 ]
 
 describe.each(engines)('two stand-in processes on one $name database', ({ url }) => {
-  it('settle an order once, let a code pay once, keep stock exact and credit a recharge once', { timeout: 120_000 }, async () => {
+  it('settle an order once, let a code pay once, keep stock exact, number orders apart and credit a recharge once', { timeout: 120_000 }, async () => {
     const dataDir = tempDir()
     const databaseUrl = url ? await freshPostgres() : ''
     const env = { DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }
@@ -123,6 +123,14 @@ describe.each(engines)('two stand-in processes on one $name database', ({ url })
     expect((await db.get<{ amount: number }>(sql`SELECT amount FROM wh_goods WHERE whg_id = ${whgId}`))!.amount).toBe(10)
     const records = await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM wh_change_record WHERE whg_id = ${whgId} AND bz1 = ''`)
     expect(Number(records!.n)).toBe(40)
+
+    // counter orders parked at once on both processes get numbers of their own
+    const line = { 'storeGoodsList[0].goodsId': '6901234500011', 'storeGoodsList[0].goodsName': 'x', 'storeGoodsList[0].retailPrice': '3.5', 'storeGoodsList[0].amount': '1' }
+    const parked = await Promise.all(
+      Array.from({ length: 12 }, (_v, i) => call(at(i), token, 'order/save', { storeId: '102', state: '0', isVip: '0', memCardId: '0', ...line })),
+    )
+    expect(parked.map((r) => r.code)).toEqual(Array(12).fill(0))
+    expect(new Set(parked.map((r) => r.oid)).size).toBe(12)
 
     // the same recharge sent twenty times with one key credits once
     const card = await db.get<{ mem_id: string; balance_cents: number }>(sql`SELECT mem_id, amount_cents AS balance_cents FROM member_card WHERE mch_id = 10001 ORDER BY mem_id LIMIT 1`)

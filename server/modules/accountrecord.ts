@@ -4,6 +4,7 @@ import type { Migration } from '../db'
 import { epochSeconds } from '../db'
 import { fail, ok, pageOf, readInt, readPaging, readText } from '../reply'
 import { allOf, sql, type Db, type Query } from '../store'
+import { nextNumber } from '../serial'
 import { centsToYuan } from '../../contract/money'
 
 // Money that moved on member cards: recharges (kind 'recharge', the amount the
@@ -29,20 +30,18 @@ export interface Movement {
   orderId?: string
 }
 
-let serial = 0
-
-/** an order number: date, time and a running suffix, unique per record */
-export function newOrderId(kind: RecordKind, at = epochSeconds()): string {
+/** an order number: date, time and a running suffix (shared by every process), unique per record */
+export async function newOrderId(db: Db, kind: RecordKind, at = epochSeconds()): Promise<string> {
   const d = new Date(at * 1000)
   const p = (n: number, w = 2) => String(n).padStart(w, '0')
-  serial = (serial + 1) % 10000
+  const serial = (await nextNumber(db, 'account_record')) % 10000
   const rand = Math.floor(Math.random() * 100)
   return `${kind === 'recharge' ? 'CZ' : 'XF'}${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}${p(serial, 4)}${p(rand)}`
 }
 
 export async function addMovement(db: Db, m: Movement): Promise<string> {
   const at = m.createdAt ?? epochSeconds()
-  const orderId = m.orderId ?? newOrderId(m.kind, at)
+  const orderId = m.orderId ?? (await newOrderId(db, m.kind, at))
   await db.run(sql`INSERT INTO account_record (mch_id, club_id, mem_id, kind, order_id, us_name, pay_type, total_price_cents, gift_amount_cents, pay_code_hash, created_at)
     VALUES (${m.mchId}, ${m.clubId}, ${m.memId}, ${m.kind}, ${orderId}, ${m.usname}, ${m.payType}, ${m.totalPriceCents}, ${m.giftCents ?? 0}, ${m.payCodeHash ?? null}, ${at})`)
   return orderId

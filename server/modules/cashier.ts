@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { sql, type Db } from '../store'
+import { nextNumber } from '../serial'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import type { ApiModule, ModuleContext } from '../module'
@@ -59,10 +60,10 @@ export function readLines(req: FastifyRequest): Line[] | string {
   return lines
 }
 
-let seq = 0
-export function newOrderNo(now = new Date()): string {
+/** a counter order's number: date, time and a running suffix shared by every process */
+export async function newOrderNo(db: Db, now = new Date()): Promise<string> {
   const p = (n: number, w = 2) => String(n).padStart(w, '0')
-  seq = (seq + 1) % 1000
+  const seq = (await nextNumber(db, 'counter_order')) % 1000
   return `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}${p(seq, 3)}${randomBytes(1)[0] % 10}`
 }
 
@@ -200,7 +201,7 @@ export const cashier: ApiModule = {
             if (r.changes !== 1) throw new Refusal(PENDING_GONE)
             await db.run(sql`DELETE FROM order_item WHERE oid = ${given}`)
           } else {
-            oid = newOrderNo()
+            oid = await newOrderNo(db)
             await db.run(sql`INSERT INTO orders (oid, mch_id, club_id, store_id, store_name, state, total_price_cents, real_price_cents, total_num, address_dt_no, source, mem_id,
                 discount, created_at)
               VALUES (${oid}, ${mchId}, ${store.clubId}, ${storeId}, ${store.name}, 0, ${total}, 0, ${num}, '收银台', 'counter', ${memId || null}, ${zhekou}, ${now})`)

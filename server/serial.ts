@@ -1,0 +1,22 @@
+import type { Migration } from './db'
+import { sql, type Db } from './store'
+
+// Running numbers (the suffix of order numbers) that every process in front
+// of one database shares: one counter row per name, raised in the request's
+// transaction, so two processes never hand out the same number in one second.
+
+export const RUNNING_NUMBER_STEP: Migration = {
+  version: 110,
+  name: 'running numbers shared by every process',
+  async up(db) {
+    await db.exec('CREATE TABLE running_number (name TEXT PRIMARY KEY, n INTEGER NOT NULL)')
+  },
+}
+
+/** the next number of `name`: 1, 2, 3, … */
+export async function nextNumber(db: Db, name: string): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    sql`INSERT INTO running_number (name, n) VALUES (${name}, 1) ON CONFLICT (name) DO UPDATE SET n = running_number.n + 1 RETURNING n`,
+  )
+  return Number(row!.n)
+}
