@@ -229,3 +229,14 @@ describe('behind a reverse proxy', () => {
     expect(await signIns('10.0.0.0/8')).toEqual(['signin_failed 203.0.113.5', 'signin 198.51.100.9'])
   })
 })
+
+describe('the health check', () => {
+  it('answers while the database does, without a login, and 503 once it is gone', async () => {
+    const app = await testServer()
+    const up = await app.inject({ url: '/health' })
+    expect([up.statusCode, up.json()]).toEqual([200, { status: 'ok' }])
+    await app.db.close()
+    const down = await app.inject({ url: '/health' })
+    expect([down.statusCode, down.json()]).toEqual([503, { status: 'unavailable' }])
+  })
+})

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { ApiModule, ModuleContext, Settings } from './module'
 import { modules as allModules } from './modules/index'
 import { collectMigrations, migrate, seedOnce, type Migration } from './db'
-import { openDb, type Db } from './store'
+import { openDb, sql, type Db } from './store'
 import { sharedMigrations } from './migrations'
 import { SESSION_SCHEMA, installAuth, sessionPolicy, sweepSessions } from './auth'
 import { API_PREFIX, NOT_FOUND_MSG, createRouter } from './routes'
@@ -30,6 +30,8 @@ export interface ServerOptions {
   dbFile: string
   /** postgres://…: the stand-in runs on PostgreSQL instead of dbFile */
   databaseUrl?: string
+  /** connections to PostgreSQL this process keeps at most; 10 when absent */
+  databasePoolSize?: number
   uploadDir: string
   /** the built app (dist/); absent: API only */
   staticDir?: string
@@ -193,6 +195,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
     if (!wantsEnvelope(req.url)) return reply.code(status).send(err)
     return reply.code(status).send(status >= 500 ? fail('服务器内部错误', 500) : fail(err.message || '请求有误'))
+  })
+
+  // for a load balancer in front of several processes: this one answers and reaches its database
+  app.get('/health', async (_req, reply) => {
+    try {
+      await db.get(sql`SELECT 1 AS up`)
+      return { status: 'ok' }
+    } catch {
+      return reply.code(503).send({ status: 'unavailable' })
+    }
   })
 
   await registerStatic(app, { staticDir: opts.staticDir, publicDir: PUBLIC_DIR, uploadDir: opts.uploadDir })

@@ -28,6 +28,8 @@ const limits: Limits = {
   smsLockSeconds: positive('SMS_LOCK_MINUTES', D.smsLockSeconds / 60) * 60,
   uploadsPerAddressHour: positive('UPLOADS_PER_ADDRESS_HOUR', D.uploadsPerAddressHour, true),
 }
+// each process keeps this many connections to PostgreSQL at most
+const databasePoolSize = positive('DATABASE_POOL_SIZE', 10, true)
 // the documented demo password; any other is never printed
 const DEFAULT_DEMO_PASSWORD = 'demo1234'
 const settings = {
@@ -59,7 +61,7 @@ console.log('Talvo新餐饮 stand-in server')
 console.log(`  PORT=${settings.port} HOST=${settings.host}`)
 console.log(`  DATA_DIR=${settings.dataDir}`)
 console.log(`  UPLOAD_DIR=${uploadDir}`)
-if (settings.databaseUrl) console.log(`  DATABASE_URL=${redactedUrl(settings.databaseUrl)}`)
+if (settings.databaseUrl) console.log(`  DATABASE_URL=${redactedUrl(settings.databaseUrl)} DATABASE_POOL_SIZE=${databasePoolSize}`)
 console.log(`  STATIC_DIR=${settings.staticDir}${hasApp ? '' : ' (no built app there: API only; run npm run build)'}`)
 const shownPassword = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? settings.demoPassword : '(set by DEMO_PASSWORD)'
 console.log(`  DEMO_USER=${settings.demoUser}`)
@@ -72,6 +74,7 @@ console.log(`  SESSION_IDLE_HOURS=${limits.sessionIdleSeconds / 3600} SESSION_MA
 const app = await buildServer({
   dbFile: join(settings.dataDir, 'talvo.db'),
   databaseUrl: settings.databaseUrl,
+  databasePoolSize,
   uploadDir,
   staticDir: hasApp ? settings.staticDir : undefined,
   demoUser: settings.demoUser,

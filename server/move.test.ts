@@ -1,5 +1,7 @@
 import { describe, it, expect } from 'vitest'
-import { join } from 'node:path'
+import { spawnSync } from 'node:child_process'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { schemaSteps } from './app'
 import { compareData, moveData } from './move'
 import { Db, sql } from './store'
@@ -22,7 +24,7 @@ describe.skipIf(!testDatabaseUrl)("moving a shop's SQLite data into PostgreSQL",
       expect(checks.filter((c) => c.differences.length)).toEqual([])
       const rows = Object.fromEntries(checks.map((c) => [c.table, c.rows]))
       for (const table of ['orders', 'order_item', 'member_card', 'coupon', 'wh_goods', 'store_goods', 'user', 'meta']) expect(rows[table], table).toBeGreaterThan(0)
-      // the kept counts were counted anew by the target's triggers, and agree
+      // the kept counts came along, and the target's triggers keep them from here
       expect(rows.order_tally).toBeGreaterThan(0)
 
       // a changed row shows in the comparison
@@ -40,8 +42,33 @@ describe.skipIf(!testDatabaseUrl)("moving a shop's SQLite data into PostgreSQL",
     // the demo data is not seeded again over what arrived, and new rows take new ids
     const after = await testServer({ databaseUrl: url })
     expect(await page(after)).toEqual(orders)
+    const [o] = orders.list as { oid: string; state: number; clubId: number }[]
+    const kept = async (state: number) =>
+      Number((await after.db.get<{ n: number }>(sql`SELECT n FROM order_tally WHERE mch_id = 10001 AND club_id = ${o.clubId} AND state = ${state}`))?.n ?? 0)
+    const [was, cancelled] = [await kept(o.state), await kept(4)]
+    await after.db.run(sql`UPDATE orders SET state = ${o.state === 4 ? 5 : 4} WHERE oid = ${o.oid}`)
+    expect(await kept(o.state)).toBe(was - 1)
+    if (o.state !== 4) expect(await kept(4)).toBe(cancelled + 1)
     const added = await after.db.get<{ id: number }>(sql`INSERT INTO app_banner (pic, title, sort) VALUES ('', '新', 9) RETURNING id`)
     const highest = await after.db.get<{ id: number }>(sql`SELECT MAX(id) AS id FROM app_banner WHERE title <> '新'`)
     expect(added!.id).toBeGreaterThan(highest!.id)
+  })
+
+  it('npm run migrate-data moves a data folder, says so, and refuses to move into a database that holds data', { timeout: 60_000 }, async () => {
+    const file = join(tempDir(), 'talvo.db')
+    await (await testServer({ dbFile: file })).close()
+    const url = await freshPostgres()
+    const root = fileURLToPath(new URL('..', import.meta.url))
+    const run = (...args: string[]) => {
+      const { DATABASE_URL: _ignored, ...env } = process.env
+      return spawnSync(process.execPath, ['--import', 'tsx', 'scripts/migrate-data.ts', ...args], { cwd: root, env, encoding: 'utf8' })
+    }
+    const moved = run('--from', dirname(file), '--to', url)
+    expect(moved.status, moved.stderr).toBe(0)
+    expect(moved.stdout).toMatch(/done: \d+ tables, \d+ rows, counts and sums the same on both sides/)
+    expect(moved.stdout).not.toContain(new URL(url).password)
+    const again = run('--from', dirname(file), '--to', url)
+    expect([again.status, again.stderr]).toEqual([1, expect.stringMatching(/already holds rows/)])
+    expect(run('--from', dirname(file)).status).toBe(2)
   })
 })

@@ -3,10 +3,11 @@ import { sql, type Db, type Query } from './store'
 import { PG_NULL_KEY } from './tally'
 
 // Moves a shop's data from its SQLite file into an empty PostgreSQL database
-// of the same schema version: every table but the kept counts, which the
-// target's triggers count anew as the rows arrive, parents before children,
-// in one transaction. Then every table is compared on both sides: its rows
-// counted, each number column summed.
+// of the same schema version: every table, kept counts included, parents
+// before children, in one transaction, with the target's triggers off
+// meanwhile (a count row raised a million times in one transaction leaves a
+// million versions of it to walk). Then every table is compared on both
+// sides: its rows counted, each number column summed.
 
 export interface TableCheck {
   table: string
@@ -113,12 +114,16 @@ export async function moveData(from: Db, to: Db, steps: readonly Migration[], lo
   await migrate(from, steps)
   await migrate(to, steps)
   const counts = await tallyTables(from)
-  const tables = await inParentOrder(from, (await tablesOf(from)).filter((t) => !counts.has(t)))
+  const tables = await inParentOrder(from, await tablesOf(from))
   for (const t of tables) {
-    if ((await rowsIn(to, t)) > 0) throw new Error(`the target database already holds rows in ${t}: move into an empty database`)
+    if (!counts.has(t) && (await rowsIn(to, t)) > 0) throw new Error(`the target database already holds rows in ${t}: move into an empty database`)
   }
   await to.tx(async () => {
+    for (const table of tables) await to.run(sql`ALTER TABLE ${sql.table(table)} DISABLE TRIGGER USER`)
     for (const table of tables) {
+      // the counts as kept, null keys in PostgreSQL's form
+      if (counts.has(table)) await to.run(sql`DELETE FROM ${sql.table(table)}`)
+      const nullKey = (value: unknown) => (counts.has(table) && value === '' ? PG_NULL_KEY : value)
       const columns = (await columnsOf(from, table)).map((c) => c.name)
       const there = await targetColumns(to, table)
       const missing = columns.filter((c) => !there.includes(c))
@@ -126,7 +131,7 @@ export async function moveData(from: Db, to: Db, steps: readonly Migration[], lo
       const names = sql.join(columns.map((c) => sql.ref(c)))
       let moved = 0
       const insert = async (rows: Record<string, unknown>[]) => {
-        const values = rows.map((r) => sql`(${sql.join(columns.map((c) => r[c] ?? null))})`)
+        const values = rows.map((r) => sql`(${sql.join(columns.map((c) => nullKey(r[c] ?? null)))})`)
         await to.run(sql`INSERT INTO ${sql.table(table)} (${names}) VALUES ${sql.join(values)}`)
         moved += rows.length
       }
@@ -143,6 +148,7 @@ export async function moveData(from: Db, to: Db, steps: readonly Migration[], lo
       if (batch.length) await insert(batch)
       log(`${table}: ${moved} rows`)
     }
+    for (const table of tables) await to.run(sql`ALTER TABLE ${sql.table(table)} ENABLE TRIGGER USER`)
   })
   await syncIdentities(to)
   const checks = await compareData(from, to)

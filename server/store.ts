@@ -232,8 +232,12 @@ export class Db {
     })
   }
 
-  async close(): Promise<void> {
-    await this.kysely.destroy()
+  private closing: Promise<void> | undefined
+
+  /** ends every connection; once, however often it is called */
+  close(): Promise<void> {
+    this.closing ??= this.kysely.destroy()
+    return this.closing
   }
 }
 
@@ -249,8 +253,8 @@ export function redactedUrl(url: string): string {
 }
 
 /** the database a stand-in's settings name: DATABASE_URL (PostgreSQL) or the SQLite file */
-export function openDb(opts: { databaseUrl?: string; dbFile: string; reset?: boolean }): Db {
-  if (opts.databaseUrl) return Db.postgres(opts.databaseUrl)
+export function openDb(opts: { databaseUrl?: string; databasePoolSize?: number; dbFile: string; reset?: boolean }): Db {
+  if (opts.databaseUrl) return Db.postgres(opts.databaseUrl, opts.databasePoolSize)
   return Db.sqliteFile(opts.dbFile, opts.reset)
 }
 
