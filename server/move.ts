@@ -151,6 +151,8 @@ export async function moveData(from: Db, to: Db, steps: readonly Migration[], lo
     for (const table of tables) await to.run(sql`ALTER TABLE ${sql.table(table)} ENABLE TRIGGER USER`)
   })
   await syncIdentities(to)
+  // the planner's statistics of what just arrived, as after any bulk load
+  await to.exec('ANALYZE')
   const checks = await compareData(from, to)
   const wrong = checks.filter((c) => c.differences.length)
   if (wrong.length) throw new Error(`the moved data differs: ${wrong.map((c) => `${c.table} (${c.differences.join('; ')})`).join(', ')}`)
