@@ -75,3 +75,22 @@ describe('the start banner of server/main.ts', () => {
     expect(s.output()).toContain('Demo login: demo / demo1234')
   }, 30_000)
 })
+
+describe('server/main.ts on a PostgreSQL it cannot use', () => {
+  it('says which database (its password hidden) and why, and ends', async () => {
+    const { DATABASE_URL: _d, ...inherited } = process.env
+    const dir = tempDir()
+    const child = spawn('npx', ['tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...inherited, DATABASE_URL: 'postgres://shop:hidden-pw-7@127.0.0.1:1/talvo', PORT: String(await freePort()), DATA_DIR: dir, STATIC_DIR: join(dir, 'no-app') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let output = ''
+    child.stdout.on('data', (b: Buffer) => void (output += b.toString()))
+    child.stderr.on('data', (b: Buffer) => void (output += b.toString()))
+    const status = await new Promise<number | null>((ok) => child.once('exit', ok))
+    expect(status).toBe(1)
+    expect(output).toContain('cannot start: the database at postgres://shop:***@127.0.0.1:1/talvo cannot be used (ECONNREFUSED')
+    expect(output).not.toContain('hidden-pw-7')
+  }, 30_000)
+})

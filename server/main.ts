@@ -90,6 +90,12 @@ const app = await buildServer({
     console.error(`cannot start: ${err.message}`)
     process.exit(1)
   }
+  // PostgreSQL out of reach or refusing the login: say so, without the password
+  const code = (err as { code?: unknown }).code
+  if (settings.databaseUrl && typeof code === 'string' && /^(ECONNREFUSED|ENOTFOUND|ETIMEDOUT|EAI_AGAIN|28P01|28000|3D000)$/.test(code)) {
+    console.error(`cannot start: the database at ${redactedUrl(settings.databaseUrl)} cannot be used (${code}: ${(err as Error).message})`)
+    process.exit(1)
+  }
   throw err
 })
 

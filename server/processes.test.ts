@@ -1,5 +1,6 @@
 import { describe, it, expect, onTestFinished } from 'vitest'
 import { spawn, type ChildProcess } from 'node:child_process'
+import { readdirSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -10,6 +11,7 @@ import { freshPostgres, tempDir, testDatabaseUrl } from './testing'
 // balancer: the money rules must hold through the database alone.
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -76,16 +78,25 @@ const engines = [
 ]
 
 describe.each(engines)('two stand-in processes on one $name database', ({ url }) => {
-  it('settle an order once, let a code pay once, keep stock exact, number orders apart and credit a recharge once', { timeout: 120_000 }, async () => {
+  it('share pictures, settle an order once, let a code pay once, keep stock exact, number orders apart and credit a recharge once', { timeout: 120_000 }, async () => {
     const dataDir = tempDir()
     const databaseUrl = url ? await freshPostgres() : ''
-    const env = { DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }
+    const uploads = join(tempDir(), 'shared-uploads')
+    const env = { DATA_DIR: dataDir, UPLOAD_DIR: uploads, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }
     // both start at once on an empty database: one builds it, the other waits
     const [a, b] = await Promise.all([startProcess(env), startProcess(env)])
     const token = await login(a)
     // a session made by one process is known to the other
     expect((await call(b, token, 'appbanner/list')).code).toBe(0)
     const at = (i: number) => (i % 2 ? b : a)
+
+    // a picture one process takes in, the other serves, from the shared UPLOAD_DIR
+    const picture = new FormData()
+    picture.append('file', new Blob([PNG]), 'dish.png')
+    const uploaded = (await (await fetch(`${a}/common/upload`, { method: 'POST', body: picture })).json()) as Reply
+    expect(uploaded.code).toBe(0)
+    expect(readdirSync(uploads)).toContain(String(uploaded.url).slice('uploads/'.length))
+    expect(Buffer.from(await (await fetch(`${b}/${uploaded.url}`)).arrayBuffer())).toEqual(PNG)
 
     const db = databaseUrl ? Db.postgres(databaseUrl, 2) : Db.sqliteFile(join(dataDir, 'talvo.db'))
     onTestFinished(() => db.close())

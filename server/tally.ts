@@ -94,6 +94,11 @@ export async function createTally(db: Db, t: Tally): Promise<void> {
     END;`)
 }
 
+/** what a counts table keeps for a null key (a day key of a time that is not whole seconds, say) */
+export function nullKey(db: Db): Query {
+  return db.engine === 'postgres' ? sql`CAST(${sql.raw(PG_NULL_KEY)} AS BIGINT)` : sql`''`
+}
+
 /** the sum of the counts whose keys meet `where` (conditions of a key column and a number) */
 export async function tallied(db: Db, name: string, where: Query): Promise<number> {
   const row = await db.get<{ n: number }>(sql`SELECT COALESCE(SUM(n), 0) AS n FROM ${sql.table(name)} WHERE ${where}`)

@@ -1,7 +1,7 @@
 import type { ApiModule } from '../module'
 import type { Migration } from '../db'
 import { fail, ok, pageAt, pageOf, readInt, readPaging, readText } from '../reply'
-import { DAY_SECONDS, PG_NULL_KEY, createTally, dayKey, tallied } from '../tally'
+import { DAY_SECONDS, createTally, dayKey, nullKey, tallied } from '../tally'
 import { allOf, sql, type Db, type Query } from '../store'
 import { filterId } from '../where'
 import { COUPON, PUNCH_CARD, dayRange, holds, timeText } from './coupon'
@@ -42,14 +42,6 @@ function between(column: string, range: Range): Query[] {
 }
 
 /**
- * The day key of a time that is not whole seconds: the counts keep a null key
- * as '' on SQLite and as a number's lowest value on PostgreSQL (see tally.ts).
- */
-function noDay(db: Db): Query {
-  return db.engine === 'postgres' ? sql`CAST(${sql.raw(PG_NULL_KEY)} AS BIGINT)` : sql`''`
-}
-
-/**
  * The write-offs of one merchant (and branch, by `where`, on the columns
  * mch_id and club_id) in a time range, counted and paged by the counts kept
  * by day: the whole days inside the range from the counts, the part-days at
@@ -74,12 +66,12 @@ export class WriteOffDays {
   /** the whole days of the range, [first, end) in day numbers; null when it holds none, or some time has no day */
   private async whole(): Promise<{ first: number | null; end: number | null; more: Query[] } | null> {
     // a time that is not whole seconds has no day: such rows are counted one by one
-    if ((await this.days([sql`day = ${noDay(this.db)}`])) > 0) return null
+    if ((await this.days([sql`day = ${nullKey(this.db)}`])) > 0) return null
     const { from, to } = this.range
     const first = from === null ? null : Math.ceil(from / DAY_SECONDS)
     const end = to === null ? null : Math.floor(to / DAY_SECONDS)
     if (first !== null && end !== null && first >= end) return null
-    const more = [sql`day <> ${noDay(this.db)}`]
+    const more = [sql`day <> ${nullKey(this.db)}`]
     if (first !== null) more.push(sql`day >= ${first}`)
     if (end !== null) more.push(sql`day < ${end}`)
     return { first, end, more }
