@@ -33,7 +33,6 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 
 interface Scope {
   conn: Kysely<unknown>
-  depth: number
 }
 
 const SERIALIZATION_FAILURE = '40001'
@@ -100,7 +99,8 @@ export class Db {
 
   /** PostgreSQL at a postgres:// address; `poolSize` connections at most */
   static postgres(url: string, poolSize = 10): Db {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize })
+    // a transaction left open by a hung process must not hold its rows for ever
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, options: '-c idle_in_transaction_session_timeout=60000' })
     // an idle connection that the server drops must not end the process
     pool.on('error', (e) => console.error('database connection lost:', e.message))
     return new Db('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }), null, redactedUrl(url))
@@ -180,7 +180,7 @@ export class Db {
           await sql.raw(begin).execute(conn)
           let result: T
           try {
-            result = await this.scope.run({ conn, depth: 0 }, fn)
+            result = await this.scope.run({ conn }, fn)
           } catch (e) {
             await sql.raw('ROLLBACK').execute(conn).catch(() => {})
             throw e
@@ -200,7 +200,7 @@ export class Db {
     const name = sql.raw(`sp_${++this.savepoints}`)
     await sql`SAVEPOINT ${name}`.execute(outer.conn)
     try {
-      const result = await this.scope.run({ conn: outer.conn, depth: outer.depth + 1 }, fn)
+      const result = await this.scope.run(outer, fn)
       await sql`RELEASE SAVEPOINT ${name}`.execute(outer.conn)
       return result
     } catch (e) {
