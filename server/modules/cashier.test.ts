@@ -221,6 +221,18 @@ describe('the collection page', () => {
     expect(res.statusCode).toBe(404)
     expect(res.body).not.toContain('<script>')
   })
+
+  it.each([
+    ['a repeated order number', { url: '/juhe/syPay?orderNo=a&orderNo=b' }],
+    ['a repeated code', { url: '/juhe/syPay?code=a&code=b' }],
+    ['a repeated order number paid', { url: '/juhe/syPay', ...form({}), payload: 'orderNo=a&orderNo=b' }],
+    ['an order number made a record', { method: 'POST' as const, url: '/juhe/syPay', headers: { 'content-type': 'application/json' }, payload: '{"orderNo":{"a":1}}' }],
+  ])('answers %s as a page, never a server error', async (_name, request) => {
+    const { app } = await setup()
+    const res = await app.inject(request)
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.headers['content-type']).toContain('text/html')
+  })
 })
 
 describe('printing, the collection code and the payment settings', () => {

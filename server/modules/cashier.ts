@@ -364,13 +364,15 @@ export const cashier: ApiModule = {
     // in cents, as the order list charges it
     const due = (o: PublicOrder) => dueCents(db, o.mchId, o)
 
+    // a payer's phone may send anything: a field repeated or made a record is read as text
     app.get('/juhe/syPay', async (req, reply) => {
-      const q = req.query as Record<string, string | undefined>
-      if (!q.orderNo) {
-        const known = q.code && (await db.get(sql`SELECT 1 AS known FROM collect_code WHERE token = ${q.code}`))
+      const orderNo = readText(req, 'orderNo')
+      const code = readText(req, 'code')
+      if (!orderNo) {
+        const known = code && (await db.get(sql`SELECT 1 AS known FROM collect_code WHERE token = ${code}`))
         return page(reply, '收款', known ? '<h1>商家收款码</h1><p>请向收银员确认金额，在收银台出示付款码完成支付。</p>' : '<h1>收款码无效</h1>')
       }
-      const o = await publicOrder(q.orderNo)
+      const o = await publicOrder(orderNo)
       if (!o) return page(reply.code(404), '收款', '<h1>订单不存在</h1>')
       if (o.state !== 0) return page(reply, '收款', `<h1>订单已支付</h1><p>订单编号：${escapeHtml(o.oid)}</p>`)
       return page(
@@ -383,10 +385,10 @@ export const cashier: ApiModule = {
     })
 
     app.post('/juhe/syPay', async (req, reply) => {
-      const b = (req.body ?? {}) as Record<string, string | undefined>
+      const orderNo = readText(req, 'orderNo')
       // the order is read and paid in one transaction, so the payer pays what it holds then
       const paid = await inTransaction(db, async () => {
-        const o = b.orderNo ? await publicOrder(b.orderNo) : undefined
+        const o = orderNo ? await publicOrder(orderNo) : undefined
         if (!o || o.state !== 0) return { o, cents: null }
         const cents = await due(o)
         await takeStock(db, o.mchId, o.storeId, await itemsOf(o.oid))
