@@ -138,6 +138,8 @@ export default defineConfig({
   test: {
     // times are checked as a phone in China shows them
     env: { TZ: 'Asia/Shanghai' },
+    // on PostgreSQL, the seeded database that the stand-in's tests copy
+    globalSetup: ['server/test-setup.ts'],
     // logic stays DOM-free: only *.dom.test.ts get a DOM
     projects: [
       {

@@ -73,7 +73,7 @@ async function walk(app: FastifyInstance, token: string) {
   const bad: string[] = []
   const routes = app.routeList.filter((r) => r.url.startsWith(API_PREFIX) && !r.url.includes('*') && r.method !== 'HEAD' && !SKIP.has(r.url))
   expect(routes.length).toBeGreaterThan(60)
-  for (const r of routes) {
+  const walkRoute = async (r: (typeof routes)[number]) => {
     for (const value of BAD) for (const url of pathsOf(app, r.url, value)) {
       for (const name of fieldsOf(r.url)) {
         const one = { [name]: value }
@@ -99,6 +99,13 @@ async function walk(app: FastifyInstance, token: string) {
       }
     }
   }
+  // several routes at once: on PostgreSQL most of a request is waiting on the database
+  const queue = [...routes]
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      for (let r = queue.shift(); r; r = queue.shift()) await walkRoute(r)
+    }),
+  )
   return bad
 }
 

@@ -2,10 +2,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { onTestFinished } from 'vitest'
+import { inject, onTestFinished } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServerOptions } from './app'
 import { Db } from './store'
+import { DEMO } from './test-setup'
 
 /**
  * TEST_DATABASE_URL (a PostgreSQL server's address, its user allowed to
@@ -34,12 +35,15 @@ async function dropDatabase(name: string): Promise<void> {
   }
 }
 
-/** a new empty PostgreSQL database for one test; dropped when it ends, after what uses it has closed */
-export async function freshPostgres(): Promise<string> {
+/**
+ * A new PostgreSQL database for one test, dropped when it ends (after what
+ * uses it has closed): empty, or a copy of `template`.
+ */
+export async function freshPostgres(template?: string): Promise<string> {
   if (!testDatabaseUrl) throw new Error('TEST_DATABASE_URL is not set')
   admin ??= Db.postgres(testDatabaseUrl, 2)
   const name = `talvo_t${process.pid}_${++made}_${Date.now() % 100000}`
-  await admin.exec(`CREATE DATABASE ${name}`)
+  await admin.exec(template ? `CREATE DATABASE ${name} TEMPLATE ${template}` : `CREATE DATABASE ${name}`)
   // registered first, so it runs after the closes registered later (vitest runs them last in, first out)
   onTestFinished(() => dropDatabase(name))
   const url = new URL(testDatabaseUrl)
@@ -55,14 +59,15 @@ export function tempDir(): string {
 
 /** A fresh stand-in on an in-memory database (or a PostgreSQL one of its own), closed when the test ends. */
 export async function testServer(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  // a test that names its own file is about SQLite's file
-  const databaseUrl = opts.databaseUrl ?? (testDatabaseUrl && !opts.dbFile ? await freshPostgres() : undefined)
+  // a test that names its own file is about SQLite's file; one with the
+  // default data copies the run's seeded database (test-setup.ts)
+  const seeded = !opts.modules && !opts.now && !opts.reset && (opts.demoUser ?? DEMO.demoUser) === DEMO.demoUser && (opts.demoPassword ?? DEMO.demoPassword) === DEMO.demoPassword
+  const databaseUrl = opts.databaseUrl ?? (testDatabaseUrl && !opts.dbFile ? await freshPostgres((seeded && inject('pgTemplate')) || undefined) : undefined)
   const app = await buildServer({
     dbFile: ':memory:',
     databaseUrl,
     uploadDir: join(tempDir(), 'uploads'),
-    demoUser: 'demo',
-    demoPassword: 'demo1234',
+    ...DEMO,
     notify: () => {},
     ...opts,
   })

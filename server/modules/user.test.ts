@@ -62,7 +62,8 @@ describe('user/login', () => {
   })
 
   it('salts each hash on its own', async () => {
-    const [a, b] = [await testServer(), await testServer()]
+    // a password of their own: each server seeds its user (none copies another's data)
+    const [a, b] = [await testServer({ demoPassword: 'same-pass-7' }), await testServer({ demoPassword: 'same-pass-7' })]
     const hash = async (app: typeof a) => (await app.db.get<{ h: string }>(sql`SELECT password_hash AS h FROM "user" ORDER BY id LIMIT 1`))?.h
     expect(await hash(a)).not.toBe(await hash(b))
   })
