@@ -33,7 +33,7 @@ if (!url) {
 const FLOWS = ['e2e/cashier.spec.ts', 'e2e/cashier-once.spec.ts', 'e2e/orders.spec.ts', 'e2e/membercard.spec.ts', 'e2e/coupons.spec.ts', 'e2e/inventory.spec.ts']
 const staticDir = process.env.E2E_STATIC_DIR ?? 'dist'
 
-function psql(admin, statement) {
+function runSql(admin, statement) {
   // through the stand-in's own driver, so no client program is needed
   execFileSync(process.execPath, ['-e', `const pg=require('pg');const c=new pg.Client(process.argv[1]);c.connect().then(()=>c.query(process.argv[2])).then(()=>c.end(),(e)=>{console.error(e.message);process.exit(1)})`, admin, statement], {
     stdio: 'inherit',
@@ -54,8 +54,8 @@ try {
       if (process.env.CI) status = 1
     } else {
       const name = `talvo_e2e_${process.pid}`
-      psql(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      psql(url, `CREATE DATABASE ${name}`)
+      runSql(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      runSql(url, `CREATE DATABASE ${name}`)
       const e2eUrl = new URL(url)
       e2eUrl.pathname = `/${name}`
       console.log('the end-to-end flows of money and stock, the stand-in on PostgreSQL')
@@ -65,7 +65,7 @@ try {
       })
       status = e.status ?? 1
       try {
-        psql(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+        runSql(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
       } catch {
         console.warn(`the database ${name} was left behind`)
       }

@@ -126,7 +126,7 @@ export async function migrate(db: Db, steps: readonly Migration[]): Promise<numb
   } finally {
     if (handle) handle.pragma(`foreign_keys = ${fk ? 'ON' : 'OFF'}`)
   }
-  if (applied.length && db.engine === 'postgres') await syncIdentities(db)
+  if (applied.length) await syncIdentities(db)
   return applied
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { join } from 'node:path'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { gunzipSync } from 'node:zlib'
@@ -9,7 +9,7 @@ import type { ApiModule } from './module'
 import { modules } from './modules/index'
 import { MAX_PAGE, readPaging, type Paging } from './reply'
 import { dayKey } from './tally'
-import { form, freshPostgres, login, tempDir, testDatabaseUrl, testEngine, testServer } from './testing'
+import { emptyDb, form, login, tempDir, testEngine, testServer } from './testing'
 import { ORDER_COLUMNS, withItems } from './modules/order'
 import { dayRange, likeOf, timeText } from './modules/coupon'
 import { DEMO_CARD } from './modules/coupon'
@@ -272,8 +272,7 @@ describe('couponrecord/getPage', () => {
   })
 
   it('counts and starts pages from the kept days exactly, for any range and offset', async () => {
-    const db = testDatabaseUrl ? Db.postgres(await freshPostgres(), 2) : Db.sqliteFile(':memory:')
-    onTestFinished(() => db.close())
+    const db = await emptyDb()
     await db.exec(`CREATE TABLE coupon_writeoff (record_id INTEGER PRIMARY KEY, mch_id INTEGER NOT NULL, club_id INTEGER, use_time INTEGER NOT NULL);
       CREATE INDEX coupon_writeoff_mch ON coupon_writeoff (mch_id, use_time);`)
     let seed = 7

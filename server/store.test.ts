@@ -1,10 +1,9 @@
-import { describe, it, expect, onTestFinished } from 'vitest'
-import { Db, postgresDdl, sql } from './store'
-import { freshPostgres, testDatabaseUrl, testEngine } from './testing'
+import { describe, it, expect } from 'vitest'
+import { postgresDdl, sql, type Db } from './store'
+import { emptyDb, testEngine } from './testing'
 
 async function testDb(): Promise<Db> {
-  const db = testDatabaseUrl ? Db.postgres(await freshPostgres(), 10) : Db.sqliteFile(':memory:')
-  onTestFinished(() => db.close())
+  const db = await emptyDb()
   await db.exec('CREATE TABLE counter (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)')
   await db.run(sql`INSERT INTO counter (id, n) VALUES (1, 0)`)
   return db

@@ -44,12 +44,6 @@ function pgCode(e: unknown): string | undefined {
   return typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string' ? (e as { code: string }).code : undefined
 }
 
-/** a write refused because a UNIQUE or PRIMARY KEY constraint already holds the value */
-export function isUniqueViolation(e: unknown): boolean {
-  const code = pgCode(e)
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-}
-
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
 }
@@ -76,7 +70,7 @@ export class Db {
 
   private constructor(
     readonly engine: Engine,
-    readonly kysely: Kysely<unknown>,
+    private readonly kysely: Kysely<unknown>,
     /** the SQLite file's handle (backups, integrity checks); null on PostgreSQL */
     readonly sqlite: Database.Database | null,
     /** where this database lives, without a password */
@@ -111,7 +105,7 @@ export class Db {
     return this.scope.getStore()?.conn ?? this.kysely
   }
 
-  get inTransaction(): boolean {
+  private get inTransaction(): boolean {
     return this.scope.getStore() !== undefined
   }
 

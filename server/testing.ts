@@ -51,6 +51,13 @@ export async function freshPostgres(template?: string): Promise<string> {
   return url.toString()
 }
 
+/** an empty database of the engine under test, closed when the test ends */
+export async function emptyDb(): Promise<Db> {
+  const db = testDatabaseUrl ? Db.postgres(await freshPostgres(), 10) : Db.sqliteFile(':memory:')
+  onTestFinished(() => db.close())
+  return db
+}
+
 export function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'talvo-server-'))
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
