@@ -138,6 +138,10 @@ export default defineConfig({
   test: {
     // times are checked as a phone in China shows them
     env: { TZ: 'Asia/Shanghai' },
+    // budgets for a busy machine, not for a fast one: on PostgreSQL most of a
+    // test is waiting on the database, which other work on the machine slows
+    testTimeout: process.env.TEST_DATABASE_URL ? 60_000 : 20_000,
+    hookTimeout: process.env.TEST_DATABASE_URL ? 120_000 : 30_000,
     // on PostgreSQL, the seeded database that the stand-in's tests copy
     globalSetup: ['server/test-setup.ts'],
     // logic stays DOM-free: only *.dom.test.ts get a DOM

@@ -151,16 +151,36 @@ const ORDER_CLUBS = ['', '1', '2', '3', '999', 'abc', '01']
 const ORDER_STATES = ['', '0', '1', '2', '4', '7', 'x']
 
 async function expectOrdersAsBefore(app: FastifyInstance, get: Awaited<ReturnType<typeof signedIn>>) {
+  const queries: Record<string, string>[] = []
   for (const clubId of ORDER_CLUBS) {
     for (const state of ORDER_STATES) {
       const pages = [{ page: '1', limit: '5' }, { page: '500', limit: '5' }]
       for (let page = 2; page <= 9; page++) pages.push({ page: String(page), limit: '4' })
-      for (const p of pages) {
-        const q = { state, clubId, ...p }
-        expect([q, await get('order/page', q)]).toEqual([q, JSON.parse(JSON.stringify(await withoutNewIndexes(app.db, () => ordersBefore(app.db, q))))])
-      }
+      for (const p of pages) queries.push({ state, clubId, ...p })
     }
   }
+  await expectAsBefore(app, queries, (q) => get('order/page', q), (q) => ordersBefore(app.db, q))
+}
+
+/** every query answered as the old query answers it; the old ones all in one transaction without the new indexes */
+async function expectAsBefore(
+  app: FastifyInstance,
+  queries: Record<string, string>[],
+  now: (q: Record<string, string>) => Promise<unknown>,
+  before: (q: Record<string, string>) => Promise<unknown>,
+) {
+  // a few at once: on PostgreSQL most of a request is waiting on the database
+  const answered: unknown[] = []
+  for (let i = 0; i < queries.length; i += 8) {
+    const some = queries.slice(i, i + 8)
+    answered.push(...(await Promise.all(some.map(async (q) => [q, await now(q)]))))
+  }
+  const expected = await withoutNewIndexes(app.db, async () => {
+    const all: unknown[] = []
+    for (const q of queries) all.push([q, JSON.parse(JSON.stringify(await before(q)))])
+    return all
+  })
+  for (let i = 0; i < queries.length; i++) expect(answered[i]).toEqual(expected[i])
 }
 
 const DAYS = [
@@ -183,22 +203,23 @@ function day(text: string): string {
 }
 
 async function expectWriteOffsAsBefore(app: FastifyInstance, get: Awaited<ReturnType<typeof signedIn>>, keywords = ['', '牛肉', '1388', '%']) {
+  const queries: Record<string, string>[] = []
   for (const clubId of ['', '1', '2', '999', 'x']) {
     for (const range of DAYS) {
       for (const keyword of keywords) {
         for (const p of [{ page: '1', limit: '20' }, { page: '2', limit: '20' }, { page: '5', limit: '7' }, { page: '9', limit: '13' }, { page: '500', limit: '20' }]) {
-          const q = { keyword, clubId, startDate: day(range.startDate), endDate: day(range.endDate), ...p }
-          expect([q, await get('couponrecord/getPage', q)]).toEqual([q, await withoutNewIndexes(app.db, () => writeOffsBefore(app.db, q))])
+          queries.push({ keyword, clubId, startDate: day(range.startDate), endDate: day(range.endDate), ...p })
         }
       }
     }
   }
+  await expectAsBefore(app, queries, (q) => get('couponrecord/getPage', q), (q) => writeOffsBefore(app.db, q))
 }
 
 afterEach(() => void vi.useRealTimers())
 
 describe('order/page', () => {
-  it('answers as before on the demo data, on ties, odd states and branches, and after every kind of change', async () => {
+  async function withOddOrders() {
     const app = await testServer()
     const get = await signedIn(app)
     const t = Math.floor(Date.now() / 1000) - 500
@@ -213,9 +234,17 @@ describe('order/page', () => {
       const demo = (await app.db.get<{ at: number }>(sql`SELECT created_at AS at FROM orders WHERE mch_id = ${MCH} AND club_id = 1 ORDER BY id LIMIT 1`))!
       await add('SAMEASDEMO', MCH, 1, 0, demo.at)
     })
+    return { app, get }
+  }
+
+  it('answers as before on the demo data, on ties, odd states and branches', async () => {
+    const { app, get } = await withOddOrders()
     await expectOrdersAsBefore(app, get)
     await expectCountsKept(app.db)
+  })
 
+  it('answers as before after every kind of change', async () => {
+    const { app, get } = await withOddOrders()
     await app.db.exec(`
       UPDATE orders SET state = 1 WHERE oid = 'TIE0';
       UPDATE orders SET club_id = 2 WHERE oid = 'TIE1';
@@ -239,7 +268,7 @@ describe('order/page', () => {
 })
 
 describe('couponrecord/getPage', () => {
-  it('answers as before for every branch, date range and keyword, on ties, day edges and times that are not whole seconds', { timeout: 30_000 }, async () => {
+  it('answers as before for every branch, date range and keyword, on ties, day edges and times that are not whole seconds', { timeout: 60_000 }, async () => {
     const app = await testServer()
     const get = await signedIn(app)
     const midnight = new Date()

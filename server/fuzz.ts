@@ -1,7 +1,8 @@
 // Hostile input sent straight to the stand-in: every route, every field it
 // reads, a table of bad values, as a query, a form and JSON. Nothing may
 // answer 500, every API reply keeps the app's envelope, and the stand-in
-// still answers afterwards.
+// still answers afterwards. The walk is cut into shards, each a test file of
+// its own, so that the test workers share it.
 import { readFileSync, readdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
@@ -69,10 +70,11 @@ function query(fields: Record<string, unknown>): string {
   return q.toString()
 }
 
-async function walk(app: FastifyInstance, token: string) {
+async function walk(app: FastifyInstance, token: string, shard: number, shards: number) {
   const bad: string[] = []
   const routes = app.routeList.filter((r) => r.url.startsWith(API_PREFIX) && !r.url.includes('*') && r.method !== 'HEAD' && !SKIP.has(r.url))
   expect(routes.length).toBeGreaterThan(60)
+  const mine = routes.filter((_r, i) => i % shards === shard)
   const walkRoute = async (r: (typeof routes)[number]) => {
     for (const value of BAD) for (const url of pathsOf(app, r.url, value)) {
       for (const name of fieldsOf(r.url)) {
@@ -100,7 +102,7 @@ async function walk(app: FastifyInstance, token: string) {
     }
   }
   // several routes at once: on PostgreSQL most of a request is waiting on the database
-  const queue = [...routes]
+  const queue = [...mine]
   await Promise.all(
     Array.from({ length: 8 }, async () => {
       for (let r = queue.shift(); r; r = queue.shift()) await walkRoute(r)
@@ -109,14 +111,17 @@ async function walk(app: FastifyInstance, token: string) {
   return bad
 }
 
-describe('hostile input on every route', () => {
-  it('never answers 500 nor leaves the envelope, and the stand-in still answers', { timeout: 240_000 }, async () => {
-    const app = await testServer()
-    const token = await login(app)
-    const bad = await walk(app, token)
-    expect([...new Set(bad)].slice(0, 40)).toEqual([])
-    // the walk's wrong sign-ins hold this address's logins, so the walk's own session asks
-    const after = await app.inject({ url: '/app/club/map', headers: { authorization: token } })
-    expect(after.json()).toMatchObject({ code: 0 })
+/** the walk over every `shards`-th route from `shard` (0-based) */
+export function hostileWalk(shard: number, shards: number): void {
+  describe(`hostile input on every route (part ${shard + 1} of ${shards})`, () => {
+    it('never answers 500 nor leaves the envelope, and the stand-in still answers', { timeout: 240_000 }, async () => {
+      const app = await testServer()
+      const token = await login(app)
+      const bad = await walk(app, token, shard, shards)
+      expect([...new Set(bad)].slice(0, 40)).toEqual([])
+      // the walk's wrong sign-ins hold this address's logins, so the walk's own session asks
+      const after = await app.inject({ url: '/app/club/map', headers: { authorization: token } })
+      expect(after.json()).toMatchObject({ code: 0 })
+    })
   })
-})
+}

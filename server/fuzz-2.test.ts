@@ -1,0 +1,3 @@
+import { hostileWalk } from './fuzz'
+
+hostileWalk(1, 4)

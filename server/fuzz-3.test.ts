@@ -1,0 +1,3 @@
+import { hostileWalk } from './fuzz'
+
+hostileWalk(2, 4)
