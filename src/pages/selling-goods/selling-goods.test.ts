@@ -189,6 +189,7 @@ describe('goods page', () => {
         { whgId: 31, count: 1 },
         { whgId: 33, count: '0.5' },
       ],
+      loaded: { goodsId: 7, name: '商品7', typeId: 1, unit: '份', procPrice: 5, retailPrice: 18, pic: 'static/dishes/d7.svg', compitions: [] },
     })
     expect(t.lastToast()).toEqual({ title: '修改成功！', icon: 'none', duration: 2000 })
   })
