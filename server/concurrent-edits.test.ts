@@ -223,6 +223,26 @@ describe('a quantity on a page loaded before another till moved it', () => {
   })
 })
 
+describe('two pages loaded together, both saving a count at once', () => {
+  it.each([
+    ['stock item', 'whgoods/update', stockItem],
+    ['shelf item', 'whgoodsout/update', shelfItem],
+  ] as const)('%s: one count is taken, the other refused, and the records hold the one taken', async (_, path, load) => {
+    const s = await session()
+    const loaded = await load(s)
+    const replies = await Promise.all([11, 12].map((amount) => s.post(path, { ...loaded, amount, loaded })))
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 1])
+    expect(replies.find((r) => r.code === 1)).toEqual({ code: 1, msg: STALE_QUANTITY })
+    const taken = [11, 12][replies.findIndex((r) => r.code === 0)]
+    expect((await load(s)).amount).toBe(taken)
+    const column = path === 'whgoods/update' ? 'whg_id' : 'shelf_whg_id'
+    const booked = await s.app.db.all<{ changeType: number; changeAmount: number }>(
+      sql`SELECT change_type AS "changeType", change_amount AS "changeAmount" FROM wh_change_record WHERE ${sql.ref(column)} = ${loaded.whgId as number} AND bz1 = ${ADJUSTMENT}`,
+    )
+    expect(booked).toEqual([{ changeType: taken > Number(loaded.amount) ? 1 : 0, changeAmount: Math.abs(taken - Number(loaded.amount)) }])
+  })
+})
+
 describe('a field compares as its route reads it', () => {
   it.each([
     ['number', 25, '25.00', true],
