@@ -194,6 +194,19 @@ describe('goods page', () => {
     expect(t.lastToast()).toEqual({ title: '修改成功！', icon: 'none', duration: 2000 })
   })
 
+  it('without the shelf reply there are no lines: a save sends the composition as handed over, not an empty one', async () => {
+    const parts = [{ whgId: 33, count: 0.3 }]
+    const t = await openPage<StateOf<typeof goodsPage>>('pages/selling-goods/spdetails', {
+      server: { 'whgoodsout/list/1': { failure: { errMsg: 'request:fail timeout' } }, 'goods/update': { code: 0 } },
+      query: { info: JSON.stringify(goods(7, { compitions: parts })), goodsTypeMap: JSON.stringify({ 1: '热菜' }) },
+    })
+    expect(t.state.scMapArr).toEqual([])
+    t.state.list.name = '商品七'
+    await t.actions.set()
+    await t.flush()
+    expect(t.server.last('goods/update')!.body).toMatchObject({ name: '商品七', compitions: parts, loaded: { name: '商品7', compitions: parts } })
+  })
+
   it('all lines removed: the composition goes as an empty list', async () => {
     const t = await openGoods(goods(7, { compitions: [{ whgId: 32, count: 2 }] }))
     t.actions.removeSc(0)

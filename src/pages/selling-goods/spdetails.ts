@@ -36,6 +36,8 @@ interface State {
   imgUrl: string
   /** what a save would have sent as the page loaded the goods */
   loaded?: Record<string, unknown>
+  /** the composition as handed over, until the shelf reply has made `scMapArr` of it */
+  handed: GoodsCompositionOut[] | null
 }
 
 type Ctx = PageContext<State>
@@ -56,11 +58,14 @@ function getShelf(ctx: Ctx) {
       return at >= 0 ? { scindex: at, amount: p.count ?? '' } : { scindex: -1, amount: p.count ?? '', whgId: p.whgId }
     })
     state.sclist = sclist
+    state.handed = null
   })
 }
 
 /** the composition as saved: each line's shelf item and count, in order */
 export function compitions(s: State): GoodsCompositionOut[] {
+  // without the shelf there are no lines to change: a save keeps the composition rather than empty it
+  if (s.handed) return s.handed
   return s.scMapArr.map((l) => ({ whgId: l.scindex >= 0 ? s.sclist[l.scindex]?.whgId : l.whgId, count: l.amount }))
 }
 interface GoodsCompositionOut {
@@ -100,6 +105,7 @@ export default definePage({
     hidden1: false,
     img: [],
     imgUrl: '',
+    handed: null,
   }),
   onLoad(ctx) {
     const { state } = ctx
@@ -116,7 +122,8 @@ export default definePage({
     state.typeName = at < 0 ? '' : state.goodsTypeNameArr[at]
     // the composition as handed over: the lines the shelf reply builds send it back as it was
     const parts = Array.isArray(state.list.compitions) ? (state.list.compitions.filter(isRecord) as GoodsComposition[]) : []
-    state.loaded = loadedCopy(bodyOf(state.list, parts.map((p) => ({ whgId: p.whgId, count: p.count ?? '' }))))
+    state.handed = parts.map((p) => ({ whgId: p.whgId, count: p.count ?? '' }))
+    state.loaded = loadedCopy(bodyOf(state.list, state.handed))
     getShelf(ctx)
   },
   actions: {
