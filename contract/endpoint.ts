@@ -2,6 +2,7 @@
 // (from the query, a form or a JSON body, as the stand-in reads them) or the
 // whole body where the body is not a record, and the shape of its reply.
 import { z } from 'zod'
+import { loaded } from './fields'
 
 export type Method = 'GET' | 'POST' | 'ANY'
 
@@ -27,6 +28,15 @@ export function endpoints<const T extends Record<string, Endpoint>>(table: T): T
  */
 export function fields<T extends z.ZodRawShape>(shape: T) {
   return z.object(shape)
+}
+
+/**
+ * The fields of a save from an edit page, and `loaded`: the same fields as
+ * the page loaded them, so that the stand-in changes only those the page
+ * changed (the stand-in's own; a server without it ignores it).
+ */
+export function editFields<T extends z.ZodRawShape>(shape: T) {
+  return z.object({ ...shape, loaded: loaded(shape) })
 }
 
 /** the reply envelope every endpoint answers with */

@@ -115,3 +115,12 @@ export function json<T extends z.ZodType>(schema: T) {
     }
   }, schema)
 }
+
+/**
+ * the stand-in's own: the fields of a save as its page loaded them, each of
+ * its kind and any left out, so that the server changes only those the page
+ * changed (server/loaded.ts); a server without it ignores it
+ */
+export function loaded<T extends z.ZodRawShape>(shape: T) {
+  return opt(z.looseObject(shape).partial(), '加载时的数据')
+}

@@ -1,6 +1,6 @@
 // Recharge gift rules.
 import { z } from 'zod'
-import { endpoints, fields, reply } from '../endpoint'
+import { editFields, endpoints, fields, reply } from '../endpoint'
 import { flag, id, list, money, opt, text } from '../fields'
 
 const rule = z.looseObject({ id: z.number(), leftLimit: z.number(), rightLimit: z.number(), amount: z.number(), state: z.number(), caption: z.string() })
@@ -10,7 +10,7 @@ export const chongzhizsApi = endpoints({
   'chongzhizs/info/:id': { method: 'GET', fields: fields({ id: text(20) }), reply: reply({ chongzhiZs: rule.optional() }) },
   'chongzhizs/saveOrUpdate': {
     method: 'POST',
-    fields: fields({
+    fields: editFields({
       id: opt(id()),
       leftLimit: opt(money(), '最小充值'),
       rightLimit: opt(money(), '最大充值'),

@@ -1,6 +1,6 @@
 // Punch cards and coupons: the templates a merchant makes.
 import { z } from 'zod'
-import { endpoints, fields, reply } from '../endpoint'
+import { editFields, endpoints, fields, reply } from '../endpoint'
 import { count, day, id, int, money, opt, text } from '../fields'
 
 // the record as the lists show it and the forms edit it; amounts in yuan, null where the kind has none
@@ -28,7 +28,7 @@ export const couponApi = endpoints({
   'coupon/info/': { method: 'GET', reply: reply() },
   'coupon/save': {
     method: 'POST',
-    fields: fields({
+    fields: editFields({
       couponId: opt(id()),
       state: opt(int(0, 9), '卡券类型'),
       name: opt(text(200), '名称'),

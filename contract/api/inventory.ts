@@ -1,7 +1,7 @@
 // The inventory of each branch: ingredient types, warehouses, stock items
 // with their stock-ins and stock-outs, and the records those bookings leave.
 import { z } from 'zod'
-import { endpoints, fields, reply } from '../endpoint'
+import { editFields, endpoints, fields, reply } from '../endpoint'
 import { flag, id, int, limit, opt, page, quantity, money, text } from '../fields'
 
 const nameMap = z.record(z.string(), z.string())
@@ -95,7 +95,7 @@ export const inventoryApi = endpoints({
   // a type stays with its branch: `clubId` is sent but not changed
   'whgoodstype/update': {
     method: 'POST',
-    fields: fields({ typeId: opt(id()), name: opt(text(NAME_MAX), '食材类型名称'), clubId: club }),
+    fields: editFields({ typeId: opt(id()), name: opt(text(NAME_MAX), '食材类型名称'), clubId: club }),
     reply: reply({ typeId: z.number().optional() }),
   },
   'whgoodstype/delete': { method: 'POST', body: deleteBody('食材类型'), reply: reply() },
@@ -109,7 +109,7 @@ export const inventoryApi = endpoints({
   },
   'warehouse/update': {
     method: 'POST',
-    fields: fields({ whId: opt(id()), name: opt(text(NAME_MAX), '仓库名称'), addrDtl: opt(text(100), '仓库地址'), clubId: club }),
+    fields: editFields({ whId: opt(id()), name: opt(text(NAME_MAX), '仓库名称'), addrDtl: opt(text(100), '仓库地址'), clubId: club }),
     reply: reply({ whId: z.number().optional() }),
   },
   'warehouse/delete': { method: 'POST', body: deleteBody('仓库'), reply: reply() },
@@ -130,7 +130,7 @@ export const inventoryApi = endpoints({
   // ('' clears it, absent keeps it)
   'whgoods/update': {
     method: 'POST',
-    fields: fields({ ...itemFields, minAmount: opt(quantity(), '最低库存') }),
+    fields: editFields({ ...itemFields, minAmount: opt(quantity(), '最低库存') }),
     reply: reply({ whgoods: stockItem.optional() }),
   },
 

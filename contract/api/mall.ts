@@ -1,7 +1,7 @@
 // A store's mall goods and their variants ("规格"), and the store goods
 // lists and batches of the variant picker and the shelving page.
 import { z } from 'zod'
-import { endpoints, fields, reply } from '../endpoint'
+import { editFields, endpoints, fields, reply } from '../endpoint'
 import { count, flag, id, limit, list, money, opt, page, text } from '../fields'
 import { storeGoods } from './storegoods'
 
@@ -40,7 +40,7 @@ export const mallApi = endpoints({
   // stock and shipping fee left out are kept
   'lmstoregoods/update': {
     method: 'POST',
-    fields: fields({
+    fields: editFields({
       goodsId: opt(id()),
       goodsName: opt(text(60), '商品名称'),
       cateId: opt(id(), '商品类别'),
@@ -56,7 +56,7 @@ export const mallApi = endpoints({
   'lmgoodsspec/down': { method: 'ANY', fields: fields({ specId: opt(id()), smgGoodsId: opt(id()) }), reply: reply() },
   'lmgoodsspec/update': {
     method: 'POST',
-    fields: fields({
+    fields: editFields({
       specId: opt(id()),
       smgGoodsId: opt(id()),
       name: opt(text(60), '规格名称'),

@@ -1,6 +1,6 @@
 // The merchant's one member card template.
 import { z } from 'zod'
-import { endpoints, fields, reply } from '../endpoint'
+import { editFields, endpoints, fields, reply } from '../endpoint'
 import { parseCents } from '../money'
 import { count, id, opt, quantity, text } from '../fields'
 
@@ -35,7 +35,7 @@ export const merchantmembercardApi = endpoints({
   // issued and the picture in it are the server's own and not taken
   'membercard/update': {
     method: 'POST',
-    fields: fields({
+    fields: editFields({
       id: opt(id()),
       mchId: opt(id()),
       name: opt(text(30), '会员卡名称'),

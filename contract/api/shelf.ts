@@ -1,7 +1,7 @@
 // The shelf of each branch, fed by the stock-outs, and the goods a branch
 // sells, each made of shelf items.
 import { z } from 'zod'
-import { endpoints, fields, reply } from '../endpoint'
+import { editFields, endpoints, fields, reply } from '../endpoint'
 import { id, int, limit, money, named, opt, page, quantity, text } from '../fields'
 import { itemFields, stockItem } from './inventory'
 
@@ -74,7 +74,7 @@ export const shelfApi = endpoints({
   // all the branch's shelf items, for the composition pickers
   'whgoodsout/list/:clubId': { method: 'GET', fields: fields({ clubId: named(id(), '门店') }), reply: reply({ list: z.array(shelfItem) }) },
   // the warehouse goes back as the item holds it; a count typed here is booked as an adjustment
-  'whgoodsout/update': { method: 'POST', fields: fields(itemFields), reply: reply({ whgoodsout: shelfItem.optional() }) },
+  'whgoodsout/update': { method: 'POST', fields: editFields(itemFields), reply: reply({ whgoodsout: shelfItem.optional() }) },
 
   // the first page, with the branch and goods type maps of the menus
   'goods/page': { method: 'GET', fields: goodsList, reply: reply({ page: pageOf(goods), clubMap: nameMap, goodsTypeMap: nameMap }) },
@@ -83,7 +83,7 @@ export const shelfApi = endpoints({
   // the composition is replaced as sent, in order; a unit or picture left empty is kept
   'goods/update': {
     method: 'POST',
-    fields: fields({
+    fields: editFields({
       goodsId: opt(id()),
       name: opt(text(30), '商品名称'),
       typeId: opt(id(), '商品类别'),

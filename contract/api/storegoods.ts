@@ -1,6 +1,6 @@
 // A store's goods record as the goods editors save it.
 import { z } from 'zod'
-import { endpoints, fields, reply } from '../endpoint'
+import { editFields, endpoints, reply } from '../endpoint'
 import { id, money, opt, text } from '../fields'
 
 /** a goods record of a store, as the cashier's lists and the goods editors read it */
@@ -24,7 +24,7 @@ export const storegoodsApi = endpoints({
   // the screens send the eight fields as typed; the handler says what is missing or taken
   'storegoods/update': {
     method: 'POST',
-    fields: fields({
+    fields: editFields({
       sgId: opt(id()),
       goodsName: opt(text(60), '商品名称'),
       goodsId: opt(text(32), '商品编号'),

@@ -5,6 +5,7 @@ import type { Migration } from '../db'
 import { epochSeconds } from '../db'
 import { fail, ok } from '../reply'
 import { centsToYuan, parseAmount } from '../../contract/money'
+import { rebase, type FieldKind } from '../loaded'
 
 // Recharge gift rules: a recharge whose amount lies from leftLimit to
 // rightLimit (0 = that side open) earns `amount` on top. When several rules
@@ -96,6 +97,9 @@ export const RECHARGE_GIFT_CENTS_STEP: Migration = {
   },
 }
 
+/** the fields of the gift rule page, as they compare with those it loaded (loaded.ts) */
+const GIFT_KINDS: Readonly<Record<string, FieldKind>> = { leftLimit: 'number', rightLimit: 'number', amount: 'number', state: 'number', caption: 'text' }
+
 export const chongzhizs: ApiModule = {
   name: 'chongzhizs',
   schema: `
@@ -144,11 +148,18 @@ export const chongzhizs: ApiModule = {
 
     ctx.post('chongzhizs/saveOrUpdate', async (req) => {
       const me = ctx.user(req)
-      const body = bodyRecord(req)
-      const checked = checkRule(body)
+      const sent = bodyRecord(req)
+      const idText = sent.id === undefined || sent.id === null ? '' : String(sent.id).trim()
+      if (idText !== '') {
+        const id = ruleId(idText)
+        const held = id === null ? undefined : await one(me.mchId, id)
+        if (!held) return fail('该充值赠送不存在')
+        // what the page left as it loaded it keeps what another phone may have saved since; the rule is checked as it will stand
+        rebase(req, inYuan(held), GIFT_KINDS)
+      }
+      const checked = checkRule(bodyRecord(req))
       if ('error' in checked) return fail(checked.error)
       const { leftLimit, rightLimit, amount, state, caption } = checked
-      const idText = body.id === undefined || body.id === null ? '' : String(body.id).trim()
       if (idText === '') {
         const made = await db.get<{ id: number }>(
           sql`INSERT INTO recharge_gift (mch_id, left_limit_cents, right_limit_cents, amount_cents, state, caption, created_at)

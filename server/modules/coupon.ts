@@ -5,6 +5,7 @@ import type { Migration } from '../db'
 import { epochSeconds } from '../db'
 import { fail, ok, readInt, readText } from '../reply'
 import { centsToYuan, parseAmount } from '../../contract/money'
+import { rebase, type FieldKind } from '../loaded'
 
 // The merchant's punch cards (`state` 2) and coupons (`state` 1), the cards
 // customers hold of them (coupon_card, with the write-off code `card_id`), and
@@ -316,6 +317,22 @@ export const COUPON_CENTS_STEP: Migration = {
   },
 }
 
+/** the fields of the punch card and coupon forms, as they compare with those they loaded (loaded.ts) */
+const COUPON_KINDS: Readonly<Record<string, FieldKind>> = {
+  name: 'text',
+  clubId: 'number',
+  bz2: 'text',
+  ckCount: 'number',
+  money: 'number',
+  fullReduct: 'number',
+  reductMony: 'number',
+  whCount: 'quantity',
+  getLimit: 'number',
+  startDate: 'text',
+  endDate: 'text',
+  remark: 'text',
+}
+
 export const coupon: ApiModule = {
   name: 'coupon',
   schema: `
@@ -390,14 +407,18 @@ export const coupon: ApiModule = {
     ctx.post('coupon/save', async (req) => {
       const { mchId } = ctx.user(req)
       if (mchId === null) return fail('无权操作')
-      const body = (req.body ?? {}) as Record<string, unknown>
-      if (typeof body !== 'object' || Array.isArray(body)) return fail('卡券信息不正确')
+      const sent = (req.body ?? {}) as Record<string, unknown>
+      if (typeof sent !== 'object' || Array.isArray(sent)) return fail('卡券信息不正确')
       let existing: CouponRow | undefined
-      if (!isBlank(body.couponId)) {
-        const id = whole(body.couponId, 1)
+      if (!isBlank(sent.couponId)) {
+        const id = whole(sent.couponId, 1)
         existing = id === null ? undefined : await oneCoupon(db, mchId, id)
         if (!existing) return fail('卡券不存在')
+        // what the form left as it loaded it keeps what another phone may have saved since; a stock typed over one that moved is refused
+        const stale = rebase(req, inYuan(existing), COUPON_KINDS)
+        if (stale) return fail(stale)
       }
+      const body = req.body as Record<string, unknown>
       const f = await readCoupon(db, mchId, body, existing)
       if (typeof f === 'string') return fail(f)
       if (existing) {

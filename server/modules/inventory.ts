@@ -5,6 +5,7 @@ import { fail, ok, pageOf, readField, readPaging, readText } from '../reply'
 import { contains, sql, type Db, type Query } from '../store'
 import { filterId, idOf, nameMap, Where } from '../where'
 import { MAX_COUNT, centsToYuan, parseAmount } from '../../contract/money'
+import { rebase, type FieldKind } from '../loaded'
 
 // The inventory of each branch: ingredient types (`wh_goods_type`),
 // warehouses (`warehouse`), stock items (`wh_goods`) and the bookings that
@@ -293,6 +294,21 @@ export function badItemName(name: string): string {
   return ''
 }
 
+/** how the fields of an item page compare with those it loaded (loaded.ts); the stock's count is a quantity */
+export const ITEM_KINDS: Readonly<Record<string, FieldKind>> = {
+  name: 'text',
+  whId: 'number',
+  typeId: 'number',
+  unit: 'text',
+  procPrice: 'number',
+  retailPrice: 'number',
+  amount: 'quantity',
+  pic: 'text',
+  supplier: 'text',
+}
+
+const STOCK_KINDS: Readonly<Record<string, FieldKind>> = { ...ITEM_KINDS, minAmount: 'number' }
+
 export type ItemDetails = Pick<StockFields, 'unit' | 'procPriceCents' | 'retailPriceCents' | 'amount' | 'pic' | 'supplier'>
 
 /** the unit, prices, quantity, picture and supplier of an ingredient item (in stock or on a shelf) as typed; a text is a refusal */
@@ -498,6 +514,9 @@ interface BranchKind {
   map(db: Db, mchId: number, clubId: number | null): Promise<Record<string, string>>
 }
 
+/** the fields of a type's or a warehouse's edit page, as they compare with those it loaded (loaded.ts) */
+const BRANCH_KINDS: Readonly<Record<string, FieldKind>> = { name: 'text', addrDtl: 'text' }
+
 const TYPE_KIND: BranchKind = {
   module: 'whgoodstype',
   table: 'wh_goods_type',
@@ -546,18 +565,20 @@ function branchRoutes(ctx: ModuleContext, k: BranchKind) {
 
   async function save(req: FastifyRequest, id: number | null) {
     const mchId = mchOf(ctx, req)
+    let clubId = readId(req, 'clubId')
+    if (id !== null) {
+      const row = await db.get<{ clubId: number }>(sql`SELECT club_id AS "clubId", name${sql.raw(k.columns)} FROM ${table} WHERE mch_id = ${mchId} AND ${idColumn} = ${id}`)
+      if (!row) return fail(`${k.noun}不存在`)
+      // a record stays with its branch: the items that use it are there
+      clubId = row.clubId
+      // a field the page left as it loaded it keeps what another till may have saved since
+      rebase(req, row, BRANCH_KINDS)
+    } else if (!(await clubExists(db, mchId, clubId))) return fail('请选择门店')
     const name = readText(req, 'name').trim()
     if (!name) return fail(`${k.noun}名称不能为空`)
     if (name.length > NAME_MAX) return fail(`${k.noun}名称不能超过${NAME_MAX}个字`)
     const fields = k.fields(req)
     if (typeof fields === 'string') return fail(fields)
-    let clubId = readId(req, 'clubId')
-    if (id !== null) {
-      const row = await owned(db, k.table, k.idColumn, mchId, id)
-      if (!row) return fail(`${k.noun}不存在`)
-      // a record stays with its branch: the items that use it are there
-      clubId = row.clubId
-    } else if (!(await clubExists(db, mchId, clubId))) return fail('请选择门店')
     if (await sameName(mchId, clubId, name, id ?? -1)) return fail(`该门店已有同名的${k.noun}`)
     // the column names are the kind's own, never the request's
     const columns = Object.keys(fields).map((c) => sql.ref(c))
@@ -673,6 +694,9 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
     // the request's transaction holds this count until the write, so the adjustment booked is the difference to it
     const row = whgId === null ? undefined : await one(mchId, whgId)
     if (!row) return fail('食材不存在')
+    // what the page left as it loaded it stays as it is now; a count typed over one that moved since is refused
+    const stale = rebase(req, inYuan(row), STOCK_KINDS)
+    if (stale) return fail(stale)
     const f = await readStock(db, req, mchId, row.clubId)
     if (typeof f === 'string') return fail(f)
     const minAmount = readMinimum(req, row.minAmount)

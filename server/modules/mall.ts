@@ -5,6 +5,7 @@ import { timeText } from '../audit'
 import { epochSeconds, type Migration } from '../db'
 import { fail, ok, pageOf, readField, readInt, readList, readPaging, readText } from '../reply'
 import { allOf, sql, type Db, type Query } from '../store'
+import { rebase, type FieldKind } from '../loaded'
 import { GOODS_TYPES, STORE_GOODS_COLUMNS, storeGoodsReply, type StoreGoodsRow } from './storegoods'
 
 // The online mall of a store: its goods (`lm_store_goods`), their types and
@@ -65,6 +66,18 @@ function specReply(row: SpecRow) {
   const { priceCents, ...rest } = row
   return { ...rest, price: centsToYuan(priceCents) }
 }
+
+/** the fields of the edit pages, as they compare with those they loaded (loaded.ts); the stocks are quantities */
+const MALL_GOODS_KINDS: Readonly<Record<string, FieldKind>> = {
+  goodsName: 'text',
+  cateId: 'number',
+  unit: 'text',
+  price: 'number',
+  pic: 'text',
+  amount: 'quantity',
+  postage: 'number',
+}
+const SPEC_KINDS: Readonly<Record<string, FieldKind>> = { name: 'text', price: 'number', amount: 'quantity', pic: 'text' }
 
 export const MALL_CENTS_STEP: Migration = {
   version: 73,
@@ -270,6 +283,9 @@ export const mall: ApiModule = {
       const mchId = mchOf(req)
       const goods = await oneGoods(mchId, readKey(req, 'goodsId'))
       if (!goods) return fail('商品不存在')
+      // what the page left as it loaded it stays as it is now; a stock typed over one that moved since is refused
+      const stale = rebase(req, mallGoodsReply(goods), MALL_GOODS_KINDS)
+      if (stale) return fail(stale)
       const goodsName = readText(req, 'goodsName').trim()
       if (!goodsName) return fail('商品名称不能为空')
       const cateText = readText(req, 'cateId').trim()
@@ -322,6 +338,8 @@ export const mall: ApiModule = {
     ctx.post('lmgoodsspec/update', async (req) => {
       const spec = await liveSpec(req)
       if (!spec) return fail('规格不存在或已下架')
+      const stale = rebase(req, specReply(spec), SPEC_KINDS)
+      if (stale) return fail(stale)
       const name = readText(req, 'name').trim()
       if (!name) return fail('规格名称不能为空')
       const priceCents = parseAmount(readField(req, 'price'))

@@ -4,6 +4,7 @@ import type { ApiModule } from '../module'
 import { epochSeconds } from '../db'
 import { fail, ok, readText } from '../reply'
 import { MAX_COUNT, parseCount } from '../../contract/money'
+import { rebase, type FieldKind } from '../loaded'
 
 // The merchant's one member card template. The template screen edits it
 // through membercard/info and membercard/update; the home page's member-card
@@ -72,6 +73,16 @@ export function checkTemplate(body: Record<string, unknown>): Checked {
   return { name, cardCount, discount, bz1, bz2 }
 }
 
+/** the fields of the template screen, as they compare with those it loaded (loaded.ts); `used` is counted, never written */
+const TEMPLATE_KINDS: Readonly<Record<string, FieldKind>> = {
+  name: 'text',
+  cardCount: 'number',
+  discount: 'number',
+  zhekou: 'number',
+  bz1: 'number',
+  bz2: 'text',
+}
+
 export const merchantmembercard: ApiModule = {
   name: 'merchantmembercard',
   schema: `
@@ -113,10 +124,12 @@ export const merchantmembercard: ApiModule = {
     ctx.post('membercard/update', async (req) => {
       const me = ctx.user(req)
       if (me.mchId === null) return fail(OTHER_MERCHANT)
+      const existing = await templateOf(db, me.mchId)
+      // what the screen left as it loaded it keeps what another phone may have saved since
+      if (existing) rebase(req, existing, TEMPLATE_KINDS)
       const checked = checkTemplate(bodyRecord(req))
       if ('error' in checked) return fail(checked.error)
       const { name, cardCount, discount, bz1, bz2 } = checked
-      const existing = await templateOf(db, me.mchId)
       if (existing && cardCount < existing.used) return fail(`会员卡片总数不能少于已开卡会员数${existing.used}`)
       if (existing) {
         await db.run(sql`UPDATE merchant_member_card SET name = ${name}, card_count = ${cardCount}, zhekou = ${discount}, bz1 = ${bz1}, bz2 = ${bz2} WHERE mch_id = ${me.mchId}`)

@@ -2,7 +2,8 @@ import type { FastifyRequest } from 'fastify'
 import type { ApiModule, ModuleContext } from '../module'
 import { epochSeconds, type Migration } from '../db'
 import { fail, ok, pageOf, readField, readPaging, readText } from '../reply'
-import { badItemName, badPicture, bookAdjustment, inYuan, mchOf, readDecimal, readId, readItemDetails } from './inventory'
+import { ITEM_KINDS, badItemName, badPicture, bookAdjustment, inYuan, mchOf, readDecimal, readId, readItemDetails } from './inventory'
+import { rebase, type FieldKind } from '../loaded'
 import { contains, sql, type Db } from '../store'
 import { idOf, nameMap, Where } from '../where'
 import { parseAmount } from '../../contract/money'
@@ -152,6 +153,9 @@ function shelfRoutes(ctx: ModuleContext) {
     const whgId = readId(req, 'whgId')
     const row = whgId === null ? undefined : await one(mchId, whgId)
     if (whgId === null || !row) return fail('食材不存在')
+    // what the page left as it loaded it stays as it is now; a count typed over one that moved since is refused
+    const stale = rebase(req, inYuan(row), ITEM_KINDS)
+    if (stale) return fail(stale)
     const name = readText(req, 'name').trim()
     const badName = badItemName(name)
     if (badName) return fail(badName)
@@ -174,6 +178,17 @@ function shelfRoutes(ctx: ModuleContext) {
     })
     return ok({ whgoodsout: inYuan((await one(mchId, whgId))!) })
   })
+}
+
+/** the fields of the goods page, as they compare with those it loaded (loaded.ts) */
+const GOODS_KINDS: Readonly<Record<string, FieldKind>> = {
+  name: 'text',
+  typeId: 'number',
+  unit: 'text',
+  procPrice: 'number',
+  retailPrice: 'number',
+  pic: 'text',
+  compitions: 'list',
 }
 
 function goodsRoutes(ctx: ModuleContext) {
@@ -212,6 +227,8 @@ function goodsRoutes(ctx: ModuleContext) {
     const goodsId = readId(req, 'goodsId')
     const row = goodsId === null ? undefined : await one(mchId, goodsId)
     if (goodsId === null || !row) return fail('商品不存在')
+    // what the page left as it loaded it, composition included, keeps what another till may have saved since
+    rebase(req, await withParts(row), GOODS_KINDS)
     const name = readText(req, 'name').trim()
     if (!name) return fail('商品名称不能为空')
     if (name.length > 30) return fail('商品名称不能超过30个字')

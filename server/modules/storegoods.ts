@@ -3,6 +3,7 @@ import type { ApiModule } from '../module'
 import { epochSeconds, type Migration } from '../db'
 import { fail, ok, readField, readText } from '../reply'
 import { Refusal } from '../payments'
+import { rebase, type FieldKind } from '../loaded'
 import { centsToYuan, parseAmount } from '../../contract/money'
 
 // The goods a store sells (`store_goods`). `goods_id` is the goods' code, the
@@ -125,6 +126,17 @@ export async function takeStock(db: Db, mchId: number, storeId: number | null, l
   }
 }
 
+/** the fields of the goods editors, as they compare with those they loaded (loaded.ts); the stock is not theirs to write */
+const STORE_GOODS_KINDS: Readonly<Record<string, FieldKind>> = {
+  goodsName: 'text',
+  goodsId: 'text',
+  goodsType: 'number',
+  unit: 'text',
+  procPrice: 'number',
+  retailPrice: 'number',
+  pic: 'text',
+}
+
 export const storegoods: ApiModule = {
   name: 'storegoods',
   schema: `
@@ -172,6 +184,8 @@ export const storegoods: ApiModule = {
       const sgId = Number(readText(req, 'sgId'))
       const row = Number.isInteger(sgId) ? await one(mchId, sgId) : undefined
       if (!row) return fail('商品不存在')
+      // what the editor left as it loaded it keeps what another till may have saved since
+      rebase(req, storeGoodsReply(row), STORE_GOODS_KINDS)
       const goodsName = readText(req, 'goodsName').trim()
       const goodsId = readText(req, 'goodsId').trim()
       if (!goodsName) return fail('商品名称不能为空')

@@ -6,7 +6,7 @@ import { branchLabel, mapOptions } from '@/lib/maps'
 import { loadClubMap } from '@/lib/list-menus'
 import { firstPageB, footerB, nextPageB, reloadPagesB } from '@/lib/paging'
 import { pageUrl, readRecord } from '@/lib/handover'
-import { saveThenBack } from '@/lib/save'
+import { loadedCopy, saveThenBack, withLoaded } from '@/lib/save'
 import { write } from '@/lib/guard'
 import type { DataFor } from '@/lib/api'
 
@@ -175,18 +175,25 @@ export type EditOptions = {
 export function editPage(o: EditOptions) {
   interface State {
     list: EditRecord
+    /** a change: what its save would have sent as the page loaded the record */
+    loaded?: Record<string, unknown>
   }
   type EditCtx = PageContext<State>
+  const bodyOf = (list: EditRecord) => pick(list, has(list[o.id]) ? [o.id, ...o.fields] : o.fields)
   function sub(ctx: EditCtx) {
     const { list } = ctx.state
     const change = has(list[o.id])
-    const body = pick(list, change ? [o.id, ...o.fields] : o.fields)
-    saveThenBack(ctx, change ? `${o.module}/update` : `${o.module}/save`, body, { toast: change ? '修改成功！' : '添加成功' })
+    saveThenBack(ctx, change ? `${o.module}/update` : `${o.module}/save`, withLoaded(bodyOf(list), change ? ctx.state.loaded : undefined), {
+      toast: change ? '修改成功！' : '添加成功',
+    })
   }
   return definePage({
     state: (): State => ({ list: {} }),
     onLoad(ctx) {
-      ctx.state.list = readRecordSafe(ctx.query)
+      const { state } = ctx
+      state.list = readRecordSafe(ctx.query)
+      // so that a field left as it was keeps what another phone saved meanwhile
+      if (has(state.list[o.id])) state.loaded = loadedCopy(bodyOf(state.list))
     },
     actions: {
       set(ctx: EditCtx) {

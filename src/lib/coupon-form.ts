@@ -4,7 +4,7 @@ import type { PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { codeSegment } from '@/lib/code-segment'
 import { SAVE, write } from '@/lib/guard'
-import { moveAfter } from '@/lib/save'
+import { loadedCopy, moveAfter, withLoaded } from '@/lib/save'
 import type { Club } from '@/lib/list-menus'
 import { completion } from '@/lib/settle'
 
@@ -34,6 +34,8 @@ export interface CouponFormState {
   name: string
   startDate: string
   endDate: string
+  /** a record being changed: as it came, sent along with its save */
+  loaded?: Record<string, unknown>
 }
 
 const blank = (v: unknown) => v === undefined || v === null || v === ''
@@ -57,6 +59,8 @@ export function loadForm(ctx: PageContext<CouponFormState>, query: Record<string
       const coupon = asRecord(r.data).coupon
       if (!isRecord(coupon)) return
       state.coupon = coupon as CouponRecord
+      // so that a field left as it was, the stock above all, keeps what another phone saved meanwhile
+      state.loaded = loadedCopy(coupon)
       state.startDate = String(coupon.startDate ?? '')
       state.endDate = String(coupon.endDate ?? '')
       const club = state.companyNameList.find((c) => !blank(c.clubId) && String(c.clubId) === String(coupon.clubId ?? ''))
@@ -110,7 +114,7 @@ export function saveRecord(ctx: PageContext<CouponFormState>, kind: number, relo
     timers.setTimeout(() => {
       service.requestpost(
         'coupon/save',
-        state.coupon,
+        withLoaded(state.coupon, state.loaded),
         (res) => {
           const body = asRecord(res.data)
           const msg = String(body.msg ?? '')

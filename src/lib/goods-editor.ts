@@ -7,7 +7,7 @@ import { isRecord } from '@/lib/codes'
 import { mapKeys, nameOf } from '@/lib/maps'
 import { readRecord } from '@/lib/handover'
 import { saveWithPicture } from '@/lib/upload'
-import { saveThenBack } from '@/lib/save'
+import { loadedCopy, saveThenBack, withLoaded } from '@/lib/save'
 import type { DataFor, PostPath } from '@/lib/api'
 
 export interface StoreGoodsRecord {
@@ -44,6 +44,8 @@ export interface TypePickerState {
 
 export interface GoodsEditorState extends PictureEditState, TypePickerState {
   list: StoreGoodsRecord
+  /** what a save would have sent as the page loaded the record */
+  loaded?: Record<string, unknown>
 }
 
 /** the fields a save sends, in this order */
@@ -89,6 +91,8 @@ export function loadGoodsEditor(state: GoodsEditorState, query: Query): void {
   const rec = readRecord<StoreGoodsRecord>(query, 'info', {})
   state.list = isRecord(rec) ? rec : {}
   loadTypePicker(state, query, state.list.goodsType)
+  // so that a field left as it was keeps what another till saved meanwhile
+  state.loaded = loadedCopy(saveBody(state.list))
 }
 
 export const pictureActions = {
@@ -141,7 +145,7 @@ export function goodsEditorActions(o: GoodsEditorOptions = {}) {
     ...pictureActions,
 
     save(ctx: Ctx) {
-      return saveEditedPicture(ctx, () => saveThenBack(ctx, path, body(ctx.state.list), { toast: '修改成功！', log: 'goods save' }))
+      return saveEditedPicture(ctx, () => saveThenBack(ctx, path, withLoaded(body(ctx.state.list), ctx.state.loaded), { toast: '修改成功！', log: 'goods save' }))
     },
   }
 }

@@ -7,7 +7,7 @@ import { asRecord, isRecord } from '@/lib/codes'
 import { mapKeys, nameOf } from '@/lib/maps'
 import { readRecord } from '@/lib/handover'
 import { saveWithPicture } from '@/lib/upload'
-import { saveThenBack } from '@/lib/save'
+import { loadedCopy, saveThenBack, withLoaded } from '@/lib/save'
 
 export interface StockItem {
   whgId?: number | string
@@ -34,6 +34,8 @@ export interface ItemEditorState {
   hidden: boolean
   img: string[]
   imgUrl: string
+  /** what a save would have sent as the page showed the item (`remember`) */
+  loaded?: Record<string, unknown>
 }
 
 type Ctx = PageContext<ItemEditorState>
@@ -49,6 +51,29 @@ export function readItem(ctx: Ctx): void {
   ctx.state.list = isRecord(info) ? (info as StockItem) : {}
 }
 
+/** the fields "修改" sends: the minimum only where the item came with one */
+export function itemBody(l: StockItem): Record<string, unknown> {
+  // the warehouse goes back as the item holds it where the page cannot change it
+  return {
+    whgId: l.whgId,
+    name: l.name,
+    whId: l.whId,
+    typeId: l.typeId,
+    unit: l.unit,
+    procPrice: l.procPrice,
+    retailPrice: l.retailPrice,
+    amount: l.amount,
+    pic: l.pic,
+    supplier: l.supplier,
+    ...('minAmount' in l ? { minAmount: l.minAmount } : {}),
+  }
+}
+
+/** the item as the page shows it once loaded: the save says so, so that a count or price another till changed meanwhile is not undone */
+export function remember(state: ItemEditorState): void {
+  state.loaded = loadedCopy(itemBody(state.list))
+}
+
 /** the ingredient types of the item's branch */
 export function getClassData(ctx: Ctx): void {
   ctx.service.request('whgoodstype/getMap', { clubId: ctx.state.list.clubId }, (res) => {
@@ -59,25 +84,10 @@ export function getClassData(ctx: Ctx): void {
   })
 }
 
-/** the actions of the editor; `path` is the update request, `more` the page's own fields beyond the shared ones */
-export function itemEditorActions(path: 'whgoods/update' | 'whgoodsout/update', more?: (item: StockItem) => Record<string, unknown>) {
+/** the actions of the editor; `path` is the update request */
+export function itemEditorActions(path: 'whgoods/update' | 'whgoodsout/update') {
   function sub(ctx: Ctx) {
-    const l = ctx.state.list
-    // the warehouse goes back as the item holds it where the page cannot change it
-    const body = {
-      whgId: l.whgId,
-      name: l.name,
-      whId: l.whId,
-      typeId: l.typeId,
-      unit: l.unit,
-      procPrice: l.procPrice,
-      retailPrice: l.retailPrice,
-      amount: l.amount,
-      pic: l.pic,
-      supplier: l.supplier,
-      ...more?.(l),
-    }
-    saveThenBack(ctx, path, body, { toast: '修改成功！' })
+    saveThenBack(ctx, path, withLoaded(itemBody(ctx.state.list), ctx.state.loaded), { toast: '修改成功！' })
   }
   return {
     Submit(ctx: Ctx) {

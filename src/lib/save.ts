@@ -85,3 +85,18 @@ export function saveThenBack<P extends PostPath>(ctx: PageContext<object>, path:
     ctx.service.requestpost(path, body, backOnSuccess(ctx, { ...o, release }), release, o.complete ?? null, true)
   })
 }
+
+/**
+ * A copy of what a save would send, taken as the page loads its record. It
+ * goes along with the save as `loaded`, so that a server that knows the field
+ * (the stand-in) changes only what was changed here, and keeps what another
+ * till saved meanwhile; another server ignores it.
+ */
+export function loadedCopy(body: object): Record<string, unknown> {
+  return JSON.parse(JSON.stringify(body)) as Record<string, unknown>
+}
+
+/** the save's body with what its page loaded, when it has it */
+export function withLoaded<T extends object>(body: T, loaded: Record<string, unknown> | undefined): T {
+  return loaded ? { ...body, loaded } : body
+}

@@ -100,7 +100,7 @@ describe('store goods editor of the batch page', () => {
     t.state.list.retailPrice = '3.8'
     await t.actions.save()
     await t.flush()
-    expect(t.server.last('storegoods/update')!.body).toEqual({ ...info, retailPrice: '3.8' })
+    expect(t.server.last('storegoods/update')!.body).toEqual({ ...info, retailPrice: '3.8', loaded: info })
     expect(t.lastToast()!.title).toBe('修改成功！')
   })
 })

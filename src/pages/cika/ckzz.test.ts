@@ -81,7 +81,16 @@ describe('punch card screen', () => {
     await vi.advanceTimersByTimeAsync(100)
     await t.flush()
     // nothing checks that the start lies before the end
-    expect(t.server.last('coupon/save')!.body).toEqual({ ...stored, clubId: 1, bz2: 'uploads/new.png', ckCount: '12', startDate: '2027-02-01 00:00:00', endDate: '2027-01-01 00:00:00', state: 2 })
+    expect(t.server.last('coupon/save')!.body).toEqual({
+      ...stored,
+      clubId: 1,
+      bz2: 'uploads/new.png',
+      ckCount: '12',
+      startDate: '2027-02-01 00:00:00',
+      endDate: '2027-01-01 00:00:00',
+      state: 2,
+      loaded: stored,
+    })
     expect(t.state).toMatchObject({ startDate: '2027-02-01', endDate: '2027-01-01', name: '总店' })
   })
 

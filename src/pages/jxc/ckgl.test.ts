@@ -35,7 +35,7 @@ describe('warehouse list', () => {
     ;(t.top().state.list as EditRecord).addrDtl = '三楼'
     t.top().actions.set()
     await t.flush()
-    expect(t.server.last('warehouse/update')!.body).toEqual({ whId: 4, name: '干货仓', addrDtl: '三楼', clubId: 1 })
+    expect(t.server.last('warehouse/update')!.body).toEqual({ whId: 4, name: '干货仓', addrDtl: '三楼', clubId: 1, loaded: { whId: 4, name: '干货仓', addrDtl: '二楼', clubId: 1 } })
     expect(t.lastToast()!.title).toBe('修改成功！')
     await vi.advanceTimersByTimeAsync(2000)
     await t.flush()

@@ -264,25 +264,15 @@ describe('stock item page', () => {
     expect(t.state.whName).toBe('')
   })
 
-  it('saving without a picture keeps the old one and sends every field as typed', async () => {
+  it('saving without a picture keeps the old one and sends every field as typed, with the item as the page loaded it', async () => {
     vi.useFakeTimers()
     const t = await openItem(item(5))
     t.state.list.amount = 'x12'
     await t.actions.set()
     await t.flush()
     expect(t.uploads).toEqual([])
-    expect(t.server.last('whgoods/update')!.body).toEqual({
-      whgId: 5,
-      name: '食材5',
-      whId: 11,
-      typeId: 1,
-      unit: '斤',
-      procPrice: 2,
-      retailPrice: 3,
-      amount: 'x12',
-      pic: 'static/ingredients/x5.svg',
-      supplier: '',
-    })
+    const shown = { whgId: 5, name: '食材5', whId: 11, typeId: 1, unit: '斤', procPrice: 2, retailPrice: 3, amount: 10, pic: 'static/ingredients/x5.svg', supplier: '' }
+    expect(t.server.last('whgoods/update')!.body).toEqual({ ...shown, amount: 'x12', loaded: shown })
     expect(t.lastToast()).toEqual({ title: '修改成功！', icon: 'none', duration: 2000 })
   })
 
@@ -453,5 +443,49 @@ describe('stock item page: the minimum', () => {
     await t.actions.set()
     await t.flush()
     expect(t.server.last('whgoods/update')!.body).not.toHaveProperty('minAmount')
+  })
+})
+
+describe('stock item page: the save says what the page loaded', () => {
+  afterEach(() => void vi.useRealTimers())
+
+  // the sea bass at 8.5 with no minimum, as the list hands it over
+  const fish = { ...item(9), name: '鲈鱼', unit: '条', amount: 8.5, minAmount: 0 }
+  const shown = { whgId: 9, name: '鲈鱼', whId: 11, typeId: 1, unit: '条', procPrice: 2, retailPrice: 3, amount: 8.5, pic: 'static/ingredients/x9.svg', supplier: '', minAmount: '' }
+  const openFish = (update: unknown) =>
+    openPage<StateOf<typeof spdetails>>('pages/jxc/spdetails', {
+      server: { 'whgoodstype/getMap': { code: 0, list: { 1: '海鲜' } }, 'whgoods/update': update as never },
+      query: { info: JSON.stringify(fish), wareHouseMap: JSON.stringify(whMaps[1]) },
+    })
+
+  it.each([
+    { changed: 'only the minimum', typed: { minAmount: '7' } },
+    { changed: 'the count', typed: { amount: '10' } },
+    { changed: 'the name and the price', typed: { name: '海鲈鱼', retailPrice: '48' } },
+  ])('$changed: the fields as typed, and the item as it was shown', async ({ typed }) => {
+    vi.useFakeTimers()
+    const t = await openFish({ code: 0 })
+    Object.assign(t.state.list, typed)
+    await t.actions.set()
+    await t.flush()
+    expect(t.server.last('whgoods/update')!.body).toEqual({ ...shown, ...typed, loaded: shown })
+  })
+
+  it('a count refused as outdated shows why and stays; saving again still says what the page loaded', async () => {
+    vi.useFakeTimers()
+    const t = await openFish({ code: 1, msg: '库存已变动，请刷新后再修改' })
+    t.state.list.amount = '10'
+    await t.actions.set()
+    await t.flush()
+    expect(t.lastToast()).toEqual({ title: '库存已变动，请刷新后再修改', icon: 'none', duration: 2000 })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(t.routes()).toEqual(['pages/jxc/spdetails'])
+    expect(t.state.list.amount).toBe('10')
+    await t.actions.set()
+    await t.flush()
+    expect(t.server.sent('whgoods/update').map((r) => r.body)).toEqual([
+      { ...shown, amount: '10', loaded: shown },
+      { ...shown, amount: '10', loaded: shown },
+    ])
   })
 })

@@ -183,14 +183,14 @@ describe('ingredient type edit page', () => {
     expect(t.routes()).toEqual(['pages/jxc/sctype'])
   })
 
-  it('an existing type is updated with its id, name and branch', async () => {
+  it('an existing type is updated with its id, name and branch, and says what it loaded', async () => {
     const t = await openEdit({ typeId: 7, name: '蔬菜', clubId: 1, addTime: 1 })
     expect(buttonText(t.state.list as never, 'typeId')).toBe('修改')
     t.state.list.name = '时令蔬菜'
     t.actions.set()
     await t.flush()
     expect(t.server.sent('whgoodstype/save')).toEqual([])
-    expect(t.server.last('whgoodstype/update')!.body).toEqual({ typeId: 7, name: '时令蔬菜', clubId: 1 })
+    expect(t.server.last('whgoodstype/update')!.body).toEqual({ typeId: 7, name: '时令蔬菜', clubId: 1, loaded: { typeId: 7, name: '蔬菜', clubId: 1 } })
     expect(t.lastToast()!.title).toBe('修改成功！')
   })
 

@@ -2,7 +2,7 @@ import { definePage, type PageContext } from '@/lib/page'
 import { isRecord } from '@/lib/codes'
 import { mapColumns, nameOf } from '@/lib/maps'
 import { readRecord } from '@/lib/handover'
-import { getClassData, itemEditorActions, itemEditorState, readItem, type ItemEditorState } from '@/lib/item-editor'
+import { getClassData, itemEditorActions, itemEditorState, readItem, remember, type ItemEditorState } from '@/lib/item-editor'
 
 interface State extends ItemEditorState {
   wareHouseMap: Record<string, string>
@@ -35,10 +35,11 @@ export default definePage({
     state.wareHouseMap = isRecord(whs) ? (whs as Record<string, string>) : {}
     ;[state.whIdArr, state.whNameArr] = mapColumns(state.wareHouseMap)
     state.whName = nameOf(state.wareHouseMap, state.list.whId)
+    remember(state)
     getClassData(ctx)
   },
   actions: {
-    ...itemEditorActions('whgoods/update', (item) => ('minAmount' in item ? { minAmount: item.minAmount } : {})),
+    ...itemEditorActions('whgoods/update'),
     bindCkChange(ctx: Ctx, i: number) {
       if (i < 0 || i >= ctx.state.whIdArr.length) return
       ctx.state.list.whId = ctx.state.whIdArr[i]

@@ -69,9 +69,11 @@ describe('recharge gift list and rule', () => {
     const gift = t.top()
     expect(t.server.sent('chongzhizs/info/2')).toHaveLength(1)
     expect(gift.state).toMatchObject({ id: '2', min_price: 1000, max_price: 0, donate_price: 150, is_open: 0, donate_intro: 'b' })
+    gift.state.donate_intro = 'c'
     gift.actions.submit()
     await t.flush()
-    expect(t.server.last('chongzhizs/saveOrUpdate')!.body).toEqual({ id: '2', caption: 'b', leftLimit: 1000, rightLimit: 0, amount: 150, state: 0 })
+    const loaded = { id: '2', caption: 'b', leftLimit: 1000, rightLimit: 0, amount: 150, state: 0 }
+    expect(t.server.last('chongzhizs/saveOrUpdate')!.body).toEqual({ ...loaded, caption: 'c', loaded })
   })
 
   it('both limits 0: the server text, and the form stays', async () => {

@@ -36,7 +36,7 @@ describe('card template', () => {
     const sent = t.server.last('membercard/update')!
     expect(sent.method).toBe('POST')
     expect(sent.headers['content-type']).toBe('application/json')
-    expect(sent.body).toEqual({ ...template, name: '钻石卡', discount: '12' })
+    expect(sent.body).toEqual({ ...template, name: '钻石卡', discount: '12', loaded: template })
     expect(t.lastToast()).toEqual({ title: '修改成功', icon: 'success', duration: 2000 })
     await vi.advanceTimersByTimeAsync(1499)
     expect(t.routes()).toEqual(['pages/index/index', 'pages/membercard/membercard-set'])

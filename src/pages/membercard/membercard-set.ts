@@ -1,7 +1,7 @@
 import { definePage } from '@/lib/page'
 import { asRecord, codeIs, isRecord, reasonOf } from '@/lib/codes'
 import { SAVE, write } from '@/lib/guard'
-import { moveAfter } from '@/lib/save'
+import { loadedCopy, moveAfter, withLoaded } from '@/lib/save'
 
 // a null from the server shows as an empty field
 type Field = string | number | undefined
@@ -29,12 +29,14 @@ const checks: [keyof MemberCardTemplate, string][] = [
 ]
 
 export default definePage({
-  state: () => ({ memberCard: {} as MemberCardTemplate }),
+  // `loaded`: the template as it came, which a save sends along, so that what another phone saved meanwhile stays where this screen left it
+  state: () => ({ memberCard: {} as MemberCardTemplate, loaded: undefined as Record<string, unknown> | undefined }),
   onLoad({ service, state, nav }) {
     service.request('membercard/info', {}, (res) => {
       const card = asRecord(res.data).memberCard
       if (isRecord(card)) {
         state.memberCard = card as MemberCardTemplate
+        state.loaded = loadedCopy(card)
         nav.setTitle('编辑')
       } else {
         nav.setTitle('制作')
@@ -53,7 +55,7 @@ export default definePage({
         // the whole record goes back, fields the screen does not edit unchanged
         service.requestpost(
           'membercard/update',
-          { ...state.memberCard },
+          withLoaded({ ...state.memberCard }, state.loaded),
           (res) => {
             const body = asRecord(res.data)
             if (codeIs(body.code, 0)) {

@@ -2,7 +2,7 @@ import { definePage } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { encodeText } from '@/lib/query'
 import { SAVE, write } from '@/lib/guard'
-import { moveAfter } from '@/lib/save'
+import { loadedCopy, moveAfter, withLoaded } from '@/lib/save'
 
 type Value = string | number
 
@@ -13,9 +13,23 @@ interface State {
   donate_price: Value
   donate_intro: string
   is_open: number
+  /** a rule being changed: what its save would have sent as it came */
+  loaded?: Record<string, unknown>
 }
 
 const value = (v: unknown): Value => (typeof v === 'number' || typeof v === 'string' ? v : '')
+
+function bodyOf(state: State): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    caption: state.donate_intro,
+    leftLimit: state.min_price,
+    rightLimit: state.max_price,
+    amount: state.donate_price,
+    state: state.is_open,
+  }
+  if (state.id !== undefined) body.id = state.id
+  return body
+}
 
 export default definePage({
   state: (): State => ({ id: undefined, min_price: '', max_price: '', donate_price: '', donate_intro: '', is_open: 1 }),
@@ -30,6 +44,8 @@ export default definePage({
       state.max_price = value(rule.rightLimit)
       state.donate_price = value(rule.amount)
       state.is_open = Number(rule.state) === 1 ? 1 : 0
+      // so that a field left as it was keeps what another phone saved meanwhile
+      state.loaded = loadedCopy(bodyOf(state))
     })
   },
   actions: {
@@ -38,14 +54,7 @@ export default definePage({
     },
     submit(ctx) {
       const { state, service, nav } = ctx
-      const body: Record<string, unknown> = {
-        caption: state.donate_intro,
-        leftLimit: state.min_price,
-        rightLimit: state.max_price,
-        amount: state.donate_price,
-        state: state.is_open,
-      }
-      if (state.id !== undefined) body.id = state.id
+      const body = withLoaded(bodyOf(state), state.loaded)
       write(state, SAVE, (w) => {
         service.requestpost(
           'chongzhizs/saveOrUpdate',

@@ -42,7 +42,7 @@ describe('goods editor: loading', () => {
 })
 
 describe('goods editor: saving', () => {
-  it('sends the eight fields as JSON; a type not in the map goes back unchanged', async () => {
+  it('sends the eight fields as JSON, with them as loaded; a type not in the map goes back unchanged', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     const t = await open({ ...record, goodsType: 9 })
     t.state.list.goodsName = '可口可乐 罐装'
@@ -51,7 +51,8 @@ describe('goods editor: saving', () => {
     const sent = t.server.last('storegoods/update')
     expect(sent?.method).toBe('POST')
     expect(sent?.headers['content-type']).toContain('json')
-    expect(sent?.body).toEqual({ sgId: 7, goodsName: '可口可乐 罐装', goodsId: '6901234500011', goodsType: 9, unit: '罐', procPrice: 1.8, retailPrice: 3.5, pic: 'static/goods/cola.svg' })
+    const loaded = { sgId: 7, goodsName: '可口可乐 330ml', goodsId: '6901234500011', goodsType: 9, unit: '罐', procPrice: 1.8, retailPrice: 3.5, pic: 'static/goods/cola.svg' }
+    expect(sent?.body).toEqual({ ...loaded, goodsName: '可口可乐 罐装', loaded })
     expect(t.uploads).toEqual([])
     expect(t.lastToast()).toMatchObject({ title: '修改成功！', icon: 'none' })
     await vi.advanceTimersByTimeAsync(1999)

@@ -189,8 +189,22 @@ describe('goods page', () => {
         { whgId: 31, count: 1 },
         { whgId: 33, count: '0.5' },
       ],
+      loaded: { goodsId: 7, name: '商品7', typeId: 1, unit: '份', procPrice: 5, retailPrice: 18, pic: 'static/dishes/d7.svg', compitions: [] },
     })
     expect(t.lastToast()).toEqual({ title: '修改成功！', icon: 'none', duration: 2000 })
+  })
+
+  it('without the shelf reply there are no lines: a save sends the composition as handed over, not an empty one', async () => {
+    const parts = [{ whgId: 33, count: 0.3 }]
+    const t = await openPage<StateOf<typeof goodsPage>>('pages/selling-goods/spdetails', {
+      server: { 'whgoodsout/list/1': { failure: { errMsg: 'request:fail timeout' } }, 'goods/update': { code: 0 } },
+      query: { info: JSON.stringify(goods(7, { compitions: parts })), goodsTypeMap: JSON.stringify({ 1: '热菜' }) },
+    })
+    expect(t.state.scMapArr).toEqual([])
+    t.state.list.name = '商品七'
+    await t.actions.set()
+    await t.flush()
+    expect(t.server.last('goods/update')!.body).toMatchObject({ name: '商品七', compitions: parts, loaded: { name: '商品7', compitions: parts } })
   })
 
   it('all lines removed: the composition goes as an empty list', async () => {

@@ -3,7 +3,7 @@ import { asRecord, isRecord } from '@/lib/codes'
 import { mapKeys, nameOf } from '@/lib/maps'
 import { readRecord } from '@/lib/handover'
 import { saveWithPicture } from '@/lib/upload'
-import { saveThenBack } from '@/lib/save'
+import { loadedCopy, saveThenBack, withLoaded } from '@/lib/save'
 import type { BranchGoods, GoodsComposition } from '@/lib/goods-rows'
 import type { StockItem as ShelfItem } from '@/lib/item-editor'
 import { encodeText } from '@/lib/query'
@@ -34,6 +34,10 @@ interface State {
   hidden1: boolean
   img: string[]
   imgUrl: string
+  /** what a save would have sent as the page loaded the goods */
+  loaded?: Record<string, unknown>
+  /** the composition as handed over, until the shelf reply has made `scMapArr` of it */
+  handed: GoodsCompositionOut[] | null
 }
 
 type Ctx = PageContext<State>
@@ -54,11 +58,14 @@ function getShelf(ctx: Ctx) {
       return at >= 0 ? { scindex: at, amount: p.count ?? '' } : { scindex: -1, amount: p.count ?? '', whgId: p.whgId }
     })
     state.sclist = sclist
+    state.handed = null
   })
 }
 
 /** the composition as saved: each line's shelf item and count, in order */
 export function compitions(s: State): GoodsCompositionOut[] {
+  // without the shelf there are no lines to change: a save keeps the composition rather than empty it
+  if (s.handed) return s.handed
   return s.scMapArr.map((l) => ({ whgId: l.scindex >= 0 ? s.sclist[l.scindex]?.whgId : l.whgId, count: l.amount }))
 }
 interface GoodsCompositionOut {
@@ -66,10 +73,8 @@ interface GoodsCompositionOut {
   count: number | string
 }
 
-function sub(ctx: Ctx) {
-  const { state } = ctx
-  const l = state.list
-  const body = {
+function bodyOf(l: BranchGoods, parts: GoodsCompositionOut[]) {
+  return {
     goodsId: l.goodsId,
     name: l.name,
     typeId: l.typeId,
@@ -77,9 +82,13 @@ function sub(ctx: Ctx) {
     procPrice: l.procPrice,
     retailPrice: l.retailPrice,
     pic: l.pic,
-    compitions: compitions(state),
+    compitions: parts,
   }
-  saveThenBack(ctx, 'goods/update', body, { toast: '修改成功！' })
+}
+
+function sub(ctx: Ctx) {
+  const { state } = ctx
+  saveThenBack(ctx, 'goods/update', withLoaded(bodyOf(state.list, compitions(state)), state.loaded), { toast: '修改成功！' })
 }
 
 export default definePage({
@@ -96,6 +105,7 @@ export default definePage({
     hidden1: false,
     img: [],
     imgUrl: '',
+    handed: null,
   }),
   onLoad(ctx) {
     const { state } = ctx
@@ -110,6 +120,10 @@ export default definePage({
     const at = state.goodsTypeIdArr.indexOf(text(state.list.typeId))
     state.index = at < 0 ? 0 : at
     state.typeName = at < 0 ? '' : state.goodsTypeNameArr[at]
+    // the composition as handed over: the lines the shelf reply builds send it back as it was
+    const parts = Array.isArray(state.list.compitions) ? (state.list.compitions.filter(isRecord) as GoodsComposition[]) : []
+    state.handed = parts.map((p) => ({ whgId: p.whgId, count: p.count ?? '' }))
+    state.loaded = loadedCopy(bodyOf(state.list, state.handed))
     getShelf(ctx)
   },
   actions: {

@@ -48,7 +48,8 @@ describe('mall goods edit page', () => {
       const req = t.server.last('lmstoregoods/update')!
       expect(req.method).toBe('POST')
       expect(req.headers['content-type']).toContain('json')
-      expect(req.body).toEqual({ goodsId: 12, goodsName: '招牌牛肉面', cateId: 3, unit: '碗', price: 18, pic: 'static/mall/noodle.svg', amount: '80', postage: '6' })
+      const loaded = { goodsId: 12, goodsName: '招牌牛肉面', cateId: 3, unit: '碗', price: 18, pic: 'static/mall/noodle.svg', amount: 50, postage: 0 }
+      expect(req.body).toEqual({ ...loaded, amount: '80', postage: '6', loaded })
       expect(t.uploads).toEqual([])
       expect(t.lastToast()).toEqual({ title: '修改成功！', icon: 'none', duration: 2000 })
       await vi.advanceTimersByTimeAsync(1999)

@@ -2,7 +2,7 @@ import { definePage, type PageContext } from '@/lib/page'
 import { isRecord } from '@/lib/codes'
 import { readRecord } from '@/lib/handover'
 import { loadTypePicker, pickType, pictureActions, saveEditedPicture } from '@/lib/goods-editor'
-import { saveThenBack } from '@/lib/save'
+import { loadedCopy, saveThenBack, withLoaded } from '@/lib/save'
 import type { MallGoods } from '@/lib/goods-rows'
 
 function initial() {
@@ -17,6 +17,8 @@ function initial() {
     hidden1: false,
     img: undefined as string[] | undefined,
     imgUrl: '',
+    /** what a save would have sent as the page loaded the goods */
+    loaded: undefined as Record<string, unknown> | undefined,
   }
 }
 
@@ -25,9 +27,10 @@ type Ctx = PageContext<ReturnType<typeof initial>>
 // the fields "修改" sends; stock and shipping fee go too, since the page lets them be changed
 export const SAVE_FIELDS = ['goodsId', 'goodsName', 'cateId', 'unit', 'price', 'pic', 'amount', 'postage'] as const
 
+const bodyOf = (list: Partial<MallGoods>) => Object.fromEntries(SAVE_FIELDS.map((k) => [k, list[k]]))
+
 function sub(ctx: Ctx) {
-  const body = Object.fromEntries(SAVE_FIELDS.map((k) => [k, ctx.state.list[k]]))
-  saveThenBack(ctx, 'lmstoregoods/update', body, { toast: '修改成功！', log: 'lmstoregoods/update' })
+  saveThenBack(ctx, 'lmstoregoods/update', withLoaded(bodyOf(ctx.state.list), ctx.state.loaded), { toast: '修改成功！', log: 'lmstoregoods/update' })
 }
 
 // "商城商品详情": one mall goods, handed over by the list in `info`
@@ -38,6 +41,8 @@ export default definePage({
     state.imgUrl = ctx.service.$imgUrl
     const rec = readRecord<Partial<MallGoods>>(query, 'info', {})
     state.list = isRecord(rec) ? rec : {}
+    // so that a field left as it was, the stock above all, keeps what another till saved meanwhile
+    state.loaded = loadedCopy(bodyOf(state.list))
     loadTypePicker(state, query, state.list.cateId)
   },
   actions: {

@@ -129,7 +129,8 @@ describe('variant edit page', () => {
       t.state.list.price = '19.9'
       await t.actions.set()
       await t.flush()
-      expect(t.server.last('lmgoodsspec/update')!.body).toEqual({ specId: 31, name: '大碗', price: '19.9', amount: 30, smgGoodsId: 501, pic: 'static/mall/a.svg' })
+      const loaded = { specId: 31, name: '大碗', price: 22, amount: 30, smgGoodsId: 501, pic: 'static/mall/a.svg' }
+      expect(t.server.last('lmgoodsspec/update')!.body).toEqual({ ...loaded, price: '19.9', loaded })
       expect(t.lastToast()).toEqual({ title: '修改成功！', icon: 'none', duration: 2000 })
       await vi.advanceTimersByTimeAsync(2000)
       await t.flush()

@@ -120,7 +120,7 @@ describe('shelf item page', () => {
     expect(classNames(t.state as never)).toEqual(['蔬菜', '肉类'])
   })
 
-  it('saves without a picture with the old one, the warehouse as held, and the type picked', async () => {
+  it('saves without a picture with the old one, the warehouse as held, and the type picked, with the item as loaded', async () => {
     vi.useFakeTimers()
     const t = await openItem(shelf(3))
     t.actions.bindLbChange(1)
@@ -128,7 +128,8 @@ describe('shelf item page', () => {
     await t.actions.set()
     await t.flush()
     expect(t.uploads).toEqual([])
-    expect(t.server.last('whgoodsout/update')!.body).toEqual({ ...shelf(3), typeId: '2', retailPrice: '3.5', clubId: undefined })
+    const sent = { ...shelf(3), clubId: undefined }
+    expect(t.server.last('whgoodsout/update')!.body).toEqual({ ...sent, typeId: '2', retailPrice: '3.5', loaded: sent })
     expect(t.lastToast()).toEqual({ title: '修改成功！', icon: 'none', duration: 2000 })
   })
 

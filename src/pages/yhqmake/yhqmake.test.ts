@@ -79,7 +79,7 @@ describe('coupon screen', () => {
     expect(t.state).toMatchObject({ name: '南山分店', startDate: stored.startDate, endDate: stored.endDate })
     t.actions.pickClub(0)
     t.state.coupon.reductMony = '20'
-    expect(await submitted(t)).toEqual({ ...stored, clubId: 1, reductMony: '20' })
+    expect(await submitted(t)).toEqual({ ...stored, clubId: 1, reductMony: '20', loaded: stored })
   })
 
   it('shows a refused save and keeps the form', async () => {
