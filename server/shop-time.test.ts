@@ -4,6 +4,9 @@ import { sql } from './store'
 import { DEMO_CARD } from './modules/coupon'
 import { orderReceipt } from './modules/printer'
 import { listAudit } from './audit'
+import { user } from './modules/user'
+import { statistics } from './modules/statistics'
+import { trend } from './modules/trend'
 
 // The shop's clock, whatever zone the machine runs in: a sale just before the
 // shop's midnight and recharges, a card and a write-off just after it, shown,
@@ -101,5 +104,51 @@ describe.each(CASES)('a shop of $label with the machine in $machine', ({ shop, m
     // the audit trail too
     const trail = await listAudit(app.db, { mchId: 10001, since: null, until: null, kind: null }, { page: 1, limit: 50, offset: 0 })
     expect(trail.list.filter((r) => r.route === 'merchantmembercard/recharge').map((r) => r.time)).toEqual([AFTER_TEXT, AFTER_TEXT, BEFORE_TEXT])
+  })
+})
+
+// the columns the figures rely on, as the owning modules define them
+const FIGURE_TABLES = `
+  CREATE TABLE account_record (id INTEGER PRIMARY KEY, mch_id INTEGER, club_id INTEGER, mem_id TEXT, kind TEXT, total_price_cents INTEGER, created_at INTEGER);
+  CREATE TABLE member_card (id INTEGER PRIMARY KEY, mch_id INTEGER, created_at INTEGER);
+  CREATE TABLE orders (id INTEGER PRIMARY KEY, mch_id INTEGER, club_id INTEGER, state INTEGER, total_price_cents INTEGER, real_price_cents INTEGER, paid_at INTEGER, created_at INTEGER);`
+
+describe.each([
+  {
+    change: 'to summer time (a day of 23 hours)',
+    // 12:00 on 2027-03-15 in New York; summer time began on the 14th
+    now: Date.UTC(2027, 2, 15, 16, 0, 0),
+    // noon on the 13th, 23:30 on the 14th, 00:30 and 23:59:59 on the 15th
+    paid: [Date.UTC(2027, 2, 13, 17, 0, 0), Date.UTC(2027, 2, 15, 3, 30, 0), Date.UTC(2027, 2, 15, 4, 30, 0), Date.UTC(2027, 2, 16, 3, 59, 59)],
+    days: [
+      ['2027-03-13', 1],
+      ['2027-03-14', 1],
+      ['2027-03-15', 2],
+    ],
+  },
+  {
+    change: 'from summer time (a day of 25 hours)',
+    // 12:00 on 2027-11-08 in New York; summer time ended on the 7th
+    now: Date.UTC(2027, 10, 8, 17, 0, 0),
+    // 23:59 on the 5th, 00:30 and 23:30 on the 7th, 00:10 on the 8th
+    paid: [Date.UTC(2027, 10, 6, 3, 59, 0), Date.UTC(2027, 10, 7, 4, 30, 0), Date.UTC(2027, 10, 8, 4, 30, 0), Date.UTC(2027, 10, 8, 5, 10, 0)],
+    days: [
+      ['2027-11-06', 0],
+      ['2027-11-07', 2],
+      ['2027-11-08', 1],
+    ],
+  },
+])('a shop in New York on the days of a change $change', ({ now, paid, days }) => {
+  it('counts each sale on its own day, in the trend and the day’s figures', async () => {
+    const app = await testServer({ modules: [user, statistics, trend], shopTimeZone: 'America/New_York', now: () => now })
+    await app.db.exec(FIGURE_TABLES)
+    for (const at of paid) {
+      await app.db.run(sql`INSERT INTO orders (mch_id, club_id, state, total_price_cents, real_price_cents, paid_at, created_at) VALUES (10001, 1, 1, 100, 100, ${at / 1000}, 0)`)
+    }
+    const headers = { authorization: await login(app) }
+    const get = async (url: string) => (await app.inject({ url: `/app/${url}`, headers })).json()
+    const list = (await get('accountrecord/getTrend?days=3')).list as { date: string; salesCount: number }[]
+    expect(list.map((d) => [d.date, d.salesCount])).toEqual(days)
+    expect((await get('accountrecord/getStatistical')).sales).toHaveLength(days[2][1] as number)
   })
 })
