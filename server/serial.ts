@@ -11,8 +11,9 @@ import { sql, type Db } from './store'
 // by construction: not by chance, not across merchants, not across processes.
 // Past 10^digits numbers in one second, the numbers borrow the next second
 // (their time runs a moment ahead rather than repeat); the same when the
-// shop's clock goes back (the end of summer time, a zone east of the last).
+// shop's clock goes back (the end of summer time, a zone west of the last).
 
+// the counters before the one below; a released step, kept as it was
 export const RUNNING_NUMBER_STEP: Migration = {
   version: 110,
   name: 'running numbers shared by every process',
