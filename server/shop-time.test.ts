@@ -3,7 +3,7 @@ import { form, login, testServer } from './testing'
 import { sql } from './store'
 import { DEMO_CARD } from './modules/coupon'
 import { orderReceipt } from './modules/printer'
-import { listAudit } from './audit'
+import { listAudit, parseTime } from './audit'
 import { user } from './modules/user'
 import { statistics } from './modules/statistics'
 import { trend } from './modules/trend'
@@ -104,6 +104,8 @@ describe.each(CASES)('a shop of $label with the machine in $machine', ({ shop, m
     // the audit trail too
     const trail = await listAudit(app.db, { mchId: 10001, since: null, until: null, kind: null }, { page: 1, limit: 50, offset: 0 })
     expect(trail.list.filter((r) => r.route === 'merchantmembercard/recharge').map((r) => r.time)).toEqual([AFTER_TEXT, AFTER_TEXT, BEFORE_TEXT])
+    // and the times typed to read it
+    expect([parseTime('2027-01-02'), parseTime('2027-01-01', true), parseTime('2027-01-02 00:10:00')]).toEqual([after / 1000 - 600, after / 1000 - 600, after / 1000])
   })
 })
 
