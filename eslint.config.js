@@ -126,4 +126,20 @@ export default tseslint.config(
       '@typescript-eslint/await-thenable': 'error',
     },
   },
+  // the machine's own zone makes no difference to the stand-in: times people
+  // see and days it counts by go through server/clock.ts (the shop's zone)
+  {
+    files: ['server/**/*.ts'],
+    ignores: TEST,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name=/^(get|set)(FullYear|Month|Date|Day|Hours|Minutes|Seconds)$|^getTimezoneOffset$|^to(Locale)?(Date|Time)?String$/][callee.property.name!='toString']",
+          message: "the machine's time zone: use the shop's clock (server/clock.ts)",
+        },
+        { selector: "NewExpression[callee.name='Date'][arguments.length>1]", message: "the machine's time zone: use the shop's clock (server/clock.ts)" },
+      ],
+    },
+  },
 )

@@ -25,6 +25,8 @@ export default defineConfig({
     ...devices['Pixel 5'],
     viewport: { width: 375, height: 667 },
     locale: 'zh-CN',
+    // a phone in the shop, in China, whatever zone the machine runs in
+    timezoneId: 'Asia/Shanghai',
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: process.env.CHROME_PATH,
@@ -36,7 +38,8 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist', SMS_ECHO: '1' },
+    // the stand-in on a machine in UTC, as many servers are: it keeps the shop's clock
+    env: { TZ: 'UTC', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist', SMS_ECHO: '1' },
     stdout: 'ignore',
   },
 })

@@ -15,6 +15,7 @@ import { registerStatic } from './static'
 import { installValidation } from './validate'
 import { api } from '../contract/api/index'
 import { fail } from './reply'
+import { DEFAULT_SHOP_TIMEZONE, setShopTimeZone } from './clock'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -56,6 +57,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>
   /** the clock, epoch milliseconds; Date.now by default (tests move it) */
   now?: () => number
+  /** the shop's time zone (an IANA name, the setting SHOP_TIMEZONE): times people see, days filtered and counted; Asia/Shanghai by default */
+  shopTimeZone?: string
 }
 
 export const DEMO_MCH_ID = 10001
@@ -114,12 +117,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     for (const method of [r.method].flat()) routeList.push({ method, url: r.url })
   })
   const modules = opts.modules ?? allModules
+  // before anything opens: an unknown zone fails the start
+  setShopTimeZone(opts.shopTimeZone ?? DEFAULT_SHOP_TIMEZONE)
 
   const db = openDb(opts)
   app.decorate('db', db)
   app.addHook('onClose', async () => db.close())
 
-  const clock = opts.now ?? Date.now
+  // Date.now looked up at each call, so that a test's fake clock is seen
+  const clock = opts.now ?? (() => Date.now())
   const now = () => Math.floor(clock() / 1000)
   const settings: Settings = {
     limits: { ...DEFAULT_LIMITS, ...opts.limits },

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { allOf, sql, type Db, type Query } from './store'
 import type { Migration } from './db'
 import { pageOf, type PageOf, type Paging } from './reply'
+import { offsetSeconds, parseShopDay, shopDateTime, shopDayStart } from './clock'
 
 // The audit trail: sign-ins (and refused ones), deletes and money movements,
 // who, when, from where and what. Rows are only ever added. They hold the
@@ -151,15 +152,13 @@ export interface AuditQuery {
   kind: AuditKind | null
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
+/** the shop's "YYYY-MM-DD hh:mm:ss" of an instant */
 export function timeText(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  return shopDateTime(seconds)
 }
 
 /**
- * A time as epoch seconds: "2024-06-01", "2024-06-01 08:30[:00]" (local
+ * A time as epoch seconds: "2024-06-01", "2024-06-01 08:30[:00]" (the shop's
  * time) or epoch seconds. A bare date as the end of a range means its whole
  * day. null: not a time.
  */
@@ -168,12 +167,13 @@ export function parseTime(text: string, endOfDay = false): number | null {
   if (/^\d{9,11}$/.test(t)) return Number(t)
   const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(t)
   if (!m) return null
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const day = parseShopDay(`${m[1]}-${m[2]}-${m[3]}`)
   const [h, mi, s] = [m[4], m[5], m[6]].map((x) => (x === undefined ? 0 : Number(x)))
-  const date = new Date(y, mo - 1, d, h, mi, s)
-  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d || h > 23 || mi > 59 || s > 59) return null
-  if (endOfDay && m[4] === undefined) date.setDate(date.getDate() + 1)
-  return Math.floor(date.getTime() / 1000)
+  if (day === null || h > 23 || mi > 59 || s > 59) return null
+  if (m[4] === undefined) return shopDayStart(endOfDay ? day + 1 : day)
+  // the wall-clock time counted from the day's start, as the shop's clock shows it but for a change of offset that day
+  const start = shopDayStart(day)
+  return start + h * 3600 + mi * 60 + s + (offsetSeconds(start) - offsetSeconds(start + h * 3600 + mi * 60 + s))
 }
 
 /** Entries of the trail, newest first. */

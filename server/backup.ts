@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
+import { shopStamp } from './clock'
 
 // Copies of the SQLite database taken while the stand-in runs, through
 // SQLite's online backup: the copy is one consistent moment of the database,
@@ -8,13 +9,13 @@ import { join } from 'node:path'
 // beside it), so a restore is a copy over talvo.db. A PostgreSQL database is
 // the database server's to back up (cli.ts says so).
 
-/** talvo-YYYYMMDD-HHMMSS.db, local time: sorting the names sorts the copies by age */
+/** talvo-YYYYMMDD-HHMMSS.db, the shop's time: sorting the names sorts the copies by age */
 const NAME = /^talvo-\d{8}-\d{6}\.db$/
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-export function backupName(at: Date): string {
-  return `talvo-${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}-${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}.db`
+/** the copy's name at an instant (epoch ms) */
+export function backupName(ms: number): string {
+  const stamp = shopStamp(Math.floor(ms / 1000))
+  return `talvo-${stamp.slice(0, 8)}-${stamp.slice(8)}.db`
 }
 
 export interface BackupResult {
@@ -26,7 +27,7 @@ export interface BackupResult {
 export async function backupDatabase(opts: { dbFile: string; dir: string; keep: number; now?: () => number }): Promise<BackupResult> {
   if (!existsSync(opts.dbFile)) throw new Error(`no database at ${opts.dbFile}`)
   mkdirSync(opts.dir, { recursive: true })
-  const file = join(opts.dir, backupName(new Date((opts.now ?? Date.now)())))
+  const file = join(opts.dir, backupName((opts.now ?? Date.now)()))
   // written aside and renamed when whole, so a copy under its final name is never half a copy
   const partial = `${file}.partial`
   rmSync(partial, { force: true })

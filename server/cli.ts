@@ -5,6 +5,7 @@ import { backupDatabase } from './backup'
 import { AUDIT_KINDS, listAudit, parseTime, type AuditKind } from './audit'
 import { positiveSetting } from './limits'
 import { openDb, redactedUrl } from './store'
+import { DEFAULT_SHOP_TIMEZONE, setShopTimeZone } from './clock'
 
 // The shop's commands beside the running stand-in (npm run backup, npm run
 // audit). They find the database as server/main.ts does: DATABASE_URL, else
@@ -18,6 +19,17 @@ export const DEFAULT_BACKUP_KEEP = 14
 const dbFileOf = (env: Env) => join(resolve(env.DATA_DIR ?? './data'), 'talvo.db')
 const databaseUrlOf = (env: Env) => env.DATABASE_URL?.trim() || undefined
 
+/** the shop's zone of SHOP_TIMEZONE, as the stand-in reads it; the message when it is no zone */
+function shopZone(env: Env): string | null {
+  const zone = env.SHOP_TIMEZONE?.trim() || DEFAULT_SHOP_TIMEZONE
+  try {
+    setShopTimeZone(zone)
+    return null
+  } catch {
+    return `SHOP_TIMEZONE must be a time zone name such as Asia/Shanghai, not ${zone}`
+  }
+}
+
 /** npm run backup: a copy into DATA_DIR/backups, keeping the newest BACKUP_KEEP. Returns the exit code. */
 export async function backupCommand(env: Env, print: Print, fail: Print): Promise<number> {
   const databaseUrl = databaseUrlOf(env)
@@ -29,6 +41,8 @@ export async function backupCommand(env: Env, print: Print, fail: Print): Promis
     return 1
   }
   try {
+    const zone = shopZone(env)
+    if (zone) throw new Error(zone)
     const keep = positiveSetting(env, 'BACKUP_KEEP', DEFAULT_BACKUP_KEEP, true)
     const dbFile = dbFileOf(env)
     const { file, removed } = await backupDatabase({ dbFile, dir: join(resolve(env.DATA_DIR ?? './data'), 'backups'), keep })
@@ -53,6 +67,12 @@ export async function auditCommand(argv: string[], env: Env, print: Print, fail:
     }).values
   } catch (e) {
     fail(`${e instanceof Error ? e.message : String(e)}\n${AUDIT_USAGE}`)
+    return 2
+  }
+  // the times typed and printed are the shop's
+  const zone = shopZone(env)
+  if (zone) {
+    fail(zone)
     return 2
   }
   const since = values.since === undefined ? null : parseTime(values.since)

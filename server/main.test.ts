@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { tempDir } from './testing'
+import { DEFAULT_SHOP_TIMEZONE, setShopTimeZone, shopDateTime, shopStamp } from './clock'
 
 const ROOT = new URL('..', import.meta.url).pathname
 
@@ -58,7 +59,8 @@ async function start(env: Record<string, string>) {
         body: new URLSearchParams({ username, password }),
       })
     ).json() as Promise<{ code: number }>
-  return { output: () => output, signIn }
+  const base = `http://127.0.0.1:${port}/app/`
+  return { output: () => output, signIn, base }
 }
 
 describe('the start banner of server/main.ts', () => {
@@ -73,6 +75,46 @@ describe('the start banner of server/main.ts', () => {
   it('prints the documented default password', async () => {
     const s = await start({})
     expect(s.output()).toContain('Demo login: demo / demo1234')
+  }, 30_000)
+})
+
+describe('server/main.ts and the shop’s time zone', () => {
+  it.each([
+    { SHOP_TIMEZONE: '', TZ: 'UTC', zone: DEFAULT_SHOP_TIMEZONE },
+    { SHOP_TIMEZONE: 'America/New_York', TZ: 'Asia/Tokyo', zone: 'America/New_York' },
+  ])('keeps the shop’s clock ($zone) on a machine in $TZ: a sale’s number and receipt', async ({ zone, ...env }) => {
+    const s = await start(env)
+    expect(s.output()).toContain(`SHOP_TIMEZONE=${zone}`)
+    const { token } = (await (await fetch(`${s.base}user/login`, { method: 'POST', body: new URLSearchParams({ username: 'demo', password: 'demo1234' }) })).json()) as {
+      token: string
+    }
+    const sale = new URLSearchParams({ storeId: '101', state: '1', paytype: '0', isVip: '0', memCardId: '0', 'storeGoodsList[0].goodsId': '6901234500011', 'storeGoodsList[0].amount': '1' })
+    const before = Math.floor(Date.now() / 1000)
+    const { oid } = (await (await fetch(`${s.base}order/save`, { method: 'POST', headers: { authorization: token }, body: sale })).json()) as { oid: string }
+    const receipt = (await (await fetch(`${s.base}g=App&m=Shouying&a=jzDingDan&orderid=${oid}`, { headers: { authorization: token } })).json()) as {
+      data: { list: { paytime: string } }
+    }
+    const after = Math.floor(Date.now() / 1000)
+    setShopTimeZone(zone)
+    try {
+      expect(receipt.data.list.paytime >= shopDateTime(before) && receipt.data.list.paytime <= shopDateTime(after)).toBe(true)
+      expect(oid.slice(0, 14) >= shopStamp(before) && oid.slice(0, 14) <= shopStamp(after)).toBe(true)
+    } finally {
+      setShopTimeZone(DEFAULT_SHOP_TIMEZONE)
+    }
+  }, 30_000)
+
+  it('refuses to start on a zone it does not know', async () => {
+    const dir = tempDir()
+    const child = spawn('npx', ['tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, SHOP_TIMEZONE: 'China/Beijing', PORT: String(await freePort()), DATA_DIR: dir, STATIC_DIR: join(dir, 'no-app') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let output = ''
+    child.stderr.on('data', (b: Buffer) => void (output += b.toString()))
+    expect(await new Promise<number | null>((ok) => child.once('exit', ok))).toBe(1)
+    expect(output).toContain('cannot start: SHOP_TIMEZONE must be a time zone name such as Asia/Shanghai, not China/Beijing')
   }, 30_000)
 })
 

@@ -4,6 +4,7 @@ import { buildServer } from './app'
 import { DatabaseTooNew } from './db'
 import { redactedUrl } from './store'
 import { DEFAULT_LIMITS, positiveSetting, type Limits } from './limits'
+import { DEFAULT_SHOP_TIMEZONE, checkTimeZone } from './clock'
 
 const env = process.env
 
@@ -48,6 +49,14 @@ const settings = {
   printerHost: env.PRINTER_HOST?.trim() || undefined,
   printerPort: Number(env.PRINTER_PORT || 9100),
 }
+// the shop's zone, whatever the machine's own: receipts, order numbers, days of records and figures
+const shopTimeZone = env.SHOP_TIMEZONE?.trim() || DEFAULT_SHOP_TIMEZONE
+try {
+  checkTimeZone(shopTimeZone)
+} catch {
+  console.error(`cannot start: SHOP_TIMEZONE must be a time zone name such as Asia/Shanghai, not ${shopTimeZone}`)
+  process.exit(1)
+}
 if (!Number.isInteger(settings.printerPort) || settings.printerPort < 1 || settings.printerPort > 65535) {
   console.error(`cannot start: PRINTER_PORT must be a port number, not ${env.PRINTER_PORT}`)
   process.exit(1)
@@ -60,6 +69,7 @@ const hasApp = existsSync(join(settings.staticDir, 'index.html'))
 console.log('Talvo新餐饮 stand-in server')
 console.log(`  PORT=${settings.port} HOST=${settings.host}`)
 console.log(`  DATA_DIR=${settings.dataDir}`)
+console.log(`  SHOP_TIMEZONE=${shopTimeZone}`)
 console.log(`  UPLOAD_DIR=${uploadDir}`)
 if (settings.databaseUrl) console.log(`  DATABASE_URL=${redactedUrl(settings.databaseUrl)} DATABASE_POOL_SIZE=${databasePoolSize}`)
 console.log(`  STATIC_DIR=${settings.staticDir}${hasApp ? '' : ' (no built app there: API only; run npm run build)'}`)
@@ -85,6 +95,7 @@ const app = await buildServer({
   printerPort: settings.printerPort,
   limits,
   reset,
+  shopTimeZone,
 }).catch((err: unknown) => {
   if (err instanceof DatabaseTooNew) {
     console.error(`cannot start: ${err.message}`)

@@ -8,6 +8,6 @@ import { idempotencySteps } from './idempotency'
 import { SESSION_EXPIRY_STEP } from './auth'
 import { THROTTLE_STEP } from './throttle'
 import { AUDIT_STEP } from './audit'
-import { RUNNING_NUMBER_STEP } from './serial'
+import { ORDER_NUMBER_STEP, RUNNING_NUMBER_STEP } from './serial'
 
-export const sharedMigrations: readonly Migration[] = [...paymentSteps, ...idempotencySteps, SESSION_EXPIRY_STEP, THROTTLE_STEP, AUDIT_STEP, RUNNING_NUMBER_STEP]
+export const sharedMigrations: readonly Migration[] = [...paymentSteps, ...idempotencySteps, SESSION_EXPIRY_STEP, THROTTLE_STEP, AUDIT_STEP, RUNNING_NUMBER_STEP, ORDER_NUMBER_STEP]

@@ -142,6 +142,7 @@ describe.each(engines)('two stand-in processes on one $name database', ({ url })
     )
     expect(parked.map((r) => r.code)).toEqual(Array(12).fill(0))
     expect(new Set(parked.map((r) => r.oid)).size).toBe(12)
+    expect(parked.every((r) => /^20\d{16}$/.test(String(r.oid)))).toBe(true)
 
     // the same recharge sent twenty times with one key credits once
     const card = await db.get<{ mem_id: string; balance_cents: number }>(sql`SELECT mem_id, amount_cents AS balance_cents FROM member_card WHERE mch_id = 10001 ORDER BY mem_id LIMIT 1`)

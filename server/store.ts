@@ -75,6 +75,8 @@ export class Db {
     readonly sqlite: Database.Database | null,
     /** where this database lives, without a password */
     readonly where: string,
+    /** on PostgreSQL: a connection of its own for the statements `apart` runs */
+    private readonly side: Kysely<unknown> | null = null,
   ) {}
 
   /** SQLite at `file` (':memory:' for a throwaway one) */
@@ -97,7 +99,9 @@ export class Db {
     const pool = new pg.Pool({ connectionString: url, max: poolSize, options: '-c idle_in_transaction_session_timeout=60000' })
     // an idle connection that the server drops must not end the process
     pool.on('error', (e) => console.error('database connection lost:', e.message))
-    return new Db('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }), null, redactedUrl(url))
+    const side = new pg.Pool({ connectionString: url, max: 1 })
+    side.on('error', (e) => console.error('database connection lost:', e.message))
+    return new Db('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }), null, redactedUrl(url), new Kysely({ dialect: new PostgresDialect({ pool: side }) }))
   }
 
   /** the connection of the transaction under way in this async context, else the pool */
@@ -121,6 +125,19 @@ export class Db {
   async run(query: Query): Promise<RunResult> {
     const result = await query.execute(this.executor)
     return { changes: Number(result.numAffectedRows ?? 0n) }
+  }
+
+  /**
+   * One statement committed on its own at once, whatever becomes of the
+   * transaction under way: for a counter that every write takes (order
+   * numbers), which would otherwise make every two writes conflict. On
+   * PostgreSQL it runs on a connection of its own, which waits for nothing
+   * but other such statements; on SQLite, whose writers take turns anyway, in
+   * the transaction under way.
+   */
+  async apart<T = Row>(query: Query): Promise<T | undefined> {
+    const result = await query.execute(this.side ?? this.executor)
+    return (result.rows as T[])[0]
   }
 
   /**
@@ -230,7 +247,7 @@ export class Db {
 
   /** ends every connection; once, however often it is called */
   close(): Promise<void> {
-    this.closing ??= this.kysely.destroy()
+    this.closing ??= Promise.all([this.kysely.destroy(), this.side?.destroy()]).then(() => {})
     return this.closing
   }
 }

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify'
 import type { ApiModule } from '../module'
 import type { Migration } from '../db'
-import { epochSeconds } from '../db'
 import { fail, ok, pageOf, readInt, readPaging, readText } from '../reply'
 import { allOf, sql, type Db, type Query } from '../store'
-import { nextNumber } from '../serial'
+import { ACCOUNT_RECORD, nextOrderNumber } from '../serial'
+import { parseShopDay, shopDayStart } from '../clock'
 import { centsToYuan } from '../../contract/money'
 
 // Money that moved on member cards: recharges (kind 'recharge', the amount the
@@ -26,34 +26,22 @@ export interface Movement {
   usname: string
   /** sha256 of the payment code that paid it, so a code pays once */
   payCodeHash?: string | null
-  createdAt?: number
+  /** epoch seconds, by the server's clock */
+  createdAt: number
   orderId?: string
 }
 
-/** an order number: date, time and a running suffix (shared by every process), unique per record */
-export async function newOrderId(db: Db, kind: RecordKind, at = epochSeconds()): Promise<string> {
-  const d = new Date(at * 1000)
-  const p = (n: number, w = 2) => String(n).padStart(w, '0')
-  const serial = (await nextNumber(db, 'account_record')) % 10000
-  const rand = Math.floor(Math.random() * 100)
-  return `${kind === 'recharge' ? 'CZ' : 'XF'}${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}${p(serial, 4)}${p(rand)}`
+/** a record's number: CZ or XF, the shop's date and time, then the running count of that second */
+export function newOrderId(db: Db, kind: RecordKind, at: number): Promise<string> {
+  return nextOrderNumber(db, ACCOUNT_RECORD, at, kind === 'recharge' ? 'CZ' : 'XF')
 }
 
 export async function addMovement(db: Db, m: Movement): Promise<string> {
-  const at = m.createdAt ?? epochSeconds()
+  const at = m.createdAt
   const orderId = m.orderId ?? (await newOrderId(db, m.kind, at))
   await db.run(sql`INSERT INTO account_record (mch_id, club_id, mem_id, kind, order_id, us_name, pay_type, total_price_cents, gift_amount_cents, pay_code_hash, created_at)
     VALUES (${m.mchId}, ${m.clubId}, ${m.memId}, ${m.kind}, ${orderId}, ${m.usname}, ${m.payType}, ${m.totalPriceCents}, ${m.giftCents ?? 0}, ${m.payCodeHash ?? null}, ${at})`)
   return orderId
-}
-
-// "YYYY-MM-DD" as the epoch seconds of that local day's start; null when not a date
-function dayStart(text: string): number | null {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text)
-  if (!m) return null
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
-  if (d.getMonth() !== Number(m[2]) - 1) return null
-  return Math.floor(d.getTime() / 1000)
 }
 
 /** the column holds the text, ASCII letters in either case (as SQLite's LIKE matched them, on PostgreSQL too) */
@@ -128,17 +116,17 @@ export const accountrecord: ApiModule = {
       const keyword = readText(req, 'keyword').trim()
       const startText = readText(req, 'startDate').trim()
       const endText = readText(req, 'endDate').trim()
-      const start = startText === '' ? null : dayStart(startText)
-      const end = endText === '' ? null : dayStart(endText)
-      if ((startText !== '' && start === null) || (endText !== '' && end === null)) return fail('日期格式不正确')
+      // shop days, from the start of the first through the whole of the last
+      const first = startText === '' ? null : parseShopDay(startText)
+      const last = endText === '' ? null : parseShopDay(endText)
+      if ((startText !== '' && first === null) || (endText !== '' && last === null)) return fail('日期格式不正确')
       const where = allOf([
         sql`mch_id = ${me.mchId}`,
         sql`kind = 'recharge'`,
         ...(keyword !== '' ? [sql`(${holds(sql.ref('mem_id'), keyword)} OR ${holds(sql.ref('order_id'), keyword)})`] : []),
         ...ofClub(req),
-        ...(start !== null ? [sql`created_at >= ${start}`] : []),
-        // the end day counts whole
-        ...(end !== null ? [sql`created_at < ${end + 86400}`] : []),
+        ...(first !== null ? [sql`created_at >= ${shopDayStart(first)}`] : []),
+        ...(last !== null ? [sql`created_at < ${shopDayStart(last + 1)}`] : []),
       ])
       const query = sql`SELECT mem_id AS "userId", ${columns} FROM account_record WHERE ${where} ORDER BY created_at DESC, id DESC`
       const page = await pageOf<{ totalPrice: number; giftAmount: number }>(db, query, readPaging(req, 20))

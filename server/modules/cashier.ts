@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { sql, type Db } from '../store'
-import { nextNumber } from '../serial'
+import { COUNTER_ORDER, nextOrderNumber } from '../serial'
+import { shopDate, shopDateTime } from '../clock'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import type { ApiModule, ModuleContext } from '../module'
-import { epochSeconds } from '../db'
 import { fail, ok, readField, readInt, readList, readText } from '../reply'
 import { findSessionUser } from '../auth'
 import { MAX_CENTS, MAX_COUNT, centsToYuan, discountCents, formatCents } from '../../contract/money'
@@ -60,11 +60,9 @@ export function readLines(req: FastifyRequest): Line[] | string {
   return lines
 }
 
-/** a counter order's number: date, time and a running suffix shared by every process */
-export async function newOrderNo(db: Db, now = new Date()): Promise<string> {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0')
-  const seq = (await nextNumber(db, 'counter_order')) % 1000
-  return `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}${p(seq, 3)}${randomBytes(1)[0] % 10}`
+/** a counter order's number at an instant (epoch s): the shop's date and time, then the running count of that second */
+export function newOrderNo(db: Db, at: number): Promise<string> {
+  return nextOrderNumber(db, COUNTER_ORDER, at)
 }
 
 function escapeHtml(s: unknown): string {
@@ -94,7 +92,7 @@ interface StoreRow {
 
 async function seedCashier(db: Db, ctx: ModuleContext) {
   const m = ctx.settings.demoMchId
-  const now = epochSeconds()
+  const now = ctx.now()
   // two parked lists at each store, for the pending-order screen
   const parked: [number, [string, number][]][] = [
     [101, [['6901234500011', 2], ['6901234500059', 1], ['6901234500073', 5]]],
@@ -103,7 +101,7 @@ async function seedCashier(db: Db, ctx: ModuleContext) {
     [102, [['6901234500011', 6]]],
   ]
   for (const [i, [storeId, items]] of parked.entries()) {
-    const oid = `${new Date((now - 3600 * (i + 1)) * 1000).toISOString().slice(0, 10).replace(/-/g, '')}9${storeId}${String(i + 1).padStart(3, '0')}`
+    const oid = `${shopDate(now - 3600 * (i + 1)).replace(/-/g, '')}9${storeId}${String(i + 1).padStart(3, '0')}`
     const goods = await storeGoodsByCodes(db, m, storeId, items.map(([c]) => c))
     let total = 0
     let num = 0
@@ -189,7 +187,7 @@ export const cashier: ApiModule = {
         const real = discountCents(total, zhekou)
         const num = lines.reduce((s, l) => s + l.amount, 0)
         const given = readText(req, 'oid').trim()
-        const now = epochSeconds()
+        const now = ctx.now()
 
         return inTransaction(db, async () => {
           let oid = given
@@ -201,7 +199,7 @@ export const cashier: ApiModule = {
             if (r.changes !== 1) throw new Refusal(PENDING_GONE)
             await db.run(sql`DELETE FROM order_item WHERE oid = ${given}`)
           } else {
-            oid = await newOrderNo(db)
+            oid = await newOrderNo(db, now)
             await db.run(sql`INSERT INTO orders (oid, mch_id, club_id, store_id, store_name, state, total_price_cents, real_price_cents, total_num, address_dt_no, source, mem_id,
                 discount, created_at)
               VALUES (${oid}, ${mchId}, ${store.clubId}, ${storeId}, ${store.name}, 0, ${total}, 0, ${num}, '收银台', 'counter', ${memId || null}, ${zhekou}, ${now})`)
@@ -279,8 +277,6 @@ export const cashier: ApiModule = {
             sql`SELECT m.name, m.nick_name AS nick, m.avatar FROM member_card c JOIN member m ON m.id = c.member_id WHERE c.mch_id = ${mchId} AND c.mem_id = ${row.memId}`,
           )
         : undefined
-      const d = row.paidAt ? new Date(row.paidAt * 1000) : null
-      const p = (n: number) => String(n).padStart(2, '0')
       const list = {
         vipid: member ? row.memId : '',
         portrait: member?.avatar ? (member.avatar.startsWith('/') || member.avatar.startsWith('http') ? member.avatar : `/${member.avatar}`) : '',
@@ -291,7 +287,7 @@ export const cashier: ApiModule = {
         num: row.num,
         money: formatCents(row.moneyCents),
         price: formatCents(row.state === 1 ? row.priceCents : discountCents(row.moneyCents, await memberDiscount(db, mchId, row.memId))),
-        paytime: d ? `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}` : '',
+        paytime: row.paidAt ? shopDateTime(row.paidAt) : '',
       }
       const items = await db.all<{ barcode: string; productname: string; priceCents: number; num: number; pic: string }>(
         sql`SELECT goods_id AS barcode, name AS productname, price_cents AS "priceCents", num, pic FROM order_item WHERE oid = ${row.oid} ORDER BY id`,
@@ -312,7 +308,7 @@ export const cashier: ApiModule = {
         const oid = readText(req, 'orderid').trim()
         const booked = await db.tx(async () => {
           if (!(await orderByNo(mchId, oid))) return false
-          await db.run(sql`INSERT INTO print_job (mch_id, oid, store, created_at) VALUES (${mchId}, ${oid}, ${readText(req, 'store').slice(0, 60)}, ${epochSeconds()})`)
+          await db.run(sql`INSERT INTO print_job (mch_id, oid, store, created_at) VALUES (${mchId}, ${oid}, ${readText(req, 'store').slice(0, 60)}, ${ctx.now()})`)
           return true
         })
         if (!booked) return { state: 0, error: '订单不存在' }
@@ -394,7 +390,7 @@ export const cashier: ApiModule = {
         await takeStock(db, o.mchId, o.storeId, await itemsOf(o.oid))
         // settled once: a second payer, or the cashier settling it meanwhile, finds it paid
         const r = await db.run(
-          sql`UPDATE orders SET state = 1, real_price_cents = ${cents}, pay_type = ${ORDER_PAY.collectionCode}, paid_at = ${epochSeconds()} WHERE oid = ${o.oid} AND state = 0`,
+          sql`UPDATE orders SET state = 1, real_price_cents = ${cents}, pay_type = ${ORDER_PAY.collectionCode}, paid_at = ${ctx.now()} WHERE oid = ${o.oid} AND state = 0`,
         )
         if (r.changes !== 1) throw new Refusal('订单已支付')
         return { o, cents }

@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ApiModule } from '../module'
 import { guardsOf } from '../throttle'
+import { shopStamp } from '../clock'
 
 const MAX_BYTES = 10 * 1024 * 1024
 
@@ -48,7 +49,7 @@ export const common: ApiModule = {
       const type = pictureType(buf)
       if (!type) return refused('只能上传 PNG、JPG、GIF 或 WEBP 图片')
       mkdirSync(ctx.settings.uploadDir, { recursive: true })
-      const name = `${new Date().toISOString().slice(0, 10).replace(/-/g, '')}-${randomBytes(12).toString('hex')}.${type}`
+      const name = `${shopStamp(ctx.now()).slice(0, 8)}-${randomBytes(12).toString('hex')}.${type}`
       writeFileSync(join(ctx.settings.uploadDir, name), buf)
       return { code: 0, msg: '上传成功', url: `uploads/${name}` }
     }

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { allOf, sql, type Db, type Query } from '../store'
 import type { ApiModule } from '../module'
 import type { Migration } from '../db'
-import { epochSeconds } from '../db'
+import { parseShopDay, shopDate, shopDateTime, shopDay, shopDayStart } from '../clock'
 import { fail, ok, readInt, readText } from '../reply'
 import { centsToYuan, parseAmount } from '../../contract/money'
 import { rebase, type FieldKind } from '../loaded'
@@ -17,29 +17,29 @@ export const COUPON = 1
 
 const two = (n: number) => String(n).padStart(2, '0')
 
-/** epoch seconds as local "YYYY-MM-DD hh:mm:ss", the form the lists show */
+/** epoch seconds as the shop's "YYYY-MM-DD hh:mm:ss", the form the lists show */
 export function timeText(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  return shopDateTime(seconds)
 }
 
-export function todayText(now = new Date()): string {
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`
+/** the shop's date at an instant (epoch s) */
+export function todayText(now: number): string {
+  return shopDate(now)
 }
 
-/** "YYYY-MM-DD" (a time after it allowed) as a real calendar day, or null */
-export function parseDay(text: string): { y: number; m: number; d: number; day: string } | null {
+/** "YYYY-MM-DD" (a time after it allowed) as a real calendar day (`n`: its shop day number), or null */
+export function parseDay(text: string): { y: number; m: number; d: number; day: string; n: number } | null {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T]\d{2}:\d{2}(?::\d{2})?)?$/.exec(text.trim())
   if (!m) return null
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const date = new Date(y, mo - 1, d)
-  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null
-  return { y, m: mo, d, day: `${y}-${two(mo)}-${two(d)}` }
+  const n = parseShopDay(`${m[1]}-${m[2]}-${m[3]}`)
+  if (n === null) return null
+  return { y, m: mo, d, day: `${y}-${two(mo)}-${two(d)}`, n }
 }
 
 /**
- * The date filter of a list: `startDate` from its local midnight, `endDate`
- * through the whole day. Empty fields leave that end open.
+ * The date filter of a list: `startDate` from the start of that shop day,
+ * `endDate` through the whole day. Empty fields leave that end open.
  */
 export function dayRange(req: FastifyRequest): { from: number | null; to: number | null } | string {
   const out: { from: number | null; to: number | null } = { from: null, to: null }
@@ -51,8 +51,7 @@ export function dayRange(req: FastifyRequest): { from: number | null; to: number
     if (!text) continue
     const day = parseDay(text)
     if (!day) return '日期格式不正确'
-    const midnight = new Date(day.y, day.m - 1, key === 'from' ? day.d : day.d + 1).getTime() / 1000
-    out[key] = midnight
+    out[key] = shopDayStart(key === 'from' ? day.n : day.n + 1)
   }
   return out
 }
@@ -217,17 +216,15 @@ function random(seed: number) {
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何林罗高'
 const GIVEN = ['伟', '芳', '娜', '秀英', '敏', '静', '丽', '强', '磊', '洋', '艳', '勇', '军', '杰', '娟', '涛', '明', '超', '秀兰', '霞', '平', '刚', '桂英', '晓东', '子涵', '雨萱', '浩然', '欣怡']
 
-function shiftDay(days: number): string {
-  const d = new Date()
-  d.setDate(d.getDate() + days)
-  return `${todayText(d)} 00:00:00`
+/** the shop's date `days` after `now`'s, at midnight */
+function shiftDay(now: number, days: number): string {
+  return `${todayText(shopDayStart(shopDay(now) + days))} 00:00:00`
 }
 
 /** the first held card of the demo data; the end-to-end tests type it */
 export const DEMO_CARD = '882000000001'
 
-async function seed(db: Db, mchId: number) {
-  const now = epochSeconds()
+async function seed(db: Db, mchId: number, now: number) {
   const day = 86400
   // amounts in cents
   type Seed = [state: number, name: string, club: number | null, pic: string, uses: number | null, price: number | null, full: number | null, off: number | null, stock: number, limit: number, from: number, to: number, remark: string]
@@ -247,7 +244,7 @@ async function seed(db: Db, mchId: number) {
   for (const [i, [state, name, club, pic, uses, price, full, off, stock, limit, from, to, remark]] of coupons.entries()) {
     const row = await db.get<{ id: number }>(sql`INSERT INTO coupon (mch_id, state, name, club_id, bz2, ck_count, money_cents, full_reduct_cents, reduct_mony_cents,
       wh_count, get_limit, start_date, end_date, remark, create_time)
-      VALUES (${mchId}, ${state}, ${name}, ${club}, ${pic}, ${uses}, ${price}, ${full}, ${off}, ${stock}, ${limit}, ${shiftDay(from)}, ${shiftDay(to)}, ${remark},
+      VALUES (${mchId}, ${state}, ${name}, ${club}, ${pic}, ${uses}, ${price}, ${full}, ${off}, ${stock}, ${limit}, ${shiftDay(now, from)}, ${shiftDay(now, to)}, ${remark},
         ${now - (coupons.length - i) * 3 * day})
       RETURNING coupon_id AS id`)
     ids.push(Number(row!.id))
@@ -380,8 +377,8 @@ export const coupon: ApiModule = {
     CREATE INDEX IF NOT EXISTS coupon_writeoff_mch ON coupon_writeoff (mch_id, use_time);`,
   migrations: [COUPON_CENTS_STEP],
 
-  async seed(db, { settings }) {
-    await seed(db, settings.demoMchId)
+  async seed(db, { settings, now }) {
+    await seed(db, settings.demoMchId, now())
   },
 
   routes(_app, ctx) {
@@ -431,7 +428,7 @@ export const coupon: ApiModule = {
       const made = await db.get<{ id: number }>(sql`INSERT INTO coupon (mch_id, state, name, club_id, bz2, ck_count, money_cents, full_reduct_cents, reduct_mony_cents,
         wh_count, get_limit, start_date, end_date, remark, create_time)
         VALUES (${mchId}, ${f.state}, ${f.name}, ${f.clubId}, ${f.bz2}, ${f.ckCount}, ${f.money}, ${f.fullReduct}, ${f.reductMony},
-          ${f.whCount}, ${f.getLimit}, ${f.startDate}, ${f.endDate}, ${f.remark}, ${epochSeconds()})
+          ${f.whCount}, ${f.getLimit}, ${f.startDate}, ${f.endDate}, ${f.remark}, ${ctx.now()})
         RETURNING coupon_id AS id`)
       return ok({ msg: '保存成功', couponId: Number(made!.id) })
     })

@@ -4,6 +4,7 @@ import { hashPassword } from '../auth'
 import { form, login, testServer } from '../testing'
 import { sql } from '../store'
 import { DEMO_CARD, todayText } from './coupon'
+import { shopDay, shopDayStart } from '../clock'
 
 async function signedIn() {
   const app = await testServer()
@@ -21,11 +22,7 @@ async function otherMerchant(app: FastifyInstance) {
   return { authorization: await login(app, 'other', 'other1234') }
 }
 
-const shiftDay = (days: number) => {
-  const d = new Date()
-  d.setDate(d.getDate() + days)
-  return `${todayText(d)} 00:00:00`
-}
+const shiftDay = (days: number) => `${todayText(shopDayStart(shopDay(Date.now() / 1000) + days))} 00:00:00`
 
 describe('a held card and its write-off', () => {
   it('shows the card behind a write-off code', async () => {

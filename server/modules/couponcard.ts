@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify'
 import type { ApiModule } from '../module'
-import { epochSeconds } from '../db'
 import { fail, ok, pageOf, readInt, readPaging, readText } from '../reply'
 import { once } from '../idempotency'
 import { wholeCount } from '../payments'
@@ -81,7 +80,9 @@ export const couponcard: ApiModule = {
       const row = await cardOf(db, mchId, cardId)
       if (!row) return fail('次卡不存在')
       if (row.state !== PUNCH_CARD) return fail('该券不是次卡，不能在此核销')
-      const today = todayText()
+      const now = ctx.now()
+      // valid through the shop's days
+      const today = todayText(now)
       if (today < day(row.startDate)) return fail(`次卡未到使用日期，${day(row.startDate)}起可用`)
       if (today > day(row.endDate)) return fail(`次卡已过期，有效期至${day(row.endDate)}`)
       if (row.count <= 0) return fail('次卡可使用次数已用完')
@@ -89,7 +90,7 @@ export const couponcard: ApiModule = {
       const taken = await db.run(sql`UPDATE coupon_card SET count = count - ${n} WHERE mch_id = ${mchId} AND card_id = ${cardId} AND count >= ${n}`)
       if (taken.changes !== 1) return fail(`可使用次数不足，剩余${row.count}次`)
       await db.run(sql`INSERT INTO coupon_writeoff (mch_id, card_id, coupon_id, club_id, card_name, used_count, pay_type, use_time)
-        VALUES (${mchId}, ${cardId}, ${row.couponId}, ${row.clubId}, ${row.cardName}, ${n}, ${APP_WRITEOFF}, ${epochSeconds()})`)
+        VALUES (${mchId}, ${cardId}, ${row.couponId}, ${row.clubId}, ${row.cardName}, ${n}, ${APP_WRITEOFF}, ${now})`)
       return ok({ msg: '核销成功', count: row.count - n })
     }
 

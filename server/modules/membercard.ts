@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { contains, sql, type Db } from '../store'
 import type { ApiModule } from '../module'
 import type { Migration } from '../db'
-import { epochSeconds } from '../db'
+import { parseShopDay, shopDateTime } from '../clock'
 import { fail, ok, readText } from '../reply'
 import { centsToYuan, parseAmount } from '../../contract/money'
 import { CARD_PAY, CODE_USED_MSG, Refusal, cardPayType, codeFamily, codeHash, codeUsed, inTransaction, providerOutcome, recordCharge } from '../payments'
@@ -62,18 +62,8 @@ export function validIdCard(id: string): boolean {
   const y = Number(id.slice(6, 10))
   const m = Number(id.slice(10, 12))
   const d = Number(id.slice(12, 14))
-  const date = new Date(y, m - 1, d)
-  if (y < 1900 || date.getFullYear() !== y || date.getMonth() !== m - 1 || date.getDate() !== d) return false
+  if (y < 1900 || parseShopDay(`${y}-${m}-${d}`) === null) return false
   return idCheckChar(id) === id[17]
-}
-
-function two(n: number) {
-  return String(n).padStart(2, '0')
-}
-
-export function dateTimeText(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
 }
 
 /** a stored picture path as the full address the app shows directly */
@@ -153,8 +143,8 @@ function readAmount(text: string, allowZero: boolean): Amount {
   return { cents: c }
 }
 
-/** credits a card with a recharge and the matching gift, and records it; amounts in cents */
-async function credit(db: Db, mchId: number, card: CardRow, amount: number, payType: number, payCodeHash: string | null) {
+/** credits a card with a recharge and the matching gift, and records it at `at` (epoch s); amounts in cents */
+async function credit(db: Db, mchId: number, card: CardRow, amount: number, payType: number, payCodeHash: string | null, at: number) {
   const gift = await giftCentsFor(db, mchId, amount)
   // added in the database, so recharges of one card never overwrite each other
   const credited = await db.get<{ balance: number }>(
@@ -172,6 +162,7 @@ async function credit(db: Db, mchId: number, card: CardRow, amount: number, payT
     giftCents: gift,
     usname: card.name,
     payCodeHash,
+    createdAt: at,
   })
   return { gift: centsToYuan(gift), orderid, balance: centsToYuan(balance) }
 }
@@ -225,8 +216,7 @@ async function addMember(db: Db, m: { phone: string; name: string; nick: string;
   return Number(row!.id)
 }
 
-async function seedMembers(db: Db, mchId: number) {
-  const now = epochSeconds()
+async function seedMembers(db: Db, mchId: number, now: number) {
   const rand = rng(20240611)
   // in cents, as the cards keep them
   const dishes = [3800, 5650, 8800, 12800, 4200, 6600, 9990, 15800, 2450, 7300]
@@ -364,8 +354,8 @@ export const membercard: ApiModule = {
     CREATE INDEX IF NOT EXISTS sms_code_phone ON sms_code (mch_id, phone, created_at);`,
   migrations: [MEMBER_CARD_CENTS_STEP],
 
-  async seed(db, { settings }) {
-    await seedMembers(db, settings.demoMchId)
+  async seed(db, { settings, now }) {
+    await seedMembers(db, settings.demoMchId, now())
   },
 
   routes(_app, ctx) {
@@ -429,7 +419,7 @@ export const membercard: ApiModule = {
       const phone = readText(req, 'phoneNo').trim()
       if (phone === '') return fail('请输入手机号')
       if (!MOBILE.test(phone)) return fail('电话格式不对')
-      const now = epochSeconds()
+      const now = ctx.now()
       const last = await db.get<{ at: number }>(sql`SELECT created_at AS at FROM sms_code WHERE mch_id = ${me.mchId} AND phone = ${phone} ORDER BY id DESC LIMIT 1`)
       if (last && now - last.at < SMS_RESEND) return fail(`验证码已发送，请${SMS_RESEND - (now - last.at)}秒后再试`)
       const sent = await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM sms_code WHERE mch_id = ${me.mchId} AND created_at > ${now - 3600}`)
@@ -448,7 +438,7 @@ export const membercard: ApiModule = {
       const code = readText(req, 'code').trim()
       if (!MOBILE.test(phone)) return fail('电话格式不对')
       if (code === '') return fail('请输入验证码')
-      const now = epochSeconds()
+      const now = ctx.now()
       const sms = await db.get<{ id: number; hash: string; attempts: number; at: number }>(
         sql`SELECT id, code_hash AS hash, attempts, created_at AS at FROM sms_code WHERE mch_id = ${me.mchId} AND phone = ${phone} AND used = 0 ORDER BY id DESC LIMIT 1`,
       )
@@ -478,7 +468,7 @@ export const membercard: ApiModule = {
       if (me.mchId === null) return fail('商户尚未制作会员卡')
       const mchId = me.mchId
       const phone = readText(req, 'phone').trim()
-      const now = epochSeconds()
+      const now = ctx.now()
       const verified = await db.get<{ id: number }>(
         sql`SELECT id FROM sms_code
             WHERE mch_id = ${mchId} AND phone = ${phone} AND used = 0 AND verified_at IS NOT NULL AND verified_at >= ${now - VERIFIED_TTL}
@@ -520,7 +510,7 @@ export const membercard: ApiModule = {
         await db.run(sql`UPDATE sms_code SET used = 1 WHERE id = ${verified.id}`)
         const card = (await cardByMemId(db, mchId, memNo))!
         // the first recharge is taken in cash at the counter
-        const paid = amount.cents > 0 ? await credit(db, mchId, card, amount.cents, CARD_PAY.cash, null) : null
+        const paid = amount.cents > 0 ? await credit(db, mchId, card, amount.cents, CARD_PAY.cash, null, now) : null
         return { memId: memNo, balance: paid?.balance ?? 0, gift: paid?.gift ?? 0 }
       })
       return ok({ msg: '开卡成功', ...result })
@@ -537,7 +527,7 @@ export const membercard: ApiModule = {
         cards: {
           memId: c.memId,
           bz1: template?.name ?? '会员卡',
-          createtime: dateTimeText(c.createdAt),
+          createtime: shopDateTime(c.createdAt),
           avatarUrl: pictureUrl(req, c.avatar),
           amount: centsToYuan(c.balanceCents),
           xfAmount: centsToYuan(c.spentCents),
@@ -554,7 +544,7 @@ export const membercard: ApiModule = {
       if ('error' in amount) return fail(amount.error)
       const payType = Number(readText(req, 'payType').trim())
       if (payType !== CARD_PAY.wechat && payType !== CARD_PAY.alipay && payType !== CARD_PAY.cash) return fail('请选择收款方式')
-      if (payType === CARD_PAY.cash) return await inTransaction(db, async () => credited(await credit(db, mchId, card, amount.cents, payType, null)))
+      if (payType === CARD_PAY.cash) return await inTransaction(db, async () => credited(await credit(db, mchId, card, amount.cents, payType, null, ctx.now())))
       const code = readText(req, 'code').trim()
       const family = codeFamily(code)
       if (!family || cardPayType(family) !== payType) return fail(payType === CARD_PAY.wechat ? '请扫微信付款码' : '请扫支付宝付款码')
@@ -564,7 +554,7 @@ export const membercard: ApiModule = {
       if (outcome === 'refused') return fail('付款失败：付款码已失效，请让顾客刷新付款码')
       if (outcome === 'paying') return fail('用户正在支付中，请顾客确认后再次收款', 2)
       return await inTransaction(db, async () => {
-        const paid = await credit(db, mchId, card, amount.cents, payType, hash)
+        const paid = await credit(db, mchId, card, amount.cents, payType, hash, ctx.now())
         await recordCharge(db, { mchId, hash, family, amountCents: amount.cents, kind: 'recharge', ref: paid.orderid })
         return credited(paid)
       })

@@ -1,7 +1,7 @@
 import { allOf, sql, type Db } from '../store'
 import type { FastifyRequest } from 'fastify'
 import type { ApiModule, ModuleContext } from '../module'
-import { epochSeconds } from '../db'
+import { shopDate } from '../clock'
 import { fail, ok, pageAt, readField, readInt, readPaging, readText } from '../reply'
 import type { Migration } from '../db'
 import { createTally, tallied } from '../tally'
@@ -391,9 +391,8 @@ const CLUB_STORE: Record<number, number | null> = { 1: 101, 2: 102, 3: null }
 
 async function seedOrders(db: Db, ctx: ModuleContext) {
   const m = ctx.settings.demoMchId
-  const now = epochSeconds()
-  const day = new Date(now * 1000)
-  const stamp = `${day.getFullYear()}${String(day.getMonth() + 1).padStart(2, '0')}${String(day.getDate()).padStart(2, '0')}`
+  const now = ctx.now()
+  const stamp = shopDate(now).replace(/-/g, '')
   let seq = 0
   for (const [club, orders] of Object.entries(CLUB_ORDERS)) {
     const clubId = Number(club)
@@ -504,7 +503,7 @@ export const order: ApiModule = {
     ) {
       if (lines.length) await takeStock(db, mchId, row.storeId, lines)
       const settled = await db.run(sql`UPDATE orders SET state = 1, real_price_cents = ${realCents}, pay_type = ${payType}, pay_code = ${payCode},
-          cash_amount_cents = ${cashCents}, change_amount_cents = ${changeCents}, paid_at = ${epochSeconds()}
+          cash_amount_cents = ${cashCents}, change_amount_cents = ${changeCents}, paid_at = ${ctx.now()}
         WHERE mch_id = ${mchId} AND oid = ${row.oid} AND state = 0`)
       if (settled.changes !== 1) throw new Refusal('订单已支付')
     }
@@ -601,7 +600,7 @@ export const order: ApiModule = {
       if (readInt(req, 'state', -1) !== ORDER_STATES.shipped) return fail('不支持的订单状态')
       const row = await shippable(req, readText(req, 'orderId').trim())
       if (typeof row === 'string') return fail(row)
-      await ship(mch(req), row.oid, epochSeconds())
+      await ship(mch(req), row.oid, ctx.now())
       return ok()
     })
 
@@ -647,7 +646,7 @@ export const order: ApiModule = {
       const km = parseAmount(readField(req, 'km'))
       const fee = parseAmount(readField(req, 'totalFee'))
       if (km === null || fee === null) return fail('配送费用不正确')
-      const now = epochSeconds()
+      const now = ctx.now()
       const mchId = mch(req)
       const job = await db.get<{ id: number }>(sql`INSERT INTO ps_order (mch_id, order_num, store_id, destination, dest_lat_long, pickup_address, pick_lat_long,
           goods_type, goods_type_name, goods_spec, goods_spec_name, km, total_fee_cents, sh_person, sh_tel, settime, sent_type, order_state, created_at)

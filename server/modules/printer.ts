@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import type { ApiModule, ModuleContext } from '../module'
 import { ok } from '../reply'
 import { sendRaw } from '../printer'
-import { formatSeconds } from '../../src/lib/format'
+import { shopDateTime } from '../clock'
 import { formatCents } from '../../contract/money'
 import { paperOf, receiptBytes, type Receipt } from '../../src/lib/receipt'
 
@@ -67,7 +67,7 @@ export async function orderReceipt(db: Db, mchId: number, oid: string, operator:
     memberPrice: member && paid ? formatCents(row.priceCents) : undefined,
     paid: formatCents(paid ? row.priceCents : row.moneyCents),
     payment: row.payType === null ? undefined : (counter ? COUNTER_PAY : TABLE_PAY)[row.payType],
-    time: formatSeconds(row.paidAt ?? row.createdAt),
+    time: shopDateTime(row.paidAt ?? row.createdAt),
   }
 }
 

@@ -3,22 +3,22 @@ import { sql } from '../store'
 import type { Migration } from '../db'
 import { ok } from '../reply'
 import { centsToYuan } from '../../contract/money'
+import { shopDay, shopDayStart } from '../clock'
 
 // The day's figures of the "我的" tab. They come from the tables of other
 // modules, each read only once it exists, with just these columns:
 //   account_record: id, mch_id, club_id, mem_id, kind ('recharge' | 'consume'), total_price_cents INTEGER, created_at (epoch s)
 //   member_card:    id, mch_id, created_at (epoch s)
 //   orders:         id, mch_id, club_id, state, total_price_cents INTEGER, real_price_cents INTEGER, paid_at (epoch s, null until paid), created_at
-// "The day" is the calendar day in China (UTC+8), whatever zone the server runs in.
+// "The day" is the shop's calendar day (SHOP_TIMEZONE), whatever zone the server runs in.
 
-const DAY = 86400
-const CHINA_OFFSET = 8 * 3600
 /** cancelled (4) and refunded (5) orders are no sales */
 const NOT_SALES = [4, 5]
 
+/** the start and end (epoch s) of the shop's day at an instant */
 export function dayBounds(nowSeconds: number): [number, number] {
-  const start = Math.floor((nowSeconds + CHINA_OFFSET) / DAY) * DAY - CHINA_OFFSET
-  return [start, start + DAY]
+  const day = shopDay(nowSeconds)
+  return [shopDayStart(day), shopDayStart(day + 1)]
 }
 
 // the day's rows are found by their time, however many days came before
@@ -39,7 +39,7 @@ export const statistics: ApiModule = {
 
     ctx.get('accountrecord/getStatistical', async (req) => {
       const mchId = ctx.user(req).mchId
-      const [from, to] = dayBounds(Math.floor(Date.now() / 1000))
+      const [from, to] = dayBounds(ctx.now())
       // kept in cents, sent in yuan; rows of the same second in the order they were written
       const recharge = (await db.hasTable('account_record'))
         ? (
