@@ -9,5 +9,6 @@ import { SESSION_EXPIRY_STEP } from './auth'
 import { LOGIN_TRUST_STEP, THROTTLE_STEP } from './throttle'
 import { AUDIT_STEP } from './audit'
 import { RUNNING_NUMBER_STEP } from './serial'
+import { PAY_TOKEN_STEP } from './paytoken'
 
-export const sharedMigrations: readonly Migration[] = [...paymentSteps, ...idempotencySteps, SESSION_EXPIRY_STEP, THROTTLE_STEP, AUDIT_STEP, RUNNING_NUMBER_STEP, LOGIN_TRUST_STEP]
+export const sharedMigrations: readonly Migration[] = [...paymentSteps, ...idempotencySteps, SESSION_EXPIRY_STEP, THROTTLE_STEP, AUDIT_STEP, RUNNING_NUMBER_STEP, LOGIN_TRUST_STEP, PAY_TOKEN_STEP]

@@ -87,7 +87,9 @@ describe('wrong passwords', () => {
 
   // a step: [address, name, password] answered 'ok', 'no' (wrong), 'held <minutes>',
   // 'slow <seconds>' or '*' (anything but a sign-in); or ['wait', seconds]
-  type Step = [string, string, string, string] | ['wait', number]
+  type Try = [string, string, string, string]
+  type Step = Try | ['wait', number]
+  const isTry = (step: Step): step is Try => step[0] !== 'wait'
   const RIGHT: Record<string, string> = { demo: 'demo1234', clerk: 'clerk1234' }
   const wrong = (address: string, name: string, times: number): Step[] => Array.from({ length: times }, () => [address, name, 'wrong', 'no'])
   // each address of the attacker guesses until it is locked, and more
@@ -100,21 +102,16 @@ describe('wrong passwords', () => {
     await app.db.run(sql`INSERT INTO "user" (username, password_hash, mch_id, created_at) VALUES ('clerk', ${hashPassword('clerk1234')}, 10001, 0)`)
     const seen: Step[] = []
     for (const step of steps) {
-      if (step[0] === 'wait') {
+      if (!isTry(step)) {
         t += step[1] * 1000
         seen.push(step)
         continue
       }
       const [address, name, password, expected] = step
       const body = await attempt(app, name, password === 'right' ? RIGHT[name] : password, address)
-      const answer =
-        body.code === 0
-          ? 'ok'
-          : body.msg === REFUSED.msg
-            ? 'no'
-            : (/^登录失败次数过多，请(\d+)分钟后再试$/.exec(body.msg)?.slice(1).map((m) => `held ${m}`)[0] ??
-              /^登录尝试过于频繁，请(\d+)秒后再试$/.exec(body.msg)?.slice(1).map((s) => `slow ${s}`)[0] ??
-              body.msg)
+      const held = /^登录失败次数过多，请(\d+)分钟后再试$/.exec(body.msg)?.[1]
+      const slowed = /^登录尝试过于频繁，请(\d+)秒后再试$/.exec(body.msg)?.[1]
+      const answer = body.code === 0 ? 'ok' : body.msg === REFUSED.msg ? 'no' : held ? `held ${held}` : slowed ? `slow ${slowed}` : String(body.msg)
       seen.push([address, name, password, expected === '*' && answer !== 'ok' ? '*' : answer])
     }
     return seen
