@@ -245,7 +245,7 @@ describe('the collection page', () => {
     const before = (await get(`/app/order/payToken/${oid}`)).token
     const token = (await get(`/app/order/payToken/${oid}`)).token
     const fields = fieldsOf(oid, token, otherToken, before) as Record<string, string | string[]>
-    const query = new URLSearchParams(Object.entries(fields).flatMap(([k, v]) => (Array.isArray(v) ? v : [v]).map((x) => [k, x]))).toString()
+    const query = new URLSearchParams(Object.entries(fields).flatMap(([k, v]) => (Array.isArray(v) ? v : [v]).map((x): [string, string] => [k, x]))).toString()
     const seen = await open(query)
     expect([seen.statusCode, seen.body]).toEqual([403, expect.stringContaining('收款码无效或已过期')])
     expect(seen.body).not.toContain('13.00')
