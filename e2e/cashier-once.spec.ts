@@ -83,7 +83,7 @@ test('a pending order taken up and changed is paid, by its collection code, for 
   await expect(code.getByText('请顾客扫码付款 ￥7.00')).toBeVisible()
   await shot(page, 'gddd-code')
   const text = await code.locator('canvas').getAttribute('data-text')
-  expect(text).toBe(`/juhe/syPay?orderNo=${oid}&storeId=101&money=7.00`)
+  expect(text).toMatch(new RegExp(`^/juhe/syPay\\?orderNo=${oid}&storeId=101&money=7\\.00&token=[0-9a-f]{32}$`))
 
   const phone = await context.newPage()
   await phone.goto(text as string)

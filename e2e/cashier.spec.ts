@@ -61,9 +61,13 @@ test('a member’s sale: look up, add by code, discounted total, cash; the next 
   const code = page.getByRole('dialog', { name: '收款码' })
   await expect(code).toBeVisible({ timeout: 4000 })
   const text = await code.locator('canvas').getAttribute('data-text')
-  expect(text).toBe(`/juhe/syPay?orderNo=${oid}&storeId=101&money=3.50`)
+  expect(text).toMatch(new RegExp(`^/juhe/syPay\\?orderNo=${oid}&storeId=101&money=3\\.50&token=[0-9a-f]{32}$`))
 
+  // the order number alone, as a stranger would guess it, shows nothing
   const phone = await context.newPage()
+  await phone.goto(`/juhe/syPay?orderNo=${oid}&storeId=101&money=3.50`)
+  await expect(phone.getByRole('heading', { name: '收款码无效或已过期' })).toBeVisible()
+  await expect(phone.getByText('￥3.50')).toBeHidden()
   await phone.goto(text as string)
   await expect(phone.getByText('￥3.50')).toBeVisible()
   await phone.getByRole('button', { name: '微信支付' }).click()

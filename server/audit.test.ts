@@ -177,6 +177,18 @@ describe('npm run audit', () => {
     expect(await auditCommand([], { DATA_DIR: join(dir, 'none') }, () => {}, (l) => void errors.push(l))).toBe(1)
   })
 
+  it('prints a password typed into the user name field masked, and a real user name as it is', async () => {
+    const dir = tempDir()
+    const { databaseUrl, dbFile, env } = await database(dir)
+    const app = await buildServer({ dbFile, databaseUrl, uploadDir: join(dir, 'up'), demoUser: 'demo', demoPassword: 'demo1234', notify: () => {} })
+    for (const username of ['Tr0ub4dor&3', 'demo']) await app.inject({ url: '/app/user/login', remoteAddress: '10.7.0.2', ...form({ username, password: 'nope' }) })
+    await app.close()
+    const out: string[] = []
+    expect(await auditCommand(['--kind', 'signin_failed'], env, (l) => void out.push(l), () => {})).toBe(0)
+    expect(out.join('\n')).not.toContain('Tr0ub4dor')
+    expect(out.slice(0, 2).map((l) => l.split('  ')[2])).toEqual(['T*********3', 'demo(10001)'])
+  })
+
   it('says so of a database the stand-in has not upgraded to keep a trail', async () => {
     const dir = tempDir()
     const { databaseUrl, dbFile, env } = await database(dir)

@@ -56,6 +56,13 @@ export function lastFour(value: string): string {
   return value.length > 4 ? `****${value.slice(-4)}` : '****'
 }
 
+/** a user name that is nobody's: its first and last character and its length, in case it was a password */
+export function maskedName(value: string): string {
+  const chars = Array.from(value)
+  if (chars.length <= 2) return '*'.repeat(chars.length)
+  return `${chars[0]}${'*'.repeat(chars.length - 2)}${chars[chars.length - 1]}`
+}
+
 function maskPhone(value: string): string {
   return value.length >= 7 ? `${value.slice(0, 3)}****${value.slice(-4)}` : '****'
 }

@@ -7,12 +7,18 @@ export interface Limits {
   sessionIdleSeconds: number
   /** and none lives longer than this from its sign-in */
   sessionMaxSeconds: number
-  /** wrong passwords for one user name before it locks */
+  /**
+   * wrong passwords from one address for one user name before that address is
+   * locked for that name; also the failures of a name, from anywhere, after
+   * which its sign-ins from addresses that failed for it are slowed
+   */
   loginMaxFailures: number
-  /** wrong passwords from one address before it locks (staff of a shop share one) */
+  /** user names failing from one address before it is locked for the names that never signed in from it (staff of a shop share one) */
   loginMaxFailuresPerAddress: number
-  /** the first lock; every further lock of the same name or address doubles, up to a day */
+  /** the first lock (failures count within this time); every further lock of the same address doubles, up to a day */
   loginLockSeconds: number
+  /** a name being guessed at: one check every this many seconds from the addresses that failed for it */
+  loginSlowSeconds: number
   /** SMS codes one address may ask for in an hour (registration and card opening) */
   smsPerAddressHour: number
   /** wrong SMS codes for one phone, or from one address, before checks lock */
@@ -31,6 +37,7 @@ export const DEFAULT_LIMITS: Limits = {
   loginMaxFailures: 5,
   loginMaxFailuresPerAddress: 20,
   loginLockSeconds: 15 * 60,
+  loginSlowSeconds: 10,
   smsPerAddressHour: 30,
   smsMaxFailures: 10,
   smsLockSeconds: 15 * 60,

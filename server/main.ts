@@ -24,6 +24,7 @@ const limits: Limits = {
   loginMaxFailures: positive('LOGIN_MAX_FAILURES', D.loginMaxFailures, true),
   loginMaxFailuresPerAddress: positive('LOGIN_MAX_FAILURES_PER_ADDRESS', D.loginMaxFailuresPerAddress, true),
   loginLockSeconds: positive('LOGIN_LOCK_MINUTES', D.loginLockSeconds / 60) * 60,
+  loginSlowSeconds: positive('LOGIN_SLOW_SECONDS', D.loginSlowSeconds),
   smsPerAddressHour: positive('SMS_PER_ADDRESS_HOUR', D.smsPerAddressHour, true),
   smsMaxFailures: positive('SMS_MAX_FAILURES', D.smsMaxFailures, true),
   smsLockSeconds: positive('SMS_LOCK_MINUTES', D.smsLockSeconds / 60) * 60,

@@ -6,8 +6,19 @@ import type { Migration } from './db'
 import { paymentSteps } from './payments'
 import { idempotencySteps } from './idempotency'
 import { SESSION_EXPIRY_STEP } from './auth'
-import { THROTTLE_STEP } from './throttle'
+import { LOGIN_TRUST_STEP, THROTTLE_STEP } from './throttle'
 import { AUDIT_STEP } from './audit'
 import { ORDER_NUMBER_STEP, RUNNING_NUMBER_STEP } from './serial'
+import { PAY_TOKEN_STEP } from './paytoken'
 
-export const sharedMigrations: readonly Migration[] = [...paymentSteps, ...idempotencySteps, SESSION_EXPIRY_STEP, THROTTLE_STEP, AUDIT_STEP, RUNNING_NUMBER_STEP, ORDER_NUMBER_STEP]
+export const sharedMigrations: readonly Migration[] = [
+  ...paymentSteps,
+  ...idempotencySteps,
+  SESSION_EXPIRY_STEP,
+  THROTTLE_STEP,
+  AUDIT_STEP,
+  RUNNING_NUMBER_STEP,
+  ORDER_NUMBER_STEP,
+  LOGIN_TRUST_STEP,
+  PAY_TOKEN_STEP,
+]

@@ -77,6 +77,8 @@ export const cashierApi = endpoints({
     reply: reply({ oid: z.string().optional(), totalPrice: z.number().optional(), realPrice: z.number().optional() }),
   },
   'order/orderstate/:orderNo': { method: 'GET', fields: fields({ orderNo: text(40) }), reply: reply({ state: z.number().optional() }) },
+  // the stand-in's own: the single-use token the collection code's address carries to the payer page
+  'order/payToken/:orderNo': { method: 'GET', fields: fields({ orderNo: text(40) }), reply: reply({ token: z.string().optional() }) },
   // pending order numbers by their record id
   'order/map': { method: 'GET', fields: fields({ storeId: opt(id(), '店铺') }), reply: reply({ map: z.record(z.string(), z.string()) }) },
   'order/get/:oid': {

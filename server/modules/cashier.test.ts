@@ -201,24 +201,89 @@ describe('order/micropay at the counter', () => {
 })
 
 describe('the collection page', () => {
-  it('lets a payer pay a pending order, which the poll then sees', async () => {
-    const { app, post, get, stock } = await setup()
-    const parked = await post('/app/order/save', { storeId: '101', state: '0', isVip: '0', memCardId: '0', ...lines([[CHIPS, 2]]) })
-    const pageRes = await app.inject({ url: `/juhe/syPay?orderNo=${parked.oid}&storeId=101&money=13.00` })
+  // a pending order of 2 chips at store 101 and the token of its code, as the app asks for it
+  async function shown() {
+    const s = await setup()
+    const parked = await s.post('/app/order/save', { storeId: '101', state: '0', isVip: '0', memCardId: '0', ...lines([[CHIPS, 2]]) })
+    const { token } = await s.get(`/app/order/payToken/${parked.oid}`)
+    const open = (query: string) => s.app.inject({ url: `/juhe/syPay?${query}` })
+    const pay = (fields: Record<string, string>) => s.app.inject({ url: '/juhe/syPay', ...form({ channel: '1', ...fields }) })
+    return { ...s, oid: parked.oid as string, token: token as string, open, pay }
+  }
+
+  it('lets the payer shown the code pay the pending order, once, which the poll then sees', async () => {
+    const { app, get, stock, oid, token, open, pay } = await shown()
+    expect(token).toMatch(/^[0-9a-f]{32}$/)
+    const pageRes = await open(`orderNo=${oid}&storeId=101&money=13.00&token=${token}`)
     expect(pageRes.headers['content-type']).toContain('text/html')
+    expect(pageRes.headers['cache-control']).toBe('no-store')
     expect(pageRes.body).toContain('￥13.00')
-    expect((await get(`/app/order/orderstate/${parked.oid}`)).state).toBe(0)
-    const paid = await app.inject({ url: '/juhe/syPay', ...form({ orderNo: parked.oid, channel: '1' }) })
-    expect(paid.body).toContain('支付成功')
-    expect((await get(`/app/order/orderstate/${parked.oid}`)).state).toBe(1)
+    expect(pageRes.body).toContain(`name="token" value="${token}"`)
+    expect((await get(`/app/order/orderstate/${oid}`)).state).toBe(0)
+    expect((await pay({ orderNo: oid, token })).body).toContain('支付成功')
+    expect((await get(`/app/order/orderstate/${oid}`)).state).toBe(1)
     expect(await stock(101, CHIPS)).toBe(43)
-    expect((await app.inject({ url: '/juhe/syPay', ...form({ orderNo: parked.oid }) })).body).toContain('订单已支付')
+    expect((await pay({ orderNo: oid, token })).body).toContain('订单已支付')
+    expect((await open(`orderNo=${oid}&token=${token}`)).body).toContain('订单已支付')
+    // kept hashed, and spent
+    const kept = await app.db.all<{ spent: number | null }>(sql`SELECT token_hash, spent_at AS spent FROM pay_token`)
+    expect(JSON.stringify(kept)).not.toContain(token)
+    expect(kept).toEqual([{ token_hash: expect.stringMatching(/^[0-9a-f]{64}$/), spent: expect.any(Number) }])
+  })
+
+  it.each([
+    ['no token', (oid: string) => ({ orderNo: oid })],
+    ['a made-up token', (oid: string) => ({ orderNo: oid, token: '0123456789abcdef0123456789abcdef' })],
+    ['a token of another order', (oid: string, _t: string, other: string) => ({ orderNo: oid, token: other })],
+    ['a token shown before the last one', (oid: string, _t: string, _o: string, before: string) => ({ orderNo: oid, token: before })],
+    ['a token with its last digit changed', (oid: string, token: string) => ({ orderNo: oid, token: token.slice(0, -1) + (token.endsWith('0') ? '1' : '0') })],
+    ['a token of another order, the right one repeated after it', (oid: string, token: string, other: string) => ({ orderNo: oid, token: [other, token] })],
+  ])('shows nothing of the order and settles nothing for %s', async (_case, fieldsOf) => {
+    const { get, post, stock, oid, open, app } = await shown()
+    const other = (await post('/app/order/save', { storeId: '101', state: '0', isVip: '0', memCardId: '0', ...lines([[COLA, 1]]) })).oid
+    const otherToken = (await get(`/app/order/payToken/${other}`)).token
+    const before = (await get(`/app/order/payToken/${oid}`)).token
+    const token = (await get(`/app/order/payToken/${oid}`)).token
+    const fields = fieldsOf(oid, token, otherToken, before) as Record<string, string | string[]>
+    const query = new URLSearchParams(Object.entries(fields).flatMap(([k, v]) => (Array.isArray(v) ? v : [v]).map((x): [string, string] => [k, x]))).toString()
+    const seen = await open(query)
+    expect([seen.statusCode, seen.body]).toEqual([403, expect.stringContaining('收款码无效或已过期')])
+    expect(seen.body).not.toContain('13.00')
+    expect(seen.body).not.toContain('总店商城')
+    const paid = await app.inject({ url: '/juhe/syPay', ...form({}), payload: `${query}&channel=1` })
+    expect([paid.statusCode, paid.body]).toEqual([403, expect.stringContaining('收款码无效或已过期')])
+    expect((await get(`/app/order/orderstate/${oid}`)).state).toBe(0)
+    expect((await get(`/app/order/orderstate/${other}`)).state).toBe(0)
+    expect(await stock(101, CHIPS)).toBe(45)
+  })
+
+  it('answers a code two hours old as no code', async () => {
+    let t = Date.UTC(2024, 5, 1)
+    const app = await testServer({ now: () => t })
+    const headers = { authorization: await login(app) }
+    const { oid } = (await app.inject({ url: '/app/order/save', ...form({ storeId: '101', state: '0', ...lines([[CHIPS, 1]]) }, headers) })).json()
+    const { token } = (await app.inject({ url: `/app/order/payToken/${oid}`, headers })).json()
+    t += 7199_000
+    expect((await app.inject({ url: `/juhe/syPay?orderNo=${oid}&token=${token}` })).statusCode).toBe(200)
+    t += 1000
+    expect((await app.inject({ url: `/juhe/syPay?orderNo=${oid}&token=${token}` })).statusCode).toBe(403)
+    expect((await app.inject({ url: '/juhe/syPay', ...form({ orderNo: oid, token }) })).statusCode).toBe(403)
+  })
+
+  it("gives a token only for the merchant's own pending counter order", async () => {
+    const { app, get, post, oid } = await shown()
+    const paid = (await post('/app/order/save', { storeId: '101', state: '1', paytype: '0', ...lines([[COLA, 1]]) })).oid
+    const table = (await app.db.get<{ oid: string }>(sql`SELECT oid FROM orders WHERE mch_id = 10001 AND state = 0 AND source <> 'counter' ORDER BY id LIMIT 1`))!.oid
+    expect(await get(`/app/order/payToken/${paid}`)).toEqual({ code: 1, msg: '订单已支付' })
+    expect(await get(`/app/order/payToken/${table}`)).toEqual({ code: 1, msg: '订单不存在' })
+    expect(await get('/app/order/payToken/20240101000000000')).toEqual({ code: 1, msg: '订单不存在' })
+    expect((await app.inject({ url: `/app/order/payToken/${oid}` })).json().code).toBe(102)
   })
 
   it('escapes what it shows', async () => {
     const { app } = await setup()
-    const res = await app.inject({ url: '/juhe/syPay?orderNo=%3Cscript%3E' })
-    expect(res.statusCode).toBe(404)
+    const res = await app.inject({ url: '/juhe/syPay?orderNo=%3Cscript%3E&token=%3Cscript%3E' })
+    expect(res.statusCode).toBe(403)
     expect(res.body).not.toContain('<script>')
   })
 

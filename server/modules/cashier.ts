@@ -13,15 +13,18 @@ import { once } from '../idempotency'
 import { storeGoodsByCodes, storeGoodsReply, takeStock, type StoreGoodsRow } from './storegoods'
 import { ORDER_COLUMNS, dueCents, memberDiscount, withItems, type OrderRow } from './order'
 import { printToNetwork } from './printer'
+import { issuePayToken, payTokenOrder, spendPayToken } from '../paytoken'
 
 // The counter cashier: the goods of a store by their codes, the cashier's
 // orders (`orders` rows with source 'counter'; state 0 is a pending order,
 // 1 a settled one), their payment state, the receipt and its printing, and
 // the platform pages the app points at:
-// - /juhe/syPay?orderNo=…: the collection page behind the collection QR
-//   code. A payer's phone opens it and "pays" the pending order: the order
+// - /juhe/syPay?orderNo=…&token=…: the collection page behind the collection
+//   QR code. A payer's phone opens it and "pays" the pending order: the order
 //   becomes settled (pay type 3, collection code), which the cashier's poll
-//   of `order/orderstate/<orderNo>` then sees.
+//   of `order/orderstate/<orderNo>` then sees. The token comes from
+//   `order/payToken/<orderNo>` when the code is shown (paytoken.ts); without
+//   it the page shows nothing of the order.
 // - /erweima/<token>.png: the merchant's own collection code picture; the
 //   token comes from `getQrcode` and names the merchant, not guessable.
 // - /app/g=App&m=Payment_report&a=index&token=…&type=…: the payment
@@ -360,44 +363,66 @@ export const cashier: ApiModule = {
     // in cents, as the order list charges it
     const due = (o: PublicOrder) => dueCents(db, o.mchId, o)
 
+    // the collection code about to be shown: its token, for a pending order of the merchant's
+    ctx.get('order/payToken/:orderNo', async (req) => {
+      const mchId = mch(req)
+      const row = await counterOrder(mchId, (req.params as { orderNo: string }).orderNo)
+      if (!row) return fail('订单不存在')
+      if (row.state !== 0) return fail('订单已支付')
+      return ok({ token: await issuePayToken(db, mchId, row.oid, ctx.now()) })
+    })
+
+    // the same page for a wrong, spent-out or missing token as for an unknown order: no number can be tried
+    const noCode = (reply: FastifyReply) => page(reply.code(403), '收款', '<h1>收款码无效或已过期</h1><p>请让收银员重新出示收款码。</p>')
+    // the order of the token the page was opened with, when it is the order named
+    const tokenOrder = async (req: FastifyRequest) => {
+      const orderNo = readText(req, 'orderNo')
+      const bound = await payTokenOrder(db, readText(req, 'token'), ctx.now())
+      return bound && (!orderNo || orderNo === bound.oid) ? bound : undefined
+    }
+
     // a payer's phone may send anything: a field repeated or made a record is read as text
     app.get('/juhe/syPay', async (req, reply) => {
-      const orderNo = readText(req, 'orderNo')
-      const code = readText(req, 'code')
-      if (!orderNo) {
+      // an address with a token is not to be kept by the phone, nor passed on
+      reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer')
+      if (!readText(req, 'orderNo') && !readText(req, 'token')) {
+        const code = readText(req, 'code')
         const known = code && (await db.get(sql`SELECT 1 AS known FROM collect_code WHERE token = ${code}`))
         return page(reply, '收款', known ? '<h1>商家收款码</h1><p>请向收银员确认金额，在收银台出示付款码完成支付。</p>' : '<h1>收款码无效</h1>')
       }
-      const o = await publicOrder(orderNo)
-      if (!o) return page(reply.code(404), '收款', '<h1>订单不存在</h1>')
-      if (o.state !== 0) return page(reply, '收款', `<h1>订单已支付</h1><p>订单编号：${escapeHtml(o.oid)}</p>`)
+      const bound = await tokenOrder(req)
+      const o = bound && (await publicOrder(bound.oid))
+      if (!bound || !o || o.mchId !== bound.mchId) return noCode(reply)
+      if (o.state !== 0 || bound.spent) return page(reply, '收款', `<h1>订单已支付</h1><p>订单编号：${escapeHtml(o.oid)}</p>`)
       return page(
         reply,
         '收款',
         `<h1>${escapeHtml(o.storeName)}</h1><p class="amount">￥${formatCents(await due(o))}</p><p>订单编号：${escapeHtml(o.oid)}</p>
-        <form method="post" action="/juhe/syPay"><input type="hidden" name="orderNo" value="${escapeHtml(o.oid)}">
+        <form method="post" action="/juhe/syPay"><input type="hidden" name="orderNo" value="${escapeHtml(o.oid)}"><input type="hidden" name="token" value="${escapeHtml(readText(req, 'token'))}">
         <button type="submit" name="channel" value="1">微信支付</button><button type="submit" name="channel" value="2" class="alt">支付宝支付</button></form>`,
       )
     })
 
     app.post('/juhe/syPay', async (req, reply) => {
-      const orderNo = readText(req, 'orderNo')
+      reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer')
       // the order is read and paid in one transaction, so the payer pays what it holds then
       const paid = await inTransaction(db, async () => {
-        const o = orderNo ? await publicOrder(orderNo) : undefined
-        if (!o || o.state !== 0) return { o, cents: null }
+        const bound = await tokenOrder(req)
+        const o = bound && (await publicOrder(bound.oid))
+        if (!bound || !o || o.mchId !== bound.mchId) return { o: undefined, cents: null }
+        if (o.state !== 0 || bound.spent) return { o, cents: null }
         const cents = await due(o)
         await takeStock(db, o.mchId, o.storeId, await itemsOf(o.oid))
         // settled once: a second payer, or the cashier settling it meanwhile, finds it paid
         const r = await db.run(
           sql`UPDATE orders SET state = 1, real_price_cents = ${cents}, pay_type = ${ORDER_PAY.collectionCode}, paid_at = ${ctx.now()} WHERE oid = ${o.oid} AND state = 0`,
         )
-        if (r.changes !== 1) throw new Refusal('订单已支付')
+        if (r.changes !== 1 || !(await spendPayToken(db, readText(req, 'token'), ctx.now()))) throw new Refusal('订单已支付')
         return { o, cents }
       })
       if ('msg' in paid) return page(reply, '收款', `<h1>支付失败</h1><p>${escapeHtml(paid.msg)}</p>`)
       const { o, cents } = paid
-      if (!o) return page(reply.code(404), '收款', '<h1>订单不存在</h1>')
+      if (!o) return noCode(reply)
       if (cents === null) return page(reply, '收款', '<h1>订单已支付</h1>')
       return page(reply, '支付成功', `<h1>支付成功</h1><p class="amount">￥${formatCents(cents)}</p><p>订单编号：${escapeHtml(o.oid)}</p>`)
     })

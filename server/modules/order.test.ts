@@ -338,12 +338,13 @@ describe('a parked counter order of a member, settled from the order list', () =
   const MEMBER_PRICE = 11.88
 
   it.each(['cash', 'code'] as const)('by %s is charged the member price the list shows, as the payer page asks', async (how) => {
-    const { app, post, orders } = await setup()
+    const { app, get, post, orders } = await setup()
     const { memId } = (await app.db.get<{ memId: string }>(sql`SELECT mem_id AS "memId" FROM member_card WHERE mch_id = 10001 ORDER BY id LIMIT 1`))!
     const { oid } = await post('/app/order/save', { storeId: '101', state: '0', isVip: '1', memCardId: memId, ...cart([[COLA, 2], [CHIPS, 1]]) })
     const shown = (await orders(1, 0)).find((o) => o.oid === oid) as Order
     expect(shown.totalPrice).toBe(MEMBER_PRICE)
-    expect((await app.inject({ url: `/juhe/syPay?orderNo=${oid}` })).body).toContain(`￥${MEMBER_PRICE}`)
+    const { token } = await get(`/app/order/payToken/${oid}`)
+    expect((await app.inject({ url: `/juhe/syPay?orderNo=${oid}&token=${token}` })).body).toContain(`￥${MEMBER_PRICE}`)
     if (how === 'cash') {
       expect(await post('/app/order/cashpay', { amount: '11.87', orderNo: oid, zlamount: '-0.01' })).toEqual({ code: 1, msg: '已收金额不足，应收 11.88 元' })
       expect(await post('/app/order/cashpay', { amount: '20', orderNo: oid, zlamount: '8.12' })).toMatchObject({ code: 0, zlamount: '8.12' })
@@ -363,8 +364,9 @@ describe('an order is settled once', () => {
     const { app, post, get } = await setup()
     const stock = async (code: string) => (await app.db.get<{ amount: number }>(sql`SELECT amount FROM store_goods WHERE store_id = 101 AND goods_id = ${code}`))?.amount
     const oid = await parked(post)
+    const { token } = await get(`/app/order/payToken/${oid}`)
     const payer = async () => {
-      const res = await app.inject({ url: '/juhe/syPay', ...form({ orderNo: oid, channel: '1' }) })
+      const res = await app.inject({ url: '/juhe/syPay', ...form({ orderNo: oid, token, channel: '1' }) })
       return { code: res.body.includes('<h1>支付成功</h1>') ? 0 : 1 }
     }
     const routes = () => [

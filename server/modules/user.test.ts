@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import { form, login, testServer } from '../testing'
 import { sql } from '../store'
+import { hashPassword } from '../auth'
 
 const REFUSED = { code: 1, msg: '用户名或密码错误' }
 const sessions = async (app: Awaited<ReturnType<typeof testServer>>) => (await app.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM session`))?.n
@@ -80,51 +81,140 @@ describe('user/logout', () => {
 })
 
 describe('wrong passwords', () => {
-  const clock = () => {
-    let t = Date.UTC(2024, 5, 1)
-    return { now: () => t, advance: (minutes: number) => void (t += minutes * 60_000) }
-  }
-  const limits = { loginMaxFailures: 3, loginMaxFailuresPerAddress: 6, loginLockSeconds: 10 * 60 }
-  const held = (minutes: number) => ({ code: 1, msg: `登录失败次数过多，请${minutes}分钟后再试` })
+  const limits = { loginMaxFailures: 3, loginMaxFailuresPerAddress: 6, loginLockSeconds: 10 * 60, loginSlowSeconds: 10 }
   const attempt = async (app: Awaited<ReturnType<typeof testServer>>, username: string, password: string, remoteAddress = '10.0.0.1') =>
     (await app.inject({ url: '/app/user/login', remoteAddress, ...form({ username, password }) })).json()
 
-  it('locks a user name: the right password waits too, works after the lock, and a second lock lasts longer', async () => {
-    const c = clock()
-    const app = await testServer({ now: c.now, limits })
-    for (let i = 0; i < 3; i++) expect(await attempt(app, 'demo', 'wrong')).toEqual(REFUSED)
-    expect(await attempt(app, 'demo', 'demo1234')).toEqual(held(10))
-    c.advance(4)
-    expect(await attempt(app, 'demo', 'demo1234', '10.9.9.9')).toEqual(held(6))
-    c.advance(6)
-    for (let i = 0; i < 3; i++) expect(await attempt(app, 'demo', 'wrong')).toEqual(REFUSED)
-    expect(await attempt(app, 'demo', 'wrong')).toEqual(held(20))
-    c.advance(20)
-    expect((await attempt(app, 'demo', 'demo1234')).code).toBe(0)
-    expect(await sessions(app)).toBe(1)
-  })
+  // a step: [address, name, password] answered 'ok', 'no' (wrong), 'held <minutes>',
+  // 'slow <seconds>' or '*' (anything but a sign-in); or ['wait', seconds]
+  type Try = [string, string, string, string]
+  type Step = Try | ['wait', number]
+  const isTry = (step: Step): step is Try => step[0] !== 'wait'
+  const RIGHT: Record<string, string> = { demo: 'demo1234', clerk: 'clerk1234' }
+  const wrong = (address: string, name: string, times: number): Step[] => Array.from({ length: times }, () => [address, name, 'wrong', 'no'])
+  // each address of the attacker guesses until it is locked, and more
+  const flood = (addresses: number): Step[] =>
+    Array.from({ length: addresses }).flatMap((_, i) => Array.from({ length: 6 }, (): Step => [`10.66.0.${i}`, 'demo', 'wrong', '*']))
 
-  it("forgets a name's failures once its right password is given", async () => {
-    const app = await testServer({ limits })
-    for (let round = 0; round < 3; round++) {
-      for (let i = 0; i < 2; i++) expect(await attempt(app, 'demo', 'wrong', `10.0.0.${round}`)).toEqual(REFUSED)
-      expect((await attempt(app, 'demo', 'demo1234', `10.0.0.${round}`)).code).toBe(0)
+  async function play(steps: Step[]) {
+    let t = Date.UTC(2024, 5, 1)
+    const app = await testServer({ now: () => t, limits })
+    await app.db.run(sql`INSERT INTO "user" (username, password_hash, mch_id, created_at) VALUES ('clerk', ${hashPassword('clerk1234')}, 10001, 0)`)
+    const seen: Step[] = []
+    for (const step of steps) {
+      if (!isTry(step)) {
+        t += step[1] * 1000
+        seen.push(step)
+        continue
+      }
+      const [address, name, password, expected] = step
+      const body = await attempt(app, name, password === 'right' ? RIGHT[name] : password, address)
+      const held = /^登录失败次数过多，请(\d+)分钟后再试$/.exec(body.msg)?.[1]
+      const slowed = /^登录尝试过于频繁，请(\d+)秒后再试$/.exec(body.msg)?.[1]
+      const answer = body.code === 0 ? 'ok' : body.msg === REFUSED.msg ? 'no' : held ? `held ${held}` : slowed ? `slow ${slowed}` : String(body.msg)
+      seen.push([address, name, password, expected === '*' && answer !== 'ok' ? '*' : answer])
     }
+    return seen
+  }
+
+  it.each<[string, Step[]]>([
+    [
+      'the failing address is locked for that name, the right password too, and a second lock lasts longer',
+      [
+        ...wrong('10.0.0.1', 'demo', 3),
+        ['10.0.0.1', 'demo', 'right', 'held 10'],
+        ['wait', 240],
+        ['10.0.0.1', 'demo', 'right', 'held 6'],
+        ['wait', 360],
+        ...wrong('10.0.0.1', 'demo', 3),
+        ['10.0.0.1', 'demo', 'wrong', 'held 20'],
+        ['wait', 1200],
+        ['10.0.0.1', 'demo', 'right', 'ok'],
+      ],
+    ],
+    [
+      'the owner signs in from an address without failures after a flood from another',
+      [...wrong('10.0.0.1', 'demo', 3), ...Array<Step>(10).fill(['10.0.0.1', 'demo', 'wrong', 'held 10']), ['10.9.9.9', 'demo', 'right', 'ok']],
+    ],
+    [
+      'an attacker on many addresses cannot keep the owner out, not even after a typo at the shop',
+      [
+        ['10.8.0.1', 'demo', 'right', 'ok'],
+        ...flood(8),
+        ['10.8.0.2', 'demo', 'right', 'ok'],
+        ...flood(8),
+        // the shop's own address, known for the name: a typo is no guess
+        ['10.8.0.1', 'demo', 'wrong', 'no'],
+        ['10.8.0.1', 'demo', 'right', 'ok'],
+        ['wait', 86400 * 2],
+        ...flood(30),
+        ['10.8.0.3', 'demo', 'right', 'ok'],
+      ],
+    ],
+    [
+      'a name being guessed at: an address that failed for it waits its turn, one without failures does not',
+      [
+        ...wrong('10.5.0.1', 'demo', 1),
+        ...wrong('10.5.0.2', 'demo', 2),
+        ['10.5.0.1', 'demo', 'wrong', 'no'],
+        ['10.5.0.2', 'demo', 'wrong', 'slow 10'],
+        ['10.5.0.1', 'demo', 'right', 'slow 10'],
+        ['10.5.0.3', 'demo', 'wrong', 'no'],
+        ['10.5.0.4', 'demo', 'right', 'ok'],
+        ...wrong('10.5.0.5', 'demo', 3),
+        ['wait', 4],
+        ['10.5.0.1', 'demo', 'right', 'slow 6'],
+        ['wait', 6],
+        ['10.5.0.1', 'demo', 'right', 'ok'],
+      ],
+    ],
+    [
+      "colleagues at the same address still sign in while one name's failures lock it",
+      [
+        ...wrong('10.3.0.1', 'demo', 3),
+        ['10.3.0.1', 'demo', 'right', 'held 10'],
+        ['wait', 600],
+        ...wrong('10.3.0.1', 'demo', 3),
+        ['10.3.0.1', 'demo', 'wrong', 'held 20'],
+        ...wrong('10.3.0.1', 'clerk', 2),
+        ['10.3.0.1', 'clerk', 'right', 'ok'],
+      ],
+    ],
+    [
+      'many names failing at one address lock it for the names that never signed in there, and nowhere else',
+      [
+        ['10.4.0.1', 'clerk', 'right', 'ok'],
+        ...Array.from({ length: 6 }, (_, i): Step => ['10.4.0.1', `guess${i}`, 'x', 'no']),
+        ['10.4.0.1', 'demo', 'right', 'held 10'],
+        ['10.4.0.1', 'clerk', 'right', 'ok'],
+        ['10.4.0.2', 'demo', 'right', 'ok'],
+        ['wait', 600],
+        ['10.4.0.1', 'demo', 'right', 'ok'],
+      ],
+    ],
+    [
+      "forgets a name's failures once its right password is given",
+      [0, 1, 2].flatMap((round): Step[] => [...wrong(`10.0.0.${round}`, 'demo', 2), [`10.0.0.${round}`, 'demo', 'right', 'ok']]),
+    ],
+  ])('%s', async (_case, steps) => {
+    expect(await play(steps)).toEqual(steps)
   })
 
-  it('locks an address that tries many names, and leave other addresses alone', async () => {
-    const app = await testServer({ limits })
-    for (let i = 0; i < 6; i++) expect(await attempt(app, `guess${i}`, 'x')).toEqual(REFUSED)
-    expect(await attempt(app, 'demo', 'demo1234')).toEqual(held(10))
-    expect((await attempt(app, 'demo', 'demo1234', '10.0.0.2')).code).toBe(0)
-  })
-
-  it('answers at most the allowed tries of a burst sent at once', async () => {
+  it('answers at most the allowed tries of a burst sent at once, and keeps the right password of that address waiting', async () => {
     const app = await testServer({ limits: { loginMaxFailures: 5 } })
     const replies = await Promise.all(Array.from({ length: 50 }, () => attempt(app, 'demo', 'wrong')))
     expect(replies.filter((r) => r.msg === REFUSED.msg)).toHaveLength(5)
     expect(replies.filter((r) => r.msg.startsWith('登录失败次数过多'))).toHaveLength(45)
     expect((await attempt(app, 'demo', 'demo1234')).msg).toMatch(/^登录失败次数过多，请15分钟后再试$/)
+    expect((await attempt(app, 'demo', 'demo1234', '10.0.0.2')).code).toBe(0)
+  })
+
+  it('keeps no user name typed at the sign-in in its counters', async () => {
+    const app = await testServer()
+    await attempt(app, 'my-secret-pass', 'demo1234')
+    const kept = JSON.stringify(await app.db.all(sql`SELECT * FROM throttle`))
+    expect(kept).not.toContain('my-secret-pass')
+    expect(kept).toContain('login-pair')
   })
 })
 
@@ -142,7 +232,8 @@ describe('sign-ins in the audit trail', () => {
     expect(rows).toEqual([
       { kind: 'signin', mchId: 10001, username: 'demo', address: '10.1.1.1', route: 'user/login' },
       { kind: 'signin_failed', mchId: 10001, username: 'demo', address: '10.1.1.2', route: 'user/login' },
-      { kind: 'signin_failed', mchId: null, username: 'nobody', address: '10.1.1.3', route: 'user/login' },
+      // a name that is nobody's may be a password typed into the wrong field
+      { kind: 'signin_failed', mchId: null, username: 'n****y', address: '10.1.1.3', route: 'user/login' },
       { kind: 'signin_failed', mchId: 10001, username: 'demo', address: '10.1.1.2', route: 'user/login' },
       { kind: 'signin_locked', mchId: 10001, username: 'demo', address: '10.1.1.2', route: 'user/login' },
     ])

@@ -3,7 +3,7 @@ import { createSession, dummyPasswordHash, endSession, hashPassword, readToken, 
 import { epochSeconds } from '../db'
 import { fail, ok, readText } from '../reply'
 import { HELD_MSG, guardsOf } from '../throttle'
-import { recordAudit, type AuditKind } from '../audit'
+import { maskedName, recordAudit, type AuditKind } from '../audit'
 import { sql } from '../store'
 
 export const LOGIN_REFUSED = '用户名或密码错误'
@@ -54,14 +54,24 @@ export const user: ApiModule = {
         const row = await db.get<UserRow>(
           sql`SELECT id, username, password_hash AS "passwordHash", nickname, mch_id AS "mchId", phone FROM "user" WHERE username = ${username}`,
         )
+        // a name that is nobody's may be a password typed into the wrong field
         const trail = (kind: AuditKind, detail: Record<string, unknown> = {}) =>
-          recordAudit(db, ctx.now(), { kind, mchId: row?.mchId ?? null, userId: row?.id ?? null, username, address: req.ip, route: 'user/login', detail })
-        // a lock holds before the password is looked at, so the right one waits too
-        const held = await guards.loginAttempt(username, req.ip)
-        if (held) {
+          recordAudit(db, ctx.now(), {
+            kind,
+            mchId: row?.mchId ?? null,
+            userId: row?.id ?? null,
+            username: row ? username : maskedName(username),
+            address: req.ip,
+            route: 'user/login',
+            detail,
+          })
+        // a lock of this address holds before the password is looked at, so the right one waits too
+        const attempt = await guards.loginAttempt(username, req.ip)
+        if (attempt.held === 'slowed') return fail(HELD_MSG.loginSlowed(attempt.wait))
+        if (attempt.held) {
           // one entry when the lock starts, not one per knock on it
-          if (held.started) await trail('signin_locked', { minutes: Math.ceil(held.wait / 60) })
-          return fail(HELD_MSG.login(held.wait))
+          if (attempt.started) await trail('signin_locked', { minutes: Math.ceil(attempt.wait / 60) })
+          return fail(HELD_MSG.login(attempt.wait))
         }
         // an unknown user costs the same hashing as a wrong password
         const matches = await verifyPassword(password, row?.passwordHash ?? dummyPasswordHash())

@@ -83,6 +83,8 @@ export function cartState() {
     codeText: '',
     /** the amount the collection code asks for */
     codeMoney: '',
+    /** the single-use token of the collection code's order, from a server that gives one */
+    codeToken: '',
   }
 }
 

@@ -391,7 +391,18 @@ function confirmModal<S extends CartState>(ctx: PageContext<S>, rules: CashierRu
 
 function codeText(state: CartState, imgUrl: string): string {
   const e = encodeText
-  return `${imgUrl}juhe/syPay?orderNo=${e(state.orderNo)}&storeId=${e(state.storeId)}&money=${e(String(state.codeMoney || state.price))}`
+  const text = `${imgUrl}juhe/syPay?orderNo=${e(state.orderNo)}&storeId=${e(state.storeId)}&money=${e(String(state.codeMoney || state.price))}`
+  return state.codeToken ? `${text}&token=${e(state.codeToken)}` : text
+}
+
+/**
+ * The token the payer page asks for, so that only whoever sees the code can
+ * pay the order; '' from a server without one (its page works its own way).
+ */
+async function payToken(ctx: CartCtx, orderNo: string): Promise<string> {
+  const b = await ctx.service.extra(`order/payToken/${encodeText(orderNo)}`).catch(() => null)
+  const token = b?.token
+  return typeof token === 'string' ? token : ''
 }
 
 function showSkCode(ctx: CartCtx) {
@@ -442,13 +453,20 @@ function collectionCode<S extends CartState>(ctx: PageContext<S>, rules: Cashier
       // the list now stands for that order, until it is paid or let go
       state.oid = state.orderNo
       state.codeMoney = dueOf(b) || String(state.price)
+      state.codeToken = ''
       showing = true
-      const show = () => {
-        codeThenPoll(ctx, rules)
-        done()
+      // asked for at once, so that it is there when the code shows
+      const token = payToken(ctx, state.orderNo)
+      const show = async () => {
+        try {
+          state.codeToken = await token
+          codeThenPoll(ctx, rules)
+        } finally {
+          done()
+        }
       }
-      if (rules.codeDelay) ctx.timers.setTimeout(show, rules.codeDelay)
-      else show()
+      if (rules.codeDelay) ctx.timers.setTimeout(() => void show(), rules.codeDelay)
+      else void show()
     },
     done: () => {
       if (!showing) done()

@@ -133,7 +133,7 @@ describe('pending orders', () => {
 
   it('the collection code of a taken-up order shows once the order is saved with its number; a paid poll clears both lists', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] })
-    const t = await open()
+    const t = await open({ 'order/payToken/P3': { code: 0, token: 'a1'.repeat(16) } })
     t.actions.takeUp('P3')
     await t.flush()
     t.actions.choosePay('4')
@@ -141,7 +141,7 @@ describe('pending orders', () => {
     await t.flush()
     expect(t.server.last('order/save')?.body).toMatchObject({ state: '0', oid: 'P3' })
     expect(t.state.orderNo).toBe('P3')
-    expect(t.qr[0].text).toBe('/juhe/syPay?orderNo=P3&storeId=101&money=' + t.state.price)
+    expect(t.qr[0].text).toBe(`/juhe/syPay?orderNo=P3&storeId=101&money=${t.state.price}&token=${'a1'.repeat(16)}`)
     await vi.advanceTimersByTimeAsync(300 + 3000)
     // the state asked before the code, then the poll
     expect(t.server.sent('order/orderstate/P3')).toHaveLength(2)

@@ -334,6 +334,17 @@ describe('the collection code and its poll', () => {
     expect(isBusy()).toBe(false)
   })
 
+  it.each([
+    ['the token the server gives for the order', { code: 0, token: '0f'.repeat(16) }, `&token=${'0f'.repeat(16)}`],
+    ['no token from a server that refuses one', { code: 1, msg: '订单不存在' }, ''],
+  ])('puts %s into the code, asked for once when the order is saved', async (_case, reply, tail) => {
+    const t = await withCode({ 'order/payToken/Q 9&x': reply })
+    expect(t.server.sent('order/payToken/Q 9&x')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(2300)
+    expect(t.qr.map((q) => q.text)).toEqual(Array(2).fill(`/juhe/syPay?orderNo=Q%209%26x&storeId=101&money=7.50${tail}`))
+    expect(t.server.sent('order/payToken/Q 9&x')).toHaveLength(1)
+  })
+
   it('a paid state empties and writes the list, hides the code and says "支付成功！"', async () => {
     const t = await withCode()
     await vi.advanceTimersByTimeAsync(2300)
