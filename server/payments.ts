@@ -3,6 +3,7 @@ import { sql, type Db } from './store'
 import { epochSeconds, type Migration } from './db'
 import { fail, type Envelope } from './reply'
 import { parseCount } from '../contract/money'
+import { CARD_PAY, ORDER_PAY } from '../contract/pay'
 
 // Payment codes scanned from a customer's phone, as the stand-in simulates the
 // providers behind them, and the record of every charge they paid (orders of
@@ -21,11 +22,8 @@ import { parseCount } from '../contract/money'
 //   it holds across processes sharing the database.
 // Only a hash of a code is stored, never the code.
 
-/** how an order was paid: orders.pay_type, order/save's `paytype`, the charge reply's `payType` */
-export const ORDER_PAY = { cash: 0, wechat: 1, alipay: 2, collectionCode: 3 } as const
-
-/** how money moved on a member card: account_record.pay_type, the recharge's `payType` */
-export const CARD_PAY = { wechat: 1, balance: 2, alipay: 3, cash: 4 } as const
+// the pay types are the contract's, shared with the app and the receipt
+export { CARD_PAY, ORDER_PAY }
 
 export type CodeFamily = 'wechat' | 'alipay'
 export type ProviderOutcome = 'paid' | 'paying' | 'refused'

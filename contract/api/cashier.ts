@@ -100,6 +100,8 @@ export const cashierApi = endpoints({
             truename: z.string(),
             number: z.string(),
             name: z.string(),
+            // the stand-in's own: how it was paid (contract/pay.ts), null while unpaid
+            paytype: z.number().nullable().optional(),
             czy: z.string(),
             num: z.number(),
             money: z.string(),

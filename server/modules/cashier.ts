@@ -270,8 +270,9 @@ export const cashier: ApiModule = {
         paidAt: number | null
         memId: string | null
         state: number
+        payType: number | null
       }>(sql`SELECT o.oid, o.store_name AS "storeName", o.total_num AS num, o.total_price_cents AS "moneyCents", o.real_price_cents AS "priceCents", o.paid_at AS "paidAt",
-          o.mem_id AS "memId", o.state
+          o.mem_id AS "memId", o.state, o.pay_type AS "payType"
         FROM orders o WHERE o.mch_id = ${mchId} AND o.oid = ${readText(req, 'orderid').trim()}`)
       if (!row) return { status: 0, error: '订单不存在' }
       const member = row.memId
@@ -287,6 +288,8 @@ export const cashier: ApiModule = {
         truename: member ? member.name || member.nick : '',
         number: member ? row.memId : '',
         name: row.storeName,
+        // how it was paid (contract/pay.ts), for the printed receipt; null while unpaid
+        paytype: row.payType,
         czy: ctx.user(req).username,
         num: row.num,
         money: formatCents(row.moneyCents),
