@@ -8,7 +8,7 @@ import { epochSeconds } from '../db'
 import { fail, ok, readField, readInt, readList, readText } from '../reply'
 import { findSessionUser } from '../auth'
 import { MAX_CENTS, MAX_COUNT, centsToYuan, discountCents, formatCents } from '../../contract/money'
-import { ORDER_PAY, Refusal, inTransaction, orderPayType, takeCounterCharge, wholeCount } from '../payments'
+import { ORDER_PAY, Refusal, inTransaction, orderPayType, refundCounterCharge, refundedMsg, takeCounterCharge, wholeCount } from '../payments'
 import { once } from '../idempotency'
 import { storeGoodsByCodes, storeGoodsReply, takeStock, type StoreGoodsRow } from './storegoods'
 import { ORDER_COLUMNS, dueCents, memberDiscount, withItems, type OrderRow } from './order'
@@ -31,15 +31,27 @@ import { printToNetwork } from './printer'
 // the member's discount of the merchant's card when the sale has a member,
 // in whole cents by contract/money.ts.
 //
-// A list saved as settled by payment code (`paytype` 1 or 2) was charged
-// first through `order/micropay` without an order; the save takes the
-// oldest counter charge of its store and amount that no order has taken
-// (payments.ts), and is refused without one, so a paid order always has its
-// money and one charge pays one order. A refused save takes nothing, so the
-// app can send the save again without charging again.
+// The app pays a list by payment code as the order list does: it saves the
+// list as a pending order, and `order/micropay` with that `orderNo` charges
+// and settles it (stock included) in one transaction, so no money is taken
+// for a sale that cannot be saved. A client that charges first (without an
+// order) and then saves the list as settled by payment code (`paytype` 1 or
+// 2) names its charge by the `chargeNo` the charge's reply gave; without it
+// the save takes the oldest untaken counter charge of its store, amount and
+// provider (payments.ts). A paid order always has its own money and one
+// charge pays one order. A save refused after its named charge gives that
+// charge back to the payer (`refunded`); without a number the charge stays
+// for a retry of the save.
 
 const MAX_LINES = 200
 export const NO_CHARGE_MSG = '未找到与订单金额相符的付款码收款，请先扫码收款'
+export const CHARGE_MISMATCH_MSG = '该笔付款码收款不存在、已用于其他订单或与订单金额不符'
+
+// a save that gave a charge back moved money as much as one that took it
+const movedOrRefunded = (reply: object) => {
+  const r = reply as { code?: unknown; refunded?: unknown }
+  return r.code === 0 || r.refunded === true
+}
 
 interface Line {
   goodsId: string
@@ -190,8 +202,11 @@ export const cashier: ApiModule = {
         const num = lines.reduce((s, l) => s + l.amount, 0)
         const given = readText(req, 'oid').trim()
         const now = epochSeconds()
+        const chargeText = readText(req, 'chargeNo').trim()
+        const chargeNo = /^\d{1,15}$/.test(chargeText) ? Number(chargeText) : undefined
+        if (chargeText !== '' && chargeNo === undefined) return fail(CHARGE_MISMATCH_MSG)
 
-        return inTransaction(db, async () => {
+        const saved = await inTransaction(db, async () => {
           let oid = given
           if (given) {
             // a pending order taken up again: only while it is still pending
@@ -215,8 +230,9 @@ export const cashier: ApiModule = {
             await takeStock(db, mchId, storeId, lines)
             let paidBy = payType as number
             if (paidBy !== ORDER_PAY.cash) {
-              const charge = await takeCounterCharge(db, mchId, storeId, real, oid)
-              if (!charge) throw new Refusal(NO_CHARGE_MSG)
+              const family = paidBy === ORDER_PAY.wechat ? 'wechat' : 'alipay'
+              const charge = await takeCounterCharge(db, mchId, storeId, real, oid, chargeNo === undefined ? { family } : { chargeNo })
+              if (!charge) throw new Refusal(chargeNo === undefined ? NO_CHARGE_MSG : CHARGE_MISMATCH_MSG)
               // the order says how it was really paid
               paidBy = orderPayType(charge.family)
             }
@@ -227,7 +243,11 @@ export const cashier: ApiModule = {
           }
           return ok({ oid, totalPrice: centsToYuan(total), realPrice: centsToYuan(real) })
         })
-      })
+        // the sale its charge paid cannot be saved: the money goes back to the payer
+        if (saved.code !== 0 && state === 1 && chargeNo !== undefined && (await refundCounterCharge(db, mchId, chargeNo, storeId, real)))
+          return { code: 1, msg: refundedMsg(saved.msg, real), refunded: true }
+        return saved
+      }, movedOrRefunded)
     })
 
     ctx.get('order/orderstate/:orderNo', async (req) => {

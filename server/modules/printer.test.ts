@@ -176,7 +176,7 @@ describe('the way of payment on the receipt', () => {
       const parked = await post('/app/order/save', { storeId: '101', state: '0', isVip: '0', memCardId: '0', 'storeGoodsList[0].goodsId': COLA, 'storeGoodsList[0].amount': '2' })
       order = { oid: parked.oid, totalPrice: parked.totalPrice }
     }
-    const [url, fields] = settle(order.oid, order.totalPrice.toFixed(2))
+    const [url, fields] = settle(order.oid, order.totalPrice.toFixed(2)) as [string, Record<string, string>]
     expect((await post(url, fields)).code).toBe(0)
 
     const arrived = printer.next()
