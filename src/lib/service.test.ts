@@ -109,31 +109,6 @@ describe('central reply rules', () => {
   })
 })
 
-describe('the awaited form', () => {
-  it.each([
-    ['a reply', { code: 0, list: [] }, false],
-    ['a reply that ends the login', { code: 102 }, true],
-  ])('gives %s to the screen first, then the central rules apply', async (_name, reply, restart) => {
-    const fake = await setup(reply)
-    const seen: string[] = []
-    void (async () => {
-      const out = await fake.service.get('order/page', { page: 1 })
-      seen.push(`${'reply' in out ? `code ${String(out.reply.data.code)}` : 'failure'} with token ${String(fake.store.get('token'))}`)
-    })()
-    await fake.flush()
-    expect(seen).toEqual([`code ${reply.code} with token tok-1`])
-    expect(fake.server.last('order/page')?.query).toEqual({ page: '1' })
-    expect(fake.routes()).toEqual(restart ? ['pages/login/login'] : ['pages/index/index'])
-  })
-
-  it('gives a transport failure as the outcome; a POST logs it', async () => {
-    const fake = await setup({ failure: { errMsg: 'request:fail timeout' } })
-    expect(await fake.service.post('user/logout', {})).toEqual({ failure: { errMsg: 'request:fail timeout' } })
-    expect(fake.logs).toHaveLength(1)
-    expect(fake.store.get('token')).toBe('tok-1')
-  })
-})
-
 describe('requests on the wire', () => {
   it('GET puts fields into the query string after the base address', async () => {
     const fake = await setup({ code: 0 })

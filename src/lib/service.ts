@@ -1,5 +1,5 @@
 // The one road from every screen to the platform's server.
-import type { Http, HttpFailure, HttpOutcome, HttpReply, LocalStore, Log, ToastIcon, Ui } from '@/platform/types'
+import type { Http, HttpFailure, HttpReply, LocalStore, Log, ToastIcon, Ui } from '@/platform/types'
 import { codeIs, isRecord } from '@/lib/codes'
 import { encodeFields } from '@/lib/query'
 import { keys } from '@/lib/store-keys'
@@ -34,27 +34,12 @@ export type Call<M extends HttpMethod> = <P extends (M extends 'GET' ? GetPath :
 
 type UntypedCall = (path: string, data?: unknown, success?: OnReply | null, fail?: OnFail | null, complete?: OnComplete | null, json?: boolean) => void
 
-/** what an awaited request comes to: the reply, or no reply at all */
-export type Outcome = { reply: Reply } | { failure: HttpFailure }
-
-/** the awaited form of `Call`: the same path and data, the outcome as a promise */
-export type Ask<M extends HttpMethod> = <P extends (M extends 'GET' ? GetPath : PostPath)>(path: P, data?: DataFor<P, M>, json?: boolean) => Promise<Outcome>
-
-type UntypedAsk = (path: string, data?: unknown, json?: boolean) => Promise<Outcome>
-
 export interface Service {
   $serverUrl: string
   $imgUrl: string
   $commonUrl: string
   request: Call<'GET'>
   requestpost: Call<'POST'>
-  /**
-   * `request` and `requestpost` awaited: the outcome once it is in. The
-   * central rules apply to the reply as they do after a callback, once the
-   * awaiting screen has read it (up to its next await).
-   */
-  get: Ask<'GET'>
-  post: Ask<'POST'>
   alert(title: string, icon?: ToastIcon, duration?: number): void
   /**
    * A GET to a route of the stand-in's own that the platform's server may
@@ -111,27 +96,23 @@ export function createService(deps: ServiceDeps): Service {
     }
   }
 
-  function send(method: HttpMethod, path: string, data: unknown, json?: boolean): Promise<HttpOutcome> {
-    let url = urls.$serverUrl + path
-    let body: string | undefined
-    if (method === 'GET') {
-      const qs = encodeFields(data)
-      if (qs) url += (url.includes('?') ? '&' : '?') + qs
-    } else if (json) {
-      body = typeof data === 'string' ? data : JSON.stringify(data ?? {})
-    } else {
-      body = encodeFields(data)
-    }
-    const headers = {
-      'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded',
-      Authorization: token(),
-    }
-    return http.send({ method, url, headers, body })
-  }
-
   function call(method: HttpMethod): UntypedCall {
     return (path, data, success, fail, complete, json) => {
-      void send(method, path, data, json).then((outcome) => {
+      let url = urls.$serverUrl + path
+      let body: string | undefined
+      if (method === 'GET') {
+        const qs = encodeFields(data)
+        if (qs) url += (url.includes('?') ? '&' : '?') + qs
+      } else if (json) {
+        body = typeof data === 'string' ? data : JSON.stringify(data ?? {})
+      } else {
+        body = encodeFields(data)
+      }
+      const headers = {
+        'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded',
+        Authorization: token(),
+      }
+      void http.send({ method, url, headers, body }).then((outcome) => {
         if ('reply' in outcome) {
           const res = outcome.reply as Reply
           // a screen callback that throws must not keep an ended login alive
@@ -156,24 +137,10 @@ export function createService(deps: ServiceDeps): Service {
     }
   }
 
-  function ask(method: HttpMethod): UntypedAsk {
-    return (path, data, json) =>
-      new Promise<Outcome>((resolve) => {
-        void send(method, path, data, json).then((outcome) => {
-          resolve(outcome as Outcome)
-          // queued after the awaiting screen's turn, which the resolve queued first
-          if ('reply' in outcome) queueMicrotask(() => centralRules(outcome.reply as Reply))
-          else if (method === 'POST') log('request failed', path, outcome.failure)
-        })
-      })
-  }
-
   return {
     ...urls,
     request: call('GET'),
     requestpost: call('POST'),
-    get: ask('GET'),
-    post: ask('POST'),
     alert(title, icon, duration) {
       ui.toast({ title, icon: icon ?? 'success', duration: duration ?? 2000 })
     },

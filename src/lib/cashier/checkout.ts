@@ -20,6 +20,7 @@ import { setBusy } from '@/lib/busy'
 import { keys } from '@/lib/store-keys'
 import { encodeText } from '@/lib/query'
 import { take } from '@/lib/guard'
+import { get, post } from '@/lib/ask'
 import { endIntent, keyFor, newIntentKey } from '@/lib/intent'
 import { formatCents, parseAmount, parseCents } from '#contract/money'
 import {
@@ -146,7 +147,7 @@ async function saveOrder<S extends CartState>(ctx: PageContext<S>, rules: Cashie
   const { state } = ctx
   const key = keyFor(state.saveIntent, JSON.stringify(form))
   try {
-    const out = await ctx.service.post('order/save', { ...form, idempotencyKey: key })
+    const out = await post(ctx.service, 'order/save', { ...form, idempotencyKey: key })
     if ('failure' in out) {
       toast(ctx, '网络异常，订单未保存，请重试')
       return null
@@ -257,7 +258,7 @@ async function chargeList<S extends CartState>(ctx: PageContext<S>, rules: Cashi
   // kept before it goes: a reply that never comes is asked for again
   keepCharge(ctx, rules, charge)
   if (rules.waitText) ctx.ui.showLoading(rules.waitText)
-  const out = await ctx.service.get('order/micropay', charge.fields)
+  const out = await get(ctx.service, 'order/micropay', charge.fields)
   // the outcome's message comes after the indicator is gone
   ctx.ui.hideLoading()
   if ('failure' in out) {
@@ -299,7 +300,7 @@ async function stillUnpaid<S extends CartState>(ctx: PageContext<S>, rules: Cash
   const { state } = ctx
   const no = state.oid
   if (!no) return true
-  const out = await ctx.service.get(`order/orderstate/${encodeText(no)}`, {})
+  const out = await get(ctx.service, `order/orderstate/${encodeText(no)}`, {})
   if ('failure' in out) {
     rules.say(ctx, '网络异常，请稍后重试', 'none')
     return false
