@@ -160,7 +160,7 @@ export async function refundCounterCharge(db: Db, mchId: number, chargeNo: numbe
 export interface ChargeOf {
   /** the charge's own number, from its reply: that charge and no other */
   chargeNo?: number
-  /** without a number (an older client): the oldest untaken charge of the store and amount by this provider */
+  /** without a number (an older client): the oldest untaken charge of the store and amount, by this provider if there is one */
   family?: CodeFamily
 }
 
@@ -173,9 +173,11 @@ export async function takeCounterCharge(db: Db, mchId: number, storeId: number, 
   if (of.chargeNo !== undefined) {
     return (await db.get<{ family: CodeFamily }>(sql`UPDATE charge SET ref = ${oid} WHERE id = ${of.chargeNo} AND ${fits} RETURNING family`)) ?? null
   }
-  if (!of.family) return null
   for (;;) {
-    const c = await db.get<{ id: number; family: CodeFamily }>(sql`SELECT id, family FROM charge WHERE ${fits} AND family = ${of.family} ORDER BY id LIMIT 1`)
+    // its own provider's first: two tills charging equal amounts by WeChat and Alipay each take their own
+    const c = await db.get<{ id: number; family: CodeFamily }>(
+      sql`SELECT id, family FROM charge WHERE ${fits} ORDER BY CASE WHEN family = ${of.family ?? ''} THEN 0 ELSE 1 END, id LIMIT 1`,
+    )
     if (!c) return null
     // another order may take it first; then the next one
     if ((await db.run(sql`UPDATE charge SET ref = ${oid} WHERE id = ${c.id} AND ref IS NULL`)).changes === 1) return { family: c.family }

@@ -143,27 +143,28 @@ describe('a list saved as paid by payment code', () => {
     expect(Object.keys((await get('/app/order/map?storeId=101')).map)).toHaveLength(before)
   })
 
-  it('is tied to the charge of its store, amount and provider, which pays one order only', async () => {
+  it('is tied to the charge of its store and amount, which pays one order only', async () => {
     const { app, post, get } = await setup()
-    // charges that do not fit: another amount, another store, one still waiting for the payer, another provider
+    // charges that do not fit: another amount, another store, one still waiting for the payer
     expect((await get(`/app/order/micropay?amount=7.01&code=134567890123450001&storeId=101`)).result).toBe('SUCCESS')
     expect((await get(`/app/order/micropay?amount=7.00&code=134567890123450002&storeId=102`)).result).toBe('SUCCESS')
     expect((await get(`/app/order/micropay?amount=7.00&code=134567890123450000&storeId=101`)).payment.err_code).toBe('USERPAYING')
-    expect((await get(`/app/order/micropay?amount=7.00&code=${ALIPAY}&storeId=101`)).paycode).toBe('10000')
     expect((await post('/app/order/save', paidSave())).code).toBe(1)
 
-    const saved = await post('/app/order/save', paidSave({ paytype: '2' }))
+    expect((await get(`/app/order/micropay?amount=7.00&code=${ALIPAY}&storeId=101`)).paycode).toBe('10000')
+    const saved = await post('/app/order/save', paidSave())
     expect(saved).toMatchObject({ code: 0, realPrice: 7 })
+    // the order says how it was really paid, whatever paytype came
     expect(await app.db.get(sql`SELECT state, pay_type FROM orders WHERE oid = ${saved.oid}`)).toEqual({ state: 1, pay_type: 2 })
     expect(await app.db.all(sql`SELECT ref FROM charge WHERE kind = 'counter' AND amount_cents = 700 AND store_id = 101 ORDER BY id`)).toEqual([{ ref: saved.oid }])
-    expect(await post('/app/order/save', paidSave({ paytype: '2' }))).toMatchObject({ code: 1 })
+    expect(await post('/app/order/save', paidSave())).toMatchObject({ code: 1 })
   })
 
   // two cashiers of one store charge equal amounts, one by WeChat, one by
   // Alipay, and save in the other order: each order is paid by its own charge
   it.each([
     ['by the number its charge gave', true],
-    ['by the provider, for a client that sends no number', false],
+    ['by its provider, for a client that sends no number', false],
   ])('a save takes its own charge %s', async (_name, byNumber) => {
     const { app, post, get } = await setup()
     const first = await get(`/app/order/micropay?amount=7.00&code=${WECHAT}&storeId=101`)

@@ -37,8 +37,8 @@ import { printToNetwork } from './printer'
 // for a sale that cannot be saved. A client that charges first (without an
 // order) and then saves the list as settled by payment code (`paytype` 1 or
 // 2) names its charge by the `chargeNo` the charge's reply gave; without it
-// the save takes the oldest untaken counter charge of its store, amount and
-// provider (payments.ts). A paid order always has its own money and one
+// the save takes the oldest untaken counter charge of its store and amount,
+// of the provider `paytype` names if there is one (payments.ts). A paid order always has its own money and one
 // charge pays one order. A save refused after its named charge gives that
 // charge back to the payer (`refunded`); without a number the charge stays
 // for a retry of the save.
