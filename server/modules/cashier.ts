@@ -244,7 +244,8 @@ export const cashier: ApiModule = {
           return ok({ oid, totalPrice: centsToYuan(total), realPrice: centsToYuan(real) })
         })
         // the sale its charge paid cannot be saved: the money goes back to the payer
-        if (saved.code !== 0 && state === 1 && chargeNo !== undefined && (await refundCounterCharge(db, mchId, chargeNo, storeId, real)))
+        const byCode = state === 1 && payType !== ORDER_PAY.cash
+        if (saved.code !== 0 && byCode && chargeNo !== undefined && (await refundCounterCharge(db, mchId, chargeNo, storeId, real)))
           return { code: 1, msg: refundedMsg(saved.msg, real), refunded: true }
         return saved
       }, movedOrRefunded)
