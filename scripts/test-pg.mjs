@@ -30,7 +30,7 @@ if (!url) {
 }
 
 // the flows where a second process or a retry would show: charges, settlements, balances, write-offs, stock
-const FLOWS = ['e2e/cashier.spec.ts', 'e2e/cashier-once.spec.ts', 'e2e/orders.spec.ts', 'e2e/membercard.spec.ts', 'e2e/coupons.spec.ts', 'e2e/inventory.spec.ts', 'e2e/two-tills.spec.ts']
+const FLOWS = ['e2e/cashier.spec.ts', 'e2e/cashier-once.spec.ts', 'e2e/cashier-tills.spec.ts', 'e2e/orders.spec.ts', 'e2e/membercard.spec.ts', 'e2e/coupons.spec.ts', 'e2e/inventory.spec.ts', 'e2e/two-tills.spec.ts']
 const staticDir = process.env.E2E_STATIC_DIR ?? 'dist'
 
 function runSql(admin, statement) {

@@ -87,13 +87,14 @@ const REQUEST_FIELDS: Record<string, ((v: string) => string) | null> = {
   totalFee: null,
   // a retry of the same request carries the same key, so it reads as one movement
   idempotencyKey: null,
+  chargeNo: null,
   code: lastFour,
   cardId: lastFour,
   phone: maskPhone,
   phoneNo: maskPhone,
 }
 // and of the reply, the outcome
-const REPLY_FIELDS = ['result', 'payType', 'oid', 'orderid', 'orderNo', 'memId', 'amount', 'balance', 'gift', 'zlamount', 'totalPrice', 'realPrice', 'count']
+const REPLY_FIELDS = ['result', 'payType', 'oid', 'orderid', 'orderNo', 'chargeNo', 'refunded', 'memId', 'amount', 'balance', 'gift', 'zlamount', 'totalPrice', 'realPrice', 'count']
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)

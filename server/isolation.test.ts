@@ -31,6 +31,8 @@ const NAMES_NONE = new Set([
   // a payment code to charge
   'order/micropay code',
   'merchantmembercard/recharge code',
+  // a charge number, which the walk's cash sale leaves unread
+  'order/save chargeNo',
   // searches by name
   'whgoodstype/page keyword',
   'warehouse/page keyword',

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
-import { codeHash } from './payments'
+import { Refusal, bookCharge, codeHash, codeUsed } from './payments'
 import { Db, sql } from './store'
 import { form, login, tempDir, testServer } from './testing'
 
@@ -78,5 +78,24 @@ describe('a payment code pays once', () => {
     expect(await app.db.get(sql`SELECT COUNT(*) AS n FROM pay_attempt`)).toEqual({ n: 0 })
     // the payer who was confirming pays on the next charge, as before
     expect((await s.payOrder(waiting, '130000000000000000')).result).toBe('SUCCESS')
+  })
+})
+
+describe('a charge whose booking still fails', () => {
+  const charge = (code: string, ref = 'T1') => ({ mchId: 10001, hash: codeHash(code), family: 'wechat' as const, amountCents: 1050, kind: 'order' as const, storeId: 101, ref })
+
+  it('goes back to the payer, keeps its code spent and leaves the order free to be paid', async () => {
+    const app = await testServer()
+    const refused = await bookCharge(app.db, charge(CODE), async () => {
+      throw new Refusal('订单已被其他收银台结算')
+    })
+    expect(refused).toEqual({ code: 1, msg: '订单已被其他收银台结算，已向顾客原路退款￥10.50，订单未保存', refunded: true })
+    expect(await app.db.all(sql`SELECT ref, refunded_at AS "refundedAt" FROM charge`)).toEqual([{ ref: 'T1', refundedAt: expect.any(Number) }])
+    expect(await codeUsed(app.db, codeHash(CODE))).toBe(true)
+    // another code pays the same order
+    expect(await bookCharge(app.db, charge('134567890123450001'), async () => ({ code: 0 }))).toEqual({ code: 0 })
+    // a spent code took nothing, so nothing goes back
+    expect(await bookCharge(app.db, charge(CODE, 'T2'), async () => ({ code: 0 }))).toEqual({ code: 1, msg: '该付款码已使用，请让顾客刷新付款码' })
+    expect(await app.db.get(sql`SELECT COUNT(*) AS n FROM charge`)).toEqual({ n: 2 })
   })
 })

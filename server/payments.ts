@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto'
 import { sql, type Db } from './store'
 import { epochSeconds, type Migration } from './db'
 import { fail, type Envelope } from './reply'
-import { parseCount } from '../contract/money'
+import { formatCents, parseCount } from '../contract/money'
+import { CARD_PAY, ORDER_PAY } from '../contract/pay'
 
 // Payment codes scanned from a customer's phone, as the stand-in simulates the
 // providers behind them, and the record of every charge they paid (orders of
@@ -21,11 +22,8 @@ import { parseCount } from '../contract/money'
 //   it holds across processes sharing the database.
 // Only a hash of a code is stored, never the code.
 
-/** how an order was paid: orders.pay_type, order/save's `paytype`, the charge reply's `payType` */
-export const ORDER_PAY = { cash: 0, wechat: 1, alipay: 2, collectionCode: 3 } as const
-
-/** how money moved on a member card: account_record.pay_type, the recharge's `payType` */
-export const CARD_PAY = { wechat: 1, balance: 2, alipay: 3, cash: 4 } as const
+// the pay types are the contract's, shared with the app and the receipt
+export { CARD_PAY, ORDER_PAY }
 
 export type CodeFamily = 'wechat' | 'alipay'
 export type ProviderOutcome = 'paid' | 'paying' | 'refused'
@@ -35,6 +33,9 @@ export const CODE_USED_MSG = '该付款码已使用，请让顾客刷新付款�
 
 /** raised inside a money transaction to roll it back; its message is the reply's `msg` */
 export class Refusal extends Error {}
+
+/** the payment code has paid before: the provider takes nothing */
+class CodeSpent extends Refusal {}
 
 /** runs `fn` as one transaction (a savepoint inside another); a Refusal rolls it back and becomes the reply */
 export async function inTransaction<T>(db: Db, fn: () => T | Promise<T>): Promise<T | Envelope> {
@@ -101,25 +102,81 @@ export interface Charge {
   storeId?: number | null
   /** the order or recharge record it paid; null for a counter charge no order has taken yet */
   ref?: string | null
+  /** the provider gave the money back at once: what it paid could not be booked */
+  refunded?: boolean
 }
 
-/** books a paid charge; a code that has paid before is refused by the unique key */
-export async function recordCharge(db: Db, c: Charge): Promise<void> {
-  const r = await db.run(sql`INSERT INTO charge (mch_id, code_hash, family, amount_cents, kind, store_id, ref, created_at)
-    VALUES (${c.mchId}, ${c.hash}, ${c.family}, ${c.amountCents}, ${c.kind}, ${c.storeId ?? null}, ${c.ref ?? null}, ${epochSeconds()})
-    ON CONFLICT (code_hash) DO NOTHING`)
-  if (r.changes !== 1) throw new Refusal(CODE_USED_MSG)
+/** books a paid charge and gives its number; a code that has paid before is refused by the unique key */
+export async function recordCharge(db: Db, c: Charge): Promise<number> {
+  const now = epochSeconds()
+  const row = await db.get<{ id: number }>(sql`INSERT INTO charge (mch_id, code_hash, family, amount_cents, kind, store_id, ref, created_at, refunded_at)
+    VALUES (${c.mchId}, ${c.hash}, ${c.family}, ${c.amountCents}, ${c.kind}, ${c.storeId ?? null}, ${c.ref ?? null}, ${now}, ${c.refunded ? now : null})
+    ON CONFLICT (code_hash) DO NOTHING RETURNING id`)
+  if (!row) throw new CodeSpent(CODE_USED_MSG)
+  return Number(row.id)
+}
+
+/** what a refusal tells the staff when the money it was paid with went back to the payer */
+export function refundedMsg(why: string, amountCents: number): string {
+  return `${why.replace(/[。！!，,]$/, '')}，已向顾客原路退款￥${formatCents(amountCents)}，订单未保存`
 }
 
 /**
- * Ties the order `oid` to the oldest counter charge of this store and amount
- * that no order has taken, so a paid order always has its money and one
- * charge pays one order. Null when there is none.
+ * Books what a paid charge pays (`book`, which raises a Refusal when it
+ * cannot) together with the charge. Everything `book` checks is checked
+ * before the payer is charged; should it still refuse, the provider gives
+ * the money back (simulated: the charge is kept as refunded, so its code
+ * stays spent) and the refusal says so, with `refunded`.
  */
-export async function takeCounterCharge(db: Db, mchId: number, storeId: number, amountCents: number, oid: string): Promise<{ family: CodeFamily } | null> {
+export async function bookCharge<T extends object>(db: Db, c: Charge, book: () => Promise<T>): Promise<T | Envelope<{ refunded?: true }>> {
+  try {
+    return await db.tx(async () => {
+      const reply = await book()
+      await recordCharge(db, c)
+      return reply
+    })
+  } catch (e) {
+    if (!(e instanceof Refusal)) throw e
+    // a spent code took no money: nothing to give back
+    if (e instanceof CodeSpent) return fail(e.message)
+    await recordCharge(db, { ...c, refunded: true })
+    return { code: 1, msg: refundedMsg(e.message, c.amountCents), refunded: true }
+  }
+}
+
+/**
+ * A counter charge named by its number (the number its reply gave) goes back
+ * to the payer, when it is this merchant's, of this store and amount, and no
+ * order has taken it: the sale it was for could not be saved. True when it
+ * went back.
+ */
+export async function refundCounterCharge(db: Db, mchId: number, chargeNo: number, storeId: number, amountCents: number): Promise<boolean> {
+  const r = await db.run(sql`UPDATE charge SET refunded_at = ${epochSeconds()}
+    WHERE id = ${chargeNo} AND mch_id = ${mchId} AND kind = 'counter' AND store_id = ${storeId} AND amount_cents = ${amountCents} AND ref IS NULL AND refunded_at IS NULL`)
+  return r.changes === 1
+}
+
+/** how a counter sale's save names the charge that paid it */
+export interface ChargeOf {
+  /** the charge's own number, from its reply: that charge and no other */
+  chargeNo?: number
+  /** without a number (an older client): the oldest untaken charge of the store and amount, by this provider if there is one */
+  family?: CodeFamily
+}
+
+/**
+ * Ties the order `oid` to its counter charge, so a paid order always has its
+ * own money and one charge pays one order. Null when there is none.
+ */
+export async function takeCounterCharge(db: Db, mchId: number, storeId: number, amountCents: number, oid: string, of: ChargeOf): Promise<{ family: CodeFamily } | null> {
+  const fits = sql`mch_id = ${mchId} AND kind = 'counter' AND store_id = ${storeId} AND amount_cents = ${amountCents} AND ref IS NULL AND refunded_at IS NULL`
+  if (of.chargeNo !== undefined) {
+    return (await db.get<{ family: CodeFamily }>(sql`UPDATE charge SET ref = ${oid} WHERE id = ${of.chargeNo} AND ${fits} RETURNING family`)) ?? null
+  }
   for (;;) {
+    // its own provider's first: two tills charging equal amounts by WeChat and Alipay each take their own
     const c = await db.get<{ id: number; family: CodeFamily }>(
-      sql`SELECT id, family FROM charge WHERE mch_id = ${mchId} AND kind = 'counter' AND store_id = ${storeId} AND amount_cents = ${amountCents} AND ref IS NULL ORDER BY id LIMIT 1`,
+      sql`SELECT id, family FROM charge WHERE ${fits} ORDER BY CASE WHEN family = ${of.family ?? ''} THEN 0 ELSE 1 END, id LIMIT 1`,
     )
     if (!c) return null
     // another order may take it first; then the next one
@@ -189,6 +246,17 @@ export const paymentSteps: readonly Migration[] = [
         for (const w of waiting) if (!w.oid.startsWith('store:')) add.run(codeHash(w.code), `order:${w.oid}`, w.at)
         old.exec('DELETE FROM pay_attempt')
       }
+    },
+  },
+  {
+    version: 130,
+    name: 'charges given back when what they paid could not be booked',
+    async up(db) {
+      // a refunded charge keeps its code spent but pays nothing: the order it was for may be paid by another
+      await db.exec(`
+        ALTER TABLE charge ADD COLUMN refunded_at INTEGER;
+        DROP INDEX charge_paid;
+        CREATE UNIQUE INDEX charge_paid ON charge (kind, ref) WHERE ref IS NOT NULL AND refunded_at IS NULL;`)
     },
   },
 ]

@@ -29,15 +29,18 @@ export function splitLegacy(req: FastifyRequest): { action: string; extra: URLSe
   return at < 0 ? { action: raw, extra: new URLSearchParams() } : { action: raw.slice(0, at), extra: new URLSearchParams(raw.slice(at + 1)) }
 }
 
-/** called after a successful reply of a route registered with `audit` */
+/** called after a successful reply of a route registered with `audit`, or one that gave money back */
 export type AuditHook = (req: FastifyRequest, kind: NonNullable<RouteOptions['audit']>, route: string, result: unknown) => Promise<void> | void
 
 function handlerAndOptions(a: Handler | RouteOptions, b?: Handler | RouteOptions): [Handler, RouteOptions | undefined] {
   return typeof a === 'function' ? [a, b as RouteOptions | undefined] : [b as Handler, a]
 }
 
+// a charge given back because what it paid could not be booked moved money too
 function succeeded(result: unknown): boolean {
-  return typeof result === 'object' && result !== null && Number((result as { code?: unknown }).code) === 0
+  if (typeof result !== 'object' || result === null) return false
+  const r = result as { code?: unknown; refunded?: unknown }
+  return Number(r.code) === 0 || r.refunded === true
 }
 
 export function createRouter(app: FastifyInstance, db: Db, onAudit?: AuditHook): { helpers: RouteHelpers; isPublic(req: FastifyRequest): boolean; legacyActions(): string[] } {

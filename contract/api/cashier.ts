@@ -69,12 +69,14 @@ export const cashierApi = endpoints({
       memCardId: opt(text(40), '会员卡号'),
       oid: opt(text(40), '挂单号'),
       paytype: opt(int(0, 99), '付款方式'),
+      // the stand-in's own: the counter charge that paid it, as the charge's reply named it
+      chargeNo: opt(text(20), '收款单号'),
       idempotencyKey: requestKey(),
     })
       // the lines' fields are named by their row, so they stay for the check
       .catchall(z.unknown())
       .superRefine(checkLines),
-    reply: reply({ oid: z.string().optional(), totalPrice: z.number().optional(), realPrice: z.number().optional() }),
+    reply: reply({ oid: z.string().optional(), totalPrice: z.number().optional(), realPrice: z.number().optional(), refunded: z.boolean().optional() }),
   },
   'order/orderstate/:orderNo': { method: 'GET', fields: fields({ orderNo: text(40) }), reply: reply({ state: z.number().optional() }) },
   // the stand-in's own: the single-use token the collection code's address carries to the payer page
@@ -102,6 +104,8 @@ export const cashierApi = endpoints({
             truename: z.string(),
             number: z.string(),
             name: z.string(),
+            // the stand-in's own: how it was paid (contract/pay.ts), null while unpaid
+            paytype: z.number().nullable().optional(),
             czy: z.string(),
             num: z.number(),
             money: z.string(),

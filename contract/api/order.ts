@@ -69,6 +69,10 @@ export const orderApi = endpoints({
       paycode: z.string().optional(),
       payment: z.looseObject({ return_code: z.string(), return_msg: z.string(), result_code: z.string(), err_code: z.string(), err_code_des: z.string() }).optional(),
       orderNo: z.string().optional(),
+      // the stand-in's own: a counter charge's number, which its sale's save names
+      chargeNo: z.string().optional(),
+      // the stand-in's own: paid, but what it paid could not be booked, so the money went back (with `code` 1)
+      refunded: z.boolean().optional(),
     }),
   },
   'order/cashpay': {

@@ -133,7 +133,7 @@ describe('a list saved as paid by payment code', () => {
   const ALIPAY = '28000000000000001234'
   const paidSave = (extra: Record<string, string> = {}) => ({ storeId: '101', storeName: '总店商城', state: '1', isVip: '0', memCardId: '0', paytype: '1', ...lines([[COLA, 2]]), ...extra })
   const untaken = async (app: Awaited<ReturnType<typeof setup>>['app']) =>
-    ((await app.db.get(sql`SELECT COUNT(*) AS n FROM charge WHERE kind = 'counter' AND ref IS NULL`)) as { n: number }).n
+    Number(((await app.db.get(sql`SELECT COUNT(*) AS n FROM charge WHERE kind = 'counter' AND ref IS NULL AND refunded_at IS NULL`)) as { n: number }).n)
 
   it.each(['1', '2'])('with paytype %s is refused without its charge, and takes nothing', async (paytype) => {
     const { post, get, stock } = await setup()
@@ -160,6 +160,38 @@ describe('a list saved as paid by payment code', () => {
     expect(await post('/app/order/save', paidSave())).toMatchObject({ code: 1 })
   })
 
+  // two cashiers of one store charge equal amounts, one by WeChat, one by
+  // Alipay, and save in the other order: each order is paid by its own charge
+  it.each([
+    ['by the number its charge gave', true],
+    ['by its provider, for a client that sends no number', false],
+  ])('a save takes its own charge %s', async (_name, byNumber) => {
+    const { app, post, get } = await setup()
+    const first = await get(`/app/order/micropay?amount=7.00&code=${WECHAT}&storeId=101`)
+    const second = await get(`/app/order/micropay?amount=7.00&code=${ALIPAY}&storeId=101`)
+    expect([first.chargeNo, second.chargeNo]).toEqual([expect.stringMatching(/^\d+$/), expect.stringMatching(/^\d+$/)])
+    const save = (reply: { payType: number; chargeNo: string }) => post('/app/order/save', paidSave({ paytype: String(reply.payType), ...(byNumber ? { chargeNo: reply.chargeNo } : {}) }))
+    const alipaySale = await save(second)
+    const wechatSale = await save(first)
+    const paidBy = async (oid: string) => (await app.db.get<{ payType: number }>(sql`SELECT pay_type AS "payType" FROM orders WHERE oid = ${oid}`))?.payType
+    expect([await paidBy(alipaySale.oid), await paidBy(wechatSale.oid)]).toEqual([2, 1])
+    expect(await app.db.all(sql`SELECT family, ref FROM charge WHERE kind = 'counter' ORDER BY id`)).toEqual([
+      { family: 'wechat', ref: wechatSale.oid },
+      { family: 'alipay', ref: alipaySale.oid },
+    ])
+  })
+
+  it('names its charge only by a number of this merchant’s untaken charge of the same store and amount', async () => {
+    const { post, get } = await setup()
+    const other = await get(`/app/order/micropay?amount=7.00&code=134567890123450002&storeId=102`)
+    const mine = await get(`/app/order/micropay?amount=7.00&code=${WECHAT}&storeId=101`)
+    const refused = { code: 1, msg: '该笔付款码收款不存在、已用于其他订单或与订单金额不符' }
+    for (const chargeNo of [other.chargeNo, '999999', 'x1'])
+      expect(await post('/app/order/save', paidSave({ chargeNo }))).toEqual(refused)
+    expect((await post('/app/order/save', paidSave({ chargeNo: mine.chargeNo }))).code).toBe(0)
+    expect(await post('/app/order/save', paidSave({ chargeNo: mine.chargeNo }))).toEqual(refused)
+  })
+
   it('takes the member’s price to the cent', async () => {
     const { post, get } = await setup()
     const memId = '668820240001' // the card template's discount is 8.8
@@ -169,7 +201,7 @@ describe('a list saved as paid by payment code', () => {
     expect(saved).toMatchObject({ code: 0, totalPrice: 17, realPrice: 14.96 })
   })
 
-  it('a save refused for its stock leaves the charge for the retry', async () => {
+  it('a save refused for its stock, without a charge number, leaves the charge for the retry', async () => {
     const { app, post, get, stock } = await setup()
     expect((await get(`/app/order/micropay?amount=7.00&code=${WECHAT}&storeId=101`)).result).toBe('SUCCESS')
     await app.db.run(sql`UPDATE store_goods SET amount = 1 WHERE store_id = 101 AND goods_id = ${COLA}`)
@@ -179,6 +211,29 @@ describe('a list saved as paid by payment code', () => {
     expect((await post('/app/order/save', paidSave())).code).toBe(0)
     expect(await untaken(app)).toBe(0)
     expect(await stock(101, COLA)).toBe(8)
+  })
+
+  // another till sold the last ones between the charge and the save
+  it('a save refused after its named charge gives the money back and says so, once', async () => {
+    const { app, post, get, stock } = await setup()
+    const charge = await get(`/app/order/micropay?amount=7.00&code=${WECHAT}&storeId=101`)
+    await app.db.run(sql`UPDATE store_goods SET amount = 1 WHERE store_id = 101 AND goods_id = ${COLA}`)
+    const key = { idempotencyKey: 'save-after-charge-1' }
+    const refunded = { code: 1, msg: '可口可乐 330ml 库存不足，已向顾客原路退款￥7.00，订单未保存', refunded: true }
+    expect(await post('/app/order/save', paidSave({ chargeNo: charge.chargeNo, ...key }))).toEqual(refunded)
+    // the same request again is the same outcome, nothing given back twice
+    expect(await post('/app/order/save', paidSave({ chargeNo: charge.chargeNo, ...key }))).toEqual(refunded)
+    expect(await app.db.all(sql`SELECT ref, refunded_at AS "refundedAt" FROM charge WHERE kind = 'counter'`)).toEqual([{ ref: null, refundedAt: expect.any(Number) }])
+    expect(await untaken(app)).toBe(0)
+    expect(await stock(101, COLA)).toBe(1)
+    // no save takes a charge that went back, and its code stays spent
+    await app.db.run(sql`UPDATE store_goods SET amount = 10 WHERE store_id = 101 AND goods_id = ${COLA}`)
+    expect((await post('/app/order/save', paidSave({ chargeNo: charge.chargeNo }))).code).toBe(1)
+    expect((await post('/app/order/save', paidSave())).code).toBe(1)
+    expect((await get(`/app/order/micropay?amount=7.00&code=${WECHAT}&storeId=101`)).msg).toBe('该付款码已使用，请让顾客刷新付款码')
+    // the trail shows the money that went back
+    const trail = await app.db.all<{ detail: string }>(sql`SELECT detail FROM audit_log WHERE route = 'order/save'`)
+    expect(trail.map((t) => JSON.parse(t.detail).reply)).toContainEqual(expect.objectContaining({ refunded: true }))
   })
 })
 

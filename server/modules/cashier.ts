@@ -8,7 +8,7 @@ import type { ApiModule, ModuleContext } from '../module'
 import { fail, ok, readField, readInt, readList, readText } from '../reply'
 import { findSessionUser } from '../auth'
 import { MAX_CENTS, MAX_COUNT, centsToYuan, discountCents, formatCents } from '../../contract/money'
-import { ORDER_PAY, Refusal, inTransaction, orderPayType, takeCounterCharge, wholeCount } from '../payments'
+import { ORDER_PAY, Refusal, inTransaction, orderPayType, refundCounterCharge, refundedMsg, takeCounterCharge, wholeCount } from '../payments'
 import { once } from '../idempotency'
 import { storeGoodsByCodes, storeGoodsReply, takeStock, type StoreGoodsRow } from './storegoods'
 import { ORDER_COLUMNS, dueCents, memberDiscount, withItems, type OrderRow } from './order'
@@ -34,15 +34,27 @@ import { issuePayToken, payTokenOrder, spendPayToken } from '../paytoken'
 // the member's discount of the merchant's card when the sale has a member,
 // in whole cents by contract/money.ts.
 //
-// A list saved as settled by payment code (`paytype` 1 or 2) was charged
-// first through `order/micropay` without an order; the save takes the
-// oldest counter charge of its store and amount that no order has taken
-// (payments.ts), and is refused without one, so a paid order always has its
-// money and one charge pays one order. A refused save takes nothing, so the
-// app can send the save again without charging again.
+// The app pays a list by payment code as the order list does: it saves the
+// list as a pending order, and `order/micropay` with that `orderNo` charges
+// and settles it (stock included) in one transaction, so no money is taken
+// for a sale that cannot be saved. A client that charges first (without an
+// order) and then saves the list as settled by payment code (`paytype` 1 or
+// 2) names its charge by the `chargeNo` the charge's reply gave; without it
+// the save takes the oldest untaken counter charge of its store and amount,
+// of the provider `paytype` names if there is one (payments.ts). A paid order always has its own money and one
+// charge pays one order. A save refused after its named charge gives that
+// charge back to the payer (`refunded`); without a number the charge stays
+// for a retry of the save.
 
 const MAX_LINES = 200
 export const NO_CHARGE_MSG = '未找到与订单金额相符的付款码收款，请先扫码收款'
+export const CHARGE_MISMATCH_MSG = '该笔付款码收款不存在、已用于其他订单或与订单金额不符'
+
+// a save that gave a charge back moved money as much as one that took it
+const movedOrRefunded = (reply: object) => {
+  const r = reply as { code?: unknown; refunded?: unknown }
+  return r.code === 0 || r.refunded === true
+}
 
 interface Line {
   goodsId: string
@@ -191,8 +203,11 @@ export const cashier: ApiModule = {
         const num = lines.reduce((s, l) => s + l.amount, 0)
         const given = readText(req, 'oid').trim()
         const now = ctx.now()
+        const chargeText = readText(req, 'chargeNo').trim()
+        const chargeNo = /^\d{1,15}$/.test(chargeText) ? Number(chargeText) : undefined
+        if (chargeText !== '' && chargeNo === undefined) return fail(CHARGE_MISMATCH_MSG)
 
-        return inTransaction(db, async () => {
+        const saved = await inTransaction(db, async () => {
           let oid = given
           if (given) {
             // a pending order taken up again: only while it is still pending
@@ -216,8 +231,9 @@ export const cashier: ApiModule = {
             await takeStock(db, mchId, storeId, lines)
             let paidBy = payType as number
             if (paidBy !== ORDER_PAY.cash) {
-              const charge = await takeCounterCharge(db, mchId, storeId, real, oid)
-              if (!charge) throw new Refusal(NO_CHARGE_MSG)
+              const family = paidBy === ORDER_PAY.wechat ? 'wechat' : 'alipay'
+              const charge = await takeCounterCharge(db, mchId, storeId, real, oid, chargeNo === undefined ? { family } : { chargeNo })
+              if (!charge) throw new Refusal(chargeNo === undefined ? NO_CHARGE_MSG : CHARGE_MISMATCH_MSG)
               // the order says how it was really paid
               paidBy = orderPayType(charge.family)
             }
@@ -228,7 +244,12 @@ export const cashier: ApiModule = {
           }
           return ok({ oid, totalPrice: centsToYuan(total), realPrice: centsToYuan(real) })
         })
-      })
+        // the sale its charge paid cannot be saved: the money goes back to the payer
+        const byCode = state === 1 && payType !== ORDER_PAY.cash
+        if (saved.code !== 0 && byCode && chargeNo !== undefined && (await refundCounterCharge(db, mchId, chargeNo, storeId, real)))
+          return { code: 1, msg: refundedMsg(saved.msg, real), refunded: true }
+        return saved
+      }, movedOrRefunded)
     })
 
     ctx.get('order/orderstate/:orderNo', async (req) => {
@@ -271,8 +292,9 @@ export const cashier: ApiModule = {
         paidAt: number | null
         memId: string | null
         state: number
+        payType: number | null
       }>(sql`SELECT o.oid, o.store_name AS "storeName", o.total_num AS num, o.total_price_cents AS "moneyCents", o.real_price_cents AS "priceCents", o.paid_at AS "paidAt",
-          o.mem_id AS "memId", o.state
+          o.mem_id AS "memId", o.state, o.pay_type AS "payType"
         FROM orders o WHERE o.mch_id = ${mchId} AND o.oid = ${readText(req, 'orderid').trim()}`)
       if (!row) return { status: 0, error: '订单不存在' }
       const member = row.memId
@@ -286,6 +308,8 @@ export const cashier: ApiModule = {
         truename: member ? member.name || member.nick : '',
         number: member ? row.memId : '',
         name: row.storeName,
+        // how it was paid (contract/pay.ts), for the printed receipt; null while unpaid
+        paytype: row.payType,
         czy: ctx.user(req).username,
         num: row.num,
         money: formatCents(row.moneyCents),

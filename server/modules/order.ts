@@ -11,6 +11,7 @@ import {
   NOT_A_CODE_MSG,
   ORDER_PAY,
   Refusal,
+  bookCharge,
   chargeReply,
   codeFamily,
   codeHash,
@@ -518,15 +519,17 @@ export const order: ApiModule = {
       if (await codeUsed(db, hash)) return fail(CODE_USED_MSG)
       const outcome = await providerOutcome(db, hash, code, `store:${storeId}:${amount}`)
       if (outcome !== 'paid') return chargeReply(family, outcome, '')
-      return await inTransaction(db, async () => {
-        await recordCharge(db, { mchId, hash, family, amountCents: amount, kind: 'counter', storeId })
-        return chargeReply(family, outcome, '')
-      })
+      // its number names it to the save of the sale it paid
+      return await inTransaction(db, async () => ({
+        ...chargeReply(family, outcome, ''),
+        chargeNo: String(await recordCharge(db, { mchId, hash, family, amountCents: amount, kind: 'counter', storeId })),
+      }))
     }
 
+    // money moved: paid, or paid and given back
     const paidByCode = (reply: object) => {
-      const r = reply as { code?: unknown; result?: unknown }
-      return r.code === 0 && r.result === 'SUCCESS'
+      const r = reply as { code?: unknown; result?: unknown; refunded?: unknown }
+      return (r.code === 0 && r.result === 'SUCCESS') || r.refunded === true
     }
 
     // with `orderNo` the charge settles that order (the order list); with
@@ -557,11 +560,11 @@ export const order: ApiModule = {
           if (short) return fail(short)
           const outcome = await providerOutcome(db, hash, code, `order:${row.oid}`)
           if (outcome !== 'paid') return chargeReply(family, outcome, row.oid)
-          return await inTransaction(db, async () => {
+          const booked = await bookCharge(db, { mchId, hash, family, amountCents: due, kind: 'order', storeId: row.storeId, ref: row.oid }, async () => {
             await settleOrder(mchId, row, lines, [due, orderPayType(family), maskCode(code), null, null])
-            await recordCharge(db, { mchId, hash, family, amountCents: due, kind: 'order', storeId: row.storeId, ref: row.oid })
             return chargeReply(family, outcome, row.oid)
           })
+          return booked.code === 0 ? booked : { ...booked, payType: orderPayType(family), orderNo: row.oid }
         },
         paidByCode,
       )

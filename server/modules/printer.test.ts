@@ -154,3 +154,47 @@ describe('printer/info', () => {
     expect((await app.inject({ url: '/app/printer/info' })).json().code).toBe(102)
   })
 })
+
+describe('the way of payment on the receipt', () => {
+  const WECHAT = '134567890123456789'
+  const ALIPAY = '28000000000000001234'
+
+  // every way an order can be settled, each named on its receipt as it was paid
+  it.each([
+    ['a table order paid by Alipay code', '支付宝', 'table', (oid: string, due: string) => ['/app/order/micropay', { amount: due, code: ALIPAY, orderNo: oid }]],
+    ['a table order paid by WeChat code', '微信支付', 'table', (oid: string, due: string) => ['/app/order/micropay', { amount: due, code: WECHAT, orderNo: oid }]],
+    ['a table order paid in cash', '现金', 'table', (oid: string, due: string) => ['/app/order/cashpay', { amount: due, orderNo: oid, zlamount: '0' }]],
+    ['a counter sale paid by Alipay code', '支付宝', 'counter', (oid: string, due: string) => ['/app/order/micropay', { amount: due, code: ALIPAY, orderNo: oid }]],
+    ['a counter sale paid in cash', '现金', 'counter', (oid: string, due: string) => ['/app/order/cashpay', { amount: due, orderNo: oid, zlamount: '0' }]],
+  ] as const)('%s prints "支付方式：%s"', async (_name, name, source, settle) => {
+    const printer = await listener()
+    const { get, post } = await setup({ printerHost: '127.0.0.1', printerPort: printer.port })
+    let order: { oid: string; totalPrice: number }
+    if (source === 'table') {
+      order = (await get('/app/order/page?clubId=1&state=0&limit=50')).page.list.find((o: { state: number }) => o.state === 0)
+    } else {
+      const parked = await post('/app/order/save', { storeId: '101', state: '0', isVip: '0', memCardId: '0', 'storeGoodsList[0].goodsId': COLA, 'storeGoodsList[0].amount': '2' })
+      order = { oid: parked.oid, totalPrice: parked.totalPrice }
+    }
+    const [url, fields] = settle(order.oid, order.totalPrice.toFixed(2)) as [string, Record<string, string>]
+    expect((await post(url, fields)).code).toBe(0)
+
+    const arrived = printer.next()
+    expect(await get(print(order.oid))).toMatchObject({ state: 1 })
+    await arrived
+    const lines = printedLines(printer.jobs[0])
+    expect(lines.filter((l) => l.startsWith('支付方式'))).toEqual([expect.stringMatching(new RegExp(`^支付方式： +${name}$`))])
+    // the sales receipt screen is told the same, for the phone's own printer
+    expect((await get(`/app/g=App&m=Shouying&a=jzDingDan&orderid=${order.oid}`)).data.list.paytype).toBe({ 现金: 0, 微信支付: 1, 支付宝: 2 }[name])
+  })
+
+  it('an unpaid order prints no way of payment', async () => {
+    const printer = await listener()
+    const { get } = await setup({ printerHost: '127.0.0.1', printerPort: printer.port })
+    const open = (await get('/app/order/page?clubId=1&state=0&limit=50')).page.list.find((o: { state: number }) => o.state === 0)
+    const arrived = printer.next()
+    await get(print(open.oid))
+    await arrived
+    expect(printedLines(printer.jobs[0]).some((l) => l.startsWith('支付方式'))).toBe(false)
+  })
+})

@@ -5,6 +5,7 @@ import { ok } from '../reply'
 import { sendRaw } from '../printer'
 import { shopDateTime } from '../clock'
 import { formatCents } from '../../contract/money'
+import { orderPayName } from '../../contract/pay'
 import { paperOf, receiptBytes, type Receipt } from '../../src/lib/receipt'
 
 // The stand-in's receipt printing, beyond the platform's API: the network
@@ -13,11 +14,6 @@ import { paperOf, receiptBytes, type Receipt } from '../../src/lib/receipt'
 // route `printer/info` through which the app learns that printing is
 // offered here at all (the platform's server has no such route, and the app
 // then shows none of it).
-
-// how an order was paid: the counter saves the cashier's kind, the order
-// list's charges the provider's
-const COUNTER_PAY: Record<number, string> = { 0: '现金', 1: '微信支付', 2: '支付宝', 3: '收款码' }
-const TABLE_PAY: Record<number, string> = { 1: '微信支付', 2: '会员卡余额', 3: '支付宝', 4: '现金' }
 
 interface OrderRow {
   oid: string
@@ -66,7 +62,7 @@ export async function orderReceipt(db: Db, mchId: number, oid: string, operator:
     total: formatCents(row.moneyCents),
     memberPrice: member && paid ? formatCents(row.priceCents) : undefined,
     paid: formatCents(paid ? row.priceCents : row.moneyCents),
-    payment: row.payType === null ? undefined : (counter ? COUNTER_PAY : TABLE_PAY)[row.payType],
+    payment: orderPayName(row.payType),
     time: shopDateTime(row.paidAt ?? row.createdAt),
   }
 }

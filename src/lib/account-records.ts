@@ -5,6 +5,7 @@ import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { firstPageA, nextPageA, pageList, type SchemeAOptions } from '@/lib/paging'
 import { formatSeconds } from '@/lib/format'
 import type { Club } from '@/lib/list-menus'
+import { cardPayName } from '#contract/pay'
 
 export interface AccountRow {
   orderid?: string
@@ -26,20 +27,8 @@ export interface RecordsState {
   mchId: string
 }
 
-/** how the payment is named on a record row */
-export function payName(payType: unknown): string {
-  switch (Number(payType)) {
-    case 1:
-      return '微信支付'
-    // recharges also come in by Alipay code and in cash
-    case 3:
-      return '支付宝支付'
-    case 4:
-      return '现金支付'
-    default:
-      return '余额支付'
-  }
-}
+/** how the payment is named on a record row; recharges also come in by Alipay code and in cash */
+export const payName = cardPayName
 
 export function accountRecords(type: 1 | 3) {
   const options: SchemeAOptions<RecordsState> = {

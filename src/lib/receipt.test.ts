@@ -69,6 +69,24 @@ describe('the receipt laid out', () => {
     expect(receiptFromOrder({ ...order, paidAt: 1709265600 }, '总店', 'demo', now).time).toBe('2024-03-01 12:00:00')
   })
 
+  // the order's own pay type (contract/pay.ts), whichever screen prints it; none while unknown
+  it.each([
+    [0, '现金'],
+    [1, '微信支付'],
+    [2, '支付宝'],
+    ['2', '支付宝'],
+    [3, '收款码'],
+    [null, undefined],
+    [undefined, undefined],
+  ])('an order paid by pay type %j prints %s', (payType, payment) => {
+    const order = { oid: 'T1', addressDtNo: '8', totalNum: 1, totalPrice: 28, realPrice: 28, payType, orderItems: [] }
+    const sale = receiptFromSale('7', { name: '总店商城', num: 1, money: '3.50', paytype: payType }, [])
+    for (const r of [receiptFromOrder(order, '总店', 'demo', new Date()), sale]) {
+      expect(r.payment).toBe(payment)
+      expect(layoutReceipt(r, '58').filter((row) => row.text.startsWith('支付方式')).map((row) => row.text.replace(/ +/, ' '))).toEqual(payment ? [`支付方式： ${payment}`] : [])
+    }
+  })
+
   it('wraps by printed width, never splitting a character', () => {
     expect(wrap('ab你好c', 3)).toEqual(['ab', '你', '好c'])
     expect(wrap('', 10)).toEqual([''])

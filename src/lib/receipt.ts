@@ -7,6 +7,7 @@ import { EscPos, type Align } from './escpos'
 import { printWidth } from './gb18030'
 import { formatNum, formatSeconds } from './format'
 import { formatCents, lineCents, parseAmount, parseCount } from '#contract/money'
+import { orderPayName } from '#contract/pay'
 
 export type Paper = '58' | '80'
 
@@ -65,6 +66,8 @@ export function receiptFromSale(orderid: string, head: Loose, lines: unknown[]):
     shop: text(head.name),
     orderNo: text(orderid),
     operator: text(head.czy),
+    // a server that does not say how it was paid prints no payment line
+    payment: orderPayName(head.paytype),
     member,
     items: lines.filter((l): l is Loose => !!l && typeof l === 'object').map((l) => ({ name: text(l.productname), code: text(l.barcode), price: text(l.price), num: text(l.num) })),
     count: text(head.num),
@@ -85,6 +88,7 @@ export function receiptFromOrder(order: Loose, shop: string, operator: string, n
     shop: text(shop),
     orderNo: text(order.oid),
     table: text(order.addressDtNo) ? `${text(order.addressDtNo)}(${PLACE[text(order.addressType)] ?? '大厅'})` : undefined,
+    payment: orderPayName(order.payType),
     operator: text(operator),
     items: items.filter((l): l is Loose => !!l && typeof l === 'object').map((l) => ({ name: text(l.name), code: text(l.goodsId), price: text(l.price), num: text(l.num) })),
     count: text(order.totalNum),

@@ -24,9 +24,9 @@ export const keys = {
   /** goods of the pending order taken up */
   gddd_goods: 'gddd_goods',
   /**
-   * a payment-code charge of the shopping list (of the pending orders) that
-   * has no answer yet, or was paid while its order is not saved: the next
-   * confirm asks again or saves, and never charges twice
+   * a payment-code charge of the shopping list (of the pending orders) for
+   * its pending order, that has no answer yet: the next confirm asks again,
+   * and never charges twice
    */
   gwd_charge: 'gwd_charge',
   gddd_charge: 'gddd_charge',

@@ -5,9 +5,9 @@
 // how in its `CartRules`.
 //
 // A payment-code charge of the list is kept, on the screen and in the local
-// store, from the moment it is sent until its order is saved (checkout.ts
-// sends it). While it is kept, or while money is being taken, the list does
-// not change: the money is for these lines.
+// store, from the moment it is sent until it is answered (checkout.ts sends
+// it). While it is kept, or while money is being taken, the list does not
+// change: the money is for these lines.
 import type { PageContext } from '@/lib/page'
 import type { Reply } from '@/lib/service'
 import type { TimerId } from '@/platform/types'
@@ -36,17 +36,15 @@ export interface MemberCard {
 }
 
 /**
- * A payment-code charge of the list. Until `paid` it has had no answer, or
- * the payer is still confirming: the next confirm sends `fields` again,
- * unchanged. Once paid, the next confirm sends the settling save `form`
- * again, unchanged, until the order is saved.
+ * A payment-code charge of the list, for the pending order the list was saved
+ * as just before (`fields.orderNo`), from the moment it is sent until it has
+ * an answer: while there is none, or the payer is still confirming, the next
+ * confirm sends `fields` again, unchanged.
  */
 export interface ListCharge {
   fields: Record<string, unknown>
-  form: Record<string, unknown>
   goods: CartLine[]
   price: string
-  paid: boolean
 }
 
 export function cartState() {
@@ -75,7 +73,7 @@ export function cartState() {
     moniDelay: 3000,
     /** the payment panel is open */
     showPanel: false,
-    /** the payment-code charge of this list, until its order is saved */
+    /** the payment-code charge of this list, until it is answered */
     charge: null as ListCharge | null,
     /** the key of the order save on its way, reused when it is sent again unchanged */
     saveIntent: emptyIntent(),
@@ -170,10 +168,11 @@ export function dialog(ctx: CartCtx, text: string) {
 
 // -- the kept charge ------------------------------------------------------
 
-function readKeptCharge(ctx: CartCtx, at: ListKeys): ListCharge | null {
-  const c = ctx.store.get(at.chargeKey)
-  if (!isRecord(c) || !isRecord(c.fields) || !isRecord(c.form) || !Array.isArray(c.goods)) return null
-  return { fields: c.fields, form: c.form, goods: c.goods.filter(isRecord) as CartLine[], price: String(c.price ?? ''), paid: c.paid === true }
+function readKeptCharge(c: unknown): ListCharge | null {
+  if (!isRecord(c) || !isRecord(c.fields) || !Array.isArray(c.goods)) return null
+  const orderNo = c.fields.orderNo
+  if (typeof orderNo !== 'string' || orderNo === '') return null
+  return { fields: c.fields, goods: c.goods.filter(isRecord) as CartLine[], price: String(c.price ?? '') }
 }
 
 export function keepCharge(ctx: CartCtx, at: ListKeys, charge: ListCharge) {
@@ -191,8 +190,7 @@ export function dropCharge(ctx: CartCtx, at: ListKeys) {
  * charge for it is open: the money is for these lines. True (and said) then.
  */
 export function locked(ctx: CartCtx): boolean {
-  const c = ctx.state.charge
-  if (c) toast(ctx, c.paid ? '已收款，请先保存订单' : '收款结果未知，请再次确认收款')
+  if (ctx.state.charge) toast(ctx, '收款结果未知，请再次确认收款')
   else if (paying(ctx.state)) toast(ctx, '正在收款，请稍候')
   else return false
   return true
@@ -204,17 +202,26 @@ export function locked(ctx: CartCtx): boolean {
 export function loadCart(ctx: CartCtx, at: ListKeys) {
   const { state } = ctx
   state.nowDay = nowDayText(new Date())
-  const kept = readKeptCharge(ctx, at)
+  const raw = ctx.store.get(at.chargeKey)
+  const kept = readKeptCharge(raw)
   const stored = ctx.store.get(at.listKey)
   if (kept) {
-    // the list is the one the charge was for
+    // the list is the one the charge was for, and stands for its order
     state.charge = kept
     state.goods = kept.goods.map((g) => ({ ...g }))
+    state.oid = state.orderNo = String(kept.fields.orderNo)
     calculate(state)
-    dialog(ctx, kept.paid ? `上一单已收款￥${kept.price}，订单尚未保存，请确认收款以保存订单` : `上一单收款￥${kept.price}未完成，请再次确认收款查询结果`)
-  } else if (Array.isArray(stored)) {
-    state.goods = stored as CartLine[]
-    calculate(state)
+    dialog(ctx, `上一单收款￥${kept.price}未完成，请再次确认收款查询结果`)
+  } else {
+    if (isRecord(raw)) {
+      // kept by an earlier version, which charged before saving: nothing here can ask for it again
+      ctx.store.remove(at.chargeKey)
+      dialog(ctx, `上一单收款￥${String(raw.price ?? '')}的结果未能核对，请向顾客确认是否已付款`)
+    }
+    if (Array.isArray(stored)) {
+      state.goods = stored as CartLine[]
+      calculate(state)
+    }
   }
   state.membercard = readCard(ctx)
   ctx.service.request('store/map', {}, (res: Reply) => {

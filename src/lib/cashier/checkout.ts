@@ -4,12 +4,14 @@
 // code with its payment-state poll. Where the two screens settle differently,
 // the screen says how in its `CashierRules`.
 //
-// Money is taken once per list: a payment-code charge is kept from the
-// moment it is sent until its order is saved, so a lost reply is asked again
-// with the same request and a paid charge whose save failed is booked by
-// saving again, never by charging again. A list that stands for an order on
-// the server (a pending order taken up, or the order behind a collection
-// code) is checked before money is taken for it.
+// No money is taken for a sale that cannot be saved: the list is saved as a
+// pending order first, which the server checks (store, lines, amount), and
+// the payment-code charge then settles that very order, stock included, as
+// the order list settles one, so a charge either pays its own order or takes
+// nothing. A charge is kept from the moment it is sent until it is answered,
+// so a lost reply is asked again with the same request. A list that stands
+// for an order on the server (a pending order taken up, or one saved for a
+// collection code or a charge) is checked before money is taken for it.
 import type { PageContext } from '@/lib/page'
 import type { Reply } from '@/lib/service'
 import type { TimerId } from '@/platform/types'
@@ -18,6 +20,7 @@ import { setBusy } from '@/lib/busy'
 import { keys } from '@/lib/store-keys'
 import { encodeText } from '@/lib/query'
 import { take } from '@/lib/guard'
+import { get, post } from '@/lib/ask'
 import { endIntent, keyFor, newIntentKey } from '@/lib/intent'
 import { formatCents, parseAmount, parseCents } from '#contract/money'
 import {
@@ -135,32 +138,29 @@ export function canSave(ctx: CartCtx, settle: boolean): boolean {
   return false
 }
 
-interface SaveSteps {
-  ok(body: Record<string, unknown>): void
-  /** after every outcome, once the request is over */
-  done(): void
-}
-
-/** sends the order form with its key; the same form sent again after no reply keeps the key */
-function sendOrder<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, form: Record<string, unknown>, steps: SaveSteps) {
+/**
+ * Sends the order form with its key (the same form sent again after no reply
+ * keeps the key) and gives the saved order's reply, or null once the failure
+ * is said.
+ */
+async function saveOrder<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, form: Record<string, unknown>): Promise<Record<string, unknown> | null> {
   const { state } = ctx
   const key = keyFor(state.saveIntent, JSON.stringify(form))
-  ctx.service.requestpost(
-    'order/save',
-    { ...form, idempotencyKey: key },
-    (res: Reply) => {
-      endIntent(state.saveIntent)
-      const b = asRecord(res.data)
-      ctx.log('order/save', b)
-      if (codeIs(b.code, 0)) steps.ok(b)
-      else toast(ctx, String(b.msg ?? ''))
-    },
-    () => toast(ctx, '网络异常，订单未保存，请重试'),
-    () => {
-      rules.saveOver?.(ctx)
-      steps.done()
-    },
-  )
+  try {
+    const out = await post(ctx.service, 'order/save', { ...form, idempotencyKey: key })
+    if ('failure' in out) {
+      toast(ctx, '网络异常，订单未保存，请重试')
+      return null
+    }
+    endIntent(state.saveIntent)
+    const b = asRecord(out.reply.data)
+    ctx.log('order/save', b)
+    if (codeIs(b.code, 0)) return b
+    toast(ctx, String(b.msg ?? ''))
+    return null
+  } finally {
+    rules.saveOver?.(ctx)
+  }
 }
 
 /**
@@ -198,13 +198,13 @@ function saleSaved<S extends CartState>(ctx: PageContext<S>, rules: CashierRules
 }
 
 /** saves the list, settled or parked as a pending order, and starts the next sale once it is saved */
-export function saveList<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, settle: boolean, text: string, done: () => void) {
-  sendOrder(ctx, rules, orderForm(ctx.state, settle), { ok: (b) => saleSaved(ctx, rules, b, text), done })
+export async function saveList<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, settle: boolean, text: string): Promise<void> {
+  const b = await saveOrder(ctx, rules, orderForm(ctx.state, settle))
+  if (b) saleSaved(ctx, rules, b, text)
 }
 
-function settleInCash<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, done: () => void) {
-  if (!canSave(ctx, true)) return done()
-  saveList(ctx, rules, true, '结算成功', done)
+async function settleInCash<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>) {
+  if (canSave(ctx, true)) await saveList(ctx, rules, true, '结算成功')
 }
 
 // -- the payment-code charge ----------------------------------------------
@@ -227,164 +227,132 @@ export function readCashierCharge(body: unknown): { outcome: 'paid' | 'refused' 
   return { outcome: 'refused', text: msg }
 }
 
-/** a new charge of the list for the scanned code */
-async function chargeByCode<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, done: () => void) {
+/**
+ * A payment code for the list: the list is saved as a pending order first
+ * (under its own number when it stands for one), and the charge settles that
+ * order.
+ */
+async function payByCode<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>) {
   const { state } = ctx
-  if (!canSave(ctx, true)) return done()
+  if (!canSave(ctx, true)) return
   const scanned = await ctx.scanner.scan()
-  if (!('result' in scanned)) return done()
+  if (!('result' in scanned)) return
+  const saved = await saveOrder(ctx, rules, orderForm(state, false))
+  if (!saved) return
+  const oid = String(saved.oid ?? '')
+  // without its order's number a charge would settle nothing
+  if (!oid) return toast(ctx, '订单未保存，请重试')
+  // the list now stands for that order, until it is paid or let go
+  state.oid = state.orderNo = oid
   const price = String(state.price)
-  sendCharge(ctx, rules, done, {
-    fields: { amount: price, code: scanned.result, storeId: state.storeId, idempotencyKey: newIntentKey() },
-    form: { ...orderForm(state, true), idempotencyKey: newIntentKey() },
+  await chargeList(ctx, rules, {
+    fields: { amount: price, code: scanned.result, orderNo: oid, storeId: state.storeId, idempotencyKey: newIntentKey() },
     goods: state.goods.map((g) => ({ ...g })),
     price,
-    paid: false,
   })
 }
 
 /** sends the charge (again, unchanged, when it had no answer) and reads the answer */
-function sendCharge<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, done: () => void, charge: ListCharge) {
+async function chargeList<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, charge: ListCharge) {
   const { state } = ctx
   // kept before it goes: a reply that never comes is asked for again
   keepCharge(ctx, rules, charge)
   if (rules.waitText) ctx.ui.showLoading(rules.waitText)
-  let shown = true
+  const out = await get(ctx.service, 'order/micropay', charge.fields)
   // the outcome's message comes after the indicator is gone
-  const hide = () => {
-    if (!shown) return
-    shown = false
-    ctx.ui.hideLoading()
+  ctx.ui.hideLoading()
+  if ('failure' in out) {
+    state.showPanel = true
+    rules.say(ctx, '未收到支付结果，请再次确认收款', 'none')
+    return
   }
-  let booking = false
-  ctx.service.request(
-    'order/micropay',
-    charge.fields,
-    (res: Reply) => {
-      hide()
-      const b = asRecord(res.data)
-      ctx.log('micropay', b)
-      const { outcome, text } = readCashierCharge(b)
-      if (outcome === 'paid') {
-        rules.say(ctx, rules.paidText, 'success')
-        keepCharge(ctx, rules, { ...charge, form: { ...charge.form, paytype: b.payType }, paid: true })
-        booking = true
-        bookCharge(ctx, rules, done)
-        return
-      }
-      state.showPanel = true
-      if (outcome === 'failed') {
-        // the payer is still confirming: the same charge is asked again
-        rules.say(ctx, '用户正在支付中，请顾客确认付款后再次确认收款', 'none')
-        return
-      }
-      dropCharge(ctx, rules)
-      calculate(state)
-      rules.say(ctx, withNextStep(text), outcome === 'detail' ? 'success' : 'none')
-    },
-    () => {
-      hide()
-      state.showPanel = true
-      rules.say(ctx, '未收到支付结果，请再次确认收款', 'none')
-    },
-    () => {
-      hide()
-      if (!booking) done()
-    },
-  )
-}
-
-/** saves the order of a paid charge; after a refusal the next confirm saves again */
-function bookCharge<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, done: () => void) {
-  const { state } = ctx
-  const charge = state.charge
-  if (!charge) return done()
-  const unsaved = (why: string) => dialog(ctx, `${why}。已收款￥${charge.price}，订单未保存，请再次确认收款保存订单`)
-  ctx.service.requestpost(
-    'order/save',
-    charge.form,
-    (res: Reply) => {
-      const b = asRecord(res.data)
-      ctx.log('order/save', b)
-      if (!codeIs(b.code, 0)) return unsaved(String(b.msg ?? '').replace(/[。！!]$/, '') || '保存失败')
-      dropCharge(ctx, rules)
-      saleSaved(ctx, rules, b, '结算成功')
-    },
-    () => unsaved('网络异常'),
-    () => {
-      rules.saveOver?.(ctx)
-      done()
-    },
-  )
+  const b = asRecord(out.reply.data)
+  ctx.log('micropay', b)
+  const { outcome, text } = readCashierCharge(b)
+  if (outcome === 'paid') {
+    // the charge has settled the list's own order
+    dropCharge(ctx, rules)
+    rules.say(ctx, rules.paidText, 'success')
+    saleSaved(ctx, rules, { oid: charge.fields.orderNo }, '结算成功')
+    return
+  }
+  state.showPanel = true
+  if (outcome === 'failed') {
+    // the payer is still confirming: the same charge is asked again
+    rules.say(ctx, '用户正在支付中，请顾客确认付款后再次确认收款', 'none')
+    return
+  }
+  dropCharge(ctx, rules)
+  calculate(state)
+  // paid and given back, as the server says: one dialog the cashier must close
+  if (b.refunded === true) dialog(ctx, text)
+  else rules.say(ctx, withNextStep(text), outcome === 'detail' ? 'success' : 'none')
 }
 
 // -- settling -------------------------------------------------------------
 
 /**
- * Runs `go` once the order this list stands for (if any) is known to be
- * unpaid. An order paid meanwhile, by its collection code for instance, is
- * shown paid and no money is taken again.
+ * Whether the order this list stands for (if any) is still unpaid. An order
+ * paid meanwhile, by its collection code for instance, is shown paid and no
+ * money is taken again.
  */
-function whenUnpaid<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, done: () => void, go: () => void) {
+async function stillUnpaid<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>): Promise<boolean> {
   const { state } = ctx
   const no = state.oid
-  if (!no) return go()
-  let going = false
-  ctx.service.request(
-    `order/orderstate/${encodeText(no)}`,
-    {},
-    (res: Reply) => {
-      const b = asRecord(res.data)
-      if (codeIs(b.code, 0) && codeIs(b.state, 1)) {
-        hiddenCode(ctx)
-        finishSale(ctx, rules)
-        dialog(ctx, '该订单已支付，无需再次收款')
-      } else if (!codeIs(b.code, 0)) {
-        // the order is gone from the server: the next confirm is a new sale
-        forgetOrder(state)
-        rules.say(ctx, `${String(b.msg ?? '') || '订单不存在'}，请再次确认收款`, 'none')
-      } else {
-        going = true
-        go()
-      }
-    },
-    () => rules.say(ctx, '网络异常，请稍后重试', 'none'),
-    () => {
-      if (!going) done()
-    },
-  )
+  if (!no) return true
+  const out = await get(ctx.service, `order/orderstate/${encodeText(no)}`, {})
+  if ('failure' in out) {
+    rules.say(ctx, '网络异常，请稍后重试', 'none')
+    return false
+  }
+  const b = asRecord(out.reply.data)
+  if (codeIs(b.code, 0) && codeIs(b.state, 1)) {
+    hiddenCode(ctx)
+    finishSale(ctx, rules)
+    dialog(ctx, '该订单已支付，无需再次收款')
+    return false
+  }
+  if (!codeIs(b.code, 0)) {
+    // the order is gone from the server: the next confirm is a new sale
+    forgetOrder(state)
+    rules.say(ctx, `${String(b.msg ?? '') || '订单不存在'}，请再次确认收款`, 'none')
+    return false
+  }
+  return true
 }
 
 /** the payment panel's confirm */
-function confirmModal<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>) {
-  const { state } = ctx
-  if (state.totalprice === 0) {
+async function confirmModal<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>) {
+  if (ctx.state.totalprice === 0) {
     toast(ctx, '请先录入商品！')
     return
   }
   const done = begin(ctx)
   // money is taken once: nothing while another step is on its way
   if (!done) return
+  try {
+    await settle(ctx, rules)
+  } finally {
+    done()
+  }
+}
+
+async function settle<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>) {
+  const { state } = ctx
   const open = state.charge
   if (open) {
     state.showPanel = false
-    if (open.paid) bookCharge(ctx, rules, done)
-    else sendCharge(ctx, rules, done, open)
-    return
+    return chargeList(ctx, rules, open)
   }
   const kind = String(state.paytype)
-  if (kind !== '1' && kind !== '0' && kind !== '4') {
-    toast(ctx, '请选择付款方式！')
-    return done()
-  }
+  if (kind !== '1' && kind !== '0' && kind !== '4') return toast(ctx, '请选择付款方式！')
   // the panel stays open for the amount to be put right
-  if (kind === '0' && !cashReceived(ctx)) return done()
+  if (kind === '0' && !cashReceived(ctx)) return
   state.showPanel = false
-  whenUnpaid(ctx, rules, done, () => {
-    if (kind === '1') void chargeByCode(ctx, rules, done)
-    else if (kind === '0') settleInCash(ctx, rules, done)
-    else collectionCode(ctx, rules, done)
-  })
+  if (!(await stillUnpaid(ctx, rules))) return
+  if (kind === '1') await payByCode(ctx, rules)
+  else if (kind === '0') await settleInCash(ctx, rules)
+  else await collectionCode(ctx, rules)
 }
 
 // -- the collection code --------------------------------------------------
@@ -442,36 +410,23 @@ function dueOf(b: Record<string, unknown>): string {
  * saved with its number, so the payer pays the lines shown), then the code
  * asks for that order.
  */
-function collectionCode<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, done: () => void) {
+async function collectionCode<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>) {
   const { state } = ctx
-  if (!canSave(ctx, false)) return done()
-  let showing = false
-  sendOrder(ctx, rules, orderForm(state, false), {
-    ok: (b) => {
-      toast(ctx, '挂单成功,正在生成收款码...')
-      state.orderNo = String(b.oid ?? state.oid ?? '')
-      // the list now stands for that order, until it is paid or let go
-      state.oid = state.orderNo
-      state.codeMoney = dueOf(b) || String(state.price)
-      state.codeToken = ''
-      showing = true
-      // asked for at once, so that it is there when the code shows
-      const token = payToken(ctx, state.orderNo)
-      const show = async () => {
-        try {
-          state.codeToken = await token
-          codeThenPoll(ctx, rules)
-        } finally {
-          done()
-        }
-      }
-      if (rules.codeDelay) ctx.timers.setTimeout(() => void show(), rules.codeDelay)
-      else void show()
-    },
-    done: () => {
-      if (!showing) done()
-    },
-  })
+  if (!canSave(ctx, false)) return
+  const b = await saveOrder(ctx, rules, orderForm(state, false))
+  if (!b) return
+  toast(ctx, '挂单成功,正在生成收款码...')
+  state.orderNo = String(b.oid ?? state.oid ?? '')
+  // the list now stands for that order, until it is paid or let go
+  state.oid = state.orderNo
+  state.codeMoney = dueOf(b) || String(state.price)
+  state.codeToken = ''
+  // asked for at once, so that it is there when the code shows
+  const token = payToken(ctx, state.orderNo)
+  const wait = rules.codeDelay
+  if (wait) await new Promise<void>((shown) => ctx.timers.setTimeout(shown, wait))
+  state.codeToken = await token
+  codeThenPoll(ctx, rules)
 }
 
 function monitorPayResult<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>) {

@@ -61,6 +61,7 @@ function said(t: Awaited<ReturnType<typeof open>>, v: V) {
   return v === 'gwd' ? t.lastToast()?.title : t.modals.at(-1)?.opts.content
 }
 
+/** saves of the list as settled: cash, or a pending order settled under its number */
 const settles = (t: Awaited<ReturnType<typeof open>>) => t.server.sent('order/save').filter((r) => (r.body as Record<string, string>).state === '1')
 
 afterEach(() => {
@@ -108,37 +109,65 @@ describe.each(['gwd', 'gddd'] as const)('%s: checkout', (v) => {
     expect(next.state.membercard).toEqual({})
   })
 
-  it('a charge whose save was refused is kept: confirming again retries the save only, also on a reopened screen', async () => {
-    const t = await open(v, { scans: [{ result: WECHAT }], server: { 'order/micropay': paid, 'order/save': { code: 1, msg: '库存不足' } } })
+  // another till may have sold the goods meanwhile: what the save checks is
+  // checked before the payer is charged, and the charge settles that order
+  it('a payment code saves the list as a pending order first, and the charge settles that very order', async () => {
+    const t = await open(v, { scans: [{ result: WECHAT }], server: { 'order/micropay': paid } })
     t.actions.confirmModal()
     await t.flush()
-    expect(t.server.sent('order/micropay')).toHaveLength(1)
-    expect(t.modals.at(-1)?.opts.content).toContain('库存不足')
-    expect(t.modals.at(-1)?.opts.content).toContain('订单未保存')
-    // the list is what was paid for
-    t.actions.plusitem(0)
-    expect(t.lastToast()?.title).toBe('已收款，请先保存订单')
-    expect(t.state.goods[0].amount).toBe(1)
+    const [park] = t.server.sent('order/save')
+    expect(park.body).toMatchObject({ state: '0', storeId: '101', 'storeGoodsList[0].goodsId': '111', idempotencyKey: expect.stringMatching(KEY) })
+    expect(park.body).not.toHaveProperty('paytype')
+    expect(t.server.sent('order/micropay').map((r) => r.query)).toEqual([{ amount: '12.26', code: WECHAT, orderNo: 'N1', storeId: '101', idempotencyKey: expect.stringMatching(KEY) }])
+    // nothing is saved after the charge: it settled the order
+    expect(t.server.sent('order/save')).toHaveLength(1)
+    expect(t.state).toMatchObject({ goods: [], orderNo: 'N1' })
+    expect(t.store.get(`${v}_charge`)).toBe('')
+  })
 
+  it.each([
+    ['the save is refused', { 'order/save': { code: 1, msg: '例汤 库存不足' } }, '例汤 库存不足'],
+    ['the save has no reply', { 'order/save': { failure: { errMsg: 'request:fail timeout' } } }, '网络异常，订单未保存，请重试'],
+  ] as const)('no money is asked for when %s', async (_name, server, text) => {
+    const t = await open(v, { scans: [{ result: WECHAT }], server: { ...server, 'order/micropay': paid } })
     t.actions.confirmModal()
     await t.flush()
-    expect(t.server.sent('order/micropay')).toHaveLength(1)
-    const [first, second] = t.server.sent('order/save')
-    expect(second.body).toEqual(first.body)
+    expect(t.lastToast()?.title).toBe(text)
+    expect(t.server.sent('order/micropay')).toEqual([])
+    expect(t.state.goods).toHaveLength(1)
+    expect(t.store.get(`${v}_charge`)).toBe('')
+  })
 
-    const again = await openPage<CartState>(`pages/collect-money/${v}`, {
-      store: { ...t.store.dump(), [`${v}_goods`]: [] },
-      server: { 'store/map': { code: 0, map: {} }, 'order/map': { code: 0, map: {} }, 'order/save': { code: 0, oid: 'N1' } },
-    })
-    expect(again.modals.at(-1)?.opts.content).toContain('已收款')
-    expect(again.state.goods).toHaveLength(1)
-    again.actions.confirmModal()
-    await again.flush()
-    expect(again.server.sent('order/micropay')).toEqual([])
-    expect(again.server.last('order/save')?.body).toEqual(first.body)
-    expect(first.body).toMatchObject({ state: '1', paytype: '2', idempotencyKey: expect.stringMatching(KEY) })
-    expect(again.store.get(`${v}_charge`)).toBe('')
-    expect(again.state.goods).toEqual([])
+  it('a charge refused before any money moved (short stock) leaves the list standing for its order: the next confirm saves it again under its number, then charges', async () => {
+    const short = { code: 1, msg: '例汤 库存不足', payType: 1 }
+    const t = await open(v, { scans: [{ result: WECHAT }, { result: WECHAT }], server: { 'order/micropay': inTurn(short, paid) } })
+    t.actions.confirmModal()
+    await t.flush()
+    expect(said(t, v)).toContain('例汤 库存不足')
+    expect(said(t, v)).not.toContain('已收款')
+    expect(t.state).toMatchObject({ oid: 'N1', showPanel: true })
+    expect(t.state.goods).toHaveLength(1)
+    // the list may be put right now: no money is held for it
+    t.actions.del(0)
+    t.state.keyword = '222'
+    t.actions.addgoods()
+    await t.flush()
+    t.actions.confirmModal()
+    await t.flush()
+    const [, again] = t.server.sent('order/save')
+    expect(again.body).toMatchObject({ oid: 'N1', state: '0', 'storeGoodsList[0].goodsId': '222' })
+    expect(t.server.last('order/micropay')?.query).toMatchObject({ orderNo: 'N1', amount: '5.99' })
+    expect(t.state.goods).toEqual([])
+  })
+
+  it('a charge paid and given back, as the server says, is told in a dialog; the list stays for another try', async () => {
+    const back = { code: 1, payType: 2, refunded: true, msg: '例汤 库存不足，已向顾客原路退款￥12.26，订单未保存' }
+    const t = await open(v, { scans: [{ result: WECHAT }], server: { 'order/micropay': back } })
+    t.actions.confirmModal()
+    await t.flush()
+    expect(t.modals.at(-1)?.opts).toMatchObject({ content: back.msg, confirmText: '知道了' })
+    expect(t.state.goods).toHaveLength(1)
+    expect(t.store.get(`${v}_charge`)).toBe('')
   })
 
   it.each([
@@ -157,43 +186,65 @@ describe.each(['gwd', 'gddd'] as const)('%s: checkout', (v) => {
     t.actions.confirmModal()
     await t.flush()
     const [first, second] = t.server.sent('order/micropay').map((r) => r.query)
-    expect(second.code).toBe('2812345678901234')
+    expect(second).toMatchObject({ code: '2812345678901234', orderNo: 'N1' })
     expect(second.idempotencyKey).toMatch(KEY)
     expect(second.idempotencyKey).not.toBe(first.idempotencyKey)
-    expect(settles(t)).toHaveLength(1)
+    expect(t.state.goods).toEqual([])
   })
 
   it.each([
     [{ failure: { errMsg: 'request:fail timeout' } }, '未收到支付结果'],
     [{ payType: 2, code: 0, paycode: '10003' }, '用户正在支付中'],
     [{ payType: 1, code: 0, result: 'FAIL', payment: { err_code: 'USERPAYING' } }, '用户正在支付中'],
-  ])('a charge answered %o is asked again as it was sent, under its key, and then booked', async (reply, text) => {
-    const t = await open(v, { scans: [{ result: WECHAT }, { result: WECHAT }], server: { 'order/micropay': inTurn(reply, paid) } })
+  ])('a charge answered %o is asked again as it was sent, under its key, also on a reopened screen', async (reply, text) => {
+    const t = await open(v, { scans: [{ result: WECHAT }], server: { 'order/micropay': reply } })
     t.actions.submit()
     t.actions.confirmModal()
     await t.flush()
     expect(said(t, v)).toContain(text)
     expect(t.state.showPanel).toBe(true)
-    expect(t.store.get(`${v}_charge`)).toMatchObject({ paid: false, price: '12.26' })
-    t.actions.confirmModal()
-    await t.flush()
-    const [lost, retry] = t.server.sent('order/micropay').map((r) => r.query)
-    expect(lost).toEqual({ amount: '12.26', code: WECHAT, storeId: '101', idempotencyKey: expect.stringMatching(KEY) })
-    expect(retry).toEqual(lost)
-    const save = settles(t)[0].body as Record<string, string>
-    expect(save.idempotencyKey).toMatch(KEY)
-    expect(save.idempotencyKey).not.toBe(lost.idempotencyKey)
-    expect(t.store.get(`${v}_charge`)).toBe('')
+    expect(t.store.get(`${v}_charge`)).toMatchObject({ price: '12.26', fields: { orderNo: 'N1' } })
+    // the list is what is being paid for
+    t.actions.plusitem(0)
+    expect(t.lastToast()?.title).toBe('收款结果未知，请再次确认收款')
+    expect(t.state.goods[0].amount).toBe(1)
+
+    const again = await openPage<CartState>(`pages/collect-money/${v}`, {
+      store: { ...t.store.dump(), [`${v}_goods`]: [] },
+      server: { 'store/map': { code: 0, map: {} }, 'order/map': { code: 0, map: {} }, 'order/micropay': paid },
+    })
+    expect(again.modals.at(-1)?.opts.content).toBe('上一单收款￥12.26未完成，请再次确认收款查询结果')
+    expect(again.state).toMatchObject({ oid: 'N1', price: '12.26' })
+    again.actions.confirmModal()
+    await again.flush()
+    const [lost] = t.server.sent('order/micropay').map((r) => r.query)
+    expect(lost).toEqual({ amount: '12.26', code: WECHAT, orderNo: 'N1', storeId: '101', idempotencyKey: expect.stringMatching(KEY) })
+    expect(again.server.sent('order/micropay').map((r) => r.query)).toEqual([lost])
+    // neither saved again nor scanned again
+    expect(again.server.sent('order/save')).toEqual([])
+    expect(again.store.get(`${v}_charge`)).toBe('')
+    expect(again.state.goods).toEqual([])
 
     // the next sale is another intent
-    t.state.keyword = '222'
-    t.actions.addgoods()
-    await t.flush()
-    t.actions.confirmModal()
-    await t.flush()
-    const third = t.server.last('order/micropay')!.query.idempotencyKey
-    expect(third).toMatch(KEY)
-    expect(third).not.toBe(lost.idempotencyKey)
+    again.platform.scanner.scan = async () => ({ result: WECHAT })
+    again.state.goods = [line(soup, 1)]
+    again.actions.plusitem(0)
+    again.server.routes['order/save'] = { code: 0, oid: 'N2' }
+    again.actions.confirmModal()
+    await again.flush()
+    const next = again.server.last('order/micropay')!.query
+    expect(next).toMatchObject({ orderNo: 'N2' })
+    expect(next.idempotencyKey).not.toBe(lost.idempotencyKey)
+  })
+
+  it('a charge kept by an earlier version, which charged before saving, is told and let go', async () => {
+    const t = await openPage<CartState>(`pages/collect-money/${v}`, {
+      store: { [`${v}_charge`]: { fields: { amount: '7.00', code: WECHAT, storeId: '101' }, form: {}, goods: [line(soup, 1)], price: '7.00', paid: true } },
+      server: { 'store/map': { code: 0, map: {} }, 'order/map': { code: 0, map: {} } },
+    })
+    expect(t.modals.at(-1)?.opts.content).toBe('上一单收款￥7.00的结果未能核对，请向顾客确认是否已付款')
+    expect(t.store.get(`${v}_charge`)).toBe('')
+    expect(t.state.charge).toBe(null)
   })
 
   it('a second confirm of cash while the first is on its way settles once', async () => {
@@ -242,18 +293,20 @@ describe('gwd: the collection code and then another way', () => {
     expect(settles(t)[0].body).toMatchObject({ oid: 'N1', state: '1', paytype: '0' })
   })
 
-  it('"清空" lets a paid charge whose order is not saved go only when the cashier says so', async () => {
-    const t = await open('gwd', { scans: [{ result: WECHAT }], server: { 'order/micropay': paid, 'order/save': { code: 1, msg: '库存不足' } } })
+  it('"清空" and "挂单" leave an unanswered charge alone; "清空" lets it go only when the cashier says so', async () => {
+    const t = await open('gwd', { scans: [{ result: WECHAT }], server: { 'order/micropay': { failure: { errMsg: 'request:fail timeout' } } } })
     t.actions.confirmModal()
     await t.flush()
-    // "知道了" on the refused save
-    await t.answer(true)
+    t.actions.guadan()
+    await t.flush()
+    expect(t.lastToast()?.title).toBe('收款结果未知，请再次确认收款')
+    expect(t.server.sent('order/save')).toHaveLength(1)
     void t.actions.empty()
     await t.flush()
-    expect(t.modals.at(-1)?.opts.content).toBe('该单已收款但订单尚未保存，清空后不再保存，是否清空？')
+    expect(t.modals.at(-1)?.opts.content).toBe('该单收款结果未知，清空后不再查询，是否清空？')
     await t.answer(false)
     expect(t.state.goods).toHaveLength(1)
-    expect(t.store.get('gwd_charge')).toMatchObject({ paid: true })
+    expect(t.store.get('gwd_charge')).toMatchObject({ price: '12.26' })
     void t.actions.empty()
     await t.flush()
     await t.answer(true)

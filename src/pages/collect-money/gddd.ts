@@ -105,7 +105,7 @@ async function clearPending(ctx: Ctx) {
   if (!release) return
   const sure = await ctx.ui.modal({
     title: '提示',
-    content: `${state.charge ? '该单已收款或收款结果未知，清空后不再处理。' : ''}是否清空本店铺的全部挂单订单，清空后不可恢复`,
+    content: `${state.charge ? '该单收款结果未知，清空后不再查询。' : ''}是否清空本店铺的全部挂单订单，清空后不可恢复`,
     cancelText: '取消',
     confirmText: '确定',
   })

@@ -254,14 +254,21 @@ describe('checkout', () => {
     expect(readCashierCharge(reply)).toEqual({ outcome, text })
   })
 
-  it('payment code: charges the discounted amount, then saves with the reply’s payType', async () => {
+  it('payment code: parks the list, then charges the discounted amount for that order, which settles it', async () => {
     const t = await ready({ scans: [{ result: '28000000000000001234' }], server: { 'order/micropay': { code: 0, payType: 2, paycode: '10000' } } })
     t.actions.confirmModal()
     await t.flush()
-    expect(t.server.last('order/micropay')?.query).toEqual({ amount: '7.47', code: '28000000000000001234', storeId: '101', idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) })
+    expect(t.server.last('order/save')?.body).toMatchObject({ state: '0', isVip: '1', memCardId: '6688' })
+    expect(t.server.last('order/micropay')?.query).toEqual({
+      amount: '7.47',
+      code: '28000000000000001234',
+      orderNo: 'N1',
+      storeId: '101',
+      idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/),
+    })
     expect(t.loading).toEqual(['等待支付...', null])
-    expect(t.toasts.map((x) => x.title)).toContain('支付成功')
-    expect(t.server.last('order/save')?.body).toMatchObject({ state: '1', paytype: '2' })
+    expect(t.toasts.map((x) => x.title)).toEqual(['支付成功', '结算成功'])
+    expect(t.server.sent('order/save')).toHaveLength(1)
   })
 
   it('a second confirm while the charge is in flight sends no second charge', async () => {
@@ -275,6 +282,7 @@ describe('checkout', () => {
     t.server.release('order/micropay')
     await t.flush()
     expect(t.server.sent('order/save')).toHaveLength(1)
+    expect(t.state.goods).toEqual([])
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import { definePage } from '@/lib/page'
 import { keys } from '@/lib/store-keys'
-import { addCodes, cartActions, cartState, dropCharge, forgetOrder, loadCart, paying, readMember, readStore, toast, writeList, type CartCtx } from '@/lib/cashier/cart'
+import { addCodes, cartActions, cartState, dropCharge, forgetOrder, loadCart, locked, paying, readMember, readStore, toast, writeList, type CartCtx } from '@/lib/cashier/cart'
 import { begin, canSave, checkoutActions, hiddenCode, saveList, type CashierRules } from '@/lib/cashier/checkout'
 
 // the shopping list: the counter's cart and its checkout. It parks a list
@@ -27,7 +27,7 @@ async function giveUpCharge(ctx: CartCtx): Promise<boolean> {
   if (!c) return true
   const sure = await ctx.ui.modal({
     title: '提示',
-    content: c.paid ? '该单已收款但订单尚未保存，清空后不再保存，是否清空？' : '该单收款结果未知，清空后不再查询，是否清空？',
+    content: '该单收款结果未知，清空后不再查询，是否清空？',
     cancelText: '取消',
     confirmText: '确定',
   })
@@ -57,11 +57,16 @@ function clearList(ctx: CartCtx) {
 }
 
 /** "挂单": the list is parked as a pending order, and the counter is free for the next customer */
-function guadan(ctx: CartCtx) {
-  if (!canSave(ctx, false)) return
+async function guadan(ctx: CartCtx) {
+  // a charge still open is for this list: it is answered first
+  if (locked(ctx) || !canSave(ctx, false)) return
   const done = begin(ctx)
   if (!done) return
-  saveList(ctx, shoppingList, false, '挂单成功', done)
+  try {
+    await saveList(ctx, shoppingList, false, '挂单成功')
+  } finally {
+    done()
+  }
 }
 
 export default definePage({

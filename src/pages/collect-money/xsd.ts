@@ -10,6 +10,8 @@ export interface ReceiptHead {
   truename?: string
   number?: string
   name?: string
+  /** how it was paid (contract/pay.ts), from a server that says so */
+  paytype?: number | string | null
   czy?: string
   num?: number | string
   money?: number | string

@@ -4,15 +4,12 @@ import { holdBusy } from '@/lib/busy'
 import { take } from '@/lib/guard'
 import { newIntentKey } from '@/lib/intent'
 import { centsToYuan, parseAmount, parseCents } from '#contract/money'
+import { CARD_PAY, cardPayName } from '#contract/pay'
 
 /** 1 WeChat, 3 Alipay, 4 cash */
 export type PayType = 1 | 3 | 4
 
-export const payKinds: { value: PayType; text: string }[] = [
-  { value: 1, text: '微信支付' },
-  { value: 3, text: '支付宝支付' },
-  { value: 4, text: '现金支付' },
-]
+export const payKinds: { value: PayType; text: string }[] = [CARD_PAY.wechat, CARD_PAY.alipay, CARD_PAY.cash].map((value) => ({ value, text: cardPayName(value) }))
 
 /** 18 digits, the first two from 10 to 15 */
 export const isWechatCode = (s: string) => /^1[0-5]\d{16}$/.test(s)
