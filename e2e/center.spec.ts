@@ -13,6 +13,11 @@ function sum(list: { totalPrice: number }[]) {
   return list.reduce((s, e) => Math.round((s + Number(e.totalPrice)) * 100) / 100, 0)
 }
 
+// the stand-in sends an entry a branch, with the records it stands for
+function count(list: { count: number }[]) {
+  return list.reduce((n, e) => n + e.count, 0)
+}
+
 test('signed in, "我的" shows the user and the day\'s figures; the update check finds nothing newer', async ({ page }) => {
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
@@ -23,11 +28,11 @@ test('signed in, "我的" shows the user and the day\'s figures; the update chec
   await expect(me.getByRole('button', { name: '退出' })).toBeVisible()
   const tiles = me.locator('.center__tile')
   await expect(tiles.nth(0)).toContainText(`${sum(body.sales)}元`)
-  await expect(tiles.nth(0)).toContainText(`消费( ${body.sales.length} 笔 )`)
+  await expect(tiles.nth(0)).toContainText(`消费( ${count(body.sales)} 笔 )`)
   await expect(tiles.nth(1)).toContainText(`${sum(body.recharge)}元`)
-  await expect(tiles.nth(1)).toContainText(`充值( ${body.recharge.length} 笔 )`)
-  await expect(tiles.nth(2)).toContainText(`${body.cards.length}个`)
-  await expect(tiles.nth(2)).toContainText(`会员(累计${body.cards.length}个)`)
+  await expect(tiles.nth(1)).toContainText(`充值( ${count(body.recharge)} 笔 )`)
+  await expect(tiles.nth(2)).toContainText(`${count(body.cards)}个`)
+  await expect(tiles.nth(2)).toContainText(`会员(累计${count(body.cards)}个)`)
   await shot(page, 'center')
 
   await me.getByRole('button', { name: '更新' }).click()
