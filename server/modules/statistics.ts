@@ -1,5 +1,5 @@
 import type { ApiModule } from '../module'
-import { sql, type Db, type Engine, type Query } from '../store'
+import { sql, type Db, type Engine } from '../store'
 import type { Migration } from '../db'
 import { ok } from '../reply'
 import { PG_NULL_KEY, SLOT_SECONDS, createTally, isTime, slotKey } from '../tally'
@@ -147,6 +147,22 @@ export interface Summed {
 }
 
 /**
+ * Ranges as runs of ranges that follow one another and are equally long (the
+ * days of a zone without a change of its clocks are one run), so that a run's
+ * rows are read as one range of the totals' key.
+ */
+function runsOf(ranges: readonly (readonly [number, number])[]): { first: number; lo: number; hi: number; length: number }[] {
+  const runs: { first: number; lo: number; hi: number; length: number }[] = []
+  ranges.forEach(([from, to], i) => {
+    const [lo, hi] = [slotOf(from), slotOf(to)]
+    const last = runs.at(-1)
+    if (last && last.hi === lo && hi - lo === last.length) last.hi = hi
+    else runs.push({ first: i, lo, hi, length: hi - lo })
+  })
+  return runs.filter((r) => r.length > 0)
+}
+
+/**
  * A figure's totals of one merchant in the ranges [start, end) (epoch
  * seconds on whole quarter hours), summed over each range (`by` 'range'; `of`
  * its index) or over each branch of all of them (`by` 'club'; `of` the
@@ -154,15 +170,22 @@ export interface Summed {
  */
 export async function summed(db: Db, name: FigureName, mchId: number | null, ranges: readonly (readonly [number, number])[], by: 'range' | 'club'): Promise<Summed[]> {
   const f = FIGURES[name]
-  if (!ranges.length || !(await has(db, f.totals))) return []
-  const bounds = sql.join(ranges.map(([from, to], i) => sql`(${sql.lit(i)}, ${sql.lit(slotOf(from))}, ${sql.lit(slotOf(to))})`))
-  const of: Query = by === 'range' ? sql`d.i` : sql`t.club_id`
-  const rows = await db.all<{ of: unknown; n: number; cents: number | null }>(
-    sql`WITH d (i, lo, hi) AS (VALUES ${bounds})
-      SELECT ${of} AS "of", SUM(t.n) AS n, ${f.amount === null ? sql`0` : sql`SUM(t.cents)`} AS cents
-      FROM d JOIN ${sql.table(f.totals)} t ON t.mch_id = ${mchId} AND t.slot >= d.lo AND t.slot < d.hi
-      GROUP BY ${of}`,
-  )
+  const runs = runsOf(ranges)
+  if (!runs.length || !(await has(db, f.totals))) return []
+  const cents = f.amount === null ? sql`0` : sql`SUM(cents)`
+  const within = (r: (typeof runs)[number]) => sql`mch_id = ${mchId} AND slot >= ${sql.lit(r.lo)} AND slot < ${sql.lit(r.hi)}`
+  // a run's range of the key read at once, each of its ranges told by its distance from the run's start
+  const query =
+    by === 'club'
+      ? sql`SELECT club_id AS "of", SUM(n) AS n, ${cents} AS cents FROM ${sql.table(f.totals)} WHERE ${sql.join(runs.map((r) => sql`(${within(r)})`), sql` OR `)} GROUP BY club_id`
+      : sql.join(
+          runs.map(
+            (r) => sql`SELECT ${sql.lit(r.first)} + (slot - ${sql.lit(r.lo)}) / ${sql.lit(r.length)} AS "of", SUM(n) AS n, ${cents} AS cents
+              FROM ${sql.table(f.totals)} WHERE ${within(r)} GROUP BY 1`,
+          ),
+          sql` UNION ALL `,
+        )
+  const rows = await db.all<{ of: unknown; n: number; cents: number | null }>(query)
   return rows
     .map((r) => ({ of: keyValue(r.of), n: Number(r.n), cents: Number(r.cents ?? 0) }))
     .filter((r) => r.n !== 0)
