@@ -38,6 +38,8 @@ export interface Figure {
   columns: readonly string[]
 }
 
+// the totals of step 170 are made of these: what counts, and for what, changes only with a step of its own
+
 /** cancelled (4) and refunded (5) orders are no sales */
 const NOT_SALES = '4, 5'
 
@@ -149,17 +151,30 @@ export interface Summed {
 /**
  * Ranges as runs of ranges that follow one another and are equally long (the
  * days of a zone without a change of its clocks are one run), so that a run's
- * rows are read as one range of the totals' key.
+ * rows are read as one range of the totals' key; with `apart`, a run a range.
  */
-function runsOf(ranges: readonly (readonly [number, number])[]): { first: number; lo: number; hi: number; length: number }[] {
-  const runs: { first: number; lo: number; hi: number; length: number }[] = []
+function runsOf(ranges: readonly (readonly [number, number])[], apart: boolean): Run[] {
+  const runs: Run[] = []
   ranges.forEach(([from, to], i) => {
     const [lo, hi] = [slotOf(from), slotOf(to)]
     const last = runs.at(-1)
-    if (last && last.hi === lo && hi - lo === last.length) last.hi = hi
-    else runs.push({ first: i, lo, hi, length: hi - lo })
+    if (!apart && last && last.hi === lo && hi - lo === last.length) {
+      last.hi = hi
+      last.ranges++
+    } else runs.push({ first: i, ranges: 1, lo, hi, length: hi - lo })
   })
   return runs.filter((r) => r.length > 0)
+}
+
+interface Run {
+  /** the index of its first range */
+  first: number
+  ranges: number
+  /** its quarter hours, [lo, hi) */
+  lo: number
+  hi: number
+  /** those of each of its ranges */
+  length: number
 }
 
 /**
@@ -170,21 +185,23 @@ function runsOf(ranges: readonly (readonly [number, number])[]): { first: number
  */
 export async function summed(db: Db, name: FigureName, mchId: number | null, ranges: readonly (readonly [number, number])[], by: 'range' | 'club'): Promise<Summed[]> {
   const f = FIGURES[name]
-  const runs = runsOf(ranges)
+  // SQLite sums a range of the key as it walks it, but sorts what it groups by
+  // a reckoned value; PostgreSQL plans one grouped range better than many
+  // (the trend's 90 days stay well within SQLite's 500 parts of a UNION)
+  const runs = runsOf(ranges, by === 'range' && db.engine === 'sqlite')
   if (!runs.length || !(await has(db, f.totals))) return []
   const cents = f.amount === null ? sql`0` : sql`SUM(cents)`
-  const within = (r: (typeof runs)[number]) => sql`mch_id = ${mchId} AND slot >= ${sql.lit(r.lo)} AND slot < ${sql.lit(r.hi)}`
-  // a run's range of the key read at once, each of its ranges told by its distance from the run's start
+  const within = (r: Run) => sql`mch_id = ${mchId} AND slot >= ${sql.lit(r.lo)} AND slot < ${sql.lit(r.hi)}`
+  // each range of a run told by its distance from the run's start
+  const part = (r: Run) =>
+    r.ranges === 1
+      ? sql`SELECT ${sql.lit(r.first)} AS "of", SUM(n) AS n, ${cents} AS cents FROM ${sql.table(f.totals)} WHERE ${within(r)}`
+      : sql`SELECT ${sql.lit(r.first)} + (slot - ${sql.lit(r.lo)}) / ${sql.lit(r.length)} AS "of", SUM(n) AS n, ${cents} AS cents
+          FROM ${sql.table(f.totals)} WHERE ${within(r)} GROUP BY 1`
   const query =
     by === 'club'
       ? sql`SELECT club_id AS "of", SUM(n) AS n, ${cents} AS cents FROM ${sql.table(f.totals)} WHERE ${sql.join(runs.map((r) => sql`(${within(r)})`), sql` OR `)} GROUP BY club_id`
-      : sql.join(
-          runs.map(
-            (r) => sql`SELECT ${sql.lit(r.first)} + (slot - ${sql.lit(r.lo)}) / ${sql.lit(r.length)} AS "of", SUM(n) AS n, ${cents} AS cents
-              FROM ${sql.table(f.totals)} WHERE ${within(r)} GROUP BY 1`,
-          ),
-          sql` UNION ALL `,
-        )
+      : sql.join(runs.map(part), sql` UNION ALL `)
   const rows = await db.all<{ of: unknown; n: number; cents: number | null }>(query)
   return rows
     .map((r) => ({ of: keyValue(r.of), n: Number(r.n), cents: Number(r.cents ?? 0) }))
