@@ -304,10 +304,10 @@ export async function listFigures() {
   // the figures at 2,000 orders, at 1,000,000 over time and at 1,000,000 of today, and the worse of the two large against the small
   console.log('')
   console.log(`the day's figures and the trend (median ms of ${RUNS}; ${num(TODAY.orders)} orders, ${num(TODAY.recharges)} recharges and ${num(TODAY.cards)} new members of today in the third)`)
-  const ratio = (a, b, c) => `${(Math.max(b.median, c.median) / a.median).toFixed(1)}×`.padStart(7)
-  const engine = (label) => `${label.padStart(10)}${''.padStart(27)}`
+  const ratio = (a, b, c) => `${(Math.max(b.median, c.median) / a.median).toFixed(1)}×`.padStart(8)
+  const engine = (label) => `${label.padStart(10)}${''.padStart(28)}`
   console.log(`  ${''.padEnd(36)}${engine('SQLite')}${postgres ? `  ${engine('PostgreSQL')}` : ''}`)
-  const sizes = `${num(SIZES[0]).padStart(10)}${num(SIZES[1]).padStart(10)}${'today'.padStart(10)}${'ratio'.padStart(7)}`
+  const sizes = `${num(SIZES[0]).padStart(10)}${num(SIZES[1]).padStart(10)}${'today'.padStart(10)}${'ratio'.padStart(8)}`
   console.log(`  ${''.padEnd(36)}${sizes}${postgres ? `  ${sizes}` : ''}   sales counted (today's database)`)
   figureRequests().forEach(([label], i) => {
     const [a, b, c] = [small, large, day].map((r) => r.out.figures[i])
