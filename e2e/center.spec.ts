@@ -40,6 +40,34 @@ test('signed in, "我的" shows the user and the day\'s figures; the update chec
   expect(errors).toEqual([])
 })
 
+test("a chain's day: entries of a branch each show the records they stand for, a platform's record counts as one", async ({ page }) => {
+  await signIn(page)
+  let reply: unknown = {
+    code: 0,
+    sales: [
+      { clubId: null, totalPrice: 0.1, count: 1 },
+      { clubId: 1, totalPrice: 250000.2, count: 999999 },
+    ],
+    recharge: [{ clubId: 2, totalPrice: 12.75, count: 3 }],
+    cards: [{ clubId: 1, count: 40 }, { clubId: 2, count: 2 }],
+  }
+  await page.route('**/app/accountrecord/getStatistical*', (route) => route.fulfill({ json: reply }))
+  await openCenter(page)
+  const tiles = current(page).locator('.center__tile')
+  await expect(tiles.nth(0)).toContainText('250000.3元')
+  await expect(tiles.nth(0)).toContainText('消费( 1000000 笔 )')
+  await expect(tiles.nth(1)).toContainText('充值( 3 笔 )')
+  await expect(tiles.nth(2)).toContainText('会员(累计42个)')
+
+  // the platform's server lists every record, without counts
+  reply = { code: 0, sales: [{ totalPrice: 8 }, { totalPrice: '2.5' }], recharge: [], cards: [{}] }
+  await page.locator('.van-tabbar-item', { hasText: '首页' }).click()
+  await openCenter(page)
+  await expect(tiles.nth(0)).toContainText('10.5元')
+  await expect(tiles.nth(0)).toContainText('消费( 2 笔 )')
+  await expect(tiles.nth(2)).toContainText('会员(累计1个)')
+})
+
 test('the footer opens both fetched agreements, and their markup is sanitized', async ({ page }) => {
   await signIn(page)
   await openCenter(page)
