@@ -13,6 +13,11 @@ function sum(list: { totalPrice: number }[]) {
   return list.reduce((s, e) => Math.round((s + Number(e.totalPrice)) * 100) / 100, 0)
 }
 
+// the stand-in sends an entry a branch, with the records it stands for
+function count(list: { count: number }[]) {
+  return list.reduce((n, e) => n + e.count, 0)
+}
+
 test('signed in, "我的" shows the user and the day\'s figures; the update check finds nothing newer', async ({ page }) => {
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
@@ -23,16 +28,44 @@ test('signed in, "我的" shows the user and the day\'s figures; the update chec
   await expect(me.getByRole('button', { name: '退出' })).toBeVisible()
   const tiles = me.locator('.center__tile')
   await expect(tiles.nth(0)).toContainText(`${sum(body.sales)}元`)
-  await expect(tiles.nth(0)).toContainText(`消费( ${body.sales.length} 笔 )`)
+  await expect(tiles.nth(0)).toContainText(`消费( ${count(body.sales)} 笔 )`)
   await expect(tiles.nth(1)).toContainText(`${sum(body.recharge)}元`)
-  await expect(tiles.nth(1)).toContainText(`充值( ${body.recharge.length} 笔 )`)
-  await expect(tiles.nth(2)).toContainText(`${body.cards.length}个`)
-  await expect(tiles.nth(2)).toContainText(`会员(累计${body.cards.length}个)`)
+  await expect(tiles.nth(1)).toContainText(`充值( ${count(body.recharge)} 笔 )`)
+  await expect(tiles.nth(2)).toContainText(`${count(body.cards)}个`)
+  await expect(tiles.nth(2)).toContainText(`会员(累计${count(body.cards)}个)`)
   await shot(page, 'center')
 
   await me.getByRole('button', { name: '更新' }).click()
   await expect(page.getByText('已是最新版本')).toBeVisible()
   expect(errors).toEqual([])
+})
+
+test("a chain's day: entries of a branch each show the records they stand for, a platform's record counts as one", async ({ page }) => {
+  await signIn(page)
+  let reply: unknown = {
+    code: 0,
+    sales: [
+      { clubId: null, totalPrice: 0.1, count: 1 },
+      { clubId: 1, totalPrice: 250000.2, count: 999999 },
+    ],
+    recharge: [{ clubId: 2, totalPrice: 12.75, count: 3 }],
+    cards: [{ clubId: 1, count: 40 }, { clubId: 2, count: 2 }],
+  }
+  await page.route('**/app/accountrecord/getStatistical*', (route) => route.fulfill({ json: reply }))
+  await openCenter(page)
+  const tiles = current(page).locator('.center__tile')
+  await expect(tiles.nth(0)).toContainText('250000.3元')
+  await expect(tiles.nth(0)).toContainText('消费( 1000000 笔 )')
+  await expect(tiles.nth(1)).toContainText('充值( 3 笔 )')
+  await expect(tiles.nth(2)).toContainText('会员(累计42个)')
+
+  // the platform's server lists every record, without counts
+  reply = { code: 0, sales: [{ totalPrice: 8 }, { totalPrice: '2.5' }], recharge: [], cards: [{}] }
+  await page.locator('.van-tabbar-item', { hasText: '首页' }).click()
+  await openCenter(page)
+  await expect(tiles.nth(0)).toContainText('10.5元')
+  await expect(tiles.nth(0)).toContainText('消费( 2 笔 )')
+  await expect(tiles.nth(2)).toContainText('会员(累计1个)')
 })
 
 test('the footer opens both fetched agreements, and their markup is sanitized', async ({ page }) => {

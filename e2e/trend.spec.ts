@@ -11,6 +11,8 @@ async function openCenter(page: Page) {
 }
 
 const sum = (list: { totalPrice: number }[]) => list.reduce((s, e) => Math.round((s + Number(e.totalPrice)) * 100) / 100, 0)
+// the stand-in sends an entry a branch, with the records it stands for
+const count = (list: { count: number }[]) => list.reduce((n, e) => n + e.count, 0)
 
 test.describe('the trend on "我的"', () => {
   for (const scheme of ['light', 'dark'] as const) {
@@ -33,12 +35,12 @@ test.describe('the trend on "我的"', () => {
       await expect(today.locator('th')).toHaveText(week[6].date.slice(5))
       await expect(today.locator('td')).toHaveText([
         sum(figures.sales).toFixed(2),
-        String(figures.sales.length),
+        String(count(figures.sales)),
         sum(figures.recharge).toFixed(2),
-        String(figures.recharge.length),
-        String(figures.cards.length),
+        String(count(figures.recharge)),
+        String(count(figures.cards)),
       ])
-      await expect(trend.locator('.trend-chart__day')).toContainText(`销售 ${sum(figures.sales).toFixed(2)}元(${figures.sales.length}笔)`)
+      await expect(trend.locator('.trend-chart__day')).toContainText(`销售 ${sum(figures.sales).toFixed(2)}元(${count(figures.sales)}笔)`)
       await trend.scrollIntoViewIfNeeded()
       await shot(page, `trend-7-${scheme}`)
 

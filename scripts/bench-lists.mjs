@@ -7,7 +7,9 @@
 // may create databases), else a throwaway cluster of the one installed here.
 // A shop's history grows, its day does not: both databases take the same
 // number of orders and write-offs a day (the newest days look alike), the
-// large one just reaches years further back.
+// large one just reaches years further back. A large chain's day does grow:
+// a third database holds 1,000,000 orders of today (with today's recharges
+// and new members), for the day's figures of "我的" and its trend.
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -17,6 +19,8 @@ import { tsImport } from 'tsx/esm/api'
 
 const SIZES = [2000, 1000000]
 const PER_DAY = 400
+// a large chain's day: orders, recharges and new member cards, all of today
+const TODAY = { orders: 1000000, recharges: 100000, cards: 20000 }
 const RUNS = 25
 const MCH = 10001
 
@@ -90,6 +94,54 @@ function grow(dbFile, n) {
   db.close()
 }
 
+/**
+ * adds TODAY's orders (no items: the figures read none), recharges and new
+ * member cards between the shop's midnight and now, in one transaction
+ */
+function growToday(dbFile, dayStart) {
+  const db = new Database(dbFile)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = OFF')
+  db.pragma('cache_size = -262144')
+  const now = Math.floor(Date.now() / 1000) - 60
+  // however early in the day it is, the rows fit into what has passed of it
+  const at = (i, n) => dayStart + Math.floor(((now - dayStart) * i) / n)
+  const rnd = random(20240602)
+  const club = () => {
+    const c = rnd()
+    return c < 0.6 ? 1 : c < 0.85 ? 2 : 3
+  }
+  const addOrder = db.prepare(`INSERT INTO orders (oid, mch_id, club_id, store_id, state, total_price_cents, real_price_cents, total_num, address_dt_no, address_type, pay_type, paid_at, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  const addRecord = db.prepare(`INSERT INTO account_record (mch_id, club_id, mem_id, kind, order_id, us_name, pay_type, total_price_cents, gift_amount_cents, created_at)
+    VALUES (?, ?, ?, 'recharge', ?, 'demo', ?, ?, 0, ?)`)
+  const addMember = db.prepare('INSERT INTO member (phone, name, created_at) VALUES (?, ?, ?)')
+  const addCard = db.prepare('INSERT INTO member_card (mch_id, member_id, mem_id, club_id, created_at) VALUES (?, ?, ?, ?, ?)')
+  db.transaction(() => {
+    for (let i = 0; i < TODAY.orders; i++) {
+      // most of the day's orders paid, some open, a few cancelled or refunded
+      const r = rnd()
+      const state = r < 0.06 ? 0 : r < 0.1 ? 2 : r < 0.8 ? 1 : r < 0.88 ? 3 : r < 0.95 ? 4 : 5
+      const c = club()
+      const items = 1 + (i % 3)
+      let total = 0
+      for (let j = 0; j < items; j++) total += DISHES[(i + j) % DISHES.length][2]
+      const paid = state === 1 || state === 3 || state === 5
+      const t = at(i, TODAY.orders)
+      addOrder.run(`D${String(i).padStart(10, '0')}`, MCH, c, c < 3 ? 100 + c : null, state, total, paid ? total : 0, items, `A${String((i % 12) + 1).padStart(2, '0')}`, 0, paid ? 1 : null, paid ? t : null, t)
+    }
+    for (let i = 0; i < TODAY.recharges; i++) {
+      addRecord.run(MCH, club(), `6688${String(i % 5000).padStart(8, '0')}`, `CZB${String(i).padStart(12, '0')}`, 1 + (i % 3), [5000, 10000, 20000][i % 3], at(i, TODAY.recharges))
+    }
+    for (let i = 0; i < TODAY.cards; i++) {
+      const t = at(i, TODAY.cards)
+      const member = addMember.run(`196${String(i).padStart(8, '0')}`, `会员${i}`, t).lastInsertRowid
+      addCard.run(MCH, member, `7788${String(i).padStart(8, '0')}`, club(), t)
+    }
+  })()
+  db.close()
+}
+
 const day = (d) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 
 function requests() {
@@ -108,19 +160,34 @@ function requests() {
     ['couponrecord/getPage, last year, page 1', writeOffs({ page: '1', startDate: day(yearAgo), endDate: day(today) })],
     ['couponrecord/getPage, last year, page 500', writeOffs({ page: '500', startDate: day(yearAgo), endDate: day(today) })],
     ['couponrecord/getPage, branch 1 + last year, page 500', writeOffs({ page: '500', clubId: '1', startDate: day(yearAgo), endDate: day(today) })],
-    ['accountrecord/getStatistical', 'accountrecord/getStatistical'],
     // not a target: a keyword matches inside four texts of every record
     ['(text search) getPage, keyword = a card number', writeOffs({ page: '1', keyword: '890000001234' })],
   ]
 }
 
-async function timings(buildServer, opts) {
+// the day's figures of "我的" and the trend's days, as the app asks for them (and the most it may ask)
+function figureRequests() {
+  return [
+    ['accountrecord/getStatistical', 'accountrecord/getStatistical'],
+    ['accountrecord/getTrend, 7 days', 'accountrecord/getTrend?days=7'],
+    ['accountrecord/getTrend, 30 days', 'accountrecord/getTrend?days=30'],
+    ['accountrecord/getTrend, 90 days', 'accountrecord/getTrend?days=90'],
+  ]
+}
+
+/** how many sales an answer of the figures counts */
+function salesOf(body) {
+  if (Array.isArray(body.sales)) return body.sales.reduce((n, e) => n + (e.count ?? 1), 0)
+  return (body.list ?? []).reduce((n, d) => n + d.salesCount, 0)
+}
+
+async function timings(buildServer, opts, list) {
   const app = await buildServer(opts)
   try {
     const res = await app.inject({ method: 'POST', url: '/app/user/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'username=demo&password=demo1234' })
     const headers = { authorization: res.json().token }
     const out = []
-    for (const [, url] of requests()) {
+    for (const [, url] of list) {
       const times = []
       let body
       for (let i = 0; i < RUNS + 3; i++) {
@@ -131,7 +198,7 @@ async function timings(buildServer, opts) {
       }
       if (body.code !== 0) throw new Error(`${url}: ${body.msg}`)
       times.sort((a, b) => a - b)
-      out.push({ median: times[times.length >> 1], rows: body.page?.list.length ?? body.sales?.length ?? 0, total: body.page?.totalCount })
+      out.push({ median: times[times.length >> 1], rows: body.page?.list.length ?? 0, total: body.page?.totalCount, sales: salesOf(body) })
     }
     return out
   } finally {
@@ -139,13 +206,16 @@ async function timings(buildServer, opts) {
   }
 }
 
+/** a database of `n` orders over time, or (n 'today') of a large chain's day, measured on both engines */
 async function measure(server, dir, n, postgres) {
   const opts = { dbFile: join(dir, 'talvo.db'), uploadDir: join(dir, 'uploads'), demoUser: 'demo', demoPassword: 'demo1234', notify: () => {} }
   await (await server.buildServer(opts)).close()
   const t0 = performance.now()
-  grow(opts.dbFile, n)
+  if (n === 'today') growToday(opts.dbFile, server.shopDayStart(server.shopDay(Math.floor(Date.now() / 1000))))
+  else grow(opts.dbFile, n)
   const grown = performance.now() - t0
-  const result = { grown, out: await timings(server.buildServer, opts) }
+  const measured = async (o) => ({ lists: n === 'today' ? [] : await timings(server.buildServer, o, requests()), figures: await timings(server.buildServer, o, figureRequests()) })
+  const result = { grown, out: await measured(opts) }
   if (postgres) {
     const url = await postgres.create(`talvo_bench_${n}`)
     const from = server.Db.sqliteFile(opts.dbFile)
@@ -158,7 +228,7 @@ async function measure(server, dir, n, postgres) {
       await to.close()
     }
     result.moved = performance.now() - t1
-    result.pg = await timings(server.buildServer, { ...opts, databaseUrl: url })
+    result.pg = await measured({ ...opts, databaseUrl: url })
     await postgres.drop(`talvo_bench_${n}`)
   }
   return result
@@ -199,11 +269,12 @@ export async function listFigures() {
     ...(await tsImport('../server/app.ts', import.meta.url)),
     ...(await tsImport('../server/store.ts', import.meta.url)),
     ...(await tsImport('../server/move.ts', import.meta.url)),
+    ...(await tsImport('../server/clock.ts', import.meta.url)),
   }
   const postgres = await postgresAtHand(server.Db)
   const results = []
   try {
-    for (const n of SIZES) {
+    for (const n of [...SIZES, 'today']) {
       const dir = mkdtempSync(join(tmpdir(), 'talvo-bench-lists-'))
       try {
         results.push(await measure(server, dir, n, postgres))
@@ -214,7 +285,7 @@ export async function listFigures() {
   } finally {
     await postgres?.end()
   }
-  const [small, large] = results
+  const [small, large, day] = results
   const w = 54
   const num = (x) => x.toLocaleString('en-US')
   const cell = (x) => x.median.toFixed(2).padStart(10)
@@ -224,12 +295,26 @@ export async function listFigures() {
   console.log(`  ${''.padEnd(w)}${head}`)
   console.log(`  ${''.padEnd(w)}${num(SIZES[0]).padStart(10)}${num(SIZES[1]).padStart(10)}${postgres ? `${num(SIZES[0]).padStart(12)}${num(SIZES[1]).padStart(10)}` : ''}   rows / total at ${num(SIZES[1])}`)
   requests().forEach(([label], i) => {
-    const b = large.out[i]
+    const b = large.out.lists[i]
     const rows = b.total === undefined ? `${b.rows} rows` : `${b.rows} / ${num(b.total)}`
-    const pg = postgres ? `  ${cell(small.pg[i])}${cell(large.pg[i])}` : ''
-    console.log(`  ${label.padEnd(w)}${cell(small.out[i])}${cell(b)}${pg}   ${rows}`)
+    const pg = postgres ? `  ${cell(small.pg.lists[i])}${cell(large.pg.lists[i])}` : ''
+    console.log(`  ${label.padEnd(w)}${cell(small.out.lists[i])}${cell(b)}${pg}   ${rows}`)
   })
-  console.log(`  grown in ${(small.grown / 1000).toFixed(1)} s and ${(large.grown / 1000).toFixed(1)} s (orders with their items, write-offs, held cards)`)
-  if (postgres) console.log(`  moved into PostgreSQL in ${(small.moved / 1000).toFixed(1)} s and ${(large.moved / 1000).toFixed(1)} s (npm run migrate-data's way)`)
+
+  // the figures at 2,000 orders, at 1,000,000 over time and at 1,000,000 of today, and the worse of the two large against the small
+  console.log('')
+  console.log(`the day's figures and the trend (median ms of ${RUNS}; ${num(TODAY.orders)} orders, ${num(TODAY.recharges)} recharges and ${num(TODAY.cards)} new members of today in the third)`)
+  const ratio = (a, b, c) => `${(Math.max(b.median, c.median) / a.median).toFixed(1)}×`.padStart(8)
+  const engine = (label) => `${label.padStart(10)}${''.padStart(28)}`
+  console.log(`  ${''.padEnd(36)}${engine('SQLite')}${postgres ? `  ${engine('PostgreSQL')}` : ''}`)
+  const sizes = `${num(SIZES[0]).padStart(10)}${num(SIZES[1]).padStart(10)}${'today'.padStart(10)}${'ratio'.padStart(8)}`
+  console.log(`  ${''.padEnd(36)}${sizes}${postgres ? `  ${sizes}` : ''}   sales counted (today's database)`)
+  figureRequests().forEach(([label], i) => {
+    const [a, b, c] = [small, large, day].map((r) => r.out.figures[i])
+    const pg = postgres ? `  ${[small, large, day].map((r) => cell(r.pg.figures[i])).join('')}${ratio(...[small, large, day].map((r) => r.pg.figures[i]))}` : ''
+    console.log(`  ${label.padEnd(36)}${cell(a)}${cell(b)}${cell(c)}${ratio(a, b, c)}${pg}   ${num(c.sales)}`)
+  })
+  console.log(`  grown in ${(small.grown / 1000).toFixed(1)} s, ${(large.grown / 1000).toFixed(1)} s and ${(day.grown / 1000).toFixed(1)} s (orders with their items, write-offs, held cards; today's orders without items)`)
+  if (postgres) console.log(`  moved into PostgreSQL in ${(small.moved / 1000).toFixed(1)} s, ${(large.moved / 1000).toFixed(1)} s and ${(day.moved / 1000).toFixed(1)} s (npm run migrate-data's way)`)
   else console.log('  PostgreSQL: none at hand (install postgresql or set BENCH_DATABASE_URL)')
 }

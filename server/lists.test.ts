@@ -8,7 +8,7 @@ import { buildServer } from './app'
 import type { ApiModule } from './module'
 import { modules } from './modules/index'
 import { MAX_PAGE, readPaging, type Paging } from './reply'
-import { dayKey } from './tally'
+import { dayKey, isTime, slotKey } from './tally'
 import { emptyDb, form, login, tempDir, testEngine, testServer } from './testing'
 import { ORDER_COLUMNS, withItems } from './modules/order'
 import { dayRange, likeOf, timeText } from './modules/coupon'
@@ -16,6 +16,7 @@ import { DEMO_CARD } from './modules/coupon'
 import { WRITEOFF_LIST_STEP, WriteOffDays } from './modules/couponrecord'
 import { dayBounds } from './modules/statistics'
 import { centsToYuan, formatCents } from '../contract/money'
+import { centSum } from '../src/lib/money'
 
 // The big lists answer from kept counts and their own indexes. What they
 // answer must be what they answered when every reply counted and sorted the
@@ -105,7 +106,7 @@ async function figuresBefore(db: Db) {
     msg: 'success',
     // the amounts are kept in cents now; the reply gives them in yuan as it always did
     recharge: (
-      await db.all<{ totalPrice: number }>(
+      await db.all<{ clubId: number | null; totalPrice: number }>(
         sql`SELECT club_id AS "clubId", mem_id AS "memId", total_price_cents AS "totalPrice", created_at AS "createTime"
            FROM account_record WHERE mch_id = ${MCH} AND kind = 'recharge' AND created_at >= ${from} AND created_at < ${to} ORDER BY created_at, id`,
       )
@@ -116,7 +117,9 @@ async function figuresBefore(db: Db) {
            FROM orders WHERE mch_id = ${MCH} AND paid_at IS NOT NULL AND paid_at >= ${from} AND paid_at < ${to} AND state NOT IN (4, 5) ORDER BY paid_at, id`,
       )
     ).map((r) => ({ ...r, totalPrice: centsToYuan(r.totalPrice) })),
-    cards: await db.all(sql`SELECT created_at AS "createTime" FROM member_card WHERE mch_id = ${MCH} AND created_at >= ${from} AND created_at < ${to} ORDER BY created_at`),
+    cards: await db.all<{ clubId: number | null }>(
+      sql`SELECT club_id AS "clubId", created_at AS "createTime" FROM member_card WHERE mch_id = ${MCH} AND created_at >= ${from} AND created_at < ${to} ORDER BY created_at`,
+    ),
   }
 }
 
@@ -139,6 +142,20 @@ async function expectCountsKept(db: Db) {
   )
   expect(await kept(sql`SELECT mch_id, day, club_id, n FROM coupon_writeoff_by_day WHERE n > 0`)).toEqual(
     await kept(sql`SELECT mch_id, ${sql.raw(dayKey('use_time', db.engine))} AS day, club_id, COUNT(*) AS n FROM coupon_writeoff GROUP BY 1, 2, 3`),
+  )
+  // and the day's figures, by quarter hour
+  const slot = (column: string) => sql.raw(slotKey(column, db.engine))
+  const timed = (column: string) => sql.raw(isTime(column, db.engine))
+  expect(await kept(sql`SELECT mch_id, slot, club_id, n, cents FROM sales_by_slot WHERE n <> 0 OR cents <> 0`)).toEqual(
+    await kept(sql`SELECT mch_id, ${slot('paid_at')} AS slot, club_id, COUNT(*) AS n, SUM(COALESCE(real_price_cents, total_price_cents)) AS cents
+      FROM orders WHERE ${timed('paid_at')} AND state NOT IN (4, 5) GROUP BY 1, 2, 3`),
+  )
+  expect(await kept(sql`SELECT mch_id, slot, club_id, n, cents FROM recharge_by_slot WHERE n <> 0 OR cents <> 0`)).toEqual(
+    await kept(sql`SELECT mch_id, ${slot('created_at')} AS slot, club_id, COUNT(*) AS n, SUM(total_price_cents) AS cents FROM account_record
+      WHERE ${timed('created_at')} AND kind = 'recharge' GROUP BY 1, 2, 3`),
+  )
+  expect(await kept(sql`SELECT mch_id, slot, club_id, n FROM member_card_by_slot WHERE n <> 0`)).toEqual(
+    await kept(sql`SELECT mch_id, ${slot('created_at')} AS slot, club_id, COUNT(*) AS n FROM member_card WHERE ${timed('created_at')} GROUP BY 1, 2, 3`),
   )
 }
 
@@ -344,7 +361,7 @@ describe('couponrecord/getPage', () => {
 })
 
 describe("accountrecord/getStatistical, the day's figures", () => {
-  it('answers as before, sales paid in the same second in their old order', async () => {
+  it('add up to what the lists of every record added up to, a branch an entry', async () => {
     // 2024-05-20 10:00 in China
     vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2024, 4, 20, 2, 0, 0) })
     const app = await testServer()
@@ -370,15 +387,18 @@ describe("accountrecord/getStatistical, the day's figures", () => {
       await app.db.run(sql`INSERT INTO account_record (mch_id, club_id, mem_id, kind, order_id, pay_type, total_price_cents, created_at)
         VALUES (${MCH}, 1, 'M1', 'recharge', 'CZ1', 1, 5000, ${start + 60})`)
     })
-    type Sale = { clubId: number | null; totalPrice: number; payTime: number }
-    const body = (await get('accountrecord/getStatistical')) as { sales: Sale[] }
-    // the sales of one second in the order SQLite's old plan gave them: by branch (none first), state and age
-    expect(body.sales.filter((s) => s.payTime === start + 600).map((s) => [s.clubId, s.totalPrice])).toEqual([[null, 20], [1, 0], [1, 20], [1, 0], [2, 20]])
-    // all else as before; within a second the old query leaves the order to its engine
+    // the old lists, a record an entry, summed and counted by branch as the app sums and counts them
     const before = await withoutNewIndexes(app.db, () => figuresBefore(app.db))
-    expect(body.sales.map((s) => s.payTime)).toEqual(before.sales.map((s) => s.payTime))
-    const bySecond = (sales: Sale[]) => [...sales].sort((a, b) => a.payTime - b.payTime || (a.clubId ?? -1) - (b.clubId ?? -1) || a.totalPrice - b.totalPrice)
-    expect({ ...body, sales: bySecond(body.sales) }).toEqual({ ...before, sales: bySecond(before.sales) })
+    const byClub = <T extends { clubId?: number | null; totalPrice?: number }>(list: T[], money: boolean) => {
+      const clubs = [...new Set(list.map((e) => e.clubId ?? null))].sort((a, b) => (a ?? -Infinity) - (b ?? -Infinity))
+      return clubs.map((clubId) => {
+        const mine = list.filter((e) => (e.clubId ?? null) === clubId)
+        return money ? { clubId, totalPrice: centSum(mine.map((e) => e.totalPrice)), count: mine.length } : { clubId, count: mine.length }
+      })
+    }
+    const body = await get('accountrecord/getStatistical')
+    expect(body.sales).toContainEqual({ clubId: null, totalPrice: 20, count: 1 })
+    expect(body).toEqual({ code: 0, msg: 'success', recharge: byClub(before.recharge, true), sales: byClub(before.sales, true), cards: byClub(before.cards, false) })
   })
 })
 

@@ -5,7 +5,7 @@ import { DEMO_CARD } from './modules/coupon'
 import { orderReceipt } from './modules/printer'
 import { listAudit, parseTime } from './audit'
 import { user } from './modules/user'
-import { statistics } from './modules/statistics'
+import { FIGURE_TOTALS_STEP, statistics } from './modules/statistics'
 import { trend } from './modules/trend'
 
 // The shop's clock, whatever zone the machine runs in: a sale just before the
@@ -92,9 +92,10 @@ describe.each(CASES)('a shop of $label with the machine in $machine', ({ shop, m
 
     // the day's figures and the trend count the same days
     const figures = await get('accountrecord/getStatistical')
-    expect(figures.recharge.map((r: { totalPrice: number }) => r.totalPrice)).toEqual([10, 20])
+    // one entry a branch: its amount and the records it stands for
+    expect(figures.recharge.map((r: { totalPrice: number; count: number }) => [r.totalPrice, r.count])).toEqual([[30, 2]])
     expect(figures.sales).toEqual([])
-    expect(figures.cards).toHaveLength(1)
+    expect(figures.cards.map((r: { count: number }) => r.count)).toEqual([1])
     const trend = (await get('accountrecord/getTrend?days=2')).list
     expect(trend).toEqual([
       { date: '2027-01-01', sales: 3.5, salesCount: 1, recharge: 50, rechargeCount: 1, cards: 0 },
@@ -112,7 +113,7 @@ describe.each(CASES)('a shop of $label with the machine in $machine', ({ shop, m
 // the columns the figures rely on, as the owning modules define them
 const FIGURE_TABLES = `
   CREATE TABLE account_record (id INTEGER PRIMARY KEY, mch_id INTEGER, club_id INTEGER, mem_id TEXT, kind TEXT, total_price_cents INTEGER, created_at INTEGER);
-  CREATE TABLE member_card (id INTEGER PRIMARY KEY, mch_id INTEGER, created_at INTEGER);
+  CREATE TABLE member_card (id INTEGER PRIMARY KEY, mch_id INTEGER, club_id INTEGER, created_at INTEGER);
   CREATE TABLE orders (id INTEGER PRIMARY KEY, mch_id INTEGER, club_id INTEGER, state INTEGER, total_price_cents INTEGER, real_price_cents INTEGER, paid_at INTEGER, created_at INTEGER);`
 
 describe.each([
@@ -144,6 +145,7 @@ describe.each([
   it('counts each sale on its own day, in the trend and the day’s figures', async () => {
     const app = await testServer({ modules: [user, statistics, trend], shopTimeZone: 'America/New_York', now: () => now })
     await app.db.exec(FIGURE_TABLES)
+    await FIGURE_TOTALS_STEP.up(app.db)
     for (const at of paid) {
       await app.db.run(sql`INSERT INTO orders (mch_id, club_id, state, total_price_cents, real_price_cents, paid_at, created_at) VALUES (10001, 1, 1, 100, 100, ${at / 1000}, 0)`)
     }
@@ -151,6 +153,7 @@ describe.each([
     const get = async (url: string) => (await app.inject({ url: `/app/${url}`, headers })).json()
     const list = (await get('accountrecord/getTrend?days=3')).list as { date: string; salesCount: number }[]
     expect(list.map((d) => [d.date, d.salesCount])).toEqual(days)
-    expect((await get('accountrecord/getStatistical')).sales).toHaveLength(days[2][1] as number)
+    const today = (await get('accountrecord/getStatistical')).sales as { count: number }[]
+    expect(today.reduce((n, r) => n + r.count, 0)).toBe(days[2][1])
   })
 })

@@ -1,9 +1,10 @@
 import { sql, type Db, type Engine, type Query } from './store'
 
-// Kept counts: the rows of a table counted by a few key values, in a table of
-// their own that triggers bring up to date in the same transaction as every
-// write (so several processes on one database agree). A list's total is then
-// a sum over a handful of counts instead of a count over all its rows.
+// Kept counts: the rows of a table counted by a few key values (and, where
+// asked, some amount of theirs summed), in a table of their own that triggers
+// bring up to date in the same transaction as every write (so several
+// processes on one database agree). A list's total is then a sum over a
+// handful of counts instead of a count over all its rows.
 //
 // Writes must not use INSERT OR REPLACE on a counted table: the rows REPLACE
 // deletes fire no delete trigger (unless recursive_triggers is on).
@@ -22,8 +23,12 @@ export interface Tally {
   table: string
   /** in the order of the counts table's key: a sum over a leading part of it reads one range */
   keys: readonly TallyKey[]
-  /** the counted table's columns that the keys are made of */
+  /** the counted table's columns that the keys (and `where` and `sums`) are made of */
   columns: readonly string[]
+  /** only the rows that meet it are counted, `$` standing for the row; per engine where they differ */
+  where?: string | ((engine: Engine) => string)
+  /** amounts kept beside the count: a column of the counts table and the value a row adds to it (null adds nothing) */
+  sums?: readonly TallyKey[]
 }
 
 /**
@@ -38,6 +43,32 @@ export function dayKey(column: string, engine: Engine = 'sqlite'): string {
 
 export const DAY_SECONDS = 86400
 
+/** a quarter of an hour: every zone's offset from UTC is a whole number of them */
+export const SLOT_SECONDS = 900
+
+/**
+ * Whether a timestamp column holds a time: a number (SQLite may keep a
+ * fraction of a second, or text, in such a column; PostgreSQL's holds whole
+ * seconds or null). Released schema steps use it: never change it.
+ */
+export function isTime(column: string, engine: Engine = 'sqlite'): string {
+  return engine === 'postgres' ? `${column} IS NOT NULL` : `typeof(${column}) IN ('integer', 'real')`
+}
+
+/**
+ * The key of a timestamp column in quarter hours since the epoch (UTC), of
+ * the whole second it falls in, so that a time lies in a range of whole
+ * quarter hours exactly when its key does; null where isTime is not met.
+ * Released schema steps use it: never change it.
+ */
+export function slotKey(column: string, engine: Engine = 'sqlite'): string {
+  const second =
+    engine === 'postgres'
+      ? column
+      : `(CASE typeof(${column}) WHEN 'integer' THEN ${column} WHEN 'real' THEN CAST(${column} AS INTEGER) - (${column} < CAST(${column} AS INTEGER)) END)`
+  return `(${second} - ((${second} % ${SLOT_SECONDS}) + ${SLOT_SECONDS}) % ${SLOT_SECONDS}) / ${SLOT_SECONDS}`
+}
+
 // a null key on PostgreSQL, whose key columns are numbers: no id filter matches it
 export const PG_NULL_KEY = '-9223372036854775808'
 
@@ -48,26 +79,53 @@ export const PG_NULL_KEY = '-9223372036854775808'
  * value on PostgreSQL), which, like null, equals no number: the filters on a
  * counts table compare its keys with ids only. The key columns take INTEGER
  * affinity, the one of the columns counted, so a key compares with a filter
- * as the row does.
+ * as the row does. With `where` only the rows that meet it are counted; with
+ * `sums` each key also keeps the sum of some value of its rows (totals of
+ * money beside the count).
  */
 export async function createTally(db: Db, t: Tally): Promise<void> {
   const pg = db.engine === 'postgres'
   const columns = t.keys.map((k) => k.column).join(', ')
-  const ofs = t.keys.map((k) => (typeof k.of === 'function' ? k.of(db.engine) : k.of))
+  const ofEngine = (of: TallyKey['of']) => (typeof of === 'function' ? of(db.engine) : of)
+  const ofs = t.keys.map((k) => ofEngine(k.of))
+  const sums = (t.sums ?? []).map((s) => ({ column: s.column, of: ofEngine(s.of) }))
+  const where = t.where === undefined ? null : ofEngine(t.where)
   const key = (row: string) => ofs.map((of) => (pg ? `COALESCE(${of.replaceAll('$', row)}, ${PG_NULL_KEY})` : `IFNULL(${of.replaceAll('$', row)}, '')`))
+  const value = (row: string) => sums.map((s) => `COALESCE(${s.of.replaceAll('$', row)}, 0)`)
+  const meets = (row: string) => (where === null ? null : `(${where.replaceAll('$', row)})`)
   const same = (row: string) => t.keys.map((k, i) => `${k.column} = ${key(row)[i]}`).join(' AND ')
-  const add = (row: string) => `
-      INSERT INTO ${t.name} (${columns}, n) VALUES (${key(row).join(', ')}, 1) ON CONFLICT (${columns}) DO UPDATE SET n = ${pg ? `${t.name}.n` : 'n'} + 1;`
-  const take = (row: string) => `
-      UPDATE ${t.name} SET n = n - 1 WHERE ${same(row)};`
+  const kept = [columns, 'n', ...sums.map((s) => s.column)].join(', ')
+  const raise = (prefix: string) => [`n = ${prefix}n + 1`, ...sums.map((s) => `${s.column} = ${prefix}${s.column} + ${pg ? 'EXCLUDED' : 'excluded'}.${s.column}`)].join(', ')
+  const add = (row: string) => {
+    const values = [...key(row), '1', ...value(row)].join(', ')
+    // on SQLite a row that does not count is left out by the SELECT's WHERE, on PostgreSQL by an IF around it
+    const source = where === null || pg ? `VALUES (${values})` : `SELECT ${values} WHERE ${meets(row)}`
+    const insert = `
+      INSERT INTO ${t.name} (${kept}) ${source} ON CONFLICT (${columns}) DO UPDATE SET ${raise(pg ? `${t.name}.` : '')};`
+    return where !== null && pg ? `
+      IF ${meets(row)} THEN ${insert}
+      END IF;` : insert
+  }
+  const take = (row: string) => {
+    const lower = [`n = n - 1`, ...sums.map((s, i) => `${s.column} = ${s.column} - ${value(row)[i]}`)].join(', ')
+    return `
+      UPDATE ${t.name} SET ${lower} WHERE ${same(row)}${where === null ? '' : ` AND ${meets(row)}`};`
+  }
   const bare = key('$').map((k) => k.replaceAll('$.', ''))
   const fill = `
-    INSERT INTO ${t.name} (${columns}, n)
-      SELECT ${bare.join(', ')}, COUNT(*) FROM ${t.table} GROUP BY ${bare.map((_b, i) => i + 1).join(', ')};`
+    INSERT INTO ${t.name} (${kept})
+      SELECT ${[...bare, 'COUNT(*)', ...value('$').map((v) => `SUM(${v.replaceAll('$.', '')})`)].join(', ')} FROM ${t.table}${where === null ? '' : ` WHERE ${meets('$')!.replaceAll('$.', '')}`} GROUP BY ${bare.map((_b, i) => i + 1).join(', ')};`
+  const table = `CREATE TABLE ${t.name} (${[...t.keys.map((k) => `${k.column} INTEGER NOT NULL`), 'n INTEGER NOT NULL', ...sums.map((s) => `${s.column} INTEGER NOT NULL`)].join(', ')}, PRIMARY KEY (${columns}))`
+  // an update moves a row when its keys change, or whether it counts, or what it adds
+  const differ = pg ? 'IS DISTINCT FROM' : 'IS NOT'
+  const moved = [
+    ...t.keys.map((_k, i) => `${key('OLD')[i]} ${differ} ${key('NEW')[i]}`),
+    ...(where === null ? [] : [`${meets('OLD')} ${differ} ${meets('NEW')}`]),
+    ...sums.map((_s, i) => `${value('OLD')[i]} ${differ} ${value('NEW')[i]}`),
+  ].join(' OR ')
   if (pg) {
-    const moved = t.keys.map((_k, i) => `${key('OLD')[i]} IS DISTINCT FROM ${key('NEW')[i]}`).join(' OR ')
     await db.exec(`
-    CREATE TABLE ${t.name} (${t.keys.map((k) => `${k.column} INTEGER NOT NULL`).join(', ')}, n INTEGER NOT NULL, PRIMARY KEY (${columns}));
+    ${table};
     ${fill}
     CREATE FUNCTION ${t.name}_count() RETURNS trigger LANGUAGE plpgsql AS $tally$
     BEGIN
@@ -82,9 +140,8 @@ export async function createTally(db: Db, t: Tally): Promise<void> {
     CREATE TRIGGER ${t.name}_update AFTER UPDATE OF ${t.columns.join(', ')} ON ${t.table} FOR EACH ROW WHEN (${moved}) EXECUTE FUNCTION ${t.name}_count();`)
     return
   }
-  const moved = t.keys.map((_k, i) => `${key('OLD')[i]} IS NOT ${key('NEW')[i]}`).join(' OR ')
   await db.exec(`
-    CREATE TABLE ${t.name} (${t.keys.map((k) => `${k.column} INTEGER NOT NULL`).join(', ')}, n INTEGER NOT NULL, PRIMARY KEY (${columns})) WITHOUT ROWID;
+    ${table} WITHOUT ROWID;
     ${fill}
     CREATE TRIGGER ${t.name}_insert AFTER INSERT ON ${t.table} BEGIN ${add('NEW')}
     END;

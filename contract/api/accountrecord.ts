@@ -35,13 +35,15 @@ export const accountrecordApi = endpoints({
     }),
     reply: reply({ page: pageOf(movement.extend({ userId: z.string() })).optional() }),
   },
+  // the platform's server lists every record of the day; the stand-in one
+  // entry a branch, with the number of records it stands for (`count`)
   'accountrecord/getStatistical': {
     method: 'GET',
     reply: reply({
-      recharge: z.array(z.looseObject({ totalPrice: z.number() })),
-      sales: z.array(z.looseObject({ totalPrice: z.number() })),
+      recharge: z.array(z.looseObject({ totalPrice: z.number(), count: z.number().optional() })),
+      sales: z.array(z.looseObject({ totalPrice: z.number(), count: z.number().optional() })),
       // only counted
-      cards: z.array(z.looseObject({})),
+      cards: z.array(z.looseObject({ count: z.number().optional() })),
     }),
   },
   // the stand-in's own: the figures of the last days, oldest first, today last

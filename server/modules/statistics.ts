@@ -1,21 +1,77 @@
 import type { ApiModule } from '../module'
-import { sql } from '../store'
+import { sql, type Db, type Engine } from '../store'
 import type { Migration } from '../db'
 import { ok } from '../reply'
-import { centsToYuan } from '../../contract/money'
+import { PG_NULL_KEY, SLOT_SECONDS, createTally, isTime, slotKey } from '../tally'
 import { shopDay, shopDayStart } from '../clock'
+import { centsToYuan } from '../../contract/money'
 
-// The day's figures of the "我的" tab. They come from the tables of other
-// modules, each read only once it exists, with just these columns:
-//   account_record: id, mch_id, club_id, mem_id, kind ('recharge' | 'consume'), total_price_cents INTEGER, created_at (epoch s)
-//   member_card:    id, mch_id, created_at (epoch s)
-//   orders:         id, mch_id, club_id, state, total_price_cents INTEGER, real_price_cents INTEGER, paid_at (epoch s, null until paid), created_at
-// "The day" is the shop's calendar day (SHOP_TIMEZONE), whatever zone the server runs in.
+// The day's figures of the "我的" tab, and the days of its trend (trend.ts).
+// They come from the tables of other modules, each read only once it exists,
+// with just these columns:
+//   account_record: mch_id, club_id, kind ('recharge' | 'consume'), total_price_cents INTEGER, created_at (epoch s)
+//   member_card:    mch_id, club_id, created_at (epoch s)
+//   orders:         mch_id, club_id, state, total_price_cents INTEGER, real_price_cents INTEGER, paid_at (epoch s, null until paid)
+// "The day" is the shop's calendar day in its zone (clock.ts).
+//
+// A large chain's day runs to a million orders, so the figures are not added
+// up from the rows: triggers keep each table's count and amount per merchant,
+// quarter hour (UTC) and branch in the write's own transaction. Every zone's
+// offset is a whole number of quarter hours, so a shop's day in any zone is a
+// range of them: no total needs rebuilding when the zone is set otherwise,
+// and a day sums at most 96 rows a branch.
+
+export type FigureName = 'sales' | 'recharge' | 'cards'
+
+export interface Figure {
+  /** the totals kept */
+  totals: string
+  /** the table they are kept of */
+  table: string
+  /** its column of the time a row counts at */
+  time: string
+  /** which of its rows count, `$` standing for the row */
+  where: string | null
+  /** what a row adds to the amount, in cents; null where only rows are counted */
+  amount: string | null
+  /** the columns the totals are made of */
+  columns: readonly string[]
+}
+
+// the totals of step 170 are made of these: what counts, and for what, changes only with a step of its own
 
 /** cancelled (4) and refunded (5) orders are no sales */
-const NOT_SALES = [4, 5]
+const NOT_SALES = '4, 5'
 
-/** the start and end (epoch s) of the shop's day at an instant */
+export const FIGURES: Record<FigureName, Figure> = {
+  // a sale counts when it was paid, with what was paid (the amount due where no paid amount is kept)
+  sales: {
+    totals: 'sales_by_slot',
+    table: 'orders',
+    time: 'paid_at',
+    where: `$.state NOT IN (${NOT_SALES})`,
+    amount: 'COALESCE($.real_price_cents, $.total_price_cents)',
+    columns: ['mch_id', 'club_id', 'paid_at', 'state', 'real_price_cents', 'total_price_cents'],
+  },
+  recharge: {
+    totals: 'recharge_by_slot',
+    table: 'account_record',
+    time: 'created_at',
+    where: "$.kind = 'recharge'",
+    amount: '$.total_price_cents',
+    columns: ['mch_id', 'club_id', 'kind', 'created_at', 'total_price_cents'],
+  },
+  cards: {
+    totals: 'member_card_by_slot',
+    table: 'member_card',
+    time: 'created_at',
+    where: null,
+    amount: null,
+    columns: ['mch_id', 'club_id', 'created_at'],
+  },
+}
+
+/** the shop's day (clock.ts) of an instant, as [start, end) in epoch seconds */
 export function dayBounds(nowSeconds: number): [number, number] {
   const day = shopDay(nowSeconds)
   return [shopDayStart(day), shopDayStart(day + 1)]
@@ -31,42 +87,141 @@ export const FIGURES_STEP: Migration = {
   },
 }
 
+/** which rows of a figure's table count: a time, and the figure's own condition */
+function counted(f: Figure, engine: Engine): string {
+  const timed = isTime(`$.${f.time}`, engine)
+  return f.where === null ? timed : `${timed} AND ${f.where}`
+}
+
+export const FIGURE_TOTALS_STEP: Migration = {
+  version: 170,
+  name: "the day's figures: totals by merchant, quarter hour and branch",
+  async up(db) {
+    for (const f of Object.values(FIGURES)) {
+      if (!(await db.hasTable(f.table))) continue
+      await createTally(db, {
+        name: f.totals,
+        table: f.table,
+        // a day of all branches is one range of the key
+        keys: [
+          { column: 'mch_id', of: '$.mch_id' },
+          { column: 'slot', of: (engine) => slotKey(`$.${f.time}`, engine) },
+          { column: 'club_id', of: '$.club_id' },
+        ],
+        columns: f.columns,
+        where: (engine) => counted(f, engine),
+        sums: f.amount === null ? [] : [{ column: 'cents', of: f.amount }],
+      })
+    }
+  },
+}
+
+// a table once there stays there: each request need not ask again
+const present = new WeakMap<Db, Set<string>>()
+
+async function has(db: Db, table: string): Promise<boolean> {
+  const known = present.get(db) ?? new Set<string>()
+  present.set(db, known)
+  if (known.has(table)) return true
+  if (!(await db.hasTable(table))) return false
+  known.add(table)
+  return true
+}
+
+/** an instant that starts a quarter hour, as its number */
+function slotOf(at: number): number {
+  // no zone in use has an offset of a part of a quarter hour; a day that is not whole ones cannot be summed
+  if (at % SLOT_SECONDS !== 0) throw new Error(`a shop's day starts at ${at}, not at a whole quarter hour`)
+  return at / SLOT_SECONDS
+}
+
+/** a kept key as the row had it: null for the null key */
+function keyValue(v: unknown): number | null {
+  // PostgreSQL's numbers arrive as doubles: its null key as the nearest one
+  return v === null || v === '' || Number(v) === Number(PG_NULL_KEY) ? null : Number(v)
+}
+
+export interface Summed {
+  /** the index of the range, or the branch */
+  of: number | null
+  n: number
+  cents: number
+}
+
+/**
+ * Ranges as runs of ranges that follow one another and are equally long (the
+ * days of a zone without a change of its clocks are one run), so that a run's
+ * rows are read as one range of the totals' key; with `apart`, a run a range.
+ */
+function runsOf(ranges: readonly (readonly [number, number])[], apart: boolean): Run[] {
+  const runs: Run[] = []
+  ranges.forEach(([from, to], i) => {
+    const [lo, hi] = [slotOf(from), slotOf(to)]
+    const last = runs.at(-1)
+    if (!apart && last && last.hi === lo && hi - lo === last.length) {
+      last.hi = hi
+      last.ranges++
+    } else runs.push({ first: i, ranges: 1, lo, hi, length: hi - lo })
+  })
+  return runs.filter((r) => r.length > 0)
+}
+
+interface Run {
+  /** the index of its first range */
+  first: number
+  ranges: number
+  /** its quarter hours, [lo, hi) */
+  lo: number
+  hi: number
+  /** those of each of its ranges */
+  length: number
+}
+
+/**
+ * A figure's totals of one merchant in the ranges [start, end) (epoch
+ * seconds on whole quarter hours), summed over each range (`by` 'range'; `of`
+ * its index) or over each branch of all of them (`by` 'club'; `of` the
+ * branch). Ranges and branches without rows are left out.
+ */
+export async function summed(db: Db, name: FigureName, mchId: number | null, ranges: readonly (readonly [number, number])[], by: 'range' | 'club'): Promise<Summed[]> {
+  const f = FIGURES[name]
+  // SQLite sums a range of the key as it walks it, but sorts what it groups by
+  // a reckoned value; PostgreSQL plans one grouped range better than many
+  // (the trend's 90 days stay well within SQLite's 500 parts of a UNION)
+  const runs = runsOf(ranges, by === 'range' && db.engine === 'sqlite')
+  if (!runs.length || !(await has(db, f.totals))) return []
+  const cents = f.amount === null ? sql`0` : sql`SUM(cents)`
+  const within = (r: Run) => sql`mch_id = ${mchId} AND slot >= ${sql.lit(r.lo)} AND slot < ${sql.lit(r.hi)}`
+  // each range of a run told by its distance from the run's start
+  const part = (r: Run) =>
+    r.ranges === 1
+      ? sql`SELECT ${sql.lit(r.first)} AS "of", SUM(n) AS n, ${cents} AS cents FROM ${sql.table(f.totals)} WHERE ${within(r)}`
+      : sql`SELECT ${sql.lit(r.first)} + (slot - ${sql.lit(r.lo)}) / ${sql.lit(r.length)} AS "of", SUM(n) AS n, ${cents} AS cents
+          FROM ${sql.table(f.totals)} WHERE ${within(r)} GROUP BY 1`
+  const query =
+    by === 'club'
+      ? sql`SELECT club_id AS "of", SUM(n) AS n, ${cents} AS cents FROM ${sql.table(f.totals)} WHERE ${sql.join(runs.map((r) => sql`(${within(r)})`), sql` OR `)} GROUP BY club_id`
+      : sql.join(runs.map(part), sql` UNION ALL `)
+  const rows = await db.all<{ of: unknown; n: number; cents: number | null }>(query)
+  return rows
+    .map((r) => ({ of: keyValue(r.of), n: Number(r.n), cents: Number(r.cents ?? 0) }))
+    .filter((r) => r.n !== 0)
+    .sort((a, b) => (a.of ?? -Infinity) - (b.of ?? -Infinity))
+}
+
 export const statistics: ApiModule = {
   name: 'statistics',
-  migrations: [FIGURES_STEP],
+  migrations: [FIGURES_STEP, FIGURE_TOTALS_STEP],
   routes(_app, ctx) {
     const { db } = ctx
 
+    // one entry a branch: its amount (yuan) and how many records it stands for
     ctx.get('accountrecord/getStatistical', async (req) => {
       const mchId = ctx.user(req).mchId
-      const [from, to] = dayBounds(ctx.now())
-      // kept in cents, sent in yuan; rows of the same second in the order they were written
-      const recharge = (await db.hasTable('account_record'))
-        ? (
-            await db.all<{ totalPrice: number }>(
-              sql`SELECT club_id AS "clubId", mem_id AS "memId", total_price_cents AS "totalPrice", created_at AS "createTime"
-               FROM account_record WHERE mch_id = ${mchId} AND kind = 'recharge' AND created_at >= ${from} AND created_at < ${to}
-               ORDER BY created_at, id`,
-            )
-          ).map((r) => ({ ...r, totalPrice: centsToYuan(r.totalPrice) }))
-        : []
-      // a sale counts with what was paid, the amount due where no paid amount is kept;
-      // sales paid in the same second keep the order they always had, by branch, state and age
-      // (what is not kept first, as SQLite sorts it; PostgreSQL would put it last)
-      const sales = (await db.hasTable('orders'))
-        ? (
-            await db.all<{ totalPrice: number }>(
-              sql`SELECT club_id AS "clubId", COALESCE(real_price_cents, total_price_cents) AS "totalPrice", paid_at AS "payTime"
-               FROM orders WHERE mch_id = ${mchId} AND paid_at IS NOT NULL AND paid_at >= ${from} AND paid_at < ${to}
-               AND state NOT IN (${sql.join(NOT_SALES)})
-               ORDER BY paid_at, club_id NULLS FIRST, state NULLS FIRST, created_at NULLS FIRST, id`,
-            )
-          ).map((r) => ({ ...r, totalPrice: centsToYuan(r.totalPrice) }))
-        : []
-      const cards = (await db.hasTable('member_card'))
-        ? await db.all(sql`SELECT created_at AS "createTime" FROM member_card WHERE mch_id = ${mchId} AND created_at >= ${from} AND created_at < ${to} ORDER BY created_at, id`)
-        : []
-      return ok({ recharge, sales, cards })
+      const day = [dayBounds(ctx.now())]
+      const entries = async (name: FigureName) => (await summed(db, name, mchId, day, 'club')).map((r) => ({ clubId: r.of, totalPrice: centsToYuan(r.cents), count: r.n }))
+      const cards = (await summed(db, 'cards', mchId, day, 'club')).map((r) => ({ clubId: r.of, count: r.n }))
+      return ok({ recharge: await entries('recharge'), sales: await entries('sales'), cards })
     })
   },
 }

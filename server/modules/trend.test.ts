@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { login, testServer } from '../testing'
 import { user } from './user'
-import { dayBounds, statistics } from './statistics'
+import { FIGURE_TOTALS_STEP, dayBounds, statistics } from './statistics'
 import { trend } from './trend'
 import { sql } from '../store'
 import { centSum } from '../../src/lib/money'
@@ -9,7 +9,7 @@ import { centSum } from '../../src/lib/money'
 // the columns the figures rely on, as the owning modules define them
 const TABLES = `
   CREATE TABLE account_record (id INTEGER PRIMARY KEY, mch_id INTEGER, club_id INTEGER, mem_id TEXT, kind TEXT, total_price_cents INTEGER, created_at INTEGER);
-  CREATE TABLE member_card (id INTEGER PRIMARY KEY, mch_id INTEGER, created_at INTEGER);
+  CREATE TABLE member_card (id INTEGER PRIMARY KEY, mch_id INTEGER, club_id INTEGER, created_at INTEGER);
   CREATE TABLE orders (id INTEGER PRIMARY KEY, mch_id INTEGER, club_id INTEGER, state INTEGER, total_price_cents INTEGER, real_price_cents INTEGER, paid_at INTEGER, created_at INTEGER);`
 
 const MCH = 10001
@@ -27,6 +27,7 @@ type Db = Awaited<ReturnType<typeof testServer>>['db']
 // midnight UTC, which falls at 08:00 there
 async function fixture(db: Db) {
   await db.exec(TABLES)
+  await FIGURE_TOTALS_STEP.up(db)
   const orders: [mch: number, state: number, due: number, paid: number | null, at: number | null][] = [
     [MCH, 1, 6800, 6080, day(0)], // today's first second
     [MCH, 3, 2500, null, day(0) + 3600], // nothing paid kept: the amount due
@@ -78,6 +79,10 @@ async function server(setup?: (db: Db) => Promise<void>) {
 
 afterEach(() => void vi.useRealTimers())
 
+// the day's figures as the app adds them up: each entry's amount, and the records it stands for
+const sum = (list: { totalPrice: unknown }[]) => centSum(list.map((e) => e.totalPrice))
+const count = (list: { count: number }[]) => list.reduce((n, e) => n + e.count, 0)
+
 describe('accountrecord/getTrend', () => {
   it('sums each day in China, in whole cents, with the rows the day’s figures count', async () => {
     const { get } = await server(fixture)
@@ -98,13 +103,12 @@ describe('accountrecord/getTrend', () => {
     const { get } = await server(fixture)
     const [today] = (await get('accountrecord/getTrend?days=7')).list.slice(-1)
     const figures = await get('accountrecord/getStatistical')
-    const sum = (list: { totalPrice: unknown }[]) => centSum(list.map((e) => e.totalPrice))
     expect(today).toMatchObject({
       sales: sum(figures.sales),
-      salesCount: figures.sales.length,
+      salesCount: count(figures.sales),
       recharge: sum(figures.recharge),
-      rechargeCount: figures.recharge.length,
-      cards: figures.cards.length,
+      rechargeCount: count(figures.recharge),
+      cards: count(figures.cards),
     })
   })
 
@@ -141,9 +145,12 @@ describe('accountrecord/getTrend', () => {
     const [trendBody, figures] = [await get('accountrecord/getTrend?days=30'), await get('accountrecord/getStatistical')]
     expect(trendBody.list).toHaveLength(30)
     const today = trendBody.list.at(-1)
-    expect(today.salesCount).toBe(figures.sales.length)
-    expect(today.sales).toBe(centSum(figures.sales.map((e: { totalPrice: unknown }) => e.totalPrice)))
-    expect(today.recharge).toBe(centSum(figures.recharge.map((e: { totalPrice: unknown }) => e.totalPrice)))
-    expect(today.cards).toBe(figures.cards.length)
+    expect(today).toMatchObject({
+      sales: sum(figures.sales),
+      salesCount: count(figures.sales),
+      recharge: sum(figures.recharge),
+      rechargeCount: count(figures.recharge),
+      cards: count(figures.cards),
+    })
   })
 })

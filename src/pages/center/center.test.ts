@@ -28,12 +28,39 @@ describe('我的: header and figures', () => {
     expect(t.state.sales).toHaveLength(5)
     expect(t.state.recharge).toHaveLength(2)
     expect(t.state.cards).toHaveLength(3)
+    // a record an entry, as the platform's server lists them
+    expect(t.state).toMatchObject({ salesCount: 5, rechargeCount: 2, cardsCount: 3 })
     expect(t.server.last('accountrecord/getStatistical')!.query).toEqual({})
+  })
+
+  it("counts the records each of the stand-in's entries stands for, a branch an entry", async () => {
+    const t = await open({
+      'accountrecord/getStatistical': {
+        code: 0,
+        sales: [
+          { clubId: null, totalPrice: 0.1, count: 1 },
+          { clubId: 1, totalPrice: 250000.2, count: 999999 },
+        ],
+        recharge: [{ clubId: 2, totalPrice: 12.75, count: 0 }],
+        cards: [{ clubId: 1, count: 40 }, { clubId: 2, count: 2 }],
+      },
+    })
+    expect(t.state).toMatchObject({ price1: 250000.3, salesCount: 1000000, price: 12.75, rechargeCount: 0, cardsCount: 42 })
+  })
+
+  it.each([
+    ['a text', '5'],
+    ['a fraction', 1.5],
+    ['below zero', -3],
+    ['not a number', null],
+  ])('an entry whose count is %s counts as one record', async (_case, count) => {
+    const t = await open({ 'accountrecord/getStatistical': offContract({ code: 0, sales: [{ totalPrice: 1, count }], recharge: [], cards: [{ count }] }) })
+    expect(t.state).toMatchObject({ salesCount: 1, cardsCount: 1 })
   })
 
   it('until a reply brings the lists the tiles stay empty', async () => {
     const t = await openPage('pages/center/center', { store: signedIn, server: { 'accountrecord/getStatistical': { code: 0 } } })
-    expect(t.state).toMatchObject({ price1: '', price: '', sales: [], recharge: [], cards: [] })
+    expect(t.state).toMatchObject({ price1: '', price: '', sales: [], recharge: [], cards: [], salesCount: 0, rechargeCount: 0, cardsCount: 0 })
   })
 
   it.each([
@@ -49,7 +76,7 @@ describe('我的: header and figures', () => {
     t.stack.appShown()
     await t.flush()
     expect(n).toBe(2)
-    expect(t.state).toMatchObject({ price1: 8, price: 5 })
+    expect(t.state).toMatchObject({ price1: 8, price: 5, salesCount: 1, rechargeCount: 1, cardsCount: 1 })
     expect(t.state.cards).toHaveLength(1)
   })
 

@@ -17,6 +17,10 @@ interface CenterState {
   sales: unknown[]
   recharge: unknown[]
   cards: unknown[]
+  /** how many records the lists stand for */
+  salesCount: number
+  rechargeCount: number
+  cardsCount: number
   /** sum of the sales, yuan; '' until the first reply */
   price1: number | ''
   /** sum of the recharges, yuan */
@@ -44,6 +48,17 @@ function amounts(list: unknown[]): number {
   return centSum(list.map((entry) => asRecord(entry).totalPrice))
 }
 
+/**
+ * The records a list stands for: the stand-in sends an entry a branch with
+ * its `count`, the platform's server an entry a record.
+ */
+export function records(list: unknown[]): number {
+  return list.reduce<number>((n, entry) => {
+    const count = asRecord(entry).count
+    return n + (typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 ? count : 1)
+  }, 0)
+}
+
 function loadFigures({ service, state, log }: PageContext<CenterState>) {
   service.request('accountrecord/getStatistical', {}, (res) => {
     log('accountrecord/getStatistical', res.data)
@@ -52,12 +67,17 @@ function loadFigures({ service, state, log }: PageContext<CenterState>) {
     if (Array.isArray(body.recharge)) {
       state.price = amounts(body.recharge)
       state.recharge = body.recharge
+      state.rechargeCount = records(body.recharge)
     }
     if (Array.isArray(body.sales)) {
       state.price1 = amounts(body.sales)
       state.sales = body.sales
+      state.salesCount = records(body.sales)
     }
-    if (Array.isArray(body.cards)) state.cards = body.cards
+    if (Array.isArray(body.cards)) {
+      state.cards = body.cards
+      state.cardsCount = records(body.cards)
+    }
   })
 }
 
@@ -87,6 +107,9 @@ export default definePage({
     sales: [],
     recharge: [],
     cards: [],
+    salesCount: 0,
+    rechargeCount: 0,
+    cardsCount: 0,
     price1: '',
     price: '',
     trendDays: 7,
