@@ -9,5 +9,6 @@ import { SESSION_EXPIRY_STEP } from './auth'
 import { THROTTLE_STEP } from './throttle'
 import { AUDIT_STEP } from './audit'
 import { RUNNING_NUMBER_STEP } from './serial'
+import { DEFERRED_TALLY_STEP } from './tally'
 
-export const sharedMigrations: readonly Migration[] = [...paymentSteps, ...idempotencySteps, SESSION_EXPIRY_STEP, THROTTLE_STEP, AUDIT_STEP, RUNNING_NUMBER_STEP]
+export const sharedMigrations: readonly Migration[] = [...paymentSteps, ...idempotencySteps, SESSION_EXPIRY_STEP, THROTTLE_STEP, AUDIT_STEP, RUNNING_NUMBER_STEP, DEFERRED_TALLY_STEP]

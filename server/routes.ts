@@ -52,7 +52,7 @@ export function createRouter(app: FastifyInstance, db: Db, onAudit?: AuditHook):
       config: { public: opts.public === true },
       handler: async (req, reply) => {
         // a handler's reads and writes are one step (store.ts)
-        const result = opts.transaction === false ? await handler(req, reply) : await db.tx(async () => handler(req, reply))
+        const result = opts.transaction === false ? await handler(req, reply) : await db.tx(async () => handler(req, reply), opts.locks ? 'locks' : 'serializable')
         if (audit && onAudit && succeeded(result)) {
           // the change is done and must be answered even when the trail cannot be written
           try {
