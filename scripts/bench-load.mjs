@@ -36,7 +36,8 @@ async function startProcess(env) {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', STATIC_DIR: join(env.DATA_DIR, 'no-app') },
+    // every connection of the load comes from this one address
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', STATIC_DIR: join(env.DATA_DIR, 'no-app'), MAX_CONNECTIONS_PER_ADDRESS: '10000' },
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   let errors = ''

@@ -9,6 +9,7 @@ import { sharedMigrations } from './migrations'
 import { SESSION_SCHEMA, installAuth, sessionPolicy, sweepSessions } from './auth'
 import { API_PREFIX, NOT_FOUND_MSG, createRouter } from './routes'
 import { DEFAULT_LIMITS, type Limits } from './limits'
+import { bodyTimeout, capConnections, proxyList, serverTimeouts } from './connections'
 import { auditDetail, recordAudit } from './audit'
 import { Throttle } from './throttle'
 import { registerStatic } from './static'
@@ -64,6 +65,7 @@ export const BUSY_MSG = '系统繁忙，请稍后重试'
 /** a request made while the database is down or restarting */
 export const UNAVAILABLE_MSG = '服务暂不可用，请稍后重试'
 const HEALTH_WAIT_MS = 3000
+const TOO_LARGE_MSG = '请求数据过大'
 const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url))
 // paths whose callers read the JSON envelope, so errors answer in it too
 const ENVELOPE_PREFIXES = [API_PREFIX, '/common/']
@@ -97,8 +99,11 @@ export function schemaSteps(modules: readonly ApiModule[] = allModules): Migrati
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const app = Fastify({
     logger: opts.logger ?? false,
+    // a slow or unfinished request ends (connections.ts)
+    ...serverTimeouts(limits),
     // behind a reverse proxy every client would share the proxy's address,
     // and one client's failures would lock out all; only the proxies named
     // are believed about the client's address
@@ -119,6 +124,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     for (const method of [r.method].flat()) routeList.push({ method, url: r.url })
   })
   const modules = opts.modules ?? allModules
+  capConnections(app, limits.maxConnectionsPerAddress, proxyList(opts.trustProxy))
+  bodyTimeout(app, limits.bodyTimeoutSeconds)
 
   const db = openDb(opts)
   app.decorate('db', db)
@@ -127,7 +134,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const clock = opts.now ?? Date.now
   const now = () => Math.floor(clock() / 1000)
   const settings: Settings = {
-    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    limits,
     demoUser: opts.demoUser,
     demoPassword: opts.demoPassword,
     demoMchId: DEMO_MCH_ID,
@@ -207,7 +214,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (!opts.logger) console.error(err)
     }
     if (!wantsEnvelope(req.url)) return reply.code(status).send(err)
-    return reply.code(status).send(status >= 500 ? fail('服务器内部错误', 500) : fail(err.message || '请求有误'))
+    if (status >= 500) return reply.code(status).send(fail('服务器内部错误', 500))
+    return reply.code(status).send(fail(err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? TOO_LARGE_MSG : err.message || '请求有误'))
   })
 
   // for a load balancer in front of several processes: this one answers and

@@ -97,8 +97,15 @@ describe.each(engines)('two stand-in processes on one $name database', ({ url })
   it('serve two hundred tills at one card and one store at once: no 500, each recharge, order and sale counted once', { timeout: 300_000 }, async () => {
     const dataDir = tempDir()
     const databaseUrl = url ? await freshPostgres() : ''
-    // a large shop's pool: on PostgreSQL eighty of the requests are in the database at once
-    const env = { DATA_DIR: dataDir, UPLOAD_DIR: join(dataDir, 'uploads'), DATABASE_POOL_SIZE: '40', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }
+    // a large shop's pool: on PostgreSQL eighty of the requests are in the
+    // database at once; and all the tills come from this one address
+    const env = {
+      DATA_DIR: dataDir,
+      UPLOAD_DIR: join(dataDir, 'uploads'),
+      DATABASE_POOL_SIZE: '40',
+      MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    }
     const first = await standIn(env)
     const processes = [first, await standIn(env)]
     const token = await httpLogin(first.base)
