@@ -75,6 +75,12 @@ export function capConnections(app: FastifyInstance, max: number, proxies: Block
   })
 }
 
+// the socket's timer, where there is one (a request made in process has a stand-in socket)
+function setSocketTimeout(req: FastifyRequest, ms: number): void {
+  const socket = req.raw.socket as Socket | undefined
+  if (typeof socket?.setTimeout === 'function') socket.setTimeout(ms)
+}
+
 function hasBody(req: FastifyRequest): boolean {
   return req.headers['content-length'] !== undefined ? req.headers['content-length'] !== '0' : req.headers['transfer-encoding'] !== undefined
 }
@@ -85,12 +91,12 @@ export function bodyTimeout(app: FastifyInstance, seconds: number): void {
   // the socket's own timer: any byte that arrives starts it again; with no
   // one else listening, Node closes the connection when it runs out
   app.addHook('preParsing', async (req, _reply, payload) => {
-    if (hasBody(req)) req.raw.socket?.setTimeout(ms)
+    if (hasBody(req)) setSocketTimeout(req, ms)
     return payload
   })
   // read: the handler may take its time (a picture upload is read by its
   // handler, so its timer runs on); once answered, Node's idle timer takes over
   app.addHook('preValidation', async (req) => {
-    if (!req.isMultipart?.()) req.raw.socket?.setTimeout(0)
+    if (!req.isMultipart?.()) setSocketTimeout(req, 0)
   })
 }
