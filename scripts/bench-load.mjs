@@ -41,12 +41,24 @@ async function startProcess(env) {
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   let errors = ''
-  child.stderr.on('data', (d) => (errors = (errors + d).slice(-100_000)))
+  // the first line that says what went wrong, since it was last taken
+  let said
+  child.stderr.on('data', (d) => {
+    errors = (errors + d).slice(-4000)
+    said ??= String(d)
+      .split('\n')
+      .find((line) => /duplicate key|constraint|could not|Error:/.test(line))
+  })
+  const takeSaid = () => {
+    const line = said
+    said = undefined
+    return line
+  }
   const base = `http://127.0.0.1:${port}`
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error(`the stand-in ended at start:\n${errors}`)
     try {
-      if ((await fetch(`${base}/health`)).ok) return { base, child, errors: () => errors }
+      if ((await fetch(`${base}/health`)).ok) return { base, child, errors: () => errors, takeSaid }
     } catch {
       // not listening yet
     }
@@ -166,11 +178,11 @@ async function onEngine(env, query, connectionCounts, seconds) {
     for (const s of SCENARIOS) {
       for (const c of connectionCounts) {
         const before = s.read ? 0 : Number(await s.count(query))
-        const mark = processes.map((p) => p.errors().length)
+        for (const p of processes) p.takeSaid()
         const r = await drive(processes, c, seconds, token, s.request)
         const after = s.read ? 0 : Number(await s.count(query))
         // what the processes said about their 500s
-        const said = processes.flatMap((p, i) => p.errors().slice(mark[i]).split('\n')).find((line) => /duplicate key|constraint|could not|Error:/.test(line))
+        const said = processes.map((p) => p.takeSaid()).find(Boolean)
         rows.push({ label: s.label, connections: c, ...r, exact: s.read ? null : after - before === r.ok * s.perWrite, said: r.status500 ? said : undefined })
       }
     }

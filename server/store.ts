@@ -55,7 +55,7 @@ export type TxMode = 'serializable' | 'locks'
 const SERIALIZATION_FAILURE = '40001'
 const DEADLOCK = '40P01'
 // a conflict is run again this often, waiting a little longer each time
-// (about 3 s in all), before the request is refused as busy
+// (a few seconds in all), before the request is refused as busy
 const MAX_ATTEMPTS = 30
 const MAX_BACKOFF_MS = 200
 
@@ -194,11 +194,12 @@ export class Db {
 
   /**
    * Runs `fn` in a transaction: all or nothing. Inside another it is a
-   * savepoint, so a failure undoes only its own part. On PostgreSQL the
-   * whole of `fn` runs again when the database finds that a concurrent
-   * transaction conflicts with it (it must have no effect outside the
-   * database); it is SERIALIZABLE, so what it read still holds when it
-   * commits, as on SQLite.
+   * savepoint of that one, whatever `mode`, so a failure undoes only its
+   * own part. On PostgreSQL the whole of `fn` runs again when the database
+   * finds that a concurrent transaction conflicts with it (it must have no
+   * effect outside the database); 'serializable', so what it read still
+   * holds when it commits, as on SQLite; 'locks' (see TxMode) when `fn`
+   * takes its rows itself.
    */
   async tx<T>(fn: () => Promise<T>, mode: TxMode = 'serializable'): Promise<T> {
     return this.transaction(fn, this.engine === 'sqlite' ? 'BEGIN IMMEDIATE' : mode === 'locks' ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE')

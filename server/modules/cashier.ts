@@ -201,7 +201,7 @@ export const cashier: ApiModule = {
             if (r.changes !== 1) throw new Refusal(PENDING_GONE)
             await db.run(sql`DELETE FROM order_item WHERE oid = ${given}`)
           }
-          // the stock rows before the running number and the kept counts, as every settlement takes them
+          // the stock rows before the new order's own, as every settlement takes them after its order alone
           if (state === 1) await takeStock(db, mchId, storeId, lines)
           if (!given) {
             oid = await newOrderNo(db)
