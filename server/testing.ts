@@ -127,9 +127,11 @@ export interface StandIn {
  */
 export async function standIn(env: Record<string, string>): Promise<StandIn> {
   const port = await freePort()
+  // nor a database of the shell's: only the one the test names
+  const { DATABASE_URL: _shells, ...inherited } = process.env
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', STATIC_DIR: join(env.DATA_DIR, 'no-app') },
+    env: { ...inherited, ...env, PORT: String(port), HOST: '127.0.0.1', STATIC_DIR: join(env.DATA_DIR, 'no-app') },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
