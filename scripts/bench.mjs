@@ -7,8 +7,12 @@
 //   (d) the stand-in's big lists at 2,000 and at 1,000,000 orders and
 //       write-offs of one merchant: median time of the first page, page 500
 //       and the day's figures, in process (no build, no browser needed)
-// `npm run bench -- --lists` prints (d) alone, `npm run bench -- --sizes` (a)
-// alone. BENCH_DIST builds into another folder than dist.
+//   (e) writes under contention: two processes on one database, 50 and 200
+//       connections on one card or one store (writes/s, p99, 500s), beside
+//       reads, on both engines (bench-load.mjs)
+// `npm run bench -- --lists` prints (d) alone, `--load` (e) alone,
+// `npm run bench -- --sizes` (a) alone. BENCH_DIST builds into another folder
+// than dist.
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -18,6 +22,7 @@ import { chromium } from '@playwright/test'
 import { findChromium } from './find-chromium.mjs'
 import { gzipBytes, homeTabFiles, readManifest, screenChunks } from './sizes.mjs'
 import { listFigures } from './bench-lists.mjs'
+import { loadFigures } from './bench-load.mjs'
 
 const port = Number(process.env.BENCH_PORT ?? 4391)
 const dist = process.env.BENCH_DIST ?? 'dist'
@@ -217,6 +222,10 @@ if (process.argv.includes('--lists')) {
   await listFigures()
   process.exit(0)
 }
+if (process.argv.includes('--load')) {
+  await loadFigures()
+  process.exit(0)
+}
 
 const chromePath = findChromium()
 if (!chromePath) {
@@ -256,3 +265,4 @@ try {
   rmSync(dataDir, { recursive: true, force: true })
 }
 await listFigures()
+await loadFigures()

@@ -207,6 +207,34 @@ describe('request bodies', () => {
   })
 })
 
+// the database failing for a moment is no fault of the request: a retryable
+// refusal, which the app shows and the till may send again (with its key)
+describe('a database that is busy or away for a moment', () => {
+  const BUSY = { code: 503, msg: '系统繁忙，请稍后重试' }
+  const AWAY = { code: 503, msg: '服务暂不可用，请稍后重试' }
+  it.each<[string, { code?: string; message?: string }, typeof BUSY]>([
+    ['a conflict still there after the retries', { code: '40001' }, BUSY],
+    ['a deadlock still there after the retries', { code: '40P01' }, BUSY],
+    ["SQLite's write lock held beyond its wait", { code: 'SQLITE_BUSY' }, BUSY],
+    ['a database refusing connections', { code: 'ECONNREFUSED' }, AWAY],
+    ['a connection reset', { code: 'ECONNRESET' }, AWAY],
+    ['a server shutting down', { code: '57P01' }, AWAY],
+    ['a server still starting up', { code: '57P03' }, AWAY],
+    ['a connection ended under a query', { message: 'Connection terminated unexpectedly' }, AWAY],
+  ])('answers %s with HTTP 503 and a refusal in the envelope', { timeout: 30_000 }, async (_case, fault, reply) => {
+    const faulty: ApiModule = {
+      name: 'faulty',
+      routes: (_app, ctx) =>
+        ctx.post('faulty/write', { public: true }, () => {
+          throw Object.assign(new Error(fault.message ?? 'fault'), fault)
+        }),
+    }
+    const app = await testServer({ modules: [...modules, faulty] })
+    const res = await app.inject({ method: 'POST', url: '/app/faulty/write' })
+    expect([res.statusCode, res.headers['retry-after'], res.json()]).toEqual([503, '1', reply])
+  })
+})
+
 describe('behind a reverse proxy', () => {
   const signIns = async (trustProxy?: string) => {
     const app = await testServer({ trustProxy })

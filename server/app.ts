@@ -4,11 +4,12 @@ import { fileURLToPath } from 'node:url'
 import type { ApiModule, ModuleContext, Settings } from './module'
 import { modules as allModules } from './modules/index'
 import { collectMigrations, migrate, seedOnce, type Migration } from './db'
-import { openDb, sql, type Db } from './store'
+import { openDb, passingFault, sql, type Db } from './store'
 import { sharedMigrations } from './migrations'
 import { SESSION_SCHEMA, installAuth, sessionPolicy, sweepSessions } from './auth'
 import { API_PREFIX, NOT_FOUND_MSG, createRouter } from './routes'
 import { DEFAULT_LIMITS, type Limits } from './limits'
+import { bodyTimeout, capConnections, proxyList, serverTimeouts } from './connections'
 import { auditDetail, recordAudit } from './audit'
 import { Throttle } from './throttle'
 import { registerStatic } from './static'
@@ -62,6 +63,12 @@ export interface ServerOptions {
 }
 
 export const DEMO_MCH_ID = 10001
+/** a request that met a conflict at every try, or SQLite's write lock held too long */
+export const BUSY_MSG = '系统繁忙，请稍后重试'
+/** a request made while the database is down or restarting */
+export const UNAVAILABLE_MSG = '服务暂不可用，请稍后重试'
+const HEALTH_WAIT_MS = 3000
+const TOO_LARGE_MSG = '请求数据过大'
 const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url))
 // paths whose callers read the JSON envelope, so errors answer in it too
 const ENVELOPE_PREFIXES = [API_PREFIX, '/common/']
@@ -95,8 +102,11 @@ export function schemaSteps(modules: readonly ApiModule[] = allModules): Migrati
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const app = Fastify({
     logger: opts.logger ?? false,
+    // a slow or unfinished request ends (connections.ts)
+    ...serverTimeouts(limits),
     // behind a reverse proxy every client would share the proxy's address,
     // and one client's failures would lock out all; only the proxies named
     // are believed about the client's address
@@ -119,6 +129,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const modules = opts.modules ?? allModules
   // before anything opens: an unknown zone fails the start
   setShopTimeZone(opts.shopTimeZone ?? DEFAULT_SHOP_TIMEZONE)
+  capConnections(app, limits.maxConnectionsPerAddress, proxyList(opts.trustProxy))
+  bodyTimeout(app, limits.bodyTimeoutSeconds)
 
   const db = openDb(opts)
   app.decorate('db', db)
@@ -128,7 +140,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const clock = opts.now ?? (() => Date.now())
   const now = () => Math.floor(clock() / 1000)
   const settings: Settings = {
-    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    limits,
     demoUser: opts.demoUser,
     demoPassword: opts.demoPassword,
     demoMchId: DEMO_MCH_ID,
@@ -194,22 +206,38 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // the database busy or away for a moment: nothing of the request was
+    // kept, and the client may send it again (with its idempotency key)
+    const fault = passingFault(err)
+    if (fault) {
+      const msg = fault === 'busy' ? BUSY_MSG : UNAVAILABLE_MSG
+      reply.code(503).header('retry-after', '1')
+      return wantsEnvelope(req.url) ? reply.send(fail(msg, 503)) : reply.type('text/plain; charset=utf-8').send(msg)
+    }
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
     if (status >= 500) {
       req.log.error(err)
       if (!opts.logger) console.error(err)
     }
     if (!wantsEnvelope(req.url)) return reply.code(status).send(err)
-    return reply.code(status).send(status >= 500 ? fail('服务器内部错误', 500) : fail(err.message || '请求有误'))
+    if (status >= 500) return reply.code(status).send(fail('服务器内部错误', 500))
+    return reply.code(status).send(fail(err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? TOO_LARGE_MSG : err.message || '请求有误'))
   })
 
-  // for a load balancer in front of several processes: this one answers and reaches its database
+  // for a load balancer in front of several processes: this one answers and
+  // reaches its database, within a few seconds
   app.get('/health', async (_req, reply) => {
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<never>((_ok, reject) => {
+      timer = setTimeout(() => reject(new Error('the database did not answer')), HEALTH_WAIT_MS)
+    })
     try {
-      await db.get(sql`SELECT 1 AS up`)
+      await Promise.race([db.get(sql`SELECT 1 AS up`), late])
       return { status: 'ok' }
     } catch {
       return reply.code(503).send({ status: 'unavailable' })
+    } finally {
+      clearTimeout(timer)
     }
   })
 

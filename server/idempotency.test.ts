@@ -139,14 +139,17 @@ describe('idempotency keys', () => {
     expect(await one(app, sql`SELECT count FROM coupon_card WHERE card_id = ${PUNCH}`)).toBe(10)
   })
 
-  it('leaves the key open while nothing moved, so the retry of a waiting payer pays once', async () => {
+  it('leaves the key open while nothing moved, so the retry of a waiting payer pays once, however many are sent at once', async () => {
     const app = await testServer()
     const s = await signedIn(app)
     const before = await balance(app)
     const fields = { memId: CARD, amount: '50', payType: '1', code: '101234567890120000', idempotencyKey: 'k-waiting-0001' }
     expect((await s.post('merchantmembercard/recharge', fields)).code).toBe(2)
-    const paid = await s.post('merchantmembercard/recharge', fields)
+    // the key is open: one retry runs, the others wait for it and get its answer
+    const retries = await Promise.all(Array.from({ length: 20 }, () => s.post('merchantmembercard/recharge', fields)))
+    const [paid] = retries
     expect(paid).toMatchObject({ code: 0, amount: before + 50 })
+    for (const r of retries) expect(r).toEqual(paid)
     expect(await s.post('merchantmembercard/recharge', fields)).toEqual(paid)
     expect(await balance(app)).toBe(before + 50)
   })

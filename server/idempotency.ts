@@ -14,7 +14,8 @@ import { fail, readText } from './reply'
 // or on another route is refused. Claim, work and kept reply are one
 // transaction, and the key is claimed by its primary key, never looked up
 // first: a second request, in this process or another on the same database,
-// waits for the first and then finds its reply.
+// waits for the first and then finds its reply (a key already there is
+// taken with its row lock, so this holds in a 'locks' transaction too).
 // Requests without a key run as they always did.
 
 export const KEY_FIELD = 'idempotencyKey'
@@ -86,7 +87,10 @@ export async function once(
     const claimed = await db.run(sql`INSERT INTO request_key (mch_id, key, route, fingerprint, created_at)
       VALUES (${mchId}, ${key}, ${route}, ${print}, ${epochSeconds()}) ON CONFLICT (mch_id, key) DO NOTHING`)
     if (claimed.changes === 0) {
-      const row = await db.get<{ fingerprint: string; reply: string | null }>(sql`SELECT fingerprint, reply FROM request_key WHERE mch_id = ${mchId} AND key = ${key}`)
+      // held until this one ends: two sends of a key left open must not both run
+      const row = await db.get<{ fingerprint: string; reply: string | null }>(
+        sql`SELECT fingerprint, reply FROM request_key WHERE mch_id = ${mchId} AND key = ${key} ${db.forUpdate}`,
+      )
       if (row?.fingerprint !== print) return fail(KEY_REUSED_MSG)
       if (row.reply) return JSON.parse(row.reply) as object
       // the key's earlier request moved nothing: this one runs anew

@@ -26,6 +26,14 @@ export interface Limits {
   smsLockSeconds: number
   /** picture uploads one address may send in an hour */
   uploadsPerAddressHour: number
+  /** a whole request, head and body, arrives within this (connections.ts) */
+  requestTimeoutSeconds: number
+  /** a body that stops arriving this long ends its connection */
+  bodyTimeoutSeconds: number
+  /** a kept-alive connection without a next request closes after this */
+  idleTimeoutSeconds: number
+  /** connections one address may hold open at once (the trusted proxies apart) */
+  maxConnectionsPerAddress: number
 }
 
 // Idle 12 hours: a shift with its breaks never reaches it, a phone left at the
@@ -42,6 +50,13 @@ export const DEFAULT_LIMITS: Limits = {
   smsMaxFailures: 10,
   smsLockSeconds: 15 * 60,
   uploadsPerAddressHour: 120,
+  // a picture of 10 MB arrives within a minute at 1.5 Mbit/s
+  requestTimeoutSeconds: 60,
+  bodyTimeoutSeconds: 10,
+  // above the 60 s of common load balancers, which must close an idle connection first
+  idleTimeoutSeconds: 72,
+  // a shop's phones behind one router, a few connections each
+  maxConnectionsPerAddress: 100,
 }
 
 /** A positive number from the environment, or `fallback` when unset; throws on anything else. */

@@ -29,6 +29,10 @@ const limits: Limits = {
   smsMaxFailures: positive('SMS_MAX_FAILURES', D.smsMaxFailures, true),
   smsLockSeconds: positive('SMS_LOCK_MINUTES', D.smsLockSeconds / 60) * 60,
   uploadsPerAddressHour: positive('UPLOADS_PER_ADDRESS_HOUR', D.uploadsPerAddressHour, true),
+  requestTimeoutSeconds: positive('REQUEST_TIMEOUT_SECONDS', D.requestTimeoutSeconds),
+  bodyTimeoutSeconds: positive('BODY_TIMEOUT_SECONDS', D.bodyTimeoutSeconds),
+  idleTimeoutSeconds: positive('IDLE_TIMEOUT_SECONDS', D.idleTimeoutSeconds),
+  maxConnectionsPerAddress: positive('MAX_CONNECTIONS_PER_ADDRESS', D.maxConnectionsPerAddress, true),
 }
 // each process keeps this many connections to PostgreSQL at most
 const databasePoolSize = positive('DATABASE_POOL_SIZE', 10, true)
@@ -81,6 +85,9 @@ if (reset) console.log('  --reset: starting from fresh demo data')
 if (settings.smsEcho) console.log('  SMS_ECHO=1: SMS codes are echoed in replies (never in production)')
 if (settings.printerHost) console.log(`  PRINTER_HOST=${settings.printerHost} PRINTER_PORT=${settings.printerPort}`)
 console.log(`  SESSION_IDLE_HOURS=${limits.sessionIdleSeconds / 3600} SESSION_MAX_DAYS=${limits.sessionMaxSeconds / 86400}`)
+console.log(
+  `  REQUEST_TIMEOUT_SECONDS=${limits.requestTimeoutSeconds} BODY_TIMEOUT_SECONDS=${limits.bodyTimeoutSeconds} IDLE_TIMEOUT_SECONDS=${limits.idleTimeoutSeconds} MAX_CONNECTIONS_PER_ADDRESS=${limits.maxConnectionsPerAddress}`,
+)
 
 const app = await buildServer({
   dbFile: join(settings.dataDir, 'talvo.db'),

@@ -10,6 +10,7 @@ import { LOGIN_TRUST_STEP, THROTTLE_STEP } from './throttle'
 import { AUDIT_STEP } from './audit'
 import { ORDER_NUMBER_STEP, RUNNING_NUMBER_STEP } from './serial'
 import { PAY_TOKEN_STEP } from './paytoken'
+import { DEFERRED_TALLY_STEP } from './tally'
 
 export const sharedMigrations: readonly Migration[] = [
   ...paymentSteps,
@@ -21,4 +22,5 @@ export const sharedMigrations: readonly Migration[] = [
   ORDER_NUMBER_STEP,
   LOGIN_TRUST_STEP,
   PAY_TOKEN_STEP,
+  DEFERRED_TALLY_STEP,
 ]

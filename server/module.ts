@@ -43,6 +43,13 @@ export interface RouteOptions {
    * database meanwhile; it opens its own (ctx.db.tx) around its writes
    */
   transaction?: boolean
+  /**
+   * the handler guards every row it changes itself (conditional updates,
+   * unique keys, `db.forUpdate` in a fixed order), so its transaction runs
+   * in 'locks' mode (store.ts): many tills at one card or store wait their
+   * turn at the row instead of conflicting
+   */
+  locks?: boolean
 }
 
 /**

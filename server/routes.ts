@@ -13,6 +13,12 @@ declare module 'fastify' {
 export const API_PREFIX = '/app/'
 export const LEGACY_PREFIX = '/app/g=App&m=Shouying&a='
 export const NOT_FOUND_MSG = '接口不存在'
+/**
+ * the body a route open without a login takes at most (a login, a
+ * registration); anyone can send those, so none may make the process hold
+ * a large one
+ */
+export const PUBLIC_BODY_LIMIT = 64 * 1024
 
 type RouteHelpers = Pick<ModuleContext, 'get' | 'post' | 'getOrPost' | 'legacy'>
 
@@ -53,9 +59,10 @@ export function createRouter(app: FastifyInstance, db: Db, onAudit?: AuditHook):
       method,
       url: API_PREFIX + route,
       config: { public: opts.public === true },
+      ...(opts.public ? { bodyLimit: PUBLIC_BODY_LIMIT } : {}),
       handler: async (req, reply) => {
         // a handler's reads and writes are one step (store.ts)
-        const result = opts.transaction === false ? await handler(req, reply) : await db.tx(async () => handler(req, reply))
+        const result = opts.transaction === false ? await handler(req, reply) : await db.tx(async () => handler(req, reply), opts.locks ? 'locks' : 'serializable')
         if (audit && onAudit && succeeded(result)) {
           // the change is done and must be answered even when the trail cannot be written
           try {

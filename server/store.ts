@@ -16,6 +16,14 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'ky
 // queue for the write lock instead of failing), on PostgreSQL it is
 // SERIALIZABLE and run again when the database reports a conflict. Code
 // inside a transaction need not pass it on: `db` finds it by async context.
+//
+// The paths where many tills write the same rows at once (a card's recharges,
+// a store's counter orders, settlements) run as 'locks' transactions instead:
+// on PostgreSQL READ COMMITTED, where each of their writes is a conditional
+// update, a unique key or a row taken with `forUpdate` (rows of one kind in
+// the order of their key, shared counters last), so a request at a hot row
+// waits for the one before it instead of failing with it. SERIALIZABLE would
+// refuse every second writer of a row and have it run again.
 
 export { sql }
 export type Engine = 'sqlite' | 'postgres'
@@ -35,13 +43,46 @@ interface Scope {
   conn: Kysely<unknown>
 }
 
+/**
+ * 'serializable': what the transaction read still holds when it commits
+ * (on PostgreSQL run again on a conflict). 'locks': its writes guard
+ * themselves (conditional updates, unique keys, `forUpdate`), so on
+ * PostgreSQL it runs READ COMMITTED and waits at a busy row instead.
+ * On SQLite both hold the one write lock.
+ */
+export type TxMode = 'serializable' | 'locks'
+
 const SERIALIZATION_FAILURE = '40001'
 const DEADLOCK = '40P01'
-// twenty requests at one row settle one a round: room for all of them, and more
-const MAX_ATTEMPTS = 60
+// a conflict is run again this often, waiting a little longer each time
+// (a few seconds in all), before the request is refused as busy
+const MAX_ATTEMPTS = 30
+const MAX_BACKOFF_MS = 200
 
-function pgCode(e: unknown): string | undefined {
+function errorCode(e: unknown): string | undefined {
   return typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string' ? (e as { code: string }).code : undefined
+}
+
+// what pg and the system say when the database is gone, restarting or out of reach
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300'])
+const UNREACHABLE_TEXTS = [/connection terminated/i, /not queryable/i, /timeout exceeded when trying to connect/i, /connection .*(ended|closed)/i]
+
+/**
+ * Why a database call failed when the fault is passing, not the request's:
+ * 'busy' (a conflict still there after the retries, SQLite's write lock
+ * held beyond its wait) or 'unavailable' (the database gone, restarting or
+ * out of reach); null for anything else. Nothing of such a request was
+ * kept, so sending it again is safe (with its idempotency key, even when
+ * the connection broke while it committed).
+ */
+export function passingFault(e: unknown): 'busy' | 'unavailable' | null {
+  const code = errorCode(e)
+  if (code === SERIALIZATION_FAILURE || code === DEADLOCK || code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return 'busy'
+  // SQLSTATE class 08: connection exceptions
+  if (code !== undefined && (UNREACHABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code))) return 'unavailable'
+  const message = e instanceof Error ? e.message : ''
+  if (UNREACHABLE_TEXTS.some((t) => t.test(message))) return 'unavailable'
+  return null
 }
 
 function sleep(ms: number): Promise<void> {
@@ -75,8 +116,8 @@ export class Db {
     readonly sqlite: Database.Database | null,
     /** where this database lives, without a password */
     readonly where: string,
-    /** on PostgreSQL: a connection of its own for the statements `apart` runs */
-    private readonly side: Kysely<unknown> | null = null,
+    /** PostgreSQL: the connections of `apart`, opened at its first use */
+    private readonly apartKysely: Kysely<unknown> | null = null,
   ) {}
 
   /** SQLite at `file` (':memory:' for a throwaway one) */
@@ -93,15 +134,10 @@ export class Db {
     return new Db('sqlite', new Kysely({ dialect: new SqliteDialect({ database: handle }) }), handle, inMemory ? ':memory:' : file)
   }
 
-  /** PostgreSQL at a postgres:// address; `poolSize` connections at most */
+  /** PostgreSQL at a postgres:// address; `poolSize` connections at most (and APART_POOL_SIZE for shared counters) */
   static postgres(url: string, poolSize = 10): Db {
-    // a transaction left open by a hung process must not hold its rows for ever
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, options: '-c idle_in_transaction_session_timeout=60000' })
-    // an idle connection that the server drops must not end the process
-    pool.on('error', (e) => console.error('database connection lost:', e.message))
-    const side = new pg.Pool({ connectionString: url, max: 1 })
-    side.on('error', (e) => console.error('database connection lost:', e.message))
-    return new Db('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }), null, redactedUrl(url), new Kysely({ dialect: new PostgresDialect({ pool: side }) }))
+    const apart = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: () => Promise.resolve(pgPool(url, APART_POOL_SIZE)) }) })
+    return new Db('postgres', new Kysely({ dialect: new PostgresDialect({ pool: pgPool(url, poolSize) }) }), null, redactedUrl(url), apart)
   }
 
   /** the connection of the transaction under way in this async context, else the pool */
@@ -128,16 +164,17 @@ export class Db {
   }
 
   /**
-   * One statement committed on its own at once, whatever becomes of the
-   * transaction under way: for a counter that every write takes (order
-   * numbers), which would otherwise make every two writes conflict. On
-   * PostgreSQL it runs on a connection of its own, which waits for nothing
-   * but other such statements; on SQLite, whose writers take turns anyway, in
-   * the transaction under way.
+   * One statement in a transaction of its own, committed at once whatever
+   * becomes of the one under way: for a counter that every request shares
+   * (a running number), whose row would otherwise stay taken until the
+   * request ends, so that every till of every merchant waited for it. A
+   * number taken so by a request that then fails is skipped. On SQLite,
+   * whose one write lock the transaction under way holds anyway, it runs
+   * within it.
    */
   async apart<T = Row>(query: Query): Promise<T | undefined> {
-    const result = await query.execute(this.side ?? this.executor)
-    return (result.rows as T[])[0]
+    if (!this.apartKysely) return this.get<T>(query)
+    return (await query.execute(this.apartKysely)).rows[0] as T | undefined
   }
 
   /**
@@ -157,14 +194,25 @@ export class Db {
 
   /**
    * Runs `fn` in a transaction: all or nothing. Inside another it is a
-   * savepoint, so a failure undoes only its own part. On PostgreSQL the
-   * whole of `fn` runs again when the database finds that a concurrent
-   * transaction conflicts with it (it must have no effect outside the
-   * database); it is SERIALIZABLE, so what it read still holds when it
-   * commits, as on SQLite.
+   * savepoint of that one, whatever `mode`, so a failure undoes only its
+   * own part. On PostgreSQL the whole of `fn` runs again when the database
+   * finds that a concurrent transaction conflicts with it (it must have no
+   * effect outside the database); 'serializable', so what it read still
+   * holds when it commits, as on SQLite; 'locks' (see TxMode) when `fn`
+   * takes its rows itself.
    */
-  async tx<T>(fn: () => Promise<T>): Promise<T> {
-    return this.transaction(fn)
+  async tx<T>(fn: () => Promise<T>, mode: TxMode = 'serializable'): Promise<T> {
+    return this.transaction(fn, this.engine === 'sqlite' ? 'BEGIN IMMEDIATE' : mode === 'locks' ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE')
+  }
+
+  /**
+   * `FOR UPDATE` after a SELECT of the rows a 'locks' transaction is about
+   * to change on the strength of what it reads: a second request waits for
+   * the first and then reads what it left. Nothing on SQLite, whose write
+   * lock a transaction holds from its start.
+   */
+  get forUpdate(): Query {
+    return this.engine === 'postgres' ? sql`FOR UPDATE` : sql``
   }
 
   /**
@@ -174,7 +222,7 @@ export class Db {
    * the first wrote. On SQLite BEGIN IMMEDIATE's write lock does it.
    */
   async locked<T>(lock: number, fn: () => Promise<T>): Promise<T> {
-    if (this.engine === 'sqlite') return this.transaction(fn)
+    if (this.engine === 'sqlite') return this.transaction(fn, 'BEGIN IMMEDIATE')
     // READ COMMITTED: a snapshot taken after the lock is granted, not while waiting for it
     return this.transaction(async () => {
       await this.run(sql`SELECT pg_advisory_xact_lock(${lock})`)
@@ -182,7 +230,7 @@ export class Db {
     }, 'BEGIN ISOLATION LEVEL READ COMMITTED')
   }
 
-  private async transaction<T>(fn: () => Promise<T>, begin = this.engine === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN ISOLATION LEVEL SERIALIZABLE'): Promise<T> {
+  private async transaction<T>(fn: () => Promise<T>, begin: string): Promise<T> {
     const outer = this.scope.getStore()
     if (outer) return this.savepoint(outer, fn)
     for (let attempt = 1; ; attempt++) {
@@ -200,9 +248,10 @@ export class Db {
           return result
         })
       } catch (e) {
-        const code = pgCode(e)
+        const code = errorCode(e)
         if (this.engine !== 'postgres' || (code !== SERIALIZATION_FAILURE && code !== DEADLOCK) || attempt >= MAX_ATTEMPTS) throw e
-        await sleep(Math.random() * Math.min(50, 2 * attempt))
+        // apart, and further apart each time, so that those who met at a row do not meet again
+        await sleep(Math.random() * Math.min(MAX_BACKOFF_MS, 2 ** attempt))
       }
     }
   }
@@ -212,7 +261,9 @@ export class Db {
     await sql`SAVEPOINT ${name}`.execute(outer.conn)
     try {
       const result = await this.scope.run(outer, fn)
-      await sql`RELEASE SAVEPOINT ${name}`.execute(outer.conn)
+      // on PostgreSQL the commit releases it: a round trip less while the
+      // request may be holding a row that others wait for
+      if (this.engine !== 'postgres') await sql`RELEASE SAVEPOINT ${name}`.execute(outer.conn)
       return result
     } catch (e) {
       await sql`ROLLBACK TO SAVEPOINT ${name}`.execute(outer.conn)
@@ -247,9 +298,33 @@ export class Db {
 
   /** ends every connection; once, however often it is called */
   close(): Promise<void> {
-    this.closing ??= Promise.all([this.kysely.destroy(), this.side?.destroy()]).then(() => {})
+    this.closing ??= Promise.all([this.kysely.destroy(), this.apartKysely?.destroy()]).then(() => {})
     return this.closing
   }
+}
+
+/** connections of a process kept for `apart` statements, beside DATABASE_POOL_SIZE */
+export const APART_POOL_SIZE = 2
+
+function pgPool(url: string, max: number): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    // a transaction left open by a hung process must not hold its rows for ever
+    options: '-c idle_in_transaction_session_timeout=60000',
+    // a database out of reach is said so, instead of keeping the request waiting
+    connectionTimeoutMillis: 10_000,
+    // a connection whose far end vanished is found out
+    keepAlive: true,
+  })
+  // A connection that the server drops (a restart, a crash) must not end the
+  // process: idle ones report to the pool, those lent to a request to the
+  // client itself, where nobody listened. Either is then left out of the
+  // pool, and the next request opens a new one.
+  const lost = (e: Error) => console.error('database connection lost:', e.message)
+  pool.on('error', lost)
+  pool.on('connect', (client) => client.on('error', lost))
+  return pool
 }
 
 /** a database address fit to print: its password hidden */

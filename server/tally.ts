@@ -1,3 +1,4 @@
+import type { Migration } from './db'
 import { sql, type Db, type Engine, type Query } from './store'
 
 // Kept counts: the rows of a table counted by a few key values (and, where
@@ -160,4 +161,35 @@ export function nullKey(db: Db): Query {
 export async function tallied(db: Db, name: string, where: Query): Promise<number> {
   const row = await db.get<{ n: number }>(sql`SELECT COALESCE(SUM(n), 0) AS n FROM ${sql.table(name)} WHERE ${where}`)
   return Number(row?.n ?? 0)
+}
+
+/**
+ * On PostgreSQL, the kept counts' triggers there (those calling a
+ * `<counts table>_count()` function, as createTally makes them) fire when
+ * their transaction commits instead of at each write. A counts row is shared
+ * by every till of a store (its orders of a state, its write-offs of a day),
+ * and one raised at the write stayed taken until the request ended: all of
+ * them waited in one line for the whole of each other's requests. Raised at
+ * the commit, it is held for the commit alone. Nothing on SQLite, whose
+ * writers take turns for the whole file anyway.
+ */
+export async function deferTallies(db: Db): Promise<void> {
+  if (db.engine !== 'postgres') return
+  const triggers = await db.all<{ name: string; def: string; tableName: string }>(sql`
+    SELECT t.tgname AS name, pg_get_triggerdef(t.oid) AS def, c.relname AS "tableName"
+    FROM pg_trigger t JOIN pg_class c ON c.oid = t.tgrelid JOIN pg_namespace s ON s.oid = c.relnamespace JOIN pg_proc f ON f.oid = t.tgfoid
+    WHERE s.nspname = current_schema() AND NOT t.tgisinternal AND t.tgconstraint = 0 AND right(f.proname, 6) = '_count'
+    ORDER BY t.tgname`)
+  for (const t of triggers) {
+    const deferred = t.def.replace(/^CREATE TRIGGER (\S+) (AFTER .+?) ON (\S+) FOR EACH ROW /, 'CREATE CONSTRAINT TRIGGER $1 $2 ON $3 DEFERRABLE INITIALLY DEFERRED FOR EACH ROW ')
+    if (deferred === t.def) throw new Error(`the kept count's trigger ${t.name} is not one createTally makes: ${t.def}`)
+    await db.run(sql`DROP TRIGGER ${sql.ref(t.name)} ON ${sql.table(t.tableName)}`)
+    await db.run(sql.raw(deferred))
+  }
+}
+
+export const DEFERRED_TALLY_STEP: Migration = {
+  version: 150,
+  name: 'kept counts raised at commit on PostgreSQL',
+  up: deferTallies,
 }

@@ -1,7 +1,10 @@
 // shared by the server tests
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { inject, onTestFinished } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServerOptions } from './app'
@@ -94,6 +97,83 @@ export function form(fields: Record<string, string>, headers: Record<string, str
 export async function login(app: FastifyInstance, username = 'demo', password = 'demo1234'): Promise<string> {
   const res = await app.inject({ url: '/app/user/login', ...form({ username, password }) })
   const body = res.json()
+  if (body.code !== 0) throw new Error(`login failed: ${body.msg}`)
+  return body.token as string
+}
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+    s.on('error', reject)
+  })
+}
+
+export interface StandIn {
+  base: string
+  child: ChildProcess
+  /** what it printed so far */
+  output(): string
+}
+
+/**
+ * server/main.ts as a shop runs it, in a process of its own (`env` adds to
+ * the test's environment; DATA_DIR is needed), ended when the test ends.
+ * Resolves once it answers.
+ */
+export async function standIn(env: Record<string, string>): Promise<StandIn> {
+  const port = await freePort()
+  // nor a database of the shell's: only the one the test names
+  const { DATABASE_URL: _shells, ...inherited } = process.env
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...inherited, ...env, PORT: String(port), HOST: '127.0.0.1', STATIC_DIR: join(env.DATA_DIR, 'no-app') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout!.on('data', (d) => (output += d))
+  child.stderr!.on('data', (d) => (output += d))
+  onTestFinished(
+    () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+      }),
+  )
+  const base = `http://127.0.0.1:${port}`
+  // a busy machine may take long to start it
+  const until = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the stand-in ended at start:\n${output}`)
+    try {
+      if ((await fetch(`${base}/app/appbanner/list`)).status) return { base, child, output: () => output }
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > until) throw new Error(`the stand-in did not start:\n${output}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+export type Reply = { code: number; msg: string; [k: string]: unknown }
+
+/** a request to a stand-in over HTTP as the app sends it: a GET, or a form POST with `fields`; the HTTP status beside the reply */
+export async function httpCall(base: string, token: string, path: string, fields?: Record<string, string>): Promise<Reply & { status: number }> {
+  const res = await fetch(`${base}/app/${path}`, {
+    method: fields ? 'POST' : 'GET',
+    headers: { authorization: token, ...(fields ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+    body: fields ? new URLSearchParams(fields).toString() : undefined,
+  })
+  return { ...((await res.json()) as Reply), status: res.status }
+}
+
+export async function httpLogin(base: string): Promise<string> {
+  const body = await httpCall(base, '', 'user/login', { username: 'demo', password: 'demo1234' })
   if (body.code !== 0) throw new Error(`login failed: ${body.msg}`)
   return body.token as string
 }

@@ -174,7 +174,7 @@ export const cashier: ApiModule = {
     const itemsOf = (oid: string) => db.all<Line>(sql`SELECT goods_id AS "goodsId", num AS amount FROM order_item WHERE oid = ${oid} ORDER BY id`)
     const PENDING_GONE = '挂单订单不存在或已结算'
 
-    ctx.post('order/save', { audit: 'money' }, async (req) => {
+    ctx.post('order/save', { audit: 'money', locks: true }, async (req) => {
       const mchId = mch(req)
       return once(db, req, mchId, async () => {
         const storeId = readInt(req, 'storeId', -1)
@@ -216,7 +216,10 @@ export const cashier: ApiModule = {
               WHERE mch_id = ${mchId} AND oid = ${given} AND source = 'counter' AND state = 0`)
             if (r.changes !== 1) throw new Refusal(PENDING_GONE)
             await db.run(sql`DELETE FROM order_item WHERE oid = ${given}`)
-          } else {
+          }
+          // the stock rows before the new order's own, as every settlement takes them after its order alone
+          if (state === 1) await takeStock(db, mchId, storeId, lines)
+          if (!given) {
             oid = await newOrderNo(db, now)
             await db.run(sql`INSERT INTO orders (oid, mch_id, club_id, store_id, store_name, state, total_price_cents, real_price_cents, total_num, address_dt_no, source, mem_id,
                 discount, created_at)
@@ -228,7 +231,6 @@ export const cashier: ApiModule = {
               VALUES (${oid}, ${g.goodsId}, ${g.goodsName}, ${g.retailPriceCents}, ${l.amount}, ${g.pic}, ${store.clubId}, ${g.sgId}, ${g.unit})`)
           }
           if (state === 1) {
-            await takeStock(db, mchId, storeId, lines)
             let paidBy = payType as number
             if (paidBy !== ORDER_PAY.cash) {
               const family = paidBy === ORDER_PAY.wechat ? 'wechat' : 'alipay'

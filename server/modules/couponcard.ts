@@ -75,7 +75,8 @@ export const couponcard: ApiModule = {
 
     // runs in the request's transaction; the uses are lowered only while
     // enough are left, so two counters writing off the same card at once
-    // cannot both take its last use, whatever the other read
+    // cannot both take its last use, whatever the other read, and what is
+    // left is what the update left
     const writeOff = async (mchId: number, cardId: string, n: number) => {
       const row = await cardOf(db, mchId, cardId)
       if (!row) return fail('次卡不存在')
@@ -87,14 +88,19 @@ export const couponcard: ApiModule = {
       if (today > day(row.endDate)) return fail(`次卡已过期，有效期至${day(row.endDate)}`)
       if (row.count <= 0) return fail('次卡可使用次数已用完')
       if (n > row.count) return fail(`可使用次数不足，剩余${row.count}次`)
-      const taken = await db.run(sql`UPDATE coupon_card SET count = count - ${n} WHERE mch_id = ${mchId} AND card_id = ${cardId} AND count >= ${n}`)
-      if (taken.changes !== 1) return fail(`可使用次数不足，剩余${row.count}次`)
+      const taken = await db.get<{ count: number }>(
+        sql`UPDATE coupon_card SET count = count - ${n} WHERE mch_id = ${mchId} AND card_id = ${cardId} AND count >= ${n} RETURNING count`,
+      )
+      if (!taken) {
+        const left = await db.get<{ count: number }>(sql`SELECT count FROM coupon_card WHERE mch_id = ${mchId} AND card_id = ${cardId}`)
+        return fail(`可使用次数不足，剩余${left?.count ?? 0}次`)
+      }
       await db.run(sql`INSERT INTO coupon_writeoff (mch_id, card_id, coupon_id, club_id, card_name, used_count, pay_type, use_time)
         VALUES (${mchId}, ${cardId}, ${row.couponId}, ${row.clubId}, ${row.cardName}, ${n}, ${APP_WRITEOFF}, ${now})`)
-      return ok({ msg: '核销成功', count: row.count - n })
+      return ok({ msg: '核销成功', count: Number(taken.count) })
     }
 
-    ctx.post('couponcard/hexiao', { audit: 'money' }, async (req) => {
+    ctx.post('couponcard/hexiao', { audit: 'money', locks: true }, async (req) => {
       const mchId = ctx.user(req).mchId ?? -1
       return once(db, req, mchId, async () => {
         const cardId = readText(req, 'cardId').trim()

@@ -146,12 +146,8 @@ function readAmount(text: string, allowZero: boolean): Amount {
 /** credits a card with a recharge and the matching gift, and records it at `at` (epoch s); amounts in cents */
 async function credit(db: Db, mchId: number, card: CardRow, amount: number, payType: number, payCodeHash: string | null, at: number) {
   const gift = await giftCentsFor(db, mchId, amount)
-  // added in the database, so recharges of one card never overwrite each other
-  const credited = await db.get<{ balance: number }>(
-    sql`UPDATE member_card SET amount_cents = amount_cents + ${amount + gift} WHERE id = ${card.cardId} RETURNING amount_cents AS balance`,
-  )
-  if (!credited) throw new Refusal('会员卡不存在')
-  const { balance } = credited
+  // the record first: the card's row, which every recharge of the card
+  // waits for, is held from the credit to the end of the request only
   const orderid = await addMovement(db, {
     mchId,
     clubId: card.clubId,
@@ -164,7 +160,12 @@ async function credit(db: Db, mchId: number, card: CardRow, amount: number, payT
     payCodeHash,
     createdAt: at,
   })
-  return { gift: centsToYuan(gift), orderid, balance: centsToYuan(balance) }
+  // added in the database, so recharges of one card never overwrite each other
+  const credited = await db.get<{ balance: number }>(
+    sql`UPDATE member_card SET amount_cents = amount_cents + ${amount + gift} WHERE id = ${card.cardId} RETURNING amount_cents AS balance`,
+  )
+  if (!credited) throw new Refusal('会员卡不存在')
+  return { gift: centsToYuan(gift), orderid, balance: centsToYuan(credited.balance) }
 }
 
 function credited(paid: { gift: number; orderid: string; balance: number }) {
@@ -559,7 +560,8 @@ export const membercard: ApiModule = {
         return credited(paid)
       })
     }
-    ctx.post('merchantmembercard/recharge', { audit: 'money' }, async (req) => {
+    // the card's row is taken by the credit itself (an update relative to the stored balance)
+    ctx.post('merchantmembercard/recharge', { audit: 'money', locks: true }, async (req) => {
       const mchId = ctx.user(req).mchId ?? -1
       return await once(db, req, mchId, () => recharge(req, mchId))
     })

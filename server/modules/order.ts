@@ -487,9 +487,12 @@ export const order: ApiModule = {
       db.all<StockLine>(sql`SELECT i.goods_id AS "goodsId", i.num AS amount FROM order_item i JOIN orders o ON o.oid = i.oid
         WHERE o.oid = ${oid} AND o.source = 'counter' ORDER BY i.id`)
 
-    /** the order to settle, or the refusal */
+    /**
+     * the order to settle, or the refusal; its row is held until the request
+     * ends, so its amount and lines stay what the settlement charges
+     */
     async function payable(req: FastifyRequest, orderNo: string): Promise<DueRow | string> {
-      const row = await find(req, orderNo)
+      const row = orderNo ? await db.get<DueRow>(sql`SELECT ${DUE_COLUMNS} FROM orders WHERE mch_id = ${mch(req)} AND oid = ${orderNo} ${db.forUpdate}`) : undefined
       if (!row) return '订单不存在'
       if (row.state !== ORDER_STATES.open) return row.paidAt ? '订单已支付' : '订单当前状态不能结账'
       return row
@@ -535,7 +538,7 @@ export const order: ApiModule = {
     // with `orderNo` the charge settles that order (the order list); with
     // `storeId` alone it is a charge at the counter, which the cashier then
     // saves as a settled order
-    ctx.getOrPost('order/micropay', { audit: 'money' }, async (req) => {
+    ctx.getOrPost('order/micropay', { audit: 'money', locks: true }, async (req) => {
       const mchId = mch(req)
       return await once(
         db,
@@ -570,7 +573,7 @@ export const order: ApiModule = {
       )
     })
 
-    ctx.getOrPost('order/cashpay', { audit: 'money' }, async (req) => {
+    ctx.getOrPost('order/cashpay', { audit: 'money', locks: true }, async (req) => {
       const mchId = mch(req)
       return await once(db, req, mchId, async () => {
         const row = await payable(req, readText(req, 'orderNo').trim())

@@ -94,9 +94,10 @@ export interface StockLine {
   amount: number
 }
 
+// by code, so that two sales lowering the same goods take their rows in one order
 function perGoods(lines: readonly StockLine[]): Map<string, number> {
   const asked = new Map<string, number>()
-  for (const l of lines) asked.set(l.goodsId, (asked.get(l.goodsId) ?? 0) + l.amount)
+  for (const l of [...lines].sort((a, b) => (a.goodsId < b.goodsId ? -1 : a.goodsId > b.goodsId ? 1 : 0))) asked.set(l.goodsId, (asked.get(l.goodsId) ?? 0) + l.amount)
   return asked
 }
 
