@@ -178,7 +178,7 @@ export async function deferTallies(db: Db): Promise<void> {
   const triggers = await db.all<{ name: string; def: string; tableName: string }>(sql`
     SELECT t.tgname AS name, pg_get_triggerdef(t.oid) AS def, c.relname AS "tableName"
     FROM pg_trigger t JOIN pg_class c ON c.oid = t.tgrelid JOIN pg_namespace s ON s.oid = c.relnamespace JOIN pg_proc f ON f.oid = t.tgfoid
-    WHERE s.nspname = current_schema() AND NOT t.tgisinternal AND t.tgconstraint = 0 AND right(f.proname, 6) = '_count'
+    WHERE s.nspname = current_schema() AND NOT t.tgisinternal AND t.tgconstraint = 0 AND NOT t.tgdeferrable AND right(f.proname, 6) = '_count'
     ORDER BY t.tgname`)
   for (const t of triggers) {
     const deferred = t.def.replace(/^CREATE TRIGGER (\S+) (AFTER .+?) ON (\S+) FOR EACH ROW /, 'CREATE CONSTRAINT TRIGGER $1 $2 ON $3 DEFERRABLE INITIALLY DEFERRED FOR EACH ROW ')

@@ -2,7 +2,7 @@ import type { ApiModule } from '../module'
 import { sql, type Db, type Engine } from '../store'
 import type { Migration } from '../db'
 import { ok } from '../reply'
-import { PG_NULL_KEY, SLOT_SECONDS, createTally, isTime, slotKey } from '../tally'
+import { PG_NULL_KEY, SLOT_SECONDS, createTally, deferTallies, isTime, slotKey } from '../tally'
 import { shopDay, shopDayStart } from '../clock'
 import { centsToYuan } from '../../contract/money'
 
@@ -91,6 +91,13 @@ export const FIGURES_STEP: Migration = {
 function counted(f: Figure, engine: Engine): string {
   const timed = isTime(`$.${f.time}`, engine)
   return f.where === null ? timed : `${timed} AND ${f.where}`
+}
+
+// a sale's total row is its store's for a quarter hour: held only for the commit, not the whole request
+export const FIGURE_TOTALS_AT_COMMIT_STEP: Migration = {
+  version: 171,
+  name: "the day's figures' totals raised at commit on PostgreSQL",
+  up: deferTallies,
 }
 
 export const FIGURE_TOTALS_STEP: Migration = {
@@ -211,7 +218,7 @@ export async function summed(db: Db, name: FigureName, mchId: number | null, ran
 
 export const statistics: ApiModule = {
   name: 'statistics',
-  migrations: [FIGURES_STEP, FIGURE_TOTALS_STEP],
+  migrations: [FIGURES_STEP, FIGURE_TOTALS_STEP, FIGURE_TOTALS_AT_COMMIT_STEP],
   routes(_app, ctx) {
     const { db } = ctx
 

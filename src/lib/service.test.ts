@@ -80,6 +80,19 @@ describe('central reply rules', () => {
     expect(fake.toasts).toEqual([])
   })
 
+  it.each([
+    { name: 'busy, in the envelope', body: { code: 503, msg: '系统繁忙，请稍后重试' }, said: '系统繁忙，请稍后重试' },
+    { name: 'a proxy page', body: '<html>503 Service Unavailable</html>', said: '服务暂不可用，请稍后重试' },
+  ])('a 503 ($name) is no outcome yet: the screen hears a failure, the login stays', async ({ body, said }) => {
+    const fake = await setup({ status: 503, body })
+    const events: string[] = []
+    fake.service.requestpost('order/micropay', {}, () => events.push('success'), (e) => events.push(`fail:${e.errMsg}`), () => events.push('complete'))
+    await fake.flush()
+    expect(events).toEqual([`fail:${said}`, 'complete'])
+    expect(fake.store.get('token')).toBe('tok-1')
+    expect(fake.moves).toEqual([])
+  })
+
   it('two replies in flight that both end the login open the login page once each', async () => {
     const fake = await setup({ code: 102 })
     fake.server.hold('order/page')

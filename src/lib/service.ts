@@ -1,5 +1,5 @@
 // The one road from every screen to the platform's server.
-import type { Http, HttpFailure, HttpReply, LocalStore, Log, ToastIcon, Ui } from '@/platform/types'
+import type { Http, HttpFailure, HttpOutcome, HttpReply, LocalStore, Log, ToastIcon, Ui } from '@/platform/types'
 import { codeIs, isRecord } from '@/lib/codes'
 import { encodeFields } from '@/lib/query'
 import { keys } from '@/lib/store-keys'
@@ -67,6 +67,19 @@ export function baseUrls(origin: string) {
   return { $serverUrl: `${o}/app/`, $imgUrl: `${o}/`, $commonUrl: `${o}/common/` }
 }
 
+/**
+ * A 503 (busy, or its database away) is no outcome yet: what was sent may or
+ * may not have been done, so the screen treats it as no reply, keeps its
+ * request's key and sends the same again, instead of a fresh one that could
+ * move money twice. A proxy's 503 page no longer counts as a lost login.
+ */
+function unanswered(outcome: HttpOutcome): HttpOutcome {
+  if (!('reply' in outcome) || outcome.reply.statusCode !== 503) return outcome
+  const body = outcome.reply.data
+  const msg = isRecord(body) && typeof body.msg === 'string' && body.msg ? body.msg : '服务暂不可用，请稍后重试'
+  return { failure: { errMsg: msg } }
+}
+
 export function createService(deps: ServiceDeps): Service {
   const { http, store, ui, log } = deps
   const urls = baseUrls(deps.origin)
@@ -112,7 +125,8 @@ export function createService(deps: ServiceDeps): Service {
         'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded',
         Authorization: token(),
       }
-      void http.send({ method, url, headers, body }).then((outcome) => {
+      void http.send({ method, url, headers, body }).then((sent) => {
+        const outcome = unanswered(sent)
         if ('reply' in outcome) {
           const res = outcome.reply as Reply
           // a screen callback that throws must not keep an ended login alive
