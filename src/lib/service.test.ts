@@ -81,8 +81,8 @@ describe('central reply rules', () => {
   })
 
   it.each([
-    { name: 'busy, in the envelope', body: { code: 503, msg: '系统繁忙，请稍后重试' }, said: '系统繁忙，请稍后重试' },
-    { name: 'a proxy page', body: '<html>503 Service Unavailable</html>', said: '服务暂不可用，请稍后重试' },
+    { name: 'busy, in the envelope', body: { code: 503, msg: '系统繁忙，请稍后重试' }, said: 'HTTP 503' },
+    { name: 'a proxy page', body: '<html>503 Service Unavailable</html>', said: 'HTTP 503' },
   ])('a 503 ($name) is no outcome yet: the screen hears a failure, the login stays', async ({ body, said }) => {
     const fake = await setup({ status: 503, body })
     const events: string[] = []

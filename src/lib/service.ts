@@ -67,19 +67,6 @@ export function baseUrls(origin: string) {
   return { $serverUrl: `${o}/app/`, $imgUrl: `${o}/`, $commonUrl: `${o}/common/` }
 }
 
-/**
- * A 503 (busy, or its database away) is no outcome yet: what was sent may or
- * may not have been done, so the screen treats it as no reply, keeps its
- * request's key and sends the same again, instead of a fresh one that could
- * move money twice. A proxy's 503 page no longer counts as a lost login.
- */
-function unanswered(outcome: HttpOutcome): HttpOutcome {
-  if (!('reply' in outcome) || outcome.reply.statusCode !== 503) return outcome
-  const body = outcome.reply.data
-  const msg = isRecord(body) && typeof body.msg === 'string' && body.msg ? body.msg : '服务暂不可用，请稍后重试'
-  return { failure: { errMsg: msg } }
-}
-
 export function createService(deps: ServiceDeps): Service {
   const { http, store, ui, log } = deps
   const urls = baseUrls(deps.origin)
@@ -126,7 +113,11 @@ export function createService(deps: ServiceDeps): Service {
         Authorization: token(),
       }
       void http.send({ method, url, headers, body }).then((sent) => {
-        const outcome = unanswered(sent)
+        // a 503 (busy, or the database away) is no outcome yet: what was sent
+        // may or may not have been done, so the screen takes it as no reply
+        // and sends the same again with its key, never a fresh request that
+        // could move money twice; nor is a proxy's 503 page a lost login
+        const outcome: HttpOutcome = 'reply' in sent && sent.reply.statusCode === 503 ? { failure: { errMsg: 'HTTP 503' } } : sent
         if ('reply' in outcome) {
           const res = outcome.reply as Reply
           // a screen callback that throws must not keep an ended login alive
