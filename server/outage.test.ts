@@ -91,8 +91,12 @@ async function balanceOf(db: Db): Promise<number> {
 }
 
 /** what the load saw and left: only answers and refusals, every answered recharge kept, each recharge credited once */
-async function expectNothingLost(db: Db, load: ReturnType<typeof recharges>, before: number, processes: StandIn[], refusal: string) {
-  expect([...load.statuses.keys()].sort()).toEqual(['200', refusal].sort())
+async function expectNothingLost(db: Db, load: ReturnType<typeof recharges>, before: number, processes: StandIn[], refusal: string, alsoCut = false) {
+  // a request that arrived while its process sat in SQLite's (synchronous)
+  // wait for the lock may be cut unread by the header time-out: nothing of it
+  // was done, and the till sends it again
+  const seen = [...load.statuses.keys()].filter((s) => !(alsoCut && s.startsWith('408 ')))
+  expect(seen.sort()).toEqual(['200', refusal].sort())
   for (const p of processes) expect(p.child.exitCode).toBeNull()
   expect(load.answered).toHaveLength(load.intents())
   const kept = await db.all<{ orderid: string }>(sql`SELECT order_id AS orderid FROM account_record WHERE mem_id = ${MEM_ID} AND order_id IN (${sql.join(load.answered.map((a) => a.orderid))})`)
@@ -166,6 +170,6 @@ describe.runIf(testEngine === 'sqlite')('two stand-in processes when the SQLite 
     await until('recharges after the lock', () => load.answered.length >= served + 40)
     await load.stop()
 
-    await expectNothingLost(db, load, before, processes, `${BUSY.status} ${BUSY.code} ${BUSY.msg}`)
+    await expectNothingLost(db, load, before, processes, `${BUSY.status} ${BUSY.code} ${BUSY.msg}`, true)
   })
 })
