@@ -6,7 +6,7 @@ import { sendRaw } from '../printer'
 import { shopDateTime } from '../clock'
 import { formatCents } from '../../contract/money'
 import { orderPayName } from '../../contract/pay'
-import { paperOf, receiptBytes, type Receipt } from '../../src/lib/receipt'
+import { paperOf, receiptBytes, type Receipt } from '../../printing/receipt'
 
 // The stand-in's receipt printing, beyond the platform's API: the network
 // printer of its settings (PRINTER_HOST, PRINTER_PORT; raw TCP, 9100 by

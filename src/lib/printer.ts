@@ -10,7 +10,8 @@ import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { keys } from '@/lib/store-keys'
 import { nameOf } from '@/lib/maps'
 import { encodeText } from '@/lib/query'
-import { paperOf, receiptBytes, receiptFromOrder, type Paper, type Receipt } from '@/lib/receipt'
+import { receiptFromOrder } from '@/lib/receipt'
+import { paperOf, receiptBytes, type Paper, type Receipt } from '#printing/receipt'
 
 export type PrinterKind = 'network' | 'bluetooth' | 'usb' | 'local'
 
