@@ -5,7 +5,8 @@
 // a paper width, and the browser's own print. Without that route nothing
 // here shows, and "打印" is the server's print alone.
 import type { PageContext } from '@/lib/page'
-import type { Reply } from '@/lib/service'
+import { get } from '@/lib/ask'
+import { write, type Release } from '@/lib/guard'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { keys } from '@/lib/store-keys'
 import { nameOf } from '@/lib/maps'
@@ -51,7 +52,7 @@ export function printerState() {
     printerNetwork: '',
     /** the printer choice panel is open */
     printerOpen: false,
-    /** a job is on its way to the phone's printer */
+    /** a print is on its way ("打印" shows it busy) */
     printing: false,
   }
 }
@@ -86,25 +87,63 @@ function remember(ctx: Ctx, choice: PrinterChoice) {
   ctx.store.set(keys.printer, choice)
 }
 
+/** what a print came to: printed, or why not ('' when nobody said) */
+export type Printed = { ok: true } | { ok: false; reason: string }
+
+/** the guard of "打印" on a screen */
+export const PRINT = 'print'
+
 /**
- * Sends the receipt to the phone's own printer; `done` hears whether it
- * printed. A second press while a job is on its way sends nothing: two jobs
- * on one link would print as one garbled receipt.
+ * "打印", whichever printer: one job at a time, so a second tap while one is
+ * on its way sends nothing (a second receipt, or two jobs garbled on one
+ * link), and the button shows it busy. `printed` hears the outcome; the
+ * guard is given back when it returns, or, where it keeps it (a move on
+ * after a delay), by the release that keep gives.
  */
-export function printOnDevice(ctx: Ctx, receipt: Receipt, done: (ok: boolean) => void) {
+export function printGuarded(ctx: Ctx, job: () => Promise<Printed>, printed: (p: Printed, keep: () => Release) => void): boolean {
   const { state } = ctx
-  const kind = state.printer.kind
-  if (state.printing || (kind !== 'bluetooth' && kind !== 'usb')) return
-  state.printing = true
-  void ctx.printers
-    .send(kind, receiptBytes(receipt, state.printer.paper))
-    .then((r) => {
-      if (!r.ok) ctx.log('printer', kind, r.errMsg)
-      done(r.ok)
-    })
-    .finally(() => {
-      state.printing = false
-    })
+  return write(state, PRINT, async (w) => {
+    state.printing = true
+    let kept = false
+    try {
+      printed(await job(), () => {
+        kept = true
+        const release = w.keep()
+        return () => {
+          state.printing = false
+          release()
+        }
+      })
+    } finally {
+      if (!kept) {
+        state.printing = false
+        w.complete()
+      }
+    }
+  })
+}
+
+/** the receipt to the phone's own Bluetooth or USB printer */
+export async function deviceJob(ctx: Ctx, receipt: Receipt): Promise<Printed> {
+  const { kind, paper } = ctx.state.printer
+  if (kind !== 'bluetooth' && kind !== 'usb') return { ok: false, reason: '' }
+  const r = await ctx.printers.send(kind, receiptBytes(receipt, paper))
+  if (!r.ok) ctx.log('printer', kind, r.errMsg)
+  return r.ok ? { ok: true } : { ok: false, reason: '' }
+}
+
+/** the server's print of the order; its reason when it says why it did not print */
+export async function serverJob(ctx: Ctx, store: string, orderid: string): Promise<Printed> {
+  const out = await get(ctx.service, PRINT_ROUTE, { store, orderid, ...paperField(ctx.state) })
+  if (!('reply' in out)) return { ok: false, reason: '' }
+  const b = asRecord(out.reply.data)
+  if (codeIs(b.state, 1)) return { ok: true }
+  return { ok: false, reason: typeof b.error === 'string' ? b.error.trim() : '' }
+}
+
+/** a print that did not print: the printer's reason where there is one */
+export function printFailed(ctx: Ctx, p: Printed) {
+  ctx.service.alert((!p.ok && p.reason) || '打印失败请重试', 'none')
 }
 
 export const printerActions = {
@@ -151,11 +190,11 @@ export const orderPrintActions = {
     // the browser prints the sales receipt screen of the order
     if (kind === 'local') return void ctx.nav.navigateTo(`/pages/collect-money/xsd?orderid=${encodeText(oid)}`)
     const shop = nameOf(state.clubMap, state.clubId)
-    const done = (ok: boolean) => (ok ? ctx.service.alert('打印成功!', 'success') : ctx.service.alert('打印失败请重试', 'none'))
-    if (kind === 'bluetooth' || kind === 'usb') {
-      const operator = ctx.store.get(keys.userName)
-      return printOnDevice(ctx, receiptFromOrder(row, shop, typeof operator === 'string' ? operator : '', new Date()), done)
-    }
-    ctx.service.request(PRINT_ROUTE, { store: shop, orderid: oid, ...paperField(state) }, (res: Reply) => done(codeIs(asRecord(res.data).state, 1)))
+    const operator = ctx.store.get(keys.userName)
+    const job =
+      kind === 'bluetooth' || kind === 'usb'
+        ? () => deviceJob(ctx, receiptFromOrder(row, shop, typeof operator === 'string' ? operator : '', new Date()))
+        : () => serverJob(ctx, shop, oid)
+    printGuarded(ctx, job, (p) => (p.ok ? ctx.service.alert('打印成功!', 'success') : printFailed(ctx, p)))
   },
 }
