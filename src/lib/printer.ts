@@ -5,8 +5,7 @@
 // a paper width, and the browser's own print. Without that route nothing
 // here shows, and "打印" is the server's print alone.
 import type { PageContext } from '@/lib/page'
-import { get } from '@/lib/ask'
-import { write, type Release } from '@/lib/guard'
+import type { Reply } from '@/lib/service'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { keys } from '@/lib/store-keys'
 import { nameOf } from '@/lib/maps'
@@ -90,37 +89,28 @@ function remember(ctx: Ctx, choice: PrinterChoice) {
 /** what a print came to: printed, or why not ('' when nobody said) */
 export type Printed = { ok: true } | { ok: false; reason: string }
 
-/** the guard of "打印" on a screen */
-export const PRINT = 'print'
-
 /**
  * "打印", whichever printer: one job at a time, so a second tap while one is
  * on its way sends nothing (a second receipt, or two jobs garbled on one
  * link), and the button shows it busy. `printed` hears the outcome; the
- * guard is given back when it returns, or, where it keeps it (a move on
- * after a delay), by the release that keep gives.
+ * screen is free to print again when it returns, or, where it keeps the
+ * print (a move on after a delay), by the release that keep gives. Guarded
+ * by the screen's own flag, not lib/guard.ts: the print screens would load
+ * one more chunk for it.
  */
-export function printGuarded(ctx: Ctx, job: () => Promise<Printed>, printed: (p: Printed, keep: () => Release) => void): boolean {
+export async function printGuarded(ctx: Ctx, job: () => Promise<Printed>, printed: (p: Printed, keep: () => () => void) => void): Promise<void> {
   const { state } = ctx
-  return write(state, PRINT, async (w) => {
-    state.printing = true
-    let kept = false
-    try {
-      printed(await job(), () => {
-        kept = true
-        const release = w.keep()
-        return () => {
-          state.printing = false
-          release()
-        }
-      })
-    } finally {
-      if (!kept) {
-        state.printing = false
-        w.complete()
-      }
-    }
-  })
+  if (state.printing) return
+  state.printing = true
+  let kept = false
+  try {
+    printed(await job(), () => {
+      kept = true
+      return () => void (state.printing = false)
+    })
+  } finally {
+    if (!kept) state.printing = false
+  }
 }
 
 /** the receipt to the phone's own Bluetooth or USB printer */
@@ -134,9 +124,13 @@ export async function deviceJob(ctx: Ctx, receipt: Receipt): Promise<Printed> {
 
 /** the server's print of the order; its reason when it says why it did not print */
 export async function serverJob(ctx: Ctx, store: string, orderid: string): Promise<Printed> {
-  const out = await get(ctx.service, PRINT_ROUTE, { store, orderid, ...paperField(ctx.state) })
-  if (!('reply' in out)) return { ok: false, reason: '' }
-  const b = asRecord(out.reply.data)
+  // awaited as lib/ask.ts does it, on the callback form and its central
+  // rules; not through ask.ts, which would load as one more chunk of its own
+  const reply = await new Promise<Reply | null>((resolve) =>
+    ctx.service.request(PRINT_ROUTE, { store, orderid, ...paperField(ctx.state) }, resolve, () => resolve(null)),
+  )
+  if (!reply) return { ok: false, reason: '' }
+  const b = asRecord(reply.data)
   if (codeIs(b.state, 1)) return { ok: true }
   return { ok: false, reason: typeof b.error === 'string' ? b.error.trim() : '' }
 }
@@ -195,6 +189,6 @@ export const orderPrintActions = {
       kind === 'bluetooth' || kind === 'usb'
         ? () => deviceJob(ctx, receiptFromOrder(row, shop, typeof operator === 'string' ? operator : '', new Date()))
         : () => serverJob(ctx, shop, oid)
-    printGuarded(ctx, job, (p) => (p.ok ? ctx.service.alert('打印成功!', 'success') : printFailed(ctx, p)))
+    void printGuarded(ctx, job, (p) => (p.ok ? ctx.service.alert('打印成功!', 'success') : printFailed(ctx, p)))
   },
 }

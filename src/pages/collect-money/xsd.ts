@@ -50,7 +50,7 @@ export default definePage({
       const { state } = ctx
       const kind = activeKind(state)
       const job = kind === 'bluetooth' || kind === 'usb' ? () => deviceJob(ctx, receiptFromSale(state.orderid, state.list, state.result)) : () => serverJob(ctx, String(state.list.name ?? ''), state.orderid)
-      printGuarded(ctx, job, (p, keep) => {
+      void printGuarded(ctx, job, (p, keep) => {
         if (!p.ok) return printFailed(ctx, p)
         ctx.service.alert('打印成功!', 'success')
         const release = keep()
