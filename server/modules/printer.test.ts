@@ -15,7 +15,8 @@ async function listener({ held = false } = {}) {
   let arrived: () => void = () => undefined
   let released = !held
   const waiting: (() => void)[] = []
-  const server = createServer((socket) => {
+  // half-open allowed: its side stays open after the job until it closes it
+  const server = createServer({ allowHalfOpen: true }, (socket) => {
     connections++
     const parts: Buffer[] = []
     socket.on('data', (d) => parts.push(d))
