@@ -26,10 +26,17 @@ const contractTypesOnly = { regex: '^#contract/(?!(money|pay)$)', allowTypeImpor
 
 const TEST = ['**/*.test.ts']
 const ownContract = (extra) => ({ regex: `^(?!zod$|${extra}\\./|#contract/)`, message: 'contract/ imports only contract/ and zod' })
+const ownPrinting = (extra) => ({ regex: `^(?!${extra}\\./|#contract/(money|pay)$)`, message: 'printing/ imports only printing/ and the money rule and pay types of contract/' })
+const appFree = { regex: '^@/|(^|/)src(/|$)', message: 'the stand-in imports nothing from the app (src/): share it through contract/ or printing/' }
 const layers = [
   // contract/ is shared with the stand-in: zod and itself, nothing of the app or the server
   { files: ['contract/*.ts'], code: [ownContract('')], tests: [ownContract('vitest$|')] },
   { files: ['contract/*/**/*.ts'], code: [ownContract('\\.\\./(?!\\.\\./)|')], tests: [ownContract('vitest$|\\.\\./(?!\\.\\./)|')] },
+  // printing/ (the receipt layout and the printer's bytes) is shared with the
+  // stand-in too: itself and the money rule and pay types of contract/
+  { files: ['printing/*.ts'], code: [ownPrinting('')], tests: [ownPrinting('vitest$|')] },
+  // the stand-in stands alone: what it shares with the app lives in contract/ or printing/
+  { files: ['server/**/*.ts'], code: [appFree], tests: [appFree] },
   {
     files: ['src/platform/**/*.ts'],
     code: [upward, onlyFrom('src/platform', ['platform/']), { regex: '^#contract/', message: 'device services know nothing of the platform server' }],

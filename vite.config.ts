@@ -118,7 +118,7 @@ export default defineConfig({
   // every screen is <script setup> and Vant's components use setup(): the
   // options API is dead weight in the entry (tests keep Vue's default)
   define: process.env.VITEST ? {} : { __VUE_OPTIONS_API__: 'false' },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '#contract': fileURLToPath(new URL('./contract', import.meta.url)) } },
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '#contract': fileURLToPath(new URL('./contract', import.meta.url)), '#printing': fileURLToPath(new URL('./printing', import.meta.url)) } },
   build: {
     manifest: true,
     // the polyfill only speeds up browsers without module preloading (Safari
@@ -148,7 +148,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'logic', environment: 'node', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'], exclude: ['**/*.dom.test.ts'] },
+        test: { name: 'logic', environment: 'node', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts', 'printing/**/*.test.ts'], exclude: ['**/*.dom.test.ts'] },
       },
       { extends: true, test: { name: 'dom', environment: 'happy-dom', include: ['src/**/*.dom.test.ts'] } },
     ],

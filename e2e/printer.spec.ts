@@ -18,6 +18,14 @@ let printer: Server | null = null
 let base = ''
 let dataDir = ''
 const jobs: Buffer[] = []
+let connections = 0
+// while set, the printer reads a job but finishes it (closes its side) only once released
+let holding = false
+const held: (() => void)[] = []
+function release() {
+  holding = false
+  for (const finish of held.splice(0)) finish()
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -30,12 +38,15 @@ function freePort(): Promise<number> {
 
 test.beforeAll(async () => {
   test.setTimeout(90_000)
-  printer = createServer((socket) => {
+  // half-open allowed: its side stays open after the job until it closes it
+  printer = createServer({ allowHalfOpen: true }, (socket) => {
+    connections++
     const parts: Buffer[] = []
     socket.on('data', (d) => parts.push(d))
     socket.on('end', () => {
       jobs.push(Buffer.concat(parts))
-      socket.end()
+      if (holding) held.push(() => socket.end())
+      else socket.end()
     })
   })
   await new Promise<void>((r) => printer?.listen(0, '127.0.0.1', r))
@@ -177,6 +188,51 @@ test('the receipt screen prints with the printer remembered on the phone', async
   const lines = await nextJob(before + 1)
   expect(lines).toEqual(expect.arrayContaining([`单号：${oid}`, '销售单', '-'.repeat(48)]))
   await expect(current(page, 'pages/collect-money/makemoney')).toBeVisible({ timeout: 6000 })
+})
+
+test('a double tap on "打印" prints one receipt, and the button is busy until it is out', async ({ page }) => {
+  await signInHere(page)
+  await page.evaluate(() => localStorage.setItem('printer', JSON.stringify({ kind: 'network', paper: '58', device: '' })))
+  const list = await settledOrders(page)
+  const button = list.locator('.order', { has: page.getByRole('button', { name: '打印', exact: true }) }).first().getByRole('button', { name: '打印', exact: true })
+  const before = { jobs: jobs.length, connections }
+  holding = true
+  await button.dblclick()
+  // the job is at the printer, which has not finished it: "打印" waits
+  await expect.poll(() => jobs.length, { timeout: 10_000 }).toBe(before.jobs + 1)
+  await expect(button).toBeDisabled()
+  await expect(page.getByText('打印成功!')).toHaveCount(0)
+  release()
+  await expect(page.getByText('打印成功!')).toBeVisible()
+  await expect(button).toBeEnabled()
+  expect(connections).toBe(before.connections + 1)
+  expect(jobs).toHaveLength(before.jobs + 1)
+})
+
+test('a printer that cannot be reached: the receipt screen says why, and prints on the next press once it is back', async ({ page }) => {
+  await signInHere(page)
+  await page.evaluate(() => localStorage.setItem('printer', JSON.stringify({ kind: 'network', paper: '58', device: '' })))
+  const list = await settledOrders(page)
+  const oid = (await list.locator('.order', { has: page.getByRole('button', { name: '打印', exact: true }) }).first().locator('.order__no').innerText()).replace('订单编号：', '').trim()
+  await page.goto('about:blank')
+  await page.goto(`${base}/#/pages/collect-money/xsd?orderid=${encodeURIComponent(oid)}`)
+  const xsd = current(page, 'pages/collect-money/xsd')
+  await expect(xsd.getByRole('button', { name: /^打印机：网络打印机 · 58mm/ })).toBeVisible()
+  // the printer is switched off
+  const port = (printer?.address() as AddressInfo).port
+  await new Promise<void>((r) => (printer ? printer.close(() => r()) : r()))
+  try {
+    await xsd.getByRole('button', { name: '打印', exact: true }).click()
+    await expect(page.getByText('打印机未连接')).toBeVisible()
+    await expect(page.getByText('打印成功!')).toHaveCount(0)
+    await shot(page, 'xsd-printer-off')
+  } finally {
+    await new Promise<void>((r) => printer?.listen(port, '127.0.0.1', r))
+  }
+  const before = jobs.length
+  await xsd.getByRole('button', { name: '打印', exact: true }).click()
+  await expect(page.getByText('打印成功!')).toBeVisible()
+  await nextJob(before + 1)
 })
 
 for (const scheme of ['light', 'dark'] as const) {

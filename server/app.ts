@@ -17,6 +17,7 @@ import { installValidation } from './validate'
 import { api } from '../contract/api/index'
 import { fail } from './reply'
 import { DEFAULT_SHOP_TIMEZONE, setShopTimeZone } from './clock'
+import { PRINTER_TIMEOUT_MS } from './printer'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,6 +47,8 @@ export interface ServerOptions {
   printerHost?: string
   /** 9100 when absent */
   printerPort?: number
+  /** how long the printer may take to read a job; 8 s when absent */
+  printerTimeoutMs?: number
   /** start from fresh demo data (deletes dbFile) */
   reset?: boolean
   /** where ctx.notify lines go; stdout by default */
@@ -149,6 +152,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     smsEcho: opts.smsEcho ?? false,
     printerHost: opts.printerHost || undefined,
     printerPort: opts.printerPort ?? 9100,
+    printerTimeoutMs: opts.printerTimeoutMs ?? PRINTER_TIMEOUT_MS,
   }
   const router = createRouter(app, db, (req, kind, route, result) =>
     recordAudit(db, now(), {

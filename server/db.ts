@@ -1,4 +1,3 @@
-import type { ApiModule, ModuleContext } from './module'
 import { sql, type Db } from './store'
 
 export type { Db } from './store'
@@ -145,11 +144,17 @@ export async function syncIdentities(db: Db): Promise<void> {
   }
 }
 
+/** what seeding asks of a module; module.ts builds on the schema steps, not the other way round */
+export interface Seeded<C> {
+  name: string
+  seed?(db: Db, ctx: C): Promise<void> | void
+}
+
 /**
  * Seeds every module whose seed has not run on this database yet, so a module
  * added later gets its demo rows without a reset. Returns the names seeded.
  */
-export async function seedOnce(db: Db, modules: readonly ApiModule[], ctx: ModuleContext): Promise<string[]> {
+export async function seedOnce<C>(db: Db, modules: readonly Seeded<C>[], ctx: C): Promise<string[]> {
   const seeded: string[] = []
   await db.locked(MIGRATION_LOCK, async () => {
     for (const mod of modules) {

@@ -15,8 +15,7 @@ import { dayRange, likeOf, timeText } from './modules/coupon'
 import { DEMO_CARD } from './modules/coupon'
 import { WRITEOFF_LIST_STEP, WriteOffDays } from './modules/couponrecord'
 import { dayBounds } from './modules/statistics'
-import { centsToYuan, formatCents } from '../contract/money'
-import { centSum } from '../src/lib/money'
+import { centsToYuan, formatCents, parseCents } from '../contract/money'
 
 // The big lists answer from kept counts and their own indexes. What they
 // answer must be what they answered when every reply counted and sorted the
@@ -393,7 +392,7 @@ describe("accountrecord/getStatistical, the day's figures", () => {
       const clubs = [...new Set(list.map((e) => e.clubId ?? null))].sort((a, b) => (a ?? -Infinity) - (b ?? -Infinity))
       return clubs.map((clubId) => {
         const mine = list.filter((e) => (e.clubId ?? null) === clubId)
-        return money ? { clubId, totalPrice: centSum(mine.map((e) => e.totalPrice)), count: mine.length } : { clubId, count: mine.length }
+        return money ? { clubId, totalPrice: centsToYuan(mine.reduce((c, e) => c + (parseCents(e.totalPrice) ?? 0), 0)), count: mine.length } : { clubId, count: mine.length }
       })
     }
     const body = await get('accountrecord/getStatistical')

@@ -22,6 +22,8 @@ export interface Settings {
   /** the network receipt printer (raw TCP) that the printer action prints to; none: jobs are only recorded */
   printerHost?: string
   printerPort: number
+  /** how long a job may take to reach the printer before it counts as not printed */
+  printerTimeoutMs: number
   /** session lifetimes and throttles */
   limits: Limits
 }

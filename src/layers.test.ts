@@ -22,16 +22,26 @@ function marked(text: string, mark: 'wrong' | 'right'): number[] {
 
 describe('layers', () => {
   const eslint = new ESLint({ cwd: root })
+  // the stand-in's rules that need type information cannot see a file that is
+  // not on disk: its fixture is linted for its imports without them
+  const untyped = new ESLint({
+    cwd: root,
+    overrideConfig: {
+      files: ['server/**/*.ts'],
+      languageOptions: { parserOptions: { project: null } },
+      rules: { '@typescript-eslint/no-floating-promises': 'off', '@typescript-eslint/no-misused-promises': 'off', '@typescript-eslint/await-thenable': 'off' },
+    },
+  })
 
   it('has a fixture with wrong-way imports in every layer', () => {
-    const folders = ['contract', 'src/platform', 'src/lib', 'src/components', 'src/pages', 'src/shell', 'src/testing']
+    const folders = ['contract', 'printing', 'server', 'src/platform', 'src/lib', 'src/components', 'src/pages', 'src/shell', 'src/testing']
     const wrong = files.filter((f) => marked(readFileSync(join(fixtures, f), 'utf8'), 'wrong').length)
     for (const folder of folders) expect(wrong.some((f) => f.startsWith(`${folder}/`)), folder).toBe(true)
   })
 
   it.each(files)('%s: every wrong-way import is reported, no right-way one', async (file) => {
     const text = readFileSync(join(fixtures, file), 'utf8')
-    const [result] = await eslint.lintText(text, { filePath: join(root, file) })
+    const [result] = await (file.startsWith('server/') ? untyped : eslint).lintText(text, { filePath: join(root, file) })
     expect(result.messages.filter((m) => m.fatal)).toEqual([])
     const reported = [...new Set(result.messages.filter((m) => m.ruleId && LAYER_RULES.has(m.ruleId)).map((m) => m.line))].sort((a, b) => a - b)
     expect(marked(text, 'right').length + marked(text, 'wrong').length, 'every import is marked').toBeGreaterThan(0)

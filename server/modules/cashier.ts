@@ -12,7 +12,7 @@ import { ORDER_PAY, Refusal, inTransaction, orderPayType, refundCounterCharge, r
 import { once } from '../idempotency'
 import { storeGoodsByCodes, storeGoodsReply, takeStock, type StoreGoodsRow } from './storegoods'
 import { ORDER_COLUMNS, dueCents, memberDiscount, withItems, type OrderRow } from './order'
-import { printToNetwork } from './printer'
+import { printOnce, printToNetwork } from './printer'
 import { issuePayToken, payTokenOrder, spendPayToken } from '../paytoken'
 
 // The counter cashier: the goods of a store by their codes, the cashier's
@@ -335,16 +335,18 @@ export const cashier: ApiModule = {
       async (req) => {
         const mchId = mch(req)
         const oid = readText(req, 'orderid').trim()
-        const booked = await db.tx(async () => {
-          if (!(await orderByNo(mchId, oid))) return false
-          await db.run(sql`INSERT INTO print_job (mch_id, oid, store, created_at) VALUES (${mchId}, ${oid}, ${readText(req, 'store').slice(0, 60)}, ${ctx.now()})`)
-          return true
+        return printOnce(ctx, mchId, oid, async () => {
+          const booked = await db.tx(async () => {
+            if (!(await orderByNo(mchId, oid))) return false
+            await db.run(sql`INSERT INTO print_job (mch_id, oid, store, created_at) VALUES (${mchId}, ${oid}, ${readText(req, 'store').slice(0, 60)}, ${ctx.now()})`)
+            return true
+          })
+          if (!booked) return { state: 0, error: '订单不存在' }
+          ctx.notify(`打印销售单 ${oid}（${readText(req, 'store')}）`)
+          // on the network printer of the settings, when there is one
+          const failed = await printToNetwork(ctx, req, oid, readText(req, 'paper'))
+          return failed ? { state: 0, error: failed } : { state: 1 }
         })
-        if (!booked) return { state: 0, error: '订单不存在' }
-        ctx.notify(`打印销售单 ${oid}（${readText(req, 'store')}）`)
-        // on the network printer of the settings, when there is one
-        if ((await printToNetwork(ctx, req, oid, readText(req, 'paper'))) === false) return { state: 0, error: '打印机未连接' }
-        return { state: 1 }
       },
       { transaction: false },
     )

@@ -1,20 +1,30 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { createServer, type AddressInfo } from 'node:net'
+import { createServer, type AddressInfo, type Socket } from 'node:net'
 import { form, login, testServer } from '../testing'
 import { sql } from '../store'
 import type { ServerOptions } from '../app'
 
-/** a network printer on this machine: every connection's bytes, as they arrived */
-async function listener() {
+/**
+ * A network printer on this machine: every connection's bytes, as they
+ * arrived. `held`: it closes its side only once `release` is called (a
+ * printer still busy with the job).
+ */
+async function listener({ held = false } = {}) {
   const jobs: Buffer[] = []
+  let connections = 0
   let arrived: () => void = () => undefined
-  const server = createServer((socket) => {
+  let released = !held
+  const waiting: (() => void)[] = []
+  // half-open allowed: its side stays open after the job until it closes it
+  const server = createServer({ allowHalfOpen: true }, (socket) => {
+    connections++
     const parts: Buffer[] = []
     socket.on('data', (d) => parts.push(d))
     socket.on('end', () => {
       jobs.push(Buffer.concat(parts))
-      socket.end()
       arrived()
+      if (released) socket.end()
+      else waiting.push(() => socket.end())
     })
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
@@ -22,7 +32,12 @@ async function listener() {
   return {
     port: (server.address() as AddressInfo).port,
     jobs,
+    connections: () => connections,
     next: () => new Promise<void>((r) => (arrived = r)),
+    release: () => {
+      released = true
+      for (const w of waiting.splice(0)) w()
+    },
   }
 }
 
@@ -137,6 +152,48 @@ describe('the printer action on a network printer', () => {
     const { oid } = (await app.db.get<{ oid: string }>(sql`SELECT oid FROM orders WHERE mch_id = 10001 AND state = 1 ORDER BY id LIMIT 1`))!
     expect(await get(print(oid))).toMatchObject({ code: 0, state: 0, error: '打印机未连接' })
     expect(await app.db.get(sql`SELECT COUNT(*) AS n FROM print_job WHERE oid = ${oid}`)).toEqual({ n: 1 })
+  })
+})
+
+describe('the printer action says printed only when the printer took the job', () => {
+  it('a printer that accepts the connection but never reads fails after the time-out, with its reason', async () => {
+    const sockets: Socket[] = []
+    // it never reads: the bytes stay in the buffers between the two machines
+    const mute = createServer({ pauseOnConnect: true }, (socket) => void sockets.push(socket))
+    await new Promise<void>((r) => mute.listen(0, '127.0.0.1', r))
+    onTestFinished(() => {
+      for (const s of sockets) s.destroy()
+      return new Promise<void>((r) => mute.close(() => r()))
+    })
+    const { app, get } = await setup({ printerHost: '127.0.0.1', printerPort: (mute.address() as AddressInfo).port, printerTimeoutMs: 300 })
+    const { oid } = (await app.db.get<{ oid: string }>(sql`SELECT oid FROM orders WHERE mch_id = 10001 AND state = 1 ORDER BY id LIMIT 1`))!
+    expect(await get(print(oid))).toMatchObject({ code: 0, state: 0, error: '打印机未响应' })
+    expect(sockets).toHaveLength(1)
+  })
+
+  it('a double tap prints one receipt: the second request, while the first is printing, gets its outcome', async () => {
+    const printer = await listener({ held: true })
+    let joined: () => void = () => undefined
+    const notify = (line: string) => void (line.includes('正在打印') && joined())
+    const { app, get } = await setup({ printerHost: '127.0.0.1', printerPort: printer.port, notify })
+    const { oid } = (await app.db.get<{ oid: string }>(sql`SELECT oid FROM orders WHERE mch_id = 10001 AND state = 1 ORDER BY id LIMIT 1`))!
+    const arrived = printer.next()
+    const first = get(print(oid))
+    // the first job is at the printer, which has not finished it yet
+    await arrived
+    const isIn = new Promise<void>((r) => (joined = r))
+    const second = get(print(oid))
+    // the second request is in before the first is answered
+    await isIn
+    printer.release()
+    expect(await Promise.all([first, second])).toEqual([expect.objectContaining({ state: 1 }), expect.objectContaining({ state: 1 })])
+    expect(printer.connections()).toBe(1)
+    expect(await app.db.get(sql`SELECT COUNT(*) AS n FROM print_job WHERE oid = ${oid}`)).toEqual({ n: 1 })
+    // a later press prints again
+    const again = printer.next()
+    expect(await get(print(oid))).toMatchObject({ state: 1 })
+    await again
+    expect(printer.connections()).toBe(2)
   })
 })
 

@@ -2,11 +2,11 @@ import { sql, type Db } from '../store'
 import type { FastifyRequest } from 'fastify'
 import type { ApiModule, ModuleContext } from '../module'
 import { ok } from '../reply'
-import { sendRaw } from '../printer'
+import { PrinterError, sendRaw } from '../printer'
 import { shopDateTime } from '../clock'
 import { formatCents } from '../../contract/money'
 import { orderPayName } from '../../contract/pay'
-import { paperOf, receiptBytes, type Receipt } from '../../src/lib/receipt'
+import { paperOf, receiptBytes, type Receipt } from '../../printing/receipt'
 
 // The stand-in's receipt printing, beyond the platform's API: the network
 // printer of its settings (PRINTER_HOST, PRINTER_PORT; raw TCP, 9100 by
@@ -67,26 +67,52 @@ export async function orderReceipt(db: Db, mchId: number, oid: string, operator:
   }
 }
 
+/** the app's word for a job that did not print */
+export const NOT_CONNECTED = '打印机未连接'
+export const NOT_TAKEN = '打印机未响应'
+
 /**
- * Prints the order on the network printer of the settings. 'none' when the
- * stand-in has no printer set (the job is then only recorded), otherwise
- * whether the printer took it. It waits on the printer up to its time-out:
+ * Prints the order on the network printer of the settings. null when it
+ * printed, or when the stand-in has no printer set (the job is then only
+ * recorded); otherwise why not. It waits on the printer up to its time-out:
  * a route that calls it is registered with `transaction: false`, so as not
  * to hold the database meanwhile.
  */
-export async function printToNetwork(ctx: ModuleContext, req: FastifyRequest, oid: string, paper: unknown): Promise<'none' | boolean> {
-  const { printerHost, printerPort } = ctx.settings
-  if (!printerHost) return 'none'
+export async function printToNetwork(ctx: ModuleContext, req: FastifyRequest, oid: string, paper: unknown): Promise<string | null> {
+  const { printerHost, printerPort, printerTimeoutMs } = ctx.settings
+  if (!printerHost) return null
   const user = ctx.user(req)
   const receipt = await orderReceipt(ctx.db, user.mchId ?? -1, oid, user.username)
-  if (!receipt) return false
+  if (!receipt) return NOT_CONNECTED
   try {
-    await sendRaw(printerHost, printerPort, receiptBytes(receipt, paperOf(paper)))
-    return true
+    await sendRaw(printerHost, printerPort, receiptBytes(receipt, paperOf(paper)), printerTimeoutMs)
+    return null
   } catch (e) {
     ctx.notify(`打印机 ${printerHost}:${printerPort} 未能打印：${e instanceof Error ? e.message : String(e)}`)
-    return false
+    return e instanceof PrinterError && e.connected ? NOT_TAKEN : NOT_CONNECTED
   }
+}
+
+// the prints on their way, by merchant and order, for each stand-in
+const underway = new WeakMap<ModuleContext, Map<string, Promise<unknown>>>()
+
+/**
+ * One print of an order at a time: a request for an order whose print is
+ * still on its way (a double tap, a second phone) is answered with that
+ * print's outcome, and no second receipt comes out.
+ */
+export function printOnce<T>(ctx: ModuleContext, mchId: number, oid: string, work: () => Promise<T>): Promise<T> {
+  let map = underway.get(ctx)
+  if (!map) underway.set(ctx, (map = new Map()))
+  const key = `${mchId}:${oid}`
+  const running = map.get(key)
+  if (running) {
+    ctx.notify(`销售单 ${oid} 正在打印，不再重复打印`)
+    return running as Promise<T>
+  }
+  const job = work().finally(() => map.delete(key))
+  map.set(key, job)
+  return job
 }
 
 export const printer: ApiModule = {

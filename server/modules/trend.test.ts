@@ -4,7 +4,7 @@ import { user } from './user'
 import { FIGURE_TOTALS_STEP, dayBounds, statistics } from './statistics'
 import { trend } from './trend'
 import { sql } from '../store'
-import { centSum } from '../../src/lib/money'
+import { centsToYuan, parseCents } from '../../contract/money'
 
 // the columns the figures rely on, as the owning modules define them
 const TABLES = `
@@ -80,7 +80,7 @@ async function server(setup?: (db: Db) => Promise<void>) {
 afterEach(() => void vi.useRealTimers())
 
 // the day's figures as the app adds them up: each entry's amount, and the records it stands for
-const sum = (list: { totalPrice: unknown }[]) => centSum(list.map((e) => e.totalPrice))
+const sum = (list: { totalPrice: unknown }[]) => centsToYuan(list.reduce((c, e) => c + (parseCents(e.totalPrice) ?? 0), 0))
 const count = (list: { count: number }[]) => list.reduce((n, e) => n + e.count, 0)
 
 describe('accountrecord/getTrend', () => {

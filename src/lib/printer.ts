@@ -10,7 +10,8 @@ import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { keys } from '@/lib/store-keys'
 import { nameOf } from '@/lib/maps'
 import { encodeText } from '@/lib/query'
-import { paperOf, receiptBytes, receiptFromOrder, type Paper, type Receipt } from '@/lib/receipt'
+import { receiptFromOrder } from '@/lib/receipt'
+import { paperOf, receiptBytes, type Paper, type Receipt } from '#printing/receipt'
 
 export type PrinterKind = 'network' | 'bluetooth' | 'usb' | 'local'
 
@@ -50,7 +51,7 @@ export function printerState() {
     printerNetwork: '',
     /** the printer choice panel is open */
     printerOpen: false,
-    /** a job is on its way to the phone's printer */
+    /** a print is on its way ("打印" shows it busy) */
     printing: false,
   }
 }
@@ -85,25 +86,58 @@ function remember(ctx: Ctx, choice: PrinterChoice) {
   ctx.store.set(keys.printer, choice)
 }
 
+/** what a print came to: printed, or why not ('' when nobody said) */
+export type Printed = { ok: true } | { ok: false; reason: string }
+
 /**
- * Sends the receipt to the phone's own printer; `done` hears whether it
- * printed. A second press while a job is on its way sends nothing: two jobs
- * on one link would print as one garbled receipt.
+ * "打印", whichever printer: one job at a time, so a second tap while one is
+ * on its way sends nothing (a second receipt, or two jobs garbled on one
+ * link), and the button shows it busy. `printed` hears the outcome; the
+ * screen is free to print again when it returns, or, where it keeps the
+ * print (a move on after a delay), by the release that keep gives. Guarded
+ * by the screen's own flag, not lib/guard.ts: the print screens would load
+ * one more chunk for it.
  */
-export function printOnDevice(ctx: Ctx, receipt: Receipt, done: (ok: boolean) => void) {
+export async function printGuarded(ctx: Ctx, job: () => Promise<Printed>, printed: (p: Printed, keep: () => () => void) => void): Promise<void> {
   const { state } = ctx
-  const kind = state.printer.kind
-  if (state.printing || (kind !== 'bluetooth' && kind !== 'usb')) return
+  if (state.printing) return
   state.printing = true
-  void ctx.printers
-    .send(kind, receiptBytes(receipt, state.printer.paper))
-    .then((r) => {
-      if (!r.ok) ctx.log('printer', kind, r.errMsg)
-      done(r.ok)
+  let kept = false
+  try {
+    printed(await job(), () => {
+      kept = true
+      return () => void (state.printing = false)
     })
-    .finally(() => {
-      state.printing = false
-    })
+  } finally {
+    if (!kept) state.printing = false
+  }
+}
+
+/** the receipt to the phone's own Bluetooth or USB printer */
+export async function deviceJob(ctx: Ctx, receipt: Receipt): Promise<Printed> {
+  const { kind, paper } = ctx.state.printer
+  if (kind !== 'bluetooth' && kind !== 'usb') return { ok: false, reason: '' }
+  const r = await ctx.printers.send(kind, receiptBytes(receipt, paper))
+  if (!r.ok) ctx.log('printer', kind, r.errMsg)
+  return r.ok ? { ok: true } : { ok: false, reason: '' }
+}
+
+/** the server's print of the order; its reason when it says why it did not print */
+export async function serverJob(ctx: Ctx, store: string, orderid: string): Promise<Printed> {
+  // awaited as lib/ask.ts does it, on the callback form and its central
+  // rules; not through ask.ts, which would load as one more chunk of its own
+  const reply = await new Promise<Reply | null>((resolve) =>
+    ctx.service.request(PRINT_ROUTE, { store, orderid, ...paperField(ctx.state) }, resolve, () => resolve(null)),
+  )
+  if (!reply) return { ok: false, reason: '' }
+  const b = asRecord(reply.data)
+  if (codeIs(b.state, 1)) return { ok: true }
+  return { ok: false, reason: typeof b.error === 'string' ? b.error.trim() : '' }
+}
+
+/** a print that did not print: the printer's reason where there is one */
+export function printFailed(ctx: Ctx, p: Printed) {
+  ctx.service.alert((!p.ok && p.reason) || '打印失败请重试', 'none')
 }
 
 export const printerActions = {
@@ -150,11 +184,11 @@ export const orderPrintActions = {
     // the browser prints the sales receipt screen of the order
     if (kind === 'local') return void ctx.nav.navigateTo(`/pages/collect-money/xsd?orderid=${encodeText(oid)}`)
     const shop = nameOf(state.clubMap, state.clubId)
-    const done = (ok: boolean) => (ok ? ctx.service.alert('打印成功!', 'success') : ctx.service.alert('打印失败请重试', 'none'))
-    if (kind === 'bluetooth' || kind === 'usb') {
-      const operator = ctx.store.get(keys.userName)
-      return printOnDevice(ctx, receiptFromOrder(row, shop, typeof operator === 'string' ? operator : '', new Date()), done)
-    }
-    ctx.service.request(PRINT_ROUTE, { store: shop, orderid: oid, ...paperField(state) }, (res: Reply) => done(codeIs(asRecord(res.data).state, 1)))
+    const operator = ctx.store.get(keys.userName)
+    const job =
+      kind === 'bluetooth' || kind === 'usb'
+        ? () => deviceJob(ctx, receiptFromOrder(row, shop, typeof operator === 'string' ? operator : '', new Date()))
+        : () => serverJob(ctx, shop, oid)
+    void printGuarded(ctx, job, (p) => (p.ok ? ctx.service.alert('打印成功!', 'success') : printFailed(ctx, p)))
   },
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { encodeGb18030, printWidth } from '@/lib/gb18030'
-import { COLUMNS, layoutReceipt, receiptBytes, receiptFromOrder, receiptFromSale, wrap, type Receipt } from '@/lib/receipt'
+import { encodeGb18030, printWidth } from '#printing/gb18030'
+import { COLUMNS, layoutReceipt, receiptBytes, wrap, type Receipt } from '#printing/receipt'
+import { receiptFromOrder, receiptFromSale } from '@/lib/receipt'
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex')
 

@@ -50,9 +50,9 @@ describe('payment success and receipt', () => {
     expect(t.top().query).toEqual({ orderid: 'A&1' })
   })
 
-  it('loads the receipt and prints it, every press, then goes to the collection screen', async () => {
+  it('loads the receipt and prints it once however often pressed, busy meanwhile, then goes to the collection screen', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
-    const t = await openPage<{ list: Record<string, unknown>; result: unknown[] }>('pages/collect-money/xsd', {
+    const t = await openPage<{ list: Record<string, unknown>; result: unknown[]; printing: boolean }>('pages/collect-money/xsd', {
       query: { orderid: 'N1' },
       server: { 'g=App&m=Shouying&a=jzDingDan': receipt, 'g=App&m=Shouying&a=printer': { code: 0, state: 1 } },
       screens: { 'pages/collect-money/makemoney': probe },
@@ -60,20 +60,25 @@ describe('payment success and receipt', () => {
     expect(t.server.last('g=App&m=Shouying&a=jzDingDan')?.query).toEqual({ orderid: 'N1' })
     expect(t.state.list.name).toBe('总店商城')
     expect(t.state.result).toHaveLength(1)
+    t.server.hold('g=App&m=Shouying&a=printer')
+    // a double tap
     t.actions.dayin()
     t.actions.dayin()
     await t.flush()
-    expect(t.server.sent('g=App&m=Shouying&a=printer').map((r) => r.query)).toEqual([
-      { store: '总店商城', orderid: 'N1' },
-      { store: '总店商城', orderid: 'N1' },
-    ])
+    expect(t.state.printing).toBe(true)
+    t.server.release('g=App&m=Shouying&a=printer')
+    await t.flush()
     expect(t.lastToast()).toMatchObject({ title: '打印成功!', icon: 'success' })
+    // nor does a press in the moment before the move on print again
+    t.actions.dayin()
+    await t.flush()
+    expect(t.server.sent('g=App&m=Shouying&a=printer').map((r) => r.query)).toEqual([{ store: '总店商城', orderid: 'N1' }])
     await vi.advanceTimersByTimeAsync(3000)
     expect(t.routes().at(-1)).toBe('pages/collect-money/makemoney')
   })
 
-  it('an unknown order shows the error; a failed print says "打印失败请重试"', async () => {
-    const t = await openPage<{ list: Record<string, unknown> }>('pages/collect-money/xsd', {
+  it('an unknown order shows the error; a failed print says why where the server says it, "打印失败请重试" otherwise, and can be pressed again', async () => {
+    const t = await openPage<{ list: Record<string, unknown>; printing: boolean }>('pages/collect-money/xsd', {
       query: { orderid: 'X' },
       server: { 'g=App&m=Shouying&a=jzDingDan': { code: 0, status: 0, error: '订单不存在' }, 'g=App&m=Shouying&a=printer': { code: 0, state: 0 } },
     })
@@ -82,5 +87,15 @@ describe('payment success and receipt', () => {
     t.actions.dayin()
     await t.flush()
     expect(t.lastToast()).toMatchObject({ title: '打印失败请重试', icon: 'none' })
+    expect(t.state.printing).toBe(false)
+    t.server.routes['g=App&m=Shouying&a=printer'] = { code: 0, state: 0, error: '打印机未连接' }
+    t.actions.dayin()
+    await t.flush()
+    expect(t.lastToast()).toMatchObject({ title: '打印机未连接', icon: 'none' })
+    t.server.routes['g=App&m=Shouying&a=printer'] = { failure: { errMsg: 'request:fail timeout' } }
+    t.actions.dayin()
+    await t.flush()
+    expect(t.lastToast()).toMatchObject({ title: '打印失败请重试', icon: 'none' })
+    expect(t.server.sent('g=App&m=Shouying&a=printer')).toHaveLength(3)
   })
 })

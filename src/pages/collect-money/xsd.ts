@@ -1,7 +1,7 @@
 import { definePage } from '@/lib/page'
 import type { Reply } from '@/lib/service'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
-import { activeKind, loadPrinter, paperField, printerActions, printerState, printOnDevice } from '@/lib/printer'
+import { activeKind, deviceJob, loadPrinter, printerActions, printerState, printFailed, printGuarded, serverJob } from '@/lib/printer'
 import { receiptFromSale } from '@/lib/receipt'
 
 export interface ReceiptHead {
@@ -44,18 +44,20 @@ export default definePage({
     })
   },
   actions: {
-    // every press asks the server to print again
+    // one print at a time: a second press while one is on its way, or in
+    // the moment before the move on, prints nothing
     dayin(ctx) {
-      const done = (ok: boolean) => {
-        if (ok) {
-          ctx.service.alert('打印成功!', 'success')
-          ctx.timers.setTimeout(() => void ctx.nav.redirectTo('/pages/collect-money/makemoney'), 3000)
-        } else ctx.service.alert('打印失败请重试', 'none')
-      }
-      const kind = activeKind(ctx.state)
-      if (kind === 'bluetooth' || kind === 'usb') return printOnDevice(ctx, receiptFromSale(ctx.state.orderid, ctx.state.list, ctx.state.result), done)
-      ctx.service.request('g=App&m=Shouying&a=printer', { store: ctx.state.list.name, orderid: ctx.state.orderid, ...paperField(ctx.state) }, (res: Reply) => {
-        done(codeIs(asRecord(res.data).state, 1))
+      const { state } = ctx
+      const kind = activeKind(state)
+      const job = kind === 'bluetooth' || kind === 'usb' ? () => deviceJob(ctx, receiptFromSale(state.orderid, state.list, state.result)) : () => serverJob(ctx, String(state.list.name ?? ''), state.orderid)
+      void printGuarded(ctx, job, (p, keep) => {
+        if (!p.ok) return printFailed(ctx, p)
+        ctx.service.alert('打印成功!', 'success')
+        const release = keep()
+        ctx.timers.setTimeout(() => {
+          release()
+          void ctx.nav.redirectTo('/pages/collect-money/makemoney')
+        }, 3000)
       })
     },
     ...printerActions,

@@ -44,13 +44,35 @@ describe('order list: printing a settled order', () => {
 
   it.each([
     ['the network printer prints it through the server', { state: 1 }, '打印成功!', 'success'],
-    ['a refusal of the server', { state: 0, error: '打印机未连接' }, '打印失败请重试', 'none'],
+    ['a refusal of the server shows its reason', { state: 0, error: '打印机未连接' }, '打印机未连接', 'none'],
+    ['a refusal without a reason', { state: 0 }, '打印失败请重试', 'none'],
   ])('%s', async (_name, reply, title, icon) => {
     const t = await open({ store: { printer: { kind: 'network', paper: '80', device: '' } }, server: { [PRINT]: { code: 0, ...reply } } })
     t.actions.printOrder(t.state.rows[0])
     await t.flush()
     expect(t.server.last(PRINT)?.query).toEqual({ store: '总店', orderid: 'S1', paper: '80' })
     expect(t.lastToast()).toMatchObject({ title, icon })
+  })
+
+  it.each([
+    ['the network printer', 'network'],
+    ['the phone’s Bluetooth printer', 'bluetooth'],
+  ])('a double tap on %s prints one receipt; "打印" is busy until it is out, then prints again', async (_name, kind) => {
+    const t = await open({ store: { printer: { kind, paper: '58', device: 'XP' } } })
+    const sent = () => t.server.sent(PRINT).length + t.printers.jobs.length
+    t.server.hold(PRINT)
+    t.actions.printOrder(t.state.rows[0])
+    t.actions.printOrder(t.state.rows[0])
+    await t.flush()
+    expect(t.state.printing).toBe(kind === 'network')
+    if (kind === 'network') t.server.release(PRINT)
+    await t.flush()
+    expect(sent()).toBe(1)
+    expect(t.state.printing).toBe(false)
+    expect(t.lastToast()).toMatchObject({ title: '打印成功!', icon: 'success' })
+    t.actions.printOrder(t.state.rows[0])
+    await t.flush()
+    expect(sent()).toBe(2)
   })
 
   it('the browser’s own print opens the order’s sales receipt', async () => {
