@@ -61,8 +61,13 @@ test('a pending order taken up and changed is paid, by its collection code, for 
   await gddd.getByRole('button', { name: '挂单号' }).click()
   await gddd.getByRole('option', { name: oid }).click()
   await expect(gddd.locator('.line')).toHaveCount(2)
-  await shot(page, 'gddd-orders-open')
+  // the pick closes the list over the cart it filled
+  await expect(gddd.getByRole('option', { name: oid })).toBeHidden()
+  await shot(page, 'gddd-order-taken-up')
   // the bar closes the list it opened, above the dimmed layer
+  await gddd.getByRole('button', { name: '挂单号' }).click()
+  await expect(gddd.getByRole('option', { name: oid })).toBeVisible()
+  await shot(page, 'gddd-orders-open')
   await gddd.getByRole('button', { name: '挂单号' }).click()
   await expect(gddd.getByRole('option', { name: oid })).toBeHidden()
 

@@ -102,7 +102,8 @@ test('a parked list is taken up on "挂单订单" and settled; its receipt print
   await gddd.getByRole('option', { name: oid }).click()
   await expect(gddd.getByText('乐事原味薯片')).toBeVisible()
   await expect(gddd.getByText('共2件商品')).toBeVisible()
-  await gddd.locator('.gddd__dim').click()
+  // the pick closed the drop-down and its dimmed layer
+  await expect(gddd.locator('.gddd__dim')).toHaveCount(0)
   await gddd.getByRole('button', { name: '结算', exact: true }).click()
   const panel = page.getByRole('dialog', { name: '请选择收款方式' })
   await panel.getByRole('radio', { name: '现金支付' }).click()

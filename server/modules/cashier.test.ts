@@ -43,9 +43,9 @@ describe('order/save', () => {
   it('settles with the store’s prices and the member’s discount, and lowers the stock', async () => {
     const { post, get, app, stock } = await setup()
     const memId = ((await app.db.get(sql`SELECT mem_id FROM member_card WHERE mch_id = 10001 ORDER BY id LIMIT 1`)) as { mem_id: string }).mem_id
+    // the lines' own prices (0.01) are not taken: 3 × 3.50 + 6.50 = 17.00, at the card's 8.8 is 14.96
     const saved = await post('/app/order/save', { storeId: '101', storeName: '总店商城', state: '1', isVip: '1', memCardId: memId, paytype: '0', ...lines([[COLA, 3], [CHIPS, 1]]) })
-    expect(saved).toMatchObject({ code: 0, totalPrice: 17 })
-    expect(saved.realPrice).toBeLessThanOrEqual(17)
+    expect(saved).toMatchObject({ code: 0, totalPrice: 17, realPrice: 14.96 })
     expect(await stock(101, COLA)).toBe(117)
     expect((await get(`/app/order/orderstate/${saved.oid}`)).state).toBe(1)
     const receipt = await get(`/app/g=App&m=Shouying&a=jzDingDan&orderid=${saved.oid}`)

@@ -215,7 +215,10 @@ describe("the day's figures from kept totals", () => {
         for (const f of ['sales', 'recharge', 'cards'] as const) {
           for (const [by, ranges] of [['range', days], ['club', days.slice(3, 4)], ['club', days]] as const) {
             const what = [label, zone, f, by, ranges.length]
-            expect([what, await summed(db, f, MCH, ranges, by)]).toEqual([what, await fromRows(db, f, MCH, ranges, by)])
+            const rows = await fromRows(db, f, MCH, ranges, by)
+            // the six days hold rows of every figure, so that two empty answers cannot agree by accident
+            if (ranges.length > 1) expect([what, rows.length > 1 && (f === 'cards' || rows.some((r) => r.cents > 0))]).toEqual([what, true])
+            expect([what, await summed(db, f, MCH, ranges, by)]).toEqual([what, rows])
           }
         }
       }
@@ -280,6 +283,19 @@ describe('getStatistical and getTrend on the whole stand-in', () => {
       }
     })
     await expectAsRows('the demo data and the day edges')
+    // today holds the paid rows above, counted once each (the refunded one and yesterday's not)
+    expect(await get('accountrecord/getStatistical')).toEqual({
+      code: 0,
+      msg: 'success',
+      recharge: [],
+      sales: [
+        { clubId: null, totalPrice: 9.04, count: 1 },
+        { clubId: 1, totalPrice: 9.02, count: 1 },
+        { clubId: 2, totalPrice: 9.03, count: 1 },
+      ],
+      cards: [],
+    })
+    expect((await get('accountrecord/getTrend?days=7')).list.at(-1)).toEqual({ date: '2024-05-20', sales: 27.09, salesCount: 3, recharge: 0, rechargeCount: 0, cards: 0 })
 
     // a cash payment of an open order, and a refund of a paid one
     const open = (await app.db.get<{ oid: string; due: number }>(
@@ -291,6 +307,17 @@ describe('getStatistical and getTrend on the whole stand-in', () => {
     await app.db.run(sql`DELETE FROM account_record WHERE id = (SELECT MIN(id) FROM account_record WHERE mch_id = ${MCH} AND kind = 'recharge')`)
     await app.db.run(sql`UPDATE member_card SET created_at = ${start + 30} WHERE id = (SELECT MIN(id) FROM member_card WHERE mch_id = ${MCH})`)
     await expectAsRows('after payments, refunds, moves and deletes')
+    // the cash payment in branch 1; T2 refunded; T4 moved to branch 2 at 0.01; a card moved to today
+    expect(await get('accountrecord/getStatistical')).toEqual({
+      code: 0,
+      msg: 'success',
+      recharge: [],
+      sales: [
+        { clubId: 1, totalPrice: 88.5, count: 1 },
+        { clubId: 2, totalPrice: 9.04, count: 2 },
+      ],
+      cards: [{ clubId: 1, count: 1 }],
+    })
 
     // the same totals serve another zone's days
     setShopTimeZone('America/Los_Angeles')

@@ -15,14 +15,15 @@ describe('a damaged local store', () => {
     expect(encodeText('\udc00x')).toBe('%EF%BF%BDx')
   })
 
+  // the broken character goes out as U+FFFD, in the requests the screen always sends on opening
   it.each([
-    ['pages/collect-money/gddd', { mchId: LONE, gwd_storeId: LONE, gwd_storeName: '总店商城' }],
-    ['pages/selling-goods2/spec-goods', { specGoods_goodsId: LONE, specGoods_storeId: LONE, mchId: LONE }],
-  ])('%s opens with broken characters in its stored keys', async (route, store) => {
+    ['pages/collect-money/gddd', { mchId: LONE, gwd_storeId: LONE, gwd_storeName: '总店商城' }, ['/app/store/map', '/app/order/map?storeId=%EF%BF%BD']],
+    ['pages/selling-goods2/spec-goods', { specGoods_goodsId: LONE, specGoods_storeId: LONE, mchId: LONE }, ['/app/lmgoodsspec/getList?goodsId=%EF%BF%BD']],
+  ])('%s opens with broken characters in its stored keys', async (route, store, urls) => {
     const t = await openPage(route, { store: { token: 't', userName: 'demo', ...store }, fallback: { code: 0 } })
     await t.flush()
     expect(t.errors).toEqual([])
-    for (const r of t.server.requests) expect(r.url).not.toContain(LONE)
+    expect(t.server.requests.map((r) => r.url)).toEqual(urls)
   })
 
   it('says that the phone is full when the login cannot be kept, and stays on the login page', async () => {

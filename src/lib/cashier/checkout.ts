@@ -101,10 +101,11 @@ function cashReceived(ctx: CartCtx): boolean {
 
 const NEXT_STEP = '请重新扫码或选择其他收款方式'
 
-/** a refusal of the charge with what the cashier does next */
+/** a refusal of the charge with what the cashier does next, unless it already asks for a next step */
 function withNextStep(text: string): string {
   const t = text.trim()
   if (!t) return NEXT_STEP
+  if (t.includes('请')) return t
   return /[。！!，,；;]$/.test(t) ? t + NEXT_STEP : `${t}，${NEXT_STEP}`
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { offContract, openPage, type OpenOptions } from '@/testing'
 import { definePage } from '@/lib/page'
 import type { TrendDay } from '@/lib/trend'
+import { shownTrend } from './center'
 
 const signedIn = { token: 'tok', userName: 'demo', mchId: 10001, gwd_goods: [{ sgId: 1 }] }
 
@@ -278,6 +279,19 @@ describe('我的: the trend', () => {
     await t.flush()
     expect(t.state.trend).toBeNull()
     expect(t.toasts).toEqual([])
+  })
+
+  it('while the chosen range is on its way, the days of the range before are not drawn under it', async () => {
+    const t = await open({ 'accountrecord/getTrend': trendRoute })
+    expect(shownTrend(t.state as never)).toHaveLength(7)
+    t.server.hold('accountrecord/getTrend')
+    t.actions.trendRange(30)
+    await t.flush()
+    expect(t.state.trendDays).toBe(30)
+    expect(shownTrend(t.state as never)).toBeNull()
+    t.server.release()
+    await t.flush()
+    expect(shownTrend(t.state as never)).toHaveLength(30)
   })
 
   it('a late answer for the range left behind does not replace the chosen one', async () => {

@@ -29,6 +29,8 @@ interface CenterState {
   trendDays: TrendRange
   /** the trend's days, oldest first; null while the server offers none (the trend is hidden) */
   trend: TrendDay[] | null
+  /** the range `trend` holds, behind `trendDays` while the chosen range's answer is on its way */
+  trendOf: TrendRange
   /** "扫码提示音" */
   scanFeedback: boolean
 }
@@ -90,7 +92,13 @@ function loadTrend({ service, state, log }: PageContext<CenterState>) {
     // the answer for a range the staff have already left
     if (days !== state.trendDays) return
     state.trend = readTrend(body, days)
+    state.trendOf = days
   })
+}
+
+/** the days to draw under the chosen range: none while that range's answer is still to come */
+export function shownTrend(state: Pick<CenterState, 'trend' | 'trendOf' | 'trendDays'>): TrendDay[] | null {
+  return state.trendOf === state.trendDays ? state.trend : null
 }
 
 export function updateNotes(note: unknown): string {
@@ -114,6 +122,7 @@ export default definePage({
     price: '',
     trendDays: 7,
     trend: null,
+    trendOf: 7,
     scanFeedback: true,
   }),
   onShow(ctx) {

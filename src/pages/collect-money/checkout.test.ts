@@ -171,6 +171,20 @@ describe.each(['gwd', 'gddd'] as const)('%s: checkout', (v) => {
   })
 
   it.each([
+    ['买家余额不足', '买家余额不足，请重新扫码或选择其他收款方式'],
+    ['无效的付款码。', '无效的付款码。请重新扫码或选择其他收款方式'],
+    // a refusal that already says what to do is said once, in one sentence
+    ['用户余额不足，请更换付款方式', '用户余额不足，请更换付款方式'],
+  ])('the refusal "%s" reads "%s"', async (detail, text) => {
+    const reply = { payType: 1, code: 0, result: 'FAIL', payment: { err_code: 'NOTENOUGH', err_code_des: detail } }
+    const t = await open(v, { scans: [{ result: WECHAT }], server: { 'order/micropay': reply } })
+    t.actions.submit()
+    t.actions.confirmModal()
+    await t.flush()
+    expect(said(t, v)).toBe(text)
+  })
+
+  it.each([
     [{ payType: 2, code: 0, paycode: '40004', msg: '买家余额不足' }, '买家余额不足'],
     [{ payType: 1, code: 0, result: 'FAIL', payment: { err_code: 'NOTENOUGH', err_code_des: '用户余额不足' } }, '用户余额不足'],
     [{ payType: 1, code: 1, msg: '无效的付款码' }, '无效的付款码'],

@@ -39,6 +39,16 @@ afterEach(() => {
 })
 
 describe('pending orders', () => {
+  it('picking an order closes the drop-down over the cart it fills', async () => {
+    const t = await open()
+    t.actions.toggleOrders()
+    expect(t.state.DhMenu).toBe(true)
+    t.actions.takeUp('P3')
+    expect(t.state.DhMenu).toBe(false)
+    await t.flush()
+    expect(t.state.goods).toHaveLength(3)
+  })
+
   it('loads the store’s pending orders; taking one up restores its quantities with one request', async () => {
     const t = await open()
     expect(t.server.last('order/map')?.query).toEqual({ storeId: '101' })

@@ -153,9 +153,11 @@ export default definePage({
     closeOrders: ({ state }: Ctx) => {
       state.DhMenu = false
     },
-    /** a pending order's row: its number becomes `oid` */
+    /** a pending order's row: its number becomes `oid`, and the list closes over the cart it fills */
     takeUp(ctx: Ctx, oid: string) {
-      if (!locked(ctx)) setOid(ctx, String(oid))
+      if (locked(ctx)) return
+      ctx.state.DhMenu = false
+      setOid(ctx, String(oid))
     },
     ...cartActions(pendingOrders),
     ...checkoutActions(pendingOrders),

@@ -2,7 +2,7 @@ import { isBusy } from '@/lib/busy'
 import { describe, expect, it } from 'vitest'
 import { openPage, type Scripted } from '@/testing'
 import { definePage } from '@/lib/page'
-import { actionOf, footerText, readCharge, showsPaid, stateLabel, type Order } from './order-list'
+import { actionOf, footerText, readCharge, showsPaid, stateLabel, tableLabel, type Order } from './order-list'
 
 const KEY = /^[0-9a-f]{32}$/
 
@@ -74,10 +74,13 @@ describe('order list: loading and paging', () => {
     expect(t.state.rows).toHaveLength(2)
   })
 
-  it('choosing the branch shown sends nothing; a tab change reloads with its state', async () => {
+  it('choosing the branch shown sends nothing and closes the menu; a tab change reloads with its state', async () => {
     const t = await open()
+    t.actions.toggleMenu()
+    expect(t.state.showmenu).toBe(true)
     t.actions.chooseClub('1')
     await t.flush()
+    expect(t.state.showmenu).toBe(false)
     expect(t.server.sent('order/page')).toHaveLength(1)
     t.actions.tabChange(1)
     await t.flush()
@@ -127,6 +130,16 @@ describe('order cards', () => {
     expect(stateLabel(state)).toBe(label)
     expect(showsPaid(state)).toBe(paid)
     expect(actionOf(state)).toBe(action)
+  })
+
+  it.each([
+    [{ addressDtNo: 'A01', addressType: 0 }, '桌号：A01(大厅)'],
+    [{ addressDtNo: '8', addressType: 1 }, '桌号：8(包间)'],
+    [{ addressDtNo: '8', addressType: '1' }, '桌号：8(包间)'],
+    // a counter sale has neither table nor room
+    [{ addressDtNo: '收银台', addressType: 0 }, '收银台'],
+  ])('the place of %o reads %s', (row, text) => {
+    expect(tableLabel(row)).toBe(text)
   })
 })
 

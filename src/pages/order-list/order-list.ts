@@ -44,6 +44,15 @@ export function placeLabel(addressType: unknown): string {
   return codeIs(addressType, 1) ? '包间' : '大厅'
 }
 
+/** the counter's sales are saved with this in place of a table */
+const COUNTER = '收银台'
+
+/** where the order was taken: its table and room, or the counter, which has neither */
+export function tableLabel(row: { addressDtNo?: unknown; addressType?: unknown }): string {
+  const no = row.addressDtNo === null || row.addressDtNo === undefined ? '' : String(row.addressDtNo)
+  return no === COUNTER ? COUNTER : `桌号：${no}(${placeLabel(row.addressType)})`
+}
+
 /** the paid amount shows on paid and refunded orders */
 export function showsPaid(state: unknown): boolean {
   return codeIs(state, 1) || codeIs(state, 5)
@@ -295,9 +304,10 @@ export default definePage({
 
     chooseClub(ctx: Ctx, clubId: string) {
       const { state } = ctx
+      // the chosen branch again only closes the menu, which would stay over the tabs
+      state.showmenu = false
       if (String(clubId) === String(state.clubId)) return
       state.clubId = String(clubId)
-      state.showmenu = false
       reload(ctx)
     },
 
