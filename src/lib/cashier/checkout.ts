@@ -78,12 +78,15 @@ function calculate1(ctx: CartCtx) {
   state.zhaoling = formatCents(got - centsOf(state.price))
 }
 
-/** cash covers the amount to collect; otherwise says why and gives false */
+/**
+ * cash covers the amount to collect; otherwise says why and gives false. An
+ * empty field is the exact amount, as the sale is saved without it: no change.
+ */
 function cashReceived(ctx: CartCtx): boolean {
   const { state } = ctx
   if (String(state.ysje).trim() === '') {
-    toast(ctx, '请输入已收金额！')
-    return false
+    state.zhaoling = formatCents(0)
+    return true
   }
   const got = parseAmount(state.ysje)
   if (got === null) {
