@@ -202,8 +202,7 @@ export function begin(ctx: CartCtx): (() => void) | null {
  */
 function saleSaved<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, b: Record<string, unknown>, text: string, after = false) {
   ctx.state.orderNo = String(b.oid ?? '')
-  if (after) toastAfter(ctx, text, 'success')
-  else toast(ctx, text, 'success')
+  ;(after ? toastAfter : toast)(ctx, text, 'success')
   finishSale(ctx, rules)
 }
 

@@ -240,8 +240,7 @@ async function resolveCharge(ctx: Ctx, open: OpenCharge) {
     state.payed_money = ''
     state.return_money = ''
     reload(ctx)
-    ctx.service.alert('上一次扫码收款已成功，订单已支付，请勿再收现金', 'none')
-    return
+    return ctx.service.alert('上一次扫码收款已成功，订单已支付，请勿再收现金', 'none')
   }
   if (outcome === 'unpaid' && cash) await payByCash(ctx)
 }
