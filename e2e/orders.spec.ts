@@ -81,29 +81,29 @@ test('settles an order by a payment code typed into the scanner', async ({ page 
   const panel = page.getByRole('dialog', { name: '结算' })
   await expect(panel.getByRole('radio', { name: '条码支付(微信、支付宝)' })).toHaveAttribute('aria-checked', 'true')
 
-  // a payer still entering the password: the order stays unpaid
+  // Escape closes the scanner as a cancel: nothing is charged
   await panel.getByRole('button', { name: '提交' }).click()
   const scanner = page.getByRole('dialog', { name: '扫码' })
-  await expect(scanner).toBeVisible()
-  await scanner.getByLabel('编码').fill('130000000000000000')
-  await scanner.getByLabel('编码').press('Enter')
-  await expect(page.getByText('用户正在支付中')).toBeVisible()
-  await expect(list.getByText(`订单编号：${oid}`)).toBeVisible()
-
-  // Escape closes the scanner as a cancel: nothing is charged
-  await card.getByRole('button', { name: '结账' }).click()
-  await panel.getByRole('button', { name: '提交' }).click()
   await expect(scanner).toBeVisible()
   await page.keyboard.press('Escape')
   await expect(scanner).toHaveCount(0)
 
-  // a keyboard-wedge scanner types its burst and Enter wherever the focus is
+  // a keyboard-wedge scanner types its burst and Enter wherever the focus is;
+  // the payer is still entering the password: the order stays unpaid
   await card.getByRole('button', { name: '结账' }).click()
   await panel.getByRole('button', { name: '提交' }).click()
   await scanner.getByRole('button', { name: '取消' }).focus()
   await page.keyboard.type('130000000000000000', { delay: 5 })
   await page.keyboard.press('Enter')
+  await expect(page.getByText('用户正在支付中')).toBeVisible()
+  await expect(list.getByText(`订单编号：${oid}`)).toBeVisible()
+
+  // that charge is still open: the next "提交" asks it again, no second code
+  await card.getByRole('button', { name: '结账' }).click()
+  await expect(panel.getByText('上一次扫码收款未确认，正在确认…')).toBeVisible()
+  await panel.getByRole('button', { name: '提交' }).click()
   await expect(page.getByText('支付成功！')).toBeVisible()
+  await expect(scanner).toHaveCount(0)
   await expect(list.getByText(`订单编号：${oid}`)).toHaveCount(0)
 })
 

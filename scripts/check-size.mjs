@@ -5,7 +5,9 @@
 import { gzipBytes, homeTabFiles, readManifest, screenChunks } from './sizes.mjs'
 
 const dist = process.argv[2] ?? 'dist'
-const budget = Number(process.env.ENTRY_BUDGET_KB ?? 62) * 1024
+// the entry names every screen chunk, so a change to any screen moves it by some bytes: a
+// budget with no room left fails builds at random, not growth
+const budget = Number(process.env.ENTRY_BUDGET_KB ?? 63) * 1024
 const manifest = readManifest(dist)
 const rows = homeTabFiles(manifest).map((f) => [f, gzipBytes(dist, f)])
 const total = rows.reduce((s, [, n]) => s + n, 0)

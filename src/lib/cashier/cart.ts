@@ -158,8 +158,24 @@ export function writeList(ctx: CartCtx, at: ListKeys) {
   ctx.store.set(at.listKey, ctx.state.goods)
 }
 
+/** how long a toast of the cashier's lists shows */
+export const TOAST_MS = 2000
+
+// toasts shown so far: a toast that waits for the one before it is dropped
+// when another came meanwhile, so it never covers a newer word
+let toastsShown = 0
+
 export function toast(ctx: CartCtx, title: string, icon: 'none' | 'success' = 'none') {
-  ctx.service.alert(title, icon, 2000)
+  toastsShown++
+  ctx.service.alert(title, icon, TOAST_MS)
+}
+
+/** a toast once the one just shown has had its time to be read */
+export function toastAfter(ctx: CartCtx, title: string, icon: 'none' | 'success' = 'none') {
+  const seen = toastsShown
+  ctx.timers.setTimeout(() => {
+    if (toastsShown === seen) toast(ctx, title, icon)
+  }, TOAST_MS)
 }
 
 export function dialog(ctx: CartCtx, text: string) {

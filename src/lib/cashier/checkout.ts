@@ -33,6 +33,7 @@ import {
   hasCard,
   keepCharge,
   toast,
+  toastAfter,
   writeList,
   type CartCtx,
   type CartRules,
@@ -46,6 +47,8 @@ export interface CashierRules<S extends CartState = CartState> extends CartRules
   say(ctx: PageContext<S>, text: string, icon: 'none' | 'success'): void
   /** what `say` tells once a charge is paid */
   paidText: string
+  /** `say` shows a toast: a toast right after it waits until it has been read */
+  saysByToast?: boolean
   /** the loading text while a payment-code charge is on its way; without it no indicator shows */
   waitText?: string
   /** ms from the save of the collection code's order to the code; without it the code shows at once */
@@ -78,12 +81,15 @@ function calculate1(ctx: CartCtx) {
   state.zhaoling = formatCents(got - centsOf(state.price))
 }
 
-/** cash covers the amount to collect; otherwise says why and gives false */
+/**
+ * cash covers the amount to collect; otherwise says why and gives false. An
+ * empty field is the exact amount, as the sale is saved without it: no change.
+ */
 function cashReceived(ctx: CartCtx): boolean {
   const { state } = ctx
   if (String(state.ysje).trim() === '') {
-    toast(ctx, '请输入已收金额！')
-    return false
+    state.zhaoling = formatCents(0)
+    return true
   }
   const got = parseAmount(state.ysje)
   if (got === null) {
@@ -191,10 +197,13 @@ export function begin(ctx: CartCtx): (() => void) | null {
   }
 }
 
-/** the order is saved: its number is kept, `text` said, and the sale is over */
-function saleSaved<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, b: Record<string, unknown>, text: string) {
+/**
+ * The order is saved: its number is kept, `text` said (after the message
+ * just shown, when `after`), and the sale is over.
+ */
+function saleSaved<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, b: Record<string, unknown>, text: string, after = false) {
   ctx.state.orderNo = String(b.oid ?? '')
-  toast(ctx, text, 'success')
+  ;(after ? toastAfter : toast)(ctx, text, 'success')
   finishSale(ctx, rules)
 }
 
@@ -274,7 +283,8 @@ async function chargeList<S extends CartState>(ctx: PageContext<S>, rules: Cashi
     // the charge has settled the list's own order
     dropCharge(ctx, rules)
     rules.say(ctx, rules.paidText, 'success')
-    saleSaved(ctx, rules, { oid: charge.fields.orderNo }, '结算成功')
+    // two toasts at once: the first would be gone before it could be read
+    saleSaved(ctx, rules, { oid: charge.fields.orderNo }, '结算成功', rules.saysByToast)
     return
   }
   state.showPanel = true

@@ -70,7 +70,9 @@ afterEach(() => {
 
 describe.each(['gwd', 'gddd'] as const)('%s: checkout', (v) => {
   it.each([
-    ['', '请输入已收金额！', null],
+    // nothing typed is the exact amount; "确定" beside it still counts it as 0
+    ['', '结算成功', '-12.26'],
+    ['  ', '结算成功', '-12.26'],
     ['1', '已收金额不足，应收 12.26 元', null],
     ['12.255', '非法输入！', null],
     ['12.26', '结算成功', '0.00'],

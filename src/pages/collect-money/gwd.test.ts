@@ -267,8 +267,54 @@ describe('checkout', () => {
       idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/),
     })
     expect(t.loading).toEqual(['等待支付...', null])
-    expect(t.toasts.map((x) => x.title)).toEqual(['支付成功', '结算成功'])
+    expect(t.toasts.map((x) => x.title)).toEqual(['支付成功'])
     expect(t.server.sent('order/save')).toHaveLength(1)
+  })
+
+  // each toast has its time: "结算成功" follows "支付成功" once it has been read
+  it.each([
+    ['at once', 0, 1],
+    ['after "用户正在支付中", on the next confirm', 1, 1],
+    ['after "用户正在支付中", on a double confirm', 1, 2],
+  ])('a paid charge %s: every outcome is readable for its time', async (_, paying, taps) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    let n = 0
+    const t = await ready({
+      scans: [{ result: '134567890123450000' }],
+      server: { 'order/micropay': () => (n++ < paying ? { code: 0, payType: 2, paycode: '10003' } : { code: 0, payType: 2, paycode: '10000' }) },
+    })
+    t.actions.confirmModal()
+    await t.flush()
+    if (paying) {
+      expect(t.lastToast()?.title).toBe('用户正在支付中，请顾客确认付款后再次确认收款')
+      t.toasts.length = 0
+      for (let i = 0; i < taps; i++) t.actions.confirmModal()
+      await t.flush()
+    }
+    expect(t.server.sent('order/micropay')).toHaveLength(paying + 1)
+    expect(t.state.goods).toEqual([])
+    expect(t.toasts.map((x) => [x.title, x.duration])).toEqual([['支付成功', 2000]])
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(t.toasts).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.toasts.map((x) => [x.title, x.icon, x.duration])).toEqual([
+      ['支付成功', 'success', 2000],
+      ['结算成功', 'success', 2000],
+    ])
+    // a later word is never covered by the waiting one
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t.toasts).toHaveLength(2)
+  })
+
+  it('a toast that waits is dropped when the cashier is told something else meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const t = await ready({ scans: [{ result: '134567890123456789' }], server: { 'order/micropay': { code: 0, payType: 1, result: 'SUCCESS' } } })
+    t.actions.confirmModal()
+    await t.flush()
+    // the next customer's first tap, on an empty list
+    t.actions.submit()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t.toasts.map((x) => x.title)).toEqual(['支付成功', '请选择商品！'])
   })
 
   it('a second confirm while the charge is in flight sends no second charge', async () => {

@@ -15,6 +15,7 @@ const shoppingList: CashierRules = {
   // the collection code's order belonged to the other store's list
   storeChosen: ({ state }) => forgetOrder(state),
   say: toast,
+  saysByToast: true,
   paidText: '支付成功',
   waitText: '等待支付...',
   codeDelay: 2000,

@@ -2,7 +2,7 @@ import { isBusy } from '@/lib/busy'
 import { describe, expect, it } from 'vitest'
 import { openPage, type Scripted } from '@/testing'
 import { definePage } from '@/lib/page'
-import { actionOf, footerText, readCharge, showsPaid, stateLabel, tableLabel, type Order } from './order-list'
+import { OPEN_CHARGE_TEXT, actionOf, chargeOpen, footerText, readCharge, showsPaid, stateLabel, tableLabel, type Order } from './order-list'
 
 const KEY = /^[0-9a-f]{32}$/
 
@@ -256,7 +256,7 @@ describe('settling by payment code', () => {
     })
     t.server.hold('order/micropay')
     t.actions.settle(order('S1', 0))
-    await t.actions.submit()
+    const first = t.actions.submit()
     t.actions.settle(order('S1', 0))
     await t.actions.submit()
     await t.flush()
@@ -264,12 +264,13 @@ describe('settling by payment code', () => {
     // an app update waits for the charge
     expect(isBusy()).toBe(true)
     t.server.release('order/micropay')
+    await first
     await t.flush()
     expect(isBusy()).toBe(false)
     expect(t.loading).toEqual(['等待支付...', null])
     // settled: a new charge may go out again
     t.actions.settle(order('S2', 0))
-    await t.actions.submit()
+    void t.actions.submit()
     await t.flush()
     expect(t.server.sent('order/micropay')).toHaveLength(2)
   })
@@ -286,12 +287,10 @@ describe('settling by payment code', () => {
     expect(t.loading).toEqual(['等待支付...', null])
     expect(t.lastToast()?.title).toBe('未收到支付结果，请再次提交')
     t.actions.settle(order('S1', 0))
-    t.actions.choosePay('0')
     await t.actions.submit()
     await t.flush()
     const [lost, again] = t.server.sent('order/micropay').map((r) => r.body)
     expect(again).toEqual(lost)
-    expect(t.server.sent('order/cashpay')).toEqual([])
     expect(t.lastToast()?.title).toBe('支付成功！')
     // the next charge is another intent
     t.actions.settle(order('S2', 0))
@@ -301,6 +300,42 @@ describe('settling by payment code', () => {
     const next = t.server.last('order/micropay')?.body as Record<string, string>
     expect(next.idempotencyKey).toMatch(KEY)
     expect(next.idempotencyKey).not.toBe((lost as Record<string, string>).idempotencyKey)
+  })
+})
+
+describe('an open code charge, then cash', () => {
+  const lost = { failure: { errMsg: 'timeout' } }
+  const paying = { code: 0, payType: 2, paycode: '10003' }
+  it.each([
+    ['paid', { code: 0, payType: 1, result: 'SUCCESS' }, '上一次扫码收款已成功，订单已支付，请勿再收现金', false, false],
+    ['paid after the payer confirmed', { code: 0, payType: 2, paycode: '10000' }, '上一次扫码收款已成功，订单已支付，请勿再收现金', false, false],
+    ['still without a reply', lost, '未收到支付结果，请再次提交', false, true],
+    ['with the payer still confirming', paying, '用户正在支付中', false, true],
+    ['ended unpaid', { code: 0, payType: 1, result: 'FAIL', payment: { err_code: 'NOTENOUGH', err_code_des: '用户余额不足' } }, '支付成功！', true, false],
+  ])('the charge asked again %s: %s', async (_, again: Scripted, text, cashTaken, stillOpen) => {
+    let n = 0
+    const t = await open({
+      scans: [{ result: '134567890123456789' }],
+      server: { 'order/micropay': () => (n++ ? again : lost), 'order/cashpay': { code: 0 } },
+    })
+    t.actions.settle(order('S1', 0, { totalPrice: 88.5 }))
+    await t.actions.submit()
+    await t.flush()
+    // the panel of that order says so; another order's does not
+    t.actions.settle(order('S2', 0))
+    expect(chargeOpen(t.state as never)).toBe(false)
+    t.actions.settle(order('S1', 0, { totalPrice: 88.5 }))
+    expect(chargeOpen(t.state as never)).toBe(true)
+    t.actions.choosePay('0')
+    t.state.payed_money = '100'
+    await t.actions.submit()
+    await t.flush()
+    const [first, resent] = t.server.sent('order/micropay').map((r) => r.body)
+    expect(resent).toEqual(first)
+    expect(t.loading).toEqual(['等待支付...', null, OPEN_CHARGE_TEXT, null])
+    expect(t.server.sent('order/cashpay')).toHaveLength(cashTaken ? 1 : 0)
+    expect(t.lastToast()?.title).toBe(text)
+    expect(chargeOpen(t.state as never)).toBe(stillOpen)
   })
 })
 

@@ -6,6 +6,7 @@ import { firstPageB, getpage, loadpage } from '@/lib/paging'
 import { toNumber } from '@/lib/money'
 import { keys } from '@/lib/store-keys'
 import type { Reply } from '@/lib/service'
+import { post } from '@/lib/ask'
 import { take } from '@/lib/guard'
 import { emptyIntent, endIntent, keyFor, newIntentKey } from '@/lib/intent'
 import { formatCents, parseAmount, parseCents, yuanToCents } from '#contract/money'
@@ -92,8 +93,9 @@ function initial(imgUrl: string) {
     /** the settle panel is open */
     showModal: false,
     /**
-     * a payment-code charge that got no answer (the money may have gone):
-     * the next "提交" for that order sends it again unchanged
+     * a payment-code charge without a final answer (no reply, or the payer
+     * still confirming; the money may have gone): the next "提交" for that
+     * order sends it again unchanged, before any cash
      */
     openCharge: null as OpenCharge | null,
     /** the key of the cash settlement on its way, kept for a retry after no reply */
@@ -187,80 +189,89 @@ function begin(state: State): (() => void) | null {
   }
 }
 
-async function payByCode(ctx: Ctx, done: () => void) {
+/** the panel's word while a code charge of the order shown got no final answer */
+export const OPEN_CHARGE_TEXT = '上一次扫码收款未确认，正在确认…'
+
+/** a code charge of this order is still unresolved */
+export function chargeOpen(state: { openCharge: OpenCharge | null; orderid: string }): boolean {
+  return state.openCharge !== null && state.openCharge.orderNo === String(state.orderid)
+}
+
+async function payByCode(ctx: Ctx) {
   const { state } = ctx
   const scanned = await ctx.scanner.scan()
-  if (!('result' in scanned)) return done()
-  sendCharge(ctx, { amount: state.shouldPrice, code: scanned.result, orderNo: state.orderid, idempotencyKey: newIntentKey() }, done)
+  if (!('result' in scanned)) return
+  const outcome = await sendCharge(ctx, { amount: state.shouldPrice, code: scanned.result, orderNo: state.orderid, idempotencyKey: newIntentKey() }, '等待支付...')
+  if (outcome === 'paid') paid(ctx)
 }
 
-/** sends a charge (again, unchanged, when it had no answer) and reads the answer */
-function sendCharge(ctx: Ctx, fields: Record<string, unknown>, done: () => void) {
+/**
+ * Sends a charge (again, unchanged, when it had no final answer) and says
+ * what came of it, unless it paid: the caller says how. The charge stays open
+ * until it has paid or ended unpaid, so no other money is taken for the order
+ * meanwhile.
+ */
+async function sendCharge(ctx: Ctx, fields: Record<string, unknown>, wait: string): Promise<'paid' | 'open' | 'unpaid'> {
   const { state } = ctx
   state.openCharge = { orderNo: String(fields.orderNo ?? ''), fields }
-  ctx.ui.showLoading('等待支付...')
-  let shown = true
+  ctx.ui.showLoading(wait)
+  const out = await post(ctx.service, 'order/micropay', fields)
   // the outcome's toast comes after the indicator is gone
-  const hide = () => {
-    if (!shown) return
-    shown = false
-    ctx.ui.hideLoading()
+  ctx.ui.hideLoading()
+  if ('failure' in out) {
+    ctx.service.alert('未收到支付结果，请再次提交', 'none')
+    return 'open'
   }
-  ctx.service.requestpost(
-    'order/micropay',
-    fields,
-    (res: Reply) => {
-      hide()
-      ctx.log('micropay', res.data)
-      const { outcome, msg } = readCharge(res.data)
-      // answered: a payer still confirming is settled again later with a new scan
-      state.openCharge = null
-      if (outcome === 'paid') paid(ctx)
-      else if (outcome === 'paying') ctx.service.alert('用户正在支付中', 'none')
-      else ctx.service.alert(msg, 'none')
-    },
-    () => {
-      hide()
-      ctx.service.alert('未收到支付结果，请再次提交', 'none')
-    },
-    () => {
-      hide()
-      done()
-    },
-  )
+  ctx.log('micropay', out.reply.data)
+  const { outcome, msg } = readCharge(out.reply.data)
+  // the payer still confirming: the same charge is asked again next time
+  if (outcome === 'paying') {
+    ctx.service.alert('用户正在支付中', 'none')
+    return 'open'
+  }
+  state.openCharge = null
+  if (outcome === 'paid') return 'paid'
+  ctx.service.alert(msg, 'none')
+  return 'unpaid'
 }
 
-function payByCash(ctx: Ctx, done: () => void) {
+/**
+ * The open code charge of this order is asked again first: cash is taken only
+ * once it has ended unpaid, so the customer never pays twice.
+ */
+async function resolveCharge(ctx: Ctx, open: OpenCharge) {
   const { state } = ctx
-  if (state.payed_money === '') {
-    ctx.service.alert('请输入收款金额！', 'none')
-    return done()
+  const cash = state.paytype === '0'
+  const outcome = await sendCharge(ctx, open.fields, OPEN_CHARGE_TEXT)
+  if (outcome === 'paid') {
+    if (!cash) return paid(ctx)
+    // the customer's code paid it: the cash typed is not for this order
+    state.payed_money = ''
+    state.return_money = ''
+    reload(ctx)
+    return ctx.service.alert('上一次扫码收款已成功，订单已支付，请勿再收现金', 'none')
   }
-  if (!change(ctx)) return done()
+  if (outcome === 'unpaid' && cash) await payByCash(ctx)
+}
+
+async function payByCash(ctx: Ctx) {
+  const { state } = ctx
+  if (state.payed_money === '') return ctx.service.alert('请输入收款金额！', 'none')
+  if (!change(ctx)) return
   const due = centsOf(state.shouldPrice)
   const got = parseAmount(state.payed_money)
-  if (got === null || got < due) {
-    ctx.service.alert(`已收金额不足，应收 ${formatCents(due)} 元`, 'none')
-    return done()
-  }
+  if (got === null || got < due) return ctx.service.alert(`已收金额不足，应收 ${formatCents(due)} 元`, 'none')
   const fields = { amount: state.payed_money, orderNo: state.orderid, zlamount: state.return_money }
-  ctx.service.requestpost(
-    'order/cashpay',
-    { ...fields, idempotencyKey: keyFor(state.cashIntent, JSON.stringify(fields)) },
-    (res: Reply) => {
-      endIntent(state.cashIntent)
-      ctx.log('cashpay', res.data)
-      const body = asRecord(res.data)
-      if (codeIs(body.code, 0)) {
-        // the next order's panel must not offer this customer's cash
-        state.payed_money = ''
-        state.return_money = ''
-        paid(ctx)
-      } else ctx.service.alert(String(body.msg ?? ''), 'none')
-    },
-    () => ctx.service.alert('网络异常，请再次提交', 'none'),
-    done,
-  )
+  const out = await post(ctx.service, 'order/cashpay', { ...fields, idempotencyKey: keyFor(state.cashIntent, JSON.stringify(fields)) })
+  if ('failure' in out) return ctx.service.alert('网络异常，请再次提交', 'none')
+  endIntent(state.cashIntent)
+  ctx.log('cashpay', out.reply.data)
+  const body = asRecord(out.reply.data)
+  if (!codeIs(body.code, 0)) return ctx.service.alert(String(body.msg ?? ''), 'none')
+  // the next order's panel must not offer this customer's cash
+  state.payed_money = ''
+  state.return_money = ''
+  paid(ctx)
 }
 
 export default definePage({
@@ -350,17 +361,20 @@ export default definePage({
     },
 
     /** "提交": the panel has closed; take the payment */
-    submit(ctx: Ctx) {
+    async submit(ctx: Ctx) {
       const { state } = ctx
       state.showModal = false
       // a charge is money: never a second one while one is being taken
       const done = begin(state)
       if (!done) return
-      // a charge of this order left without an answer is asked again first
-      const open = state.openCharge
-      if (open && open.orderNo === String(state.orderid)) return sendCharge(ctx, open.fields, done)
-      if (state.paytype === '1') return payByCode(ctx, done)
-      payByCash(ctx, done)
+      try {
+        const open = state.openCharge
+        if (open && chargeOpen(state)) await resolveCharge(ctx, open)
+        else if (state.paytype === '1') await payByCode(ctx)
+        else await payByCash(ctx)
+      } finally {
+        done()
+      }
     },
   },
 })
