@@ -82,10 +82,10 @@ describe('stock list', () => {
     expect(t.state.rows).toHaveLength(1)
   })
 
-  it('after "出库" with 3 and then "入库", the panel keeps 3 and empties the remark', async () => {
+  it('after "出库" with 3 and then "入库", the panel opens with an empty quantity and remark', async () => {
     const t = await open()
     t.actions.showChuku(5)
-    expect(t.state).toMatchObject({ modalTitle: '出库', subType: 0, whgId: 5, number: 1, showModal: true })
+    expect(t.state).toMatchObject({ modalTitle: '出库', subType: 0, whgId: 5, number: '', showModal: true })
     expect(view.numberLabel(t.state as never)).toBe('出库数量:')
     t.state.number = '3'
     t.state.remarks = '午市'
@@ -96,8 +96,13 @@ describe('stock list', () => {
     expect(t.lastToast()).toEqual({ title: '库存不足，食材5当前库存10斤', icon: 'none', duration: 2000 })
     expect(t.server.sent('whgoods/page')).toHaveLength(1)
     t.actions.showRuku(5)
-    expect(t.state).toMatchObject({ modalTitle: '入库', subType: 1, number: '3', remarks: '' })
+    expect(t.state).toMatchObject({ modalTitle: '入库', subType: 1, number: '', remarks: '' })
     expect(view.numberLabel(t.state as never)).toBe('入库数量:')
+    // so a tap of "提交" right away books nothing
+    t.actions.sureModal()
+    await t.flush()
+    expect(t.lastToast()).toEqual({ title: '请输入正确的数量', icon: 'none', duration: 2000 })
+    expect(t.server.sent('whchangerecored/in')).toEqual([])
   })
 
   it('a booked stock-in shows the reply with a tick and reloads the new quantity', async () => {
@@ -193,6 +198,7 @@ describe('stock list longer than a page', () => {
     await t.flush()
     t.server.hold('whgoods/page')
     t.actions.showRuku(25)
+    t.state.number = '1'
     t.actions.sureModal()
     await t.flush()
     expect(t.server.pending).toEqual(['whgoods/page', 'whgoods/page'])
@@ -404,6 +410,7 @@ describe('stock list: the filter "库存不足"', () => {
     expect(t.lastToast()).toEqual({ title: '出库成功，食材25库存已低于最低库存(5斤)', icon: 'success', duration: 3000 })
     // a plain success keeps its usual time
     t.actions.showRuku(25)
+    t.state.number = '1'
     t.actions.sureModal()
     await t.flush()
     expect(t.lastToast()).toEqual({ title: '入库成功', icon: 'success', duration: 2000 })

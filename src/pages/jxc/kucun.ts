@@ -55,6 +55,8 @@ function openPanel(ctx: Ctx, whgId: unknown, subType: 0 | 1) {
   const { state } = ctx
   state.modalTitle = subType === 1 ? '入库' : '出库'
   state.subType = subType
+  // each booking starts empty: a quantity kept from the last one would book it again with one tap
+  state.number = ''
   state.remarks = ''
   state.whgId = whgId as number
   state.showModal = true
@@ -77,7 +79,7 @@ const page = definePage({
     modalTitle: '',
     subType: 0,
     whgId: undefined,
-    number: 1,
+    number: '',
     remarks: '',
     showModal: false,
     imgUrl: '',
