@@ -75,8 +75,12 @@ test('a type, a warehouse and a new ingredient, then bookings on the stock list 
 
   await row.getByRole('button', { name: '入库' }).click()
   const inPanel = page.getByRole('dialog', { name: '入库' })
-  // the quantity typed last stays
-  await expect(inPanel.getByLabel('入库数量:')).toHaveValue('5')
+  // each booking starts empty: a tap of "提交" right away books nothing
+  await expect(inPanel.getByLabel('入库数量:')).toHaveValue('')
+  await inPanel.getByRole('button', { name: '提交' }).click()
+  await expect(page.getByText('请输入正确的数量')).toBeVisible()
+  await expect(row).toContainText('库存:15')
+  await row.getByRole('button', { name: '入库' }).click()
   await inPanel.getByLabel('入库数量:').fill('3')
   await inPanel.getByRole('button', { name: '提交' }).click()
   await expect(page.getByText('入库成功')).toBeVisible()
