@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openPage, type ReplyTo } from '@/testing'
-import type { StateOf } from '@/lib/page'
+import { definePage, type StateOf } from '@/lib/page'
 import kucun, { view } from './kucun'
 import type spdetails from './spdetails'
 import { classNames } from '@/lib/item-editor'
@@ -414,6 +414,68 @@ describe('stock list: the filter "库存不足"', () => {
     t.actions.sureModal()
     await t.flush()
     expect(t.lastToast()).toEqual({ title: '入库成功', icon: 'success', duration: 2000 })
+  })
+})
+
+describe('stock list from the home badge: the short items of every branch', () => {
+  // 总店 has item 5 short, 南山分店 item 8; item 6 of 总店 is not short
+  const stock = [
+    { ...item(8, 2, 21), amount: 1, minAmount: 5 },
+    { ...item(6, 1, 11), amount: 10, minAmount: 5 },
+    { ...item(5, 1, 11), amount: 2, minAmount: 5 },
+  ]
+  const server = {
+    'club/getMap': clubs,
+    'whgoods/lowStock': { code: 0, count: 2 },
+    'whgoods/page': (req: { query: Record<string, string> }) => {
+      const rows = stock.filter((r) => (!req.query.clubId || String(r.clubId) === req.query.clubId) && (req.query.lowStock !== '1' || r.amount <= r.minAmount))
+      return { code: 0, page: { list: rows, totalCount: rows.length }, wareHouseMap: req.query.clubId ? whMaps[req.query.clubId] : { ...whMaps[1], ...whMaps[2] } }
+    },
+    'whchangerecored/in': { code: 0, msg: '入库成功', amount: 11 },
+  }
+  const probe = definePage({ state: () => ({}) })
+  const openBadge = () => openPage<StateOf<typeof kucun>>('pages/jxc/kucun', { query: { lowStock: '1' }, server, screens: { 'pages/jxc/ruku': probe } })
+  const showAgain = async (t: Awaited<ReturnType<typeof openBadge>>) => {
+    await t.nav.navigateTo('/pages/jxc/ruku')
+    await t.nav.navigateBack()
+    await t.flush()
+  }
+
+  it('lists every item the badge counts, each with its branch, and books against the item\'s branch', async () => {
+    const t = await openBadge()
+    expect(t.server.sent('whgoods/page').map((r) => r.query)).toEqual([{ keyword: '', lowStock: '1' }])
+    expect(t.state.rows.map((r) => r.whgId)).toEqual([8, 5])
+    expect(view.branch(t.state as never)).toBe('全部店铺')
+    expect(view.toggles(t.state as never)).toEqual([{ label: '库存不足', on: true }])
+    expect(t.state.rows.map((r) => view.rowBranch(t.state as never, r))).toEqual(['南山分店', '总店'])
+    t.actions.showRuku(8)
+    t.state.number = '6'
+    t.actions.sureModal()
+    await t.flush()
+    expect(t.server.last('whchangerecored/in')!.query).toMatchObject({ whgId: '8', clubId: '2', number: '6' })
+    // back from another page, still every branch
+    await showAgain(t)
+    expect(t.server.last('whgoods/page')!.query).toEqual({ keyword: '', lowStock: '1' })
+  })
+
+  it('a picked branch narrows the list and stays; "全部店铺" brings every branch back', async () => {
+    const t = await openBadge()
+    expect(view.clubs(t.state as never)[0]).toEqual({ text: '全部店铺', value: '' })
+    t.actions.chooseClub('1')
+    await t.flush()
+    expect(t.state.rows.map((r) => r.whgId)).toEqual([5])
+    expect(view.rowBranch(t.state as never, t.state.rows[0])).toBe('')
+    await showAgain(t)
+    expect(t.server.last('whgoods/page')!.query).toMatchObject({ clubId: '1' })
+    t.actions.chooseClub('')
+    await t.flush()
+    expect(t.state.rows.map((r) => r.whgId)).toEqual([8, 5])
+  })
+
+  it('opened from the menu, it starts on the first branch as ever', async () => {
+    const t = await openPage<StateOf<typeof kucun>>('pages/jxc/kucun', { server })
+    expect(t.server.last('whgoods/page')!.query).toEqual({ clubId: '1', keyword: '' })
+    expect(view.clubs(t.state as never).map((o) => o.text)).toEqual(['总店', '南山分店'])
   })
 })
 
