@@ -472,6 +472,17 @@ describe('stock list from the home badge: the short items of every branch', () =
     expect(t.state.rows.map((r) => r.whgId)).toEqual([8, 5])
   })
 
+  it('"库存不足" off leads to the list as the menu opens it, on the first branch', async () => {
+    const t = await openBadge()
+    t.actions.toggleLowStock()
+    await t.flush()
+    expect(t.server.last('whgoods/page')!.query).toEqual({ clubId: '1', keyword: '' })
+    expect(view.branch(t.state as never)).toBe('总店')
+    expect(view.clubs(t.state as never).map((o) => o.text)).toEqual(['总店', '南山分店'])
+    await showAgain(t)
+    expect(t.server.last('whgoods/page')!.query).toEqual({ clubId: '1', keyword: '' })
+  })
+
   it('opened from the menu, it starts on the first branch as ever', async () => {
     const t = await openPage<StateOf<typeof kucun>>('pages/jxc/kucun', { server })
     expect(t.server.last('whgoods/page')!.query).toEqual({ clubId: '1', keyword: '' })

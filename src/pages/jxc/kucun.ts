@@ -1,6 +1,6 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
-import { branchLabel, mapOptions, nameOf } from '@/lib/maps'
+import { branchLabel, firstKey, mapOptions, nameOf } from '@/lib/maps'
 import { loadClubMap } from '@/lib/list-menus'
 import { footerB } from '@/lib/paging'
 import { branchFilterList } from '@/lib/branch-filter-list'
@@ -124,6 +124,12 @@ const page = definePage({
       state.lowStock = !state.lowStock
       state.showmenu = false
       state.showstore = false
+      // off in the badge's view of every branch: back to the list as the menu opens it, on the first branch
+      if (!state.lowStock && state.allBranches && state.clubId === '') {
+        state.allBranches = false
+        state.clubId = firstKey(state.clubMap)
+        state.whId = ''
+      }
       getData(ctx)
     },
     onReachBottom: list.onReachBottom,
