@@ -187,3 +187,49 @@ test('browses the write-off records from "卡券记录"', async ({ page }) => {
   await page.goBack()
   await expect(current(page, 'pages/index/index')).toBeVisible()
 })
+
+test('a new search of the write-off records shows its own rows, never the older search\'s', async ({ page }) => {
+  await openFromHome(page, '卡券记录', 'pages/kj/czjl')
+  await current(page).getByRole('button', { name: '次卡' }).click()
+  await current(page).getByRole('menuitem', { name: '核销记录' }).click()
+  const hxjl = current(page, 'pages/kj/hxjl')
+  const rows = hxjl.locator('li')
+  await hxjl.getByPlaceholder('请输入会员号/卡券号/卡券名').fill(HOLDER)
+  await hxjl.getByRole('button', { name: '确定' }).click()
+  await expect(rows.first()).toContainText(`次卡号 ：${HOLDER}`)
+
+  // the new search's first page is slow: meanwhile the short older list must not go on with a page of its own
+  const asked: string[] = []
+  let firstIn = false
+  let firstSent = ''
+  await page.route('**/app/couponrecord/getPage?**', async (route) => {
+    const q = new URL(route.request().url()).searchParams
+    asked.push(`${q.get('page')}${firstIn ? '' : ' before the first page came'}`)
+    if (q.get('page') === '1') {
+      firstSent = q.toString()
+      await new Promise((r) => setTimeout(r, 1500))
+      const res = await route.fetch()
+      firstIn = true
+      return route.fulfill({ response: res })
+    }
+    return route.continue()
+  })
+  await hxjl.getByPlaceholder('请输入会员号/卡券号/卡券名').fill('')
+  await pickToday(page, '开始日期')
+  await pickToday(page, '结束日期')
+  await hxjl.getByRole('button', { name: '确定' }).click()
+  await expect.poll(() => firstIn, { timeout: 15_000 }).toBe(true)
+
+  // what the server has for that day, asked as the app asked it
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+  expect(new URLSearchParams(firstSent).get('startDate')).toMatch(/^\d{4}-\d\d-\d\d$/)
+  const body = (await (await page.request.get(`/app/couponrecord/getPage?${firstSent}`, { headers: { Authorization: token } })).json()) as {
+    page: { list: { cardId: string; useTime: string }[]; totalCount: number }
+  }
+  const total = body.page.totalCount
+  // a first page that does not fill the screen goes on by itself
+  if (total <= 20) await expect(rows).toHaveCount(total)
+  else await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(20)
+  if (total) await expect(rows.first()).toContainText(`次卡号 ：${body.page.list[0].cardId}`)
+  expect(asked.filter((a) => a.endsWith('before the first page came'))).toEqual(['1 before the first page came'])
+})

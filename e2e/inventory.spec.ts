@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
-import { current, openFromHome, pick, signIn, title } from './support'
+import { current, openFromHome, openStock, pick, signIn, title } from './support'
 
 const picture = fileURLToPath(new URL('./fixtures/spinach.png', import.meta.url))
 
@@ -30,7 +30,7 @@ test('a type, a warehouse and a new ingredient, then bookings on the stock list 
   await expect(current(page).getByText('地址:后厨一楼北侧')).toBeVisible()
 
   // a new ingredient into stock, with a picture
-  await openFromHome(page, '库存管理', 'pages/jxc/kucun')
+  await openStock(page)
   await current(page).getByRole('button', { name: '添加' }).click()
   await expect(title(page)).toHaveText('添加食材')
   await current(page).getByRole('button', { name: '提交' }).click()
@@ -75,8 +75,12 @@ test('a type, a warehouse and a new ingredient, then bookings on the stock list 
 
   await row.getByRole('button', { name: '入库' }).click()
   const inPanel = page.getByRole('dialog', { name: '入库' })
-  // the quantity typed last stays
-  await expect(inPanel.getByLabel('入库数量:')).toHaveValue('5')
+  // each booking starts empty: a tap of "提交" right away books nothing
+  await expect(inPanel.getByLabel('入库数量:')).toHaveValue('')
+  await inPanel.getByRole('button', { name: '提交' }).click()
+  await expect(page.getByText('请输入正确的数量')).toBeVisible()
+  await expect(row).toContainText('库存:15')
+  await row.getByRole('button', { name: '入库' }).click()
   await inPanel.getByLabel('入库数量:').fill('3')
   await inPanel.getByRole('button', { name: '提交' }).click()
   await expect(page.getByText('入库成功')).toBeVisible()
@@ -117,7 +121,7 @@ test('a type that items use is refused on delete and stays', async ({ page }) =>
 
 test('the branch menu switches the stock list, and the back button returns home', async ({ page }) => {
   await signIn(page)
-  await openFromHome(page, '库存管理', 'pages/jxc/kucun')
+  await openStock(page)
   await expect(current(page).locator('.stock-row')).toHaveCount(10)
   await current(page).getByRole('button', { name: '总店' }).click()
   await current(page).getByRole('option', { name: '福田分店' }).click()

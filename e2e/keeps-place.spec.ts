@@ -1,7 +1,7 @@
 // Lists that load their next page when the first does not fill a tall
 // screen, and that keep a changed row where it stood.
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { current, failOnPageErrors, openFromHome, shot, signIn } from './support'
+import { current, failOnPageErrors, openFromHome, openStock, shot, signIn } from './support'
 
 test.use({ viewport: { width: 375, height: 900 } })
 
@@ -24,7 +24,8 @@ const asked = (page: Page, path: string) => {
   const pages: string[] = []
   page.on('request', (r) => {
     const u = new URL(r.url())
-    if (u.pathname.endsWith(`/app/${path}`)) pages.push(u.searchParams.get('page') ?? '1')
+    // the short items the home badge opens on are not the list's pages
+    if (u.pathname.endsWith(`/app/${path}`) && !u.searchParams.has('lowStock')) pages.push(u.searchParams.get('page') ?? '1')
   })
   return pages
 }
@@ -62,7 +63,7 @@ test('a stock list shorter than the screen pages on by itself; a booking on a ro
   await capPages(page, 'whgoods/page', 4)
   const pages = asked(page, 'whgoods/page')
   await signIn(page)
-  await openFromHome(page, '库存管理', 'pages/jxc/kucun')
+  await openStock(page)
   const rows = current(page).locator('.stock-row')
   // 4 rows do not fill 900 px: page 2 follows without a scroll, and no more once the screen is full
   await expect(rows).toHaveCount(8)

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { current, failOnPageErrors, home, homeEntry, openFromHome, shot, signIn, title } from './support'
+import { current, failOnPageErrors, home, homeEntry, openFromHome, openStock, shot, signIn, title } from './support'
 
 failOnPageErrors()
 
@@ -25,7 +25,7 @@ test('a minimum set on the item page, a stock-out below it, the badge on home an
   await expect(entry).toHaveAccessibleName(`库存管理，${before}种食材库存不足`)
 
   // a minimum of 10 for the sea bass (15 in stock)
-  await openFromHome(page, '库存管理', 'pages/jxc/kucun')
+  await openStock(page)
   await search(page, '鲈鱼')
   const row = current(page).locator('.stock-row', { hasText: '鲈鱼' })
   await expect(row).toContainText('库存:15')
@@ -89,4 +89,23 @@ test('a server without the route shows home and the stock list as they were, wit
   await expect(current(page).locator('.stock-row').first()).toBeVisible()
   await expect(current(page).getByRole('button', { name: '库存不足' })).toHaveCount(0)
   await expect(page.getByText('服务器请求出错')).toHaveCount(0)
+})
+
+test('the badge leads to every item it counts, of every branch', async ({ page }) => {
+  await signIn(page)
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+  const short = (await (await page.request.get('/app/whgoods/lowStock', { headers: { Authorization: token } })).json()) as {
+    count: number
+    list: { name: string; clubId: number }[]
+  }
+  expect(short.count).toBeGreaterThan(0)
+  await openFromHome(page, '库存管理', 'pages/jxc/kucun')
+  const list = current(page, 'pages/jxc/kucun')
+  await expect(list.getByRole('button', { name: '全部店铺' })).toBeVisible()
+  await expect(list.getByRole('button', { name: '库存不足' })).toHaveAttribute('aria-pressed', 'true')
+  const rows = list.locator('.stock-row')
+  await expect(rows).toHaveCount(short.count)
+  // an ingredient may be short at more than one branch
+  for (const name of new Set(short.list.map((i) => i.name))) await expect(rows.filter({ hasText: name })).toHaveCount(short.list.filter((i) => i.name === name).length)
+  await shot(page, 'low-stock-all-branches')
 })

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
-import { current, failOnPageErrors, openFromHome, shot, signIn } from './support'
+import { current, failOnPageErrors, openFromHome, openStock, shot, signIn } from './support'
 
 failOnPageErrors()
 
@@ -106,7 +106,7 @@ test('a short list is pulled from the empty screen below its last row, with the 
 // the panel's dimmed layer keeps its drags to itself (Vant's scroll lock)
 test('a drag down on a panel over the list does not reload the list below it', async ({ page }) => {
   await signIn(page)
-  await openFromHome(page, '库存管理', 'pages/jxc/kucun')
+  await openStock(page)
   const stock = current(page, 'pages/jxc/kucun')
   await stock.locator('.stock-row').first().getByRole('button', { name: '入库' }).click()
   const panel = page.getByRole('dialog', { name: '入库' })

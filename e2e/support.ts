@@ -73,6 +73,22 @@ export async function openFromHome(page: Page, entry: string, route: string) {
   await expect(current(page, route)).toBeVisible()
 }
 
+/**
+ * the stock list as the menu opens it, on the first branch: with the demo's
+ * short stock the entry opens the short items of every branch, and
+ * "库存不足" off leads back
+ */
+export async function openStock(page: Page) {
+  await openFromHome(page, '库存管理', 'pages/jxc/kucun')
+  if (!/[?&]lowStock=1/.test(page.url())) return
+  const list = current(page, 'pages/jxc/kucun')
+  const filter = list.getByRole('button', { name: '库存不足' })
+  await expect(filter).toHaveAttribute('aria-pressed', 'true')
+  await filter.click()
+  await expect(filter).toHaveAttribute('aria-pressed', 'false')
+  await expect(list.getByRole('button', { name: '全部店铺' })).toHaveCount(0)
+}
+
 /** picks an entry of the list picker that a form field (or its label text) opens */
 export async function pick(page: Page, field: Locator | string, entry: string) {
   const f = typeof field === 'string' ? current(page).locator('.van-field', { hasText: field }) : field

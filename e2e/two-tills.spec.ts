@@ -1,11 +1,11 @@
 import { expect, test, type Page } from '@playwright/test'
-import { current, openFromHome, signIn, title } from './support'
+import { current, openStock, signIn, title } from './support'
 
 // Two phones at one branch, each in a browser context of its own: one has the
 // sea bass's item page open while the other books a stock-out.
 
 async function stockRow(page: Page) {
-  await openFromHome(page, '库存管理', 'pages/jxc/kucun')
+  await openStock(page)
   await current(page).getByPlaceholder('请输入编号或食材名').fill('鲈鱼')
   await current(page).getByRole('button', { name: '搜索' }).click()
   return current(page, 'pages/jxc/kucun').locator('.stock-row', { hasText: '鲈鱼' })

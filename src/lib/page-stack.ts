@@ -5,7 +5,7 @@ import { reactive, shallowReactive, markRaw, toRaw, watch, type Component } from
 import type { Nav, PageHandle } from '@/platform/types'
 import type { AppServices, PageContext, PageDefinition, Query } from '@/lib/page'
 import { parseQuery, encodeText } from '@/lib/query'
-import { loadedList, moreToLoad } from '@/lib/paging'
+import { loadedList, moreToLoad } from '@/lib/list-query'
 
 export interface LoadedScreen {
   definition: PageDefinition

@@ -9,6 +9,7 @@ import type { PageContext } from '@/lib/page'
 import type { Reply, ReplyBody } from '@/lib/service'
 import type { DataFor, GetPath } from '@/lib/api'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
+import { queryOf } from '@/lib/list-query'
 
 export interface SchemeA {
   list: unknown[]
@@ -41,6 +42,45 @@ function send<P extends GetPath>(ctx: PageContext<object>, call: Call<P>, data: 
 /** sends, and settles once the request is over, whatever its outcome (a pull's spinner waits for it) */
 function sendDone<P extends GetPath>(ctx: PageContext<object>, call: Call<P>, data: PageFields<P>, success: (res: Reply) => void): Promise<void> {
   return new Promise((resolve) => send(ctx, call, data, success, undefined, resolve))
+}
+
+/**
+ * A new query of the list (a search, a filter, a pull): the pages of an older
+ * one are no longer applied, and no further page is asked for until this
+ * one's first page is in. Gives the test of whether a reply is still this
+ * query's.
+ */
+function newQuery(state: object) {
+  const q = queryOf(state)
+  const n = ++q.n
+  q.first = true
+  return () => q.n === n
+}
+
+/** the list's query as a further page finds it: none while a first page is on its way */
+function currentQuery(state: object) {
+  const q = queryOf(state)
+  if (q.first) return null
+  const n = q.n
+  return () => q.n === n
+}
+
+/**
+ * sends a query's first page, for a screen whose first page has rules of its
+ * own; its reply applies only while it is the list's latest. Settles when the
+ * request is over.
+ */
+export function sendFirst<P extends GetPath>(ctx: PageContext<object>, call: Call<P>, data: PageFields<P>, apply: (res: Reply) => void): Promise<void> {
+  const q = queryOf(ctx.state)
+  const current = newQuery(ctx.state)
+  const over = () => {
+    if (current()) q.first = false
+  }
+  return sendDone(ctx, call, data, (res) => {
+    if (!current()) return
+    over()
+    apply(res)
+  }).then(over)
 }
 
 /** The rows of a paged reply: `page.list` (or `pages.list` where the server names it so). */
@@ -80,7 +120,7 @@ export function firstPageA<S extends SchemeA, P extends GetPath>(ctx: PageContex
   const { state } = ctx
   state.page = 1
   state.loadingType = 0
-  return sendDone(ctx, o, o.fields(state), (res) => {
+  return sendFirst(ctx, o, o.fields(state), (res) => {
     const body = asRecord(res.data)
     if (codeIs(body.code, 0)) {
       const rows = rowsOf(o, body)
@@ -97,6 +137,8 @@ export function firstPageA<S extends SchemeA, P extends GetPath>(ctx: PageContex
 /** Scheme A, end of list: one further page while `loadingType` is 0. */
 export function nextPageA<S extends SchemeA, P extends GetPath>(ctx: PageContext<S>, o: SchemeAOptions<S, P>) {
   const { state } = ctx
+  const current = currentQuery(state)
+  if (!current) return
   if (state.loadingType !== 0) {
     if (o.hints) ctx.service.alert('到底啦！', 'none')
     return
@@ -112,6 +154,7 @@ export function nextPageA<S extends SchemeA, P extends GetPath>(ctx: PageContext
     o,
     o.fields(state),
     (res) => {
+      if (!current()) return
       const body = asRecord(res.data)
       if (codeIs(body.code, 0)) {
         const rows = rowsOf(o, body)
@@ -124,7 +167,7 @@ export function nextPageA<S extends SchemeA, P extends GetPath>(ctx: PageContext
     },
     // a failed further page ends paging for this query
     () => {
-      state.loadingType = 2
+      if (current()) state.loadingType = 2
     },
     hideHint,
   )
@@ -167,11 +210,13 @@ export interface SchemeBFirst<S extends SchemeB, P extends GetPath = GetPath> ex
 export function firstPageB<S extends SchemeB, P extends GetPath>(ctx: PageContext<S>, o: SchemeBFirst<S, P>): Promise<void> {
   const { state } = ctx
   state.page = 1
+  // a further page of the older query no longer holds the list
+  state.lock = false
   if (o.clear) {
     state.rows = []
     state.total = 0
   }
-  return sendDone(ctx, o, o.fields(state), (res) => {
+  return sendFirst(ctx, o, o.fields(state), (res) => {
     const p = (o.getpage ?? getpage)(res.data)
     if (p || !o.keep) {
       state.rows = p?.rows ?? []
@@ -195,19 +240,21 @@ export function loadpage<S extends SchemeB, P extends GetPath>(ctx: PageContext<
   const { state } = ctx
   const old = state.rows
   if (!(state.total > old.length)) return
-  if (state.lock) return
+  const current = currentQuery(state)
+  if (!current || state.lock) return
   state.lock = true
   const before = state.page
   // a failed or refused page leaves the list as it was and the next end of
   // list asks for the same page again, rather than skipping it
   const retry = () => {
-    state.page = before
+    if (current()) state.page = before
   }
   send(
     ctx,
     { ...o, path: o.url },
     o.getdata(state),
     (res) => {
+      if (!current()) return
       const p = (o.getpage ?? getpage)(res.data)
       if (!p) return retry()
       state.rows = [...old, ...p.rows]
@@ -215,7 +262,7 @@ export function loadpage<S extends SchemeB, P extends GetPath>(ctx: PageContext<
     },
     retry,
     () => {
-      state.lock = false
+      if (current()) state.lock = false
     },
   )
 }
@@ -233,38 +280,8 @@ export function footerB(state: SchemeB): string {
   return ''
 }
 
-function schemeOf(s: Record<string, unknown>): 'A' | 'B' | null {
-  if (Array.isArray(s.rows) && typeof s.total === 'number' && typeof s.lock === 'boolean') return 'B'
-  if (Array.isArray(s.list) && typeof s.loadingType === 'number' && typeof s.page === 'number') return 'A'
-  return null
-}
-
-/** The rows a paged list shows (scheme A's `list`, scheme B's `rows`); undefined for a screen that does not page. */
-export function loadedList(state: unknown): unknown[] | undefined {
-  const s = asRecord(state)
-  const scheme = schemeOf(s)
-  return scheme === 'B' ? (s.rows as unknown[]) : scheme === 'A' ? (s.list as unknown[]) : undefined
-}
-
-/**
- * Whether the end of a loaded list would load a further page now: rows are
- * shown and the server has more that no request is fetching yet. Before its
- * first page a list has nothing to continue.
- */
-export function moreToLoad(state: unknown): boolean {
-  const s = asRecord(state)
-  const scheme = schemeOf(s)
-  if (scheme === 'B') return (s.rows as unknown[]).length > 0 && !s.lock && (s.total as number) > (s.rows as unknown[]).length
-  if (scheme === 'A') return (s.list as unknown[]).length > 0 && s.loadingType === 0
-  return false
-}
-
-/** Whether a further page is on its way (scheme B's `lock`, scheme A's `loadingType` 1). */
-export function loadingPage(state: unknown): boolean {
-  const s = asRecord(state)
-  const scheme = schemeOf(s)
-  return scheme === 'B' ? s.lock === true : scheme === 'A' ? s.loadingType === 1 : false
-}
+// the page stack's view of a list lives apart, out of the home tab
+export { loadedList, loadingPage, moreToLoad } from '@/lib/list-query'
 
 export interface ReloadOptions<S extends SchemeB, P extends GetPath = GetPath, F extends GetPath = P> extends Call<P> {
   /** the fields of the first page, as the list sent them */
@@ -293,9 +310,13 @@ export function reloadPagesB<S extends SchemeB, P extends GetPath, F extends Get
   const got: (PageOf | null)[] = new Array(pages).fill(null)
   let firstBody: ReplyBody | undefined
   let left = pages
+  const q = queryOf(state)
+  const query = q.n
   state.lock = true
   const done = () => {
     if (--left > 0) return
+    // a new query meanwhile holds the list, its lock too
+    if (q.n !== query) return
     state.lock = false
     // rows replaced meanwhile belong to a newer request
     if (state.rows !== shown) return

@@ -2,7 +2,7 @@
 // apart from the stack's core so that it loads with the pull-down control
 // (and the list screens), not with the first page.
 import type { PageInstance, PageStack } from '@/lib/page-stack'
-import { loadingPage } from '@/lib/paging'
+import { loadingPage } from '@/lib/list-query'
 
 /** how a pull ended: ignored (no hook, not in front, already reloading, a page on its way), reloaded, or given up on */
 export type PullOutcome = 'ignored' | 'done' | 'timed-out'

@@ -19,7 +19,7 @@ import { pullDown } from '@/lib/pull-down'
 import { createService } from '@/lib/service'
 import { findPage, isTab, loadLogic } from '@/pages'
 import { appServices, type PageDefinition } from '@/lib/page'
-import { loadedList } from '@/lib/paging'
+import { loadedList } from '@/lib/list-query'
 import { FakePrinters, type FakePrinterOptions } from './printers'
 import { checkReply } from './contract'
 import type { ApiPath } from '#contract/api/index'
@@ -125,6 +125,13 @@ export class FakeServer {
     const i = this.waiting.findIndex((w) => !path || w.path === path)
     if (i < 0) throw new Error(`no held reply for ${path ?? 'any path'}`)
     const [w] = this.waiting.splice(i, 1)
+    w.release()
+  }
+
+  /** release the held reply at this place among those held (0 the oldest), for replies that overtake */
+  releaseAt(i: number) {
+    const [w] = this.waiting.splice(i, 1)
+    if (!w) throw new Error(`no held reply at ${i}`)
     w.release()
   }
 

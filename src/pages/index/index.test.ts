@@ -153,6 +153,20 @@ describe('home: the badge of short stock', () => {
     expect(t.routes()).toEqual(['pages/index/index'])
   })
 
+  it.each([
+    { count: 2, url: { lowStock: '1' } },
+    { count: 0, url: {} },
+  ])('a tap with $count short leads to the items the badge counts', async ({ count, url }) => {
+    const t = await openPage('pages/index/index', {
+      server: { 'appbanner/list': banners, 'whgoods/lowStock': { code: 0, count } },
+      screens: { 'pages/jxc/kucun': probe },
+    })
+    t.actions.menuClick(0, 2)
+    await t.flush()
+    expect(t.routes()).toEqual(['pages/index/index', 'pages/jxc/kucun'])
+    expect(t.top().query).toEqual(url)
+  })
+
   it('asks again on every show: the badge follows the count, and shows 99+ beyond 99', async () => {
     let count = 150
     const t = await openPage('pages/index/index', {

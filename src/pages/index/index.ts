@@ -45,7 +45,8 @@ export const sections: MenuSection[] = [
     items: [
       { image: 'sctype', text: '食材类别', url: '/pages/jxc/sctype' },
       { image: 'ckgl', text: '仓库管理', url: '/pages/jxc/ckgl' },
-      { image: 'kucun', text: '库存管理', url: '/pages/jxc/kucun', lowStock: true },
+      // with a badge, to the short items it counts, of every branch
+      { image: 'kucun', text: '库存管理', url: (c) => `/pages/jxc/kucun${c.state.lowStock ? '?lowStock=1' : ''}`, lowStock: true },
     ],
   },
   {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openPage, type ReplyTo } from '@/testing'
-import type { StateOf } from '@/lib/page'
+import { definePage, type StateOf } from '@/lib/page'
 import kucun, { view } from './kucun'
 import type spdetails from './spdetails'
 import { classNames } from '@/lib/item-editor'
@@ -82,10 +82,10 @@ describe('stock list', () => {
     expect(t.state.rows).toHaveLength(1)
   })
 
-  it('after "出库" with 3 and then "入库", the panel keeps 3 and empties the remark', async () => {
+  it('after "出库" with 3 and then "入库", the panel opens with an empty quantity and remark', async () => {
     const t = await open()
     t.actions.showChuku(5)
-    expect(t.state).toMatchObject({ modalTitle: '出库', subType: 0, whgId: 5, number: 1, showModal: true })
+    expect(t.state).toMatchObject({ modalTitle: '出库', subType: 0, whgId: 5, number: '', showModal: true })
     expect(view.numberLabel(t.state as never)).toBe('出库数量:')
     t.state.number = '3'
     t.state.remarks = '午市'
@@ -96,8 +96,13 @@ describe('stock list', () => {
     expect(t.lastToast()).toEqual({ title: '库存不足，食材5当前库存10斤', icon: 'none', duration: 2000 })
     expect(t.server.sent('whgoods/page')).toHaveLength(1)
     t.actions.showRuku(5)
-    expect(t.state).toMatchObject({ modalTitle: '入库', subType: 1, number: '3', remarks: '' })
+    expect(t.state).toMatchObject({ modalTitle: '入库', subType: 1, number: '', remarks: '' })
     expect(view.numberLabel(t.state as never)).toBe('入库数量:')
+    // so a tap of "提交" right away books nothing
+    t.actions.sureModal()
+    await t.flush()
+    expect(t.lastToast()).toEqual({ title: '请输入正确的数量', icon: 'none', duration: 2000 })
+    expect(t.server.sent('whchangerecored/in')).toEqual([])
   })
 
   it('a booked stock-in shows the reply with a tick and reloads the new quantity', async () => {
@@ -193,6 +198,7 @@ describe('stock list longer than a page', () => {
     await t.flush()
     t.server.hold('whgoods/page')
     t.actions.showRuku(25)
+    t.state.number = '1'
     t.actions.sureModal()
     await t.flush()
     expect(t.server.pending).toEqual(['whgoods/page', 'whgoods/page'])
@@ -404,9 +410,83 @@ describe('stock list: the filter "库存不足"', () => {
     expect(t.lastToast()).toEqual({ title: '出库成功，食材25库存已低于最低库存(5斤)', icon: 'success', duration: 3000 })
     // a plain success keeps its usual time
     t.actions.showRuku(25)
+    t.state.number = '1'
     t.actions.sureModal()
     await t.flush()
     expect(t.lastToast()).toEqual({ title: '入库成功', icon: 'success', duration: 2000 })
+  })
+})
+
+describe('stock list from the home badge: the short items of every branch', () => {
+  // 总店 has item 5 short, 南山分店 item 8; item 6 of 总店 is not short
+  const stock = [
+    { ...item(8, 2, 21), amount: 1, minAmount: 5 },
+    { ...item(6, 1, 11), amount: 10, minAmount: 5 },
+    { ...item(5, 1, 11), amount: 2, minAmount: 5 },
+  ]
+  const server = {
+    'club/getMap': clubs,
+    'whgoods/lowStock': { code: 0, count: 2 },
+    'whgoods/page': (req: { query: Record<string, string> }) => {
+      const rows = stock.filter((r) => (!req.query.clubId || String(r.clubId) === req.query.clubId) && (req.query.lowStock !== '1' || r.amount <= r.minAmount))
+      return { code: 0, page: { list: rows, totalCount: rows.length }, wareHouseMap: req.query.clubId ? whMaps[req.query.clubId] : { ...whMaps[1], ...whMaps[2] } }
+    },
+    'whchangerecored/in': { code: 0, msg: '入库成功', amount: 11 },
+  }
+  const probe = definePage({ state: () => ({}) })
+  const openBadge = () => openPage<StateOf<typeof kucun>>('pages/jxc/kucun', { query: { lowStock: '1' }, server, screens: { 'pages/jxc/ruku': probe } })
+  const showAgain = async (t: Awaited<ReturnType<typeof openBadge>>) => {
+    await t.nav.navigateTo('/pages/jxc/ruku')
+    await t.nav.navigateBack()
+    await t.flush()
+  }
+
+  it('lists every item the badge counts, each with its branch, and books against the item\'s branch', async () => {
+    const t = await openBadge()
+    expect(t.server.sent('whgoods/page').map((r) => r.query)).toEqual([{ keyword: '', lowStock: '1' }])
+    expect(t.state.rows.map((r) => r.whgId)).toEqual([8, 5])
+    expect(view.branch(t.state as never)).toBe('全部店铺')
+    expect(view.toggles(t.state as never)).toEqual([{ label: '库存不足', on: true }])
+    expect(t.state.rows.map((r) => view.rowBranch(t.state as never, r))).toEqual(['南山分店', '总店'])
+    t.actions.showRuku(8)
+    t.state.number = '6'
+    t.actions.sureModal()
+    await t.flush()
+    expect(t.server.last('whchangerecored/in')!.query).toMatchObject({ whgId: '8', clubId: '2', number: '6' })
+    // back from another page, still every branch
+    await showAgain(t)
+    expect(t.server.last('whgoods/page')!.query).toEqual({ keyword: '', lowStock: '1' })
+  })
+
+  it('a picked branch narrows the list and stays; "全部店铺" brings every branch back', async () => {
+    const t = await openBadge()
+    expect(view.clubs(t.state as never)[0]).toEqual({ text: '全部店铺', value: '' })
+    t.actions.chooseClub('1')
+    await t.flush()
+    expect(t.state.rows.map((r) => r.whgId)).toEqual([5])
+    expect(view.rowBranch(t.state as never, t.state.rows[0])).toBe('')
+    await showAgain(t)
+    expect(t.server.last('whgoods/page')!.query).toMatchObject({ clubId: '1' })
+    t.actions.chooseClub('')
+    await t.flush()
+    expect(t.state.rows.map((r) => r.whgId)).toEqual([8, 5])
+  })
+
+  it('"库存不足" off leads to the list as the menu opens it, on the first branch', async () => {
+    const t = await openBadge()
+    t.actions.toggleLowStock()
+    await t.flush()
+    expect(t.server.last('whgoods/page')!.query).toEqual({ clubId: '1', keyword: '' })
+    expect(view.branch(t.state as never)).toBe('总店')
+    expect(view.clubs(t.state as never).map((o) => o.text)).toEqual(['总店', '南山分店'])
+    await showAgain(t)
+    expect(t.server.last('whgoods/page')!.query).toEqual({ clubId: '1', keyword: '' })
+  })
+
+  it('opened from the menu, it starts on the first branch as ever', async () => {
+    const t = await openPage<StateOf<typeof kucun>>('pages/jxc/kucun', { server })
+    expect(t.server.last('whgoods/page')!.query).toEqual({ clubId: '1', keyword: '' })
+    expect(view.clubs(t.state as never).map((o) => o.text)).toEqual(['总店', '南山分店'])
   })
 })
 

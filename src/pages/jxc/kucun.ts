@@ -1,6 +1,7 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
-import { branchLabel, mapOptions, nameOf } from '@/lib/maps'
+import { branchLabel, firstKey, mapOptions, nameOf } from '@/lib/maps'
+import { loadClubMap } from '@/lib/list-menus'
 import { footerB } from '@/lib/paging'
 import { branchFilterList } from '@/lib/branch-filter-list'
 import { pageUrl } from '@/lib/handover'
@@ -34,6 +35,8 @@ interface State {
   lowStock: boolean
   /** whether the server has minimums at all (an extension of the stand-in); without, the filter hides */
   lowStockShown: boolean
+  /** opened from the home badge: the short items of every branch (`clubId` empty) until a branch is picked */
+  allBranches: boolean
 }
 
 type Ctx = PageContext<State>
@@ -55,6 +58,8 @@ function openPanel(ctx: Ctx, whgId: unknown, subType: 0 | 1) {
   const { state } = ctx
   state.modalTitle = subType === 1 ? '入库' : '出库'
   state.subType = subType
+  // each booking starts empty: a quantity kept from the last one would book it again with one tap
+  state.number = ''
   state.remarks = ''
   state.whgId = whgId as number
   state.showModal = true
@@ -77,21 +82,33 @@ const page = definePage({
     modalTitle: '',
     subType: 0,
     whgId: undefined,
-    number: 1,
+    number: '',
     remarks: '',
     showModal: false,
     imgUrl: '',
     lowStock: false,
     lowStockShown: false,
+    allBranches: false,
   }),
-  onLoad(ctx) {
+  onLoad(ctx, query) {
     ctx.state.imgUrl = ctx.service.$imgUrl
+    // the badge counts the merchant's short items, so its list shows those of every branch
+    if (query.lowStock === '1') Object.assign(ctx.state, { lowStock: true, lowStockShown: true, allBranches: true })
     // the server keeps minimums when it answers their route (an extension of the stand-in)
     void ctx.service.extra('whgoods/lowStock').then((body) => {
       ctx.state.lowStockShown = body !== null
     })
   },
-  onShow: list.onShow,
+  onShow(ctx) {
+    const { state } = ctx
+    if (!(state.allBranches && state.clubId === '')) return list.onShow(ctx)
+    // every branch stays shown: the branch map only names the rows' branches
+    loadClubMap(ctx, () => {
+      state.clubId = ''
+      if (state.rows.length) reload(ctx)
+      else void getData(ctx)
+    })
+  },
   onReachBottom(ctx) {
     ctx.actions.onReachBottom()
   },
@@ -107,6 +124,12 @@ const page = definePage({
       state.lowStock = !state.lowStock
       state.showmenu = false
       state.showstore = false
+      // off in the badge's view of every branch: back to the list as the menu opens it, on the first branch
+      if (!state.lowStock && state.allBranches && state.clubId === '') {
+        state.allBranches = false
+        state.clubId = firstKey(state.clubMap)
+        state.whId = ''
+      }
       getData(ctx)
     },
     onReachBottom: list.onReachBottom,
@@ -127,10 +150,12 @@ const page = definePage({
         return
       }
       const path = state.subType === 0 ? 'whchangerecored/out' : 'whchangerecored/in'
+      // in the view of every branch, the booking goes to the item's own
+      const clubId = state.clubId || String(state.rows.find((r) => String(r.whgId) === String(state.whgId))?.clubId ?? '')
       write(state, SAVE, (w) => {
         ctx.service.request(
           path,
-          { whgId: state.whgId, clubId: state.clubId, number: state.number, remarks: state.remarks },
+          { whgId: state.whgId, clubId, number: state.number, remarks: state.remarks },
           (res) => {
             const body = asRecord(res.data)
             const ok = codeIs(body.code, 0)
@@ -157,7 +182,9 @@ export default page
 export const view = {
   branch: (s: State) => branchLabel(s.clubMap, s.clubId),
   warehouse: (s: State) => (s.whId === '' ? '全部仓库' : nameOf(s.wareHouseMap, s.whId)),
-  clubs: (s: State) => mapOptions(s.clubMap),
+  clubs: (s: State) => [...(s.allBranches ? [{ text: '全部店铺', value: '' }] : []), ...mapOptions(s.clubMap)],
+  /** the row's branch, in the view of every branch */
+  rowBranch: (s: State, row: StockItem) => (s.clubId === '' && s.allBranches ? nameOf(s.clubMap, String(row.clubId ?? '')) : ''),
   warehouses: (s: State) => [{ text: '全部', value: '' }, ...mapOptions(s.wareHouseMap)],
   footer: (s: State) => footerB(s),
   /** the filter toggles beside the menus: "库存不足" where the server keeps minimums */

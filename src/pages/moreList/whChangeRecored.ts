@@ -1,9 +1,8 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs } from '@/lib/codes'
 import { mapColumns } from '@/lib/maps'
-import { footerA, nextPageA, pageList, type SchemeAOptions } from '@/lib/paging'
+import { footerA, nextPageA, pageList, sendFirst, type SchemeAOptions } from '@/lib/paging'
 import { timeText } from '@/lib/format'
-import { completion } from '@/lib/settle'
 
 export interface StockChangeRecord {
   goodsName?: string
@@ -50,26 +49,18 @@ const options: SchemeAOptions<State> = {
 /** the first page; paging state is left to the reply, as a branch change does not reset it */
 function getFrom(ctx: Ctx) {
   const { state } = ctx
-  const { done, over } = completion()
   state.page = 1
-  ctx.service.request(
-    'whchangerecored/page',
-    fields(state),
-    (res) => {
-      const body = asRecord(res.data)
-      ctx.log('whchangerecored/page', body)
-      if (codeIs(body.code, 0)) {
-        state.list = pageList(body).map((r) => convert(r as StockChangeRecord))
-        state.loadingType = state.list.length < state.limit ? 2 : 0
-      } else {
-        ctx.service.alert(String(body.msg ?? ''), 'none')
-        state.list = []
-      }
-    },
-    null,
-    done,
-  )
-  return over
+  return sendFirst(ctx, options, fields(state), (res) => {
+    const body = asRecord(res.data)
+    ctx.log('whchangerecored/page', body)
+    if (codeIs(body.code, 0)) {
+      state.list = pageList(body).map((r) => convert(r as StockChangeRecord))
+      state.loadingType = state.list.length < state.limit ? 2 : 0
+    } else {
+      ctx.service.alert(String(body.msg ?? ''), 'none')
+      state.list = []
+    }
+  })
 }
 
 function getClubList(ctx: Ctx) {
