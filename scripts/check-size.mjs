@@ -7,7 +7,7 @@ import { gzipBytes, homeTabFiles, readManifest, screenChunks } from './sizes.mjs
 const dist = process.argv[2] ?? 'dist'
 // the entry names every screen chunk, so a change to any screen moves it by a
 // few bytes: a budget with no room left fails on changes that add nothing to it
-const budget = Number(process.env.ENTRY_BUDGET_KB ?? 63) * 1024
+const budget = Number(process.env.ENTRY_BUDGET_KB ?? 62) * 1024
 const manifest = readManifest(dist)
 const rows = homeTabFiles(manifest).map((f) => [f, gzipBytes(dist, f)])
 const total = rows.reduce((s, [, n]) => s + n, 0)
