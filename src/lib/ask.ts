@@ -11,13 +11,15 @@ import type { Reply, Service } from '@/lib/service'
 export type Outcome = { reply: Reply } | { failure: HttpFailure }
 
 /** `service.request` awaited */
-export function get<P extends GetPath>(service: Service, path: P, data?: DataFor<P, 'GET'>): Promise<Outcome> {
+export function get<P extends GetPath>(service: Service, path: P, data?: DataFor<P, 'GET'>, json?: boolean): Promise<Outcome> {
   return new Promise((resolve) =>
     service.request(
       path,
       data,
       (reply) => resolve({ reply }),
       (failure) => resolve({ failure }),
+      null,
+      json,
     ),
   )
 }

@@ -83,12 +83,15 @@ export function createPageStack(deps: StackDeps) {
   let queue: Promise<unknown> = Promise.resolve()
 
   function call(inst: PageInstance, hook: 'onLoad' | 'onShow' | 'onHide' | 'onUnload' | 'onReachBottom') {
-    const fn = inst.definition[hook] as ((ctx: unknown, q?: Query) => void) | undefined
+    const fn = inst.definition[hook] as ((ctx: unknown, q?: Query) => unknown) | undefined
     if (!fn) return
+    const failed = (err: unknown) => deps.error(err, `${inst.route} ${hook}`)
     try {
-      fn(inst.ctx, inst.query)
+      // an awaited hook's fault is reported as a thrown one is
+      const out = fn(inst.ctx, inst.query)
+      if (out instanceof Promise) out.catch(failed)
     } catch (err) {
-      deps.error(err, `${inst.route} ${hook}`)
+      failed(err)
     }
   }
 

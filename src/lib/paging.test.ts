@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { openPage, type RecordedRequest, type ReplyTo } from '@/testing'
 import { definePage } from '@/lib/page'
-import { firstPageA, footerA, footerB, firstPageB, loadpage, nextPageA, type SchemeAOptions } from '@/lib/paging'
+import { firstPageA, footerA, footerB, firstPageB, loadingPage, loadpage, nextPageA, type SchemeAOptions } from '@/lib/paging'
+import { asRecord } from '@/lib/codes'
 
 type A = { list: unknown[]; page: number; limit: number; loadingType: number; clubId: string }
 const aOpts: SchemeAOptions<A> = {
@@ -149,5 +150,41 @@ describe('total-count paging', () => {
   it('with a total of 5 or less the footer shows neither text', async () => {
     const t = await open(schemeB, rows(4))
     expect(footerB(t.state)).toBe('')
+  })
+})
+
+describe('a screen rule that throws on a further page', () => {
+  // rows 4 and 7 cannot be shown (on the second page of either list): the fault is reported and the list is not left loading for good
+  const badRow = (r: { n: number }) => {
+    if (r.n === 4 || r.n === 7) throw new Error('bad row')
+    return r
+  }
+  it.each([
+    ['page number', definePage({ ...schemeA, onPullDownRefresh: (ctx) => firstPageA(ctx, aOpts), onReachBottom: (ctx) => nextPageA(ctx, { ...aOpts, convert: badRow }) })],
+    [
+      'total count',
+      definePage({
+        ...schemeB,
+        onPullDownRefresh: (ctx) => firstPageB(ctx, { path: 'warehouse/page', fields: () => ({}) }),
+        onReachBottom: (ctx) =>
+          loadpage(ctx, {
+            url: 'warehouse/page',
+            getdata: (s) => ({ page: ++s.page, limit: s.limit }),
+            getpage: (body) => {
+              const p = asRecord(asRecord(body).page)
+              const list = (p.list as { n: number }[]).map(badRow)
+              return { rows: list, total: Number(p.totalCount) }
+            },
+          }),
+      }),
+    ],
+  ])('%s: the fault is reported, nothing stays loading and a pull still reloads', async (_, def) => {
+    const t = await open(def, rows(9, 3))
+    t.stack.reachBottom()
+    await t.flush()
+    expect(t.errors.map((e) => (e.err as Error).message)).toEqual(['bad row'])
+    expect(loadingPage(t.state)).toBe(false)
+    expect(await t.pullDown()).toBe('done')
+    expect(t.server.sent('warehouse/page')).toHaveLength(3)
   })
 })

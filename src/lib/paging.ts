@@ -10,6 +10,7 @@ import type { Reply, ReplyBody } from '@/lib/service'
 import type { DataFor, GetPath } from '@/lib/api'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { queryOf } from '@/lib/list-query'
+import { get, type Outcome } from '@/lib/ask'
 
 export interface SchemeA {
   list: unknown[]
@@ -35,13 +36,9 @@ interface Call<P extends GetPath> {
 /** the fields of a page request to `P` */
 export type PageFields<P extends GetPath> = DataFor<P, 'GET'>
 
-function send<P extends GetPath>(ctx: PageContext<object>, call: Call<P>, data: PageFields<P>, success: (res: Reply) => void, fail?: () => void, complete?: () => void) {
-  ctx.service.request(call.path, data, success, fail ?? null, complete ?? null, call.json)
-}
-
-/** sends, and settles once the request is over, whatever its outcome (a pull's spinner waits for it) */
-function sendDone<P extends GetPath>(ctx: PageContext<object>, call: Call<P>, data: PageFields<P>, success: (res: Reply) => void): Promise<void> {
-  return new Promise((resolve) => send(ctx, call, data, success, undefined, resolve))
+/** one page asked for, awaited: the reply, or no reply at all */
+function ask<P extends GetPath>(ctx: PageContext<object>, call: Call<P>, data: PageFields<P>): Promise<Outcome> {
+  return get(ctx.service, call.path, data, call.json)
 }
 
 /**
@@ -70,17 +67,18 @@ function currentQuery(state: object) {
  * own; its reply applies only while it is the list's latest. Settles when the
  * request is over.
  */
-export function sendFirst<P extends GetPath>(ctx: PageContext<object>, call: Call<P>, data: PageFields<P>, apply: (res: Reply) => void): Promise<void> {
+export async function sendFirst<P extends GetPath>(ctx: PageContext<object>, call: Call<P>, data: PageFields<P>, apply: (res: Reply) => void): Promise<void> {
   const q = queryOf(ctx.state)
   const current = newQuery(ctx.state)
-  const over = () => {
+  try {
+    const out = await ask(ctx, call, data)
+    if (!('reply' in out) || !current()) return
+    q.first = false
+    apply(out.reply)
+  } finally {
+    // further pages may follow this query's first, whatever came of it
     if (current()) q.first = false
   }
-  return sendDone(ctx, call, data, (res) => {
-    if (!current()) return
-    over()
-    apply(res)
-  }).then(over)
 }
 
 /** The rows of a paged reply: `page.list` (or `pages.list` where the server names it so). */
@@ -134,8 +132,8 @@ export function firstPageA<S extends SchemeA, P extends GetPath>(ctx: PageContex
   })
 }
 
-/** Scheme A, end of list: one further page while `loadingType` is 0. */
-export function nextPageA<S extends SchemeA, P extends GetPath>(ctx: PageContext<S>, o: SchemeAOptions<S, P>) {
+/** Scheme A, end of list: one further page while `loadingType` is 0. Settles when the request is over. */
+export async function nextPageA<S extends SchemeA, P extends GetPath>(ctx: PageContext<S>, o: SchemeAOptions<S, P>): Promise<void> {
   const { state } = ctx
   const current = currentQuery(state)
   if (!current) return
@@ -146,31 +144,29 @@ export function nextPageA<S extends SchemeA, P extends GetPath>(ctx: PageContext
   state.page += 1
   state.loadingType = 1
   if (o.hints) ctx.ui.showLoading('数据加载中')
-  const hideHint = () => {
+  try {
+    const out = await ask(ctx, o, o.fields(state))
+    if (!current()) return
+    // a failed further page ends paging for this query
+    if (!('reply' in out)) {
+      state.loadingType = 2
+      return
+    }
+    const body = asRecord(out.reply.data)
+    if (codeIs(body.code, 0)) {
+      const rows = rowsOf(o, body)
+      state.list = [...state.list, ...rows]
+      state.loadingType = rows.length < state.limit ? 2 : 0
+    } else {
+      state.loadingType = 2
+    }
+    o.after?.(body, false)
+  } finally {
+    // a page that could not be shown ends paging for this query too, rather
+    // than leaving the list loading for good (a pull waits for that to end)
+    if (current() && state.loadingType === 1) state.loadingType = 2
     if (o.hints) ctx.timers.setTimeout(() => ctx.ui.hideLoading(), 1000)
   }
-  send(
-    ctx,
-    o,
-    o.fields(state),
-    (res) => {
-      if (!current()) return
-      const body = asRecord(res.data)
-      if (codeIs(body.code, 0)) {
-        const rows = rowsOf(o, body)
-        state.list = [...state.list, ...rows]
-        state.loadingType = rows.length < state.limit ? 2 : 0
-      } else {
-        state.loadingType = 2
-      }
-      o.after?.(body, false)
-    },
-    // a failed further page ends paging for this query
-    () => {
-      if (current()) state.loadingType = 2
-    },
-    hideHint,
-  )
 }
 
 /** The footer of a scheme-A list. */
@@ -235,8 +231,8 @@ export interface LoadpageOptions<S extends SchemeB, P extends GetPath = GetPath>
   totalTarget?: 'total'
 }
 
-/** Scheme B, end of list: appends the next page while `total` exceeds the rows shown. */
-export function loadpage<S extends SchemeB, P extends GetPath>(ctx: PageContext<S>, o: Omit<LoadpageOptions<S, P>, 'path'>) {
+/** Scheme B, end of list: appends the next page while `total` exceeds the rows shown. Settles when the request is over. */
+export async function loadpage<S extends SchemeB, P extends GetPath>(ctx: PageContext<S>, o: Omit<LoadpageOptions<S, P>, 'path'>): Promise<void> {
   const { state } = ctx
   const old = state.rows
   if (!(state.total > old.length)) return
@@ -244,27 +240,22 @@ export function loadpage<S extends SchemeB, P extends GetPath>(ctx: PageContext<
   if (!current || state.lock) return
   state.lock = true
   const before = state.page
-  // a failed or refused page leaves the list as it was and the next end of
-  // list asks for the same page again, rather than skipping it
-  const retry = () => {
-    if (current()) state.page = before
+  try {
+    const out = await ask(ctx, { ...o, path: o.url }, o.getdata(state))
+    if (!current()) return
+    const p = 'reply' in out ? (o.getpage ?? getpage)(out.reply.data) : null
+    // a failed or refused page leaves the list as it was and the next end of
+    // list asks for the same page again, rather than skipping it
+    if (!p) {
+      state.page = before
+      return
+    }
+    state.rows = [...old, ...p.rows]
+    state.total = p.total
+  } finally {
+    // a new query meanwhile holds the list, its lock too
+    if (current()) state.lock = false
   }
-  send(
-    ctx,
-    { ...o, path: o.url },
-    o.getdata(state),
-    (res) => {
-      if (!current()) return
-      const p = (o.getpage ?? getpage)(res.data)
-      if (!p) return retry()
-      state.rows = [...old, ...p.rows]
-      state.total = p.total
-    },
-    retry,
-    () => {
-      if (current()) state.lock = false
-    },
-  )
 }
 
 /** Scheme B, end of list, for a request of the list's filters followed by the next `page` and `limit`. */
@@ -303,40 +294,34 @@ export interface ReloadOptions<S extends SchemeB, P extends GetPath = GetPath, F
  * not come shorten the list to those before them; without the first the rows
  * stay as they were. Rows that a newer request put in place meanwhile stay.
  */
-export function reloadPagesB<S extends SchemeB, P extends GetPath, F extends GetPath = P>(ctx: PageContext<S>, o: ReloadOptions<S, P, F>) {
+export async function reloadPagesB<S extends SchemeB, P extends GetPath, F extends GetPath = P>(ctx: PageContext<S>, o: ReloadOptions<S, P, F>): Promise<void> {
   const { state } = ctx
   const pages = Math.max(1, Math.floor(state.page) || 1)
   const shown = state.rows
-  const got: (PageOf | null)[] = new Array(pages).fill(null)
-  let firstBody: ReplyBody | undefined
-  let left = pages
   const q = queryOf(state)
   const query = q.n
-  state.lock = true
-  const done = () => {
-    if (--left > 0) return
-    // a new query meanwhile holds the list, its lock too
-    if (q.n !== query) return
-    state.lock = false
-    // rows replaced meanwhile belong to a newer request
-    if (state.rows !== shown) return
-    let n = 0
-    const rows: unknown[] = []
-    for (; n < pages && got[n]; n++) rows.push(...(got[n] as PageOf).rows)
-    if (n === 0) return
-    state.rows = rows
-    state.total = (got[n - 1] as PageOf).total
-    state.page = n
-    if (firstBody !== undefined) o.after?.(firstBody)
-  }
   // without a path of their own, further pages go to the first page's (F is P then)
   const further: Call<F> = { ...o, path: o.furtherPath ?? (o.path as GetPath as F) }
-  for (let p = 1; p <= pages; p++) {
-    const onPage = (res: Reply) => {
-      got[p - 1] = (o.getpage ?? getpage)(res.data)
-      if (p === 1) firstBody = res.data
-    }
-    if (p === 1) send(ctx, o, o.first(state), onPage, undefined, done)
-    else send(ctx, further, o.further(state, p), onPage, undefined, done)
+  state.lock = true
+  let got: (PageOf | null)[]
+  let firstBody: ReplyBody | undefined
+  try {
+    const outs = await Promise.all(Array.from({ length: pages }, (_, i) => (i === 0 ? ask(ctx, o, o.first(state)) : ask(ctx, further, o.further(state, i + 1)))))
+    got = outs.map((out) => ('reply' in out ? (o.getpage ?? getpage)(out.reply.data) : null))
+    if ('reply' in outs[0]) firstBody = outs[0].reply.data
+  } finally {
+    // a new query meanwhile holds the list, its lock too
+    if (q.n === query) state.lock = false
   }
+  if (q.n !== query) return
+  // rows replaced meanwhile belong to a newer request
+  if (state.rows !== shown) return
+  let n = 0
+  const rows: unknown[] = []
+  for (; n < pages && got[n]; n++) rows.push(...(got[n] as PageOf).rows)
+  if (n === 0) return
+  state.rows = rows
+  state.total = (got[n - 1] as PageOf).total
+  state.page = n
+  if (firstBody !== undefined) o.after?.(firstBody)
 }

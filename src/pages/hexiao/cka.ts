@@ -2,6 +2,7 @@ import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { codeSegment } from '@/lib/code-segment'
 import { take } from '@/lib/guard'
+import { post } from '@/lib/ask'
 import { newIntentKey } from '@/lib/intent'
 
 export interface CouponCard {
@@ -63,28 +64,26 @@ export default definePage({
       const open = state.open
       const fields = open && open.cardId === state.cardId && open.count === nums ? open : { cardId: state.cardId, count: nums, idempotencyKey: newIntentKey() }
       state.open = fields
-      let leaving = false
-      service.requestpost(
-        'couponcard/hexiao',
-        fields,
-        (res) => {
-          state.open = null
-          const body = asRecord(res.data)
-          const msg = String(body.msg ?? '')
-          if (codeIs(body.code, 0)) {
-            service.alert(msg, 'success', 2000)
-            leaving = true
-            timers.setTimeout(() => {
-              void nav.navigateBack(1)
-              release()
-            }, 2000)
-          } else service.alert(msg, 'none')
-        },
-        () => service.alert('未收到核销结果，请再次确认核销', 'none'),
-        () => {
-          if (!leaving) release()
-        },
-      )
+      try {
+        const out = await post(service, 'couponcard/hexiao', fields)
+        if (!('reply' in out)) {
+          service.alert('未收到核销结果，请再次确认核销', 'none')
+          return
+        }
+        state.open = null
+        const body = asRecord(out.reply.data)
+        const msg = String(body.msg ?? '')
+        if (!codeIs(body.code, 0)) {
+          service.alert(msg, 'none')
+          return
+        }
+        service.alert(msg, 'success', 2000)
+        // no second write-off while the page is about to go back
+        await new Promise<void>((done) => timers.setTimeout(() => done(), 2000))
+        void nav.navigateBack(1)
+      } finally {
+        release()
+      }
     },
   },
 })
