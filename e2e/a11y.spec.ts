@@ -14,6 +14,8 @@ async function findings(page: Page, rules?: string[]) {
   await expect(page.locator('#splash')).toHaveCount(0)
   // a toast caught while it fades has no contrast to speak of; audit once it is gone
   await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
+  // a popup caught while it fades in has its colours half-way: audit once it stands
+  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length), { timeout: 10_000 }).toBe(0)
   let builder = new AxeBuilder({ page }).include('body')
   if (rules) builder = builder.withRules(rules)
   for (const sel of fixedColours) builder = builder.exclude(sel)
@@ -54,8 +56,22 @@ for (const scheme of ['light', 'dark'] as const) {
       await openFromHome(page, '库存管理', 'pages/jxc/kucun')
       await audit(page, 'stock list')
       await page.goto('/#/pages/collect-money/gwd')
-      await expect(current(page, 'pages/collect-money/gwd')).toBeVisible()
+      const gwd = current(page, 'pages/collect-money/gwd')
+      await expect(gwd).toBeVisible()
       await audit(page, 'shopping list')
+      // the payment panel over a line, with the cash field open
+      await gwd.getByRole('button', { name: /店铺 :/ }).click()
+      await gwd.getByRole('option', { name: '总店商城' }).click()
+      await gwd.getByLabel('条形码').fill('6901234500011')
+      await gwd.getByRole('button', { name: '添加' }).click()
+      await expect(gwd.getByText('共1件商品')).toBeVisible()
+      await audit(page, 'shopping list with a line')
+      await gwd.getByRole('button', { name: '结算', exact: true }).click()
+      const panel = page.getByRole('dialog', { name: '请选择收款方式' })
+      await panel.getByRole('radio', { name: '现金支付' }).click()
+      await expect(panel.getByLabel('已收金额：')).toBeVisible()
+      await audit(page, 'payment panel')
+      await shot(page, `payment-panel-${scheme}`)
     })
 
     test('"我的" with the sales trend and its settings', async ({ page }) => {
