@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
-import { current, openFromHome, signIn } from './support'
+import { current, openFromHome, shot, signIn } from './support'
+import { readFileSync } from 'node:fs'
 
 // The app's fixed colours: the navigation bar's white title on #F78118 and the
 // tab bar's #999999 and #fd8145 texts. Their contrast is a setting of the
@@ -8,16 +9,23 @@ import { current, openFromHome, signIn } from './support'
 // serious or critical finding fails.
 const fixedColours = ['.van-nav-bar__title', '.van-tabbar-item__text']
 
-async function audit(page: Page, name: string) {
+async function findings(page: Page, rules?: string[]) {
   // the start-up splash wears the brand colour while it fades; audit the page beneath it
   await expect(page.locator('#splash')).toHaveCount(0)
   // a toast caught while it fades has no contrast to speak of; audit once it is gone
   await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
+  // a popup caught while it fades in has its colours half-way: audit once it stands
+  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length), { timeout: 10_000 }).toBe(0)
   let builder = new AxeBuilder({ page }).include('body')
+  if (rules) builder = builder.withRules(rules)
   for (const sel of fixedColours) builder = builder.exclude(sel)
   const result = await builder.analyze()
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-  const lines = bad.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(' | ')}`)
+  return bad.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(' | ')}`)
+}
+
+async function audit(page: Page, name: string) {
+  const lines = await findings(page)
   expect(lines, `${name}\n${lines.join('\n')}`).toEqual([])
 }
 
@@ -48,8 +56,22 @@ for (const scheme of ['light', 'dark'] as const) {
       await openFromHome(page, '库存管理', 'pages/jxc/kucun')
       await audit(page, 'stock list')
       await page.goto('/#/pages/collect-money/gwd')
-      await expect(current(page, 'pages/collect-money/gwd')).toBeVisible()
+      const gwd = current(page, 'pages/collect-money/gwd')
+      await expect(gwd).toBeVisible()
       await audit(page, 'shopping list')
+      // the payment panel over a line, with the cash field open
+      await gwd.getByRole('button', { name: /店铺 :/ }).click()
+      await gwd.getByRole('option', { name: '总店商城' }).click()
+      await gwd.getByLabel('条形码').fill('6901234500011')
+      await gwd.getByRole('button', { name: '添加' }).click()
+      await expect(gwd.getByText('共1件商品')).toBeVisible()
+      await audit(page, 'shopping list with a line')
+      await gwd.getByRole('button', { name: '结算', exact: true }).click()
+      const panel = page.getByRole('dialog', { name: '请选择收款方式' })
+      await panel.getByRole('radio', { name: '现金支付' }).click()
+      await expect(panel.getByLabel('已收金额：')).toBeVisible()
+      await audit(page, 'payment panel')
+      await shot(page, `payment-panel-${scheme}`)
     })
 
     test('"我的" with the sales trend and its settings', async ({ page }) => {
@@ -62,6 +84,62 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(me.getByRole('table', { name: /^近30天/ })).toBeAttached()
       await me.getByRole('switch', { name: '扫码提示音' }).click()
       await audit(page, '我的, 30 days, scan sound off')
+    })
+  })
+}
+
+// Every registered screen, opened by its address after signing in, must be
+// readable in both themes; a screen that shows one record gets one from the
+// demo data. The audit waits for the screen's replies and its loading marks to
+// end, never for a set time.
+const demo: Record<string, string> = {
+  'pages/hexiao/cka': 'str=882000000001',
+  'pages/register/protocol': 'x=0&xyName=平台协议',
+}
+// the registry's paths, read from its source (it loads screens through the bundler)
+const screens = [...readFileSync(new URL('../src/pages.ts', import.meta.url), 'utf8').matchAll(/\{ path: '([^']+)'/g)]
+  .map((m) => m[1])
+  .filter((p) => p !== 'pages/login/login')
+
+async function openScreen(page: Page, path: string, query?: string) {
+  await page.goto('about:blank')
+  await page.goto(`/#/${path}${query ? `?${query}` : ''}`)
+  const screen = current(page, path)
+  await expect(screen).toBeVisible({ timeout: 15_000 })
+  await page.waitForLoadState('networkidle')
+  await expect(page.locator('.van-loading:visible, .van-skeleton:visible')).toHaveCount(0, { timeout: 15_000 })
+  return screen
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`every screen, ${scheme} theme`, () => {
+    test.beforeEach(async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme })
+    })
+
+    test('every registered screen by its address', async ({ page }) => {
+      test.setTimeout(240_000)
+      await signIn(page)
+      const found: string[] = []
+      for (const path of screens) {
+        await openScreen(page, path, demo[path])
+        if (scheme === 'dark') await expect(page.locator('html')).toHaveClass(/\bvan-theme-dark\b/)
+        found.push(...(await findings(page, ['color-contrast'])).map((l) => `${path}: ${l}`))
+      }
+      expect(found, found.join('\n')).toEqual([])
+    })
+
+    test('the sales receipt of a settled order', async ({ page }) => {
+      await signIn(page)
+      const list = await openScreen(page, 'pages/order-list/order-list')
+      await list.getByRole('tab', { name: '已完成' }).click()
+      const row = list.locator('.order', { has: page.getByRole('button', { name: '打印', exact: true }) }).first()
+      await expect(row).toBeVisible()
+      const oid = (await row.locator('.order__no').innerText()).replace('订单编号：', '').trim()
+      const xsd = await openScreen(page, 'pages/collect-money/xsd', `orderid=${encodeURIComponent(oid)}`)
+      await expect(xsd.getByText(/^合计/).first()).toBeVisible()
+      await shot(page, `xsd-${scheme}`)
+      await audit(page, 'sales receipt')
     })
   })
 }
