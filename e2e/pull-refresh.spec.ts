@@ -70,12 +70,14 @@ test('a pull shows what the stand-in got meanwhile: a coupon made on another pho
   const items = ((await elsewhere(page, 'get', 'whgoods/page', { clubId })).page as { list: { whgId: number; name: string }[] }).list
   const item = items[0]
   await elsewhere(page, 'get', 'whchangerecored/in', { whgId: item.whgId, clubId, number: 37, remarks: '另一台手机入库' })
-  await expect(records.locator('tbody tr').first()).not.toContainText('37')
+  // the quantity's cell: the row's time may hold 37 as well
+  const amountOf = (row: ReturnType<typeof records.locator>) => row.locator('td').nth(1)
+  await expect(amountOf(records.locator('tbody tr').first())).not.toHaveText('37')
 
   await pullDown(page, records)
   const first = records.locator('tbody tr').first()
   await expect(first).toContainText(item.name)
-  await expect(first).toContainText('37')
+  await expect(amountOf(first)).toHaveText('37')
   await expect(records.locator('.van-pull-refresh__head')).toHaveText('')
   await expect(records.locator('.van-pull-refresh__track')).toHaveCSS('top', '0px')
   await shot(page, 'pull-refresh-records')
