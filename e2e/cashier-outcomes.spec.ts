@@ -1,25 +1,11 @@
 // What the cashier is told stays readable: a payer still confirming, a code
 // charge that got no answer before cash, exact cash without typing.
-import { expect, test, type Locator, type Page } from '@playwright/test'
-import { current, failOnPageErrors, signIn } from './support'
+import { expect, test, type Page } from '@playwright/test'
+import { current, failOnPageErrors, shoppingList, signIn } from './support'
 
 const COLA = '6901234500011'
 
 failOnPageErrors()
-
-/** the shopping list of 总店商城 with one cola */
-async function shoppingList(page: Page): Promise<Locator> {
-  await page.goto('about:blank')
-  await page.goto('/#/pages/collect-money/gwd')
-  const gwd = current(page, 'pages/collect-money/gwd')
-  await expect(gwd).toBeVisible()
-  await gwd.getByRole('button', { name: /店铺 :/ }).click()
-  await gwd.getByRole('option', { name: '总店商城' }).click()
-  await gwd.getByLabel('条形码').fill(COLA)
-  await gwd.getByRole('button', { name: '添加' }).click()
-  await expect(gwd.getByText('共1件商品')).toBeVisible()
-  return gwd
-}
 
 /** the stand-in's answer to a GET with the page's token */
 async function api(page: Page, path: string) {
@@ -41,7 +27,7 @@ for (const [tap, code] of [
 ] as const) {
   test(`after "用户正在支付中", a ${tap} of "确定收款" settles once and says so`, async ({ page }) => {
     await signIn(page)
-    const gwd = await shoppingList(page)
+    const gwd = await shoppingList(page, COLA, 1)
     await gwd.getByRole('button', { name: '结算', exact: true }).click()
     const panel = page.getByRole('dialog', { name: '请选择收款方式' })
     await panel.getByRole('radio', { name: '条码支付(微信、支付宝)' }).click()
@@ -74,7 +60,7 @@ for (const [tap, code] of [
 
 test('exact cash needs no typing: an empty "已收金额" settles with no change', async ({ page }) => {
   await signIn(page)
-  const gwd = await shoppingList(page)
+  const gwd = await shoppingList(page, COLA, 1)
   await gwd.getByRole('button', { name: '结算', exact: true }).click()
   const panel = page.getByRole('dialog', { name: '请选择收款方式' })
   await panel.getByRole('radio', { name: '现金支付' }).click()

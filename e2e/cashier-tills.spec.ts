@@ -1,7 +1,7 @@
 // Two tills at one store, one database: no money is taken for a sale that
 // cannot be saved, and each sale is paid by its own charge.
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test'
-import { current, failOnPageErrors, signIn } from './support'
+import { failOnPageErrors, shoppingList, signIn } from './support'
 
 // 怡宝纯净水 1.5L: 3.50 a bottle, three on the shelf of 总店商城
 const WATER = '6901234500103'
@@ -15,22 +15,6 @@ async function secondPhone(browser: Browser): Promise<Page> {
   const phone = await context.newPage()
   await signIn(phone)
   return phone
-}
-
-/** the shopping list of 总店商城 with `count` of one item */
-async function shoppingList(page: Page, code: string, count: number): Promise<Locator> {
-  await page.goto('about:blank')
-  await page.goto('/#/pages/collect-money/gwd')
-  const gwd = current(page, 'pages/collect-money/gwd')
-  await expect(gwd).toBeVisible()
-  await gwd.getByRole('button', { name: /店铺 :/ }).click()
-  await gwd.getByRole('option', { name: '总店商城' }).click()
-  for (let i = 1; i <= count; i++) {
-    await gwd.getByLabel('条形码').fill(code)
-    await gwd.getByRole('button', { name: '添加' }).click()
-    await expect(gwd.getByText(`共${i}件商品`)).toBeVisible()
-  }
-  return gwd
 }
 
 /** "结算", then the way of payment and its confirm; a payment code is typed into the scanner */

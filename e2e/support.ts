@@ -125,3 +125,19 @@ export async function pageToEnd(page: Page, rows: Locator, { end = '无更多信
   }
   throw new Error(`the list did not reach "${end}" within ${maxPages} pages`)
 }
+
+/** the shopping list of 总店商城 with `count` of one item */
+export async function shoppingList(page: Page, code: string, count: number): Promise<Locator> {
+  await page.goto('about:blank')
+  await page.goto('/#/pages/collect-money/gwd')
+  const gwd = current(page, 'pages/collect-money/gwd')
+  await expect(gwd).toBeVisible()
+  await gwd.getByRole('button', { name: /店铺 :/ }).click()
+  await gwd.getByRole('option', { name: '总店商城' }).click()
+  for (let i = 1; i <= count; i++) {
+    await gwd.getByLabel('条形码').fill(code)
+    await gwd.getByRole('button', { name: '添加' }).click()
+    await expect(gwd.getByText(`共${i}件商品`)).toBeVisible()
+  }
+  return gwd
+}
