@@ -177,6 +177,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (!req.user) throw new Error('user() called on a public route')
       return req.user
     },
+    // the merchant's own login may do everything
+    permit: async () => ({ ok: true, approverId: null }),
   }
 
   try {

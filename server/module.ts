@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './store'
 import type { Migration } from './db'
 import type { Limits } from './limits'
+import type { Permission } from '../contract/staff'
 
 /** The signed-in user of a request (see auth.ts). */
 export interface SessionUser {
@@ -83,7 +84,16 @@ export interface ModuleContext {
   legacy(action: string, handler: Handler, opts?: RouteOptions): void
   /** the signed-in user; only valid in handlers of routes that are not public */
   user(req: FastifyRequest): SessionUser
+  /**
+   * Whether the signed-in person may do `p` here: by their role, or by a
+   * manager's approval that the request carries as its `approval` field
+   * (spent by this call; `approverId` names the manager). For checks a route
+   * makes on what a request does (a price changed, a refund above a limit).
+   */
+  permit(req: FastifyRequest, p: Permission): Promise<Permit>
 }
+
+export type Permit = { ok: true; approverId: number | null } | { ok: false; msg: string }
 
 /**
  * One API area. Its tables, seed rows and routes live together in

@@ -22,6 +22,7 @@ import { accountrecordApi } from './accountrecord'
 import { printerApi } from './printer'
 import { inventoryApi } from './inventory'
 import { shelfApi } from './shelf'
+import { staffApi } from './staff'
 
 export const api = {
   ...chongzhizsApi,
@@ -46,6 +47,7 @@ export const api = {
   ...printerApi,
   ...inventoryApi,
   ...shelfApi,
+  ...staffApi,
 }
 
 export type Api = typeof api
