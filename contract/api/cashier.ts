@@ -25,6 +25,8 @@ const LINE_KINDS: Record<string, [z.ZodType, string]> = {
   remark: [text(2000), '备注'],
   spec: [text(200), '规格'],
   goodsType: [id(), '商品类别'],
+  // the stand-in's own: the unit price the cashier changed it to (the goods' price when absent)
+  price: [money(), '成交价'],
 }
 // a field a newer list may add is still one value of text
 const OTHER_LINE_FIELD = text(2000)
@@ -71,6 +73,9 @@ export const cashierApi = endpoints({
       paytype: opt(int(0, 99), '付款方式'),
       // the stand-in's own: the counter charge that paid it, as the charge's reply named it
       chargeNo: opt(text(20), '收款单号'),
+      // the stand-in's own: an amount off the order at the counter, and a manager's approval (staff/approve)
+      discount: opt(money(), '优惠金额'),
+      approval: opt(text(128), '授权'),
       idempotencyKey: requestKey(),
     })
       // the lines' fields are named by their row, so they stay for the check
