@@ -39,6 +39,12 @@ export const PERMISSIONS = {
   'printer': '打印机设置',
   'staff.manage': '员工管理',
   'role.manage': '角色权限',
+  // shifts and the day's close
+  'shift.run': '开班与交班',
+  'shift.records': '交接班记录',
+  'shift.approve': '交班差额审批',
+  'day.close': '日结',
+  'shift.settings': '交接班设置',
 } as const
 
 export type Permission = keyof typeof PERMISSIONS
@@ -55,22 +61,24 @@ export const PERMISSION_GROUPS: readonly { title: string; keys: readonly Permiss
   { title: '会员与卡券', keys: ['card.recharge', 'card.open', 'card.writeoff', 'coupon.writeoff', 'coupon.make', 'card.template', 'gift.rules', 'member.phone'] },
   { title: '商品与库存', keys: ['goods.edit', 'shelf.edit', 'mall.goods', 'stock.move', 'stock.edit', 'stock.types'] },
   { title: '数据与设置', keys: ['stats.day', 'stats.trend', 'records.view', 'printer', 'staff.manage', 'role.manage'] },
+  { title: '交接班', keys: ['shift.run', 'shift.records', 'shift.approve', 'day.close', 'shift.settings'] },
 ]
 
 /**
  * Actions that a manager may allow on the spot with their PIN when the
  * person at the till lacks them (staff/approve).
  */
-export const APPROVABLE: readonly Permission[] = ['counter.price', 'counter.discount', 'pending.removeLine', 'order.refund', 'order.void']
+export const APPROVABLE: readonly Permission[] = ['counter.price', 'counter.discount', 'pending.removeLine', 'order.refund', 'order.void', 'shift.approve']
 
 export type PresetRole = 'manager' | 'cashier' | 'waiter' | 'stock'
 
 /** the roles every merchant starts with; the owner may change their permissions */
 export const PRESET_ROLES: Readonly<Record<PresetRole, { name: string; permissions: readonly Permission[] }>> = {
-  manager: { name: '店长', permissions: PERMISSION_KEYS.filter((p) => p !== 'staff.manage' && p !== 'role.manage') },
+  // the shop's rules for shifts are the owner's
+  manager: { name: '店长', permissions: PERMISSION_KEYS.filter((p) => p !== 'staff.manage' && p !== 'role.manage' && p !== 'shift.settings') },
   cashier: {
     name: '收银员',
-    permissions: ['order.view', 'order.settle', 'order.dispatch', 'counter.sell', 'pending.park', 'card.recharge', 'card.open', 'card.writeoff', 'coupon.writeoff', 'records.view'],
+    permissions: ['order.view', 'order.settle', 'order.dispatch', 'counter.sell', 'pending.park', 'card.recharge', 'card.open', 'card.writeoff', 'coupon.writeoff', 'records.view', 'shift.run'],
   },
   waiter: { name: '服务员', permissions: ['order.view', 'order.dispatch', 'pending.park'] },
   stock: { name: '库管', permissions: ['goods.edit', 'shelf.edit', 'stock.move', 'stock.edit', 'stock.types', 'records.view'] },

@@ -71,7 +71,7 @@ export function wrap(s: string, cols: number): string[] {
 }
 
 /** left and right on one line, or on two when they do not fit */
-function pair(left: string, right: string, cols: number, style: Omit<Row, 'text'> = {}): Row[] {
+export function pair(left: string, right: string, cols: number, style: Omit<Row, 'text'> = {}): Row[] {
   const gap = cols - printWidth(left) - printWidth(right)
   if (gap >= 1) return [{ text: left + ' '.repeat(gap) + right, ...style }]
   return [...wrap(left, cols).map((t) => ({ text: t, ...style })), ...wrap(right, cols).map((t) => ({ text: t, align: 'right' as const, ...style }))]
@@ -125,11 +125,16 @@ export function layoutReceipt(r: Receipt, paper: Paper): Row[] {
 
 /** what goes to the printer: the receipt's lines, a feed and a cut */
 export function receiptBytes(r: Receipt, paper: Paper): Uint8Array {
+  return rowsBytes(layoutReceipt(r, paper))
+}
+
+/** laid-out lines as the printer's bytes, then a feed and a cut */
+export function rowsBytes(rows: readonly Row[]): Uint8Array {
   const p = new EscPos().init()
   let align: Align = 'left'
   let bold = false
   let big = false
-  for (const row of layoutReceipt(r, paper)) {
+  for (const row of rows) {
     const a = row.align ?? 'left'
     if (a !== align) p.align((align = a))
     if (!!row.bold !== bold) p.bold((bold = !!row.bold))

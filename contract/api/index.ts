@@ -23,6 +23,7 @@ import { printerApi } from './printer'
 import { inventoryApi } from './inventory'
 import { shelfApi } from './shelf'
 import { staffApi } from './staff'
+import { shiftApi } from './shift'
 
 export const api = {
   ...chongzhizsApi,
@@ -48,6 +49,7 @@ export const api = {
   ...inventoryApi,
   ...shelfApi,
   ...staffApi,
+  ...shiftApi,
 }
 
 export type Api = typeof api

@@ -14,6 +14,7 @@ import { storeGoodsByCodes, storeGoodsReply, takeStock, type StoreGoodsRow } fro
 import { ORDER_COLUMNS, dueCents, memberDiscount, withItems, type OrderRow } from './order'
 import { printOnce, printToNetwork } from './printer'
 import { issuePayToken, payTokenOrder, spendPayToken } from '../paytoken'
+import { bookSale, saleShift, takeShift } from '../shift-money'
 
 // The counter cashier: the goods of a store by their codes, the cashier's
 // orders (`orders` rows with source 'counter'; state 0 is a pending order,
@@ -208,6 +209,9 @@ export const cashier: ApiModule = {
         if (chargeText !== '' && chargeNo === undefined) return fail(CHARGE_MISMATCH_MSG)
 
         const saved = await inTransaction(db, async () => {
+          // the shift first, as every sale takes it
+          const shiftId = await saleShift(db, mchId, ctx.user(req).id)
+          if (shiftId !== null && typeof shiftId === 'object') throw new Refusal(shiftId.refusal)
           let oid = given
           if (given) {
             // a pending order taken up again: only while it is still pending
@@ -243,6 +247,10 @@ export const cashier: ApiModule = {
               sql`UPDATE orders SET state = 1, real_price_cents = ${real}, pay_type = ${paidBy}, paid_at = ${now} WHERE mch_id = ${mchId} AND oid = ${oid} AND state = 0`,
             )
             if (settled.changes !== 1) throw new Refusal(PENDING_GONE)
+            await bookSale(db, shiftId, oid)
+          } else {
+            // a payer who pays it by the collection code pays into this shift
+            await db.run(sql`UPDATE orders SET shift_id = ${shiftId} WHERE oid = ${oid}`)
           }
           return ok({ oid, totalPrice: centsToYuan(total), realPrice: centsToYuan(real) })
         })
@@ -440,12 +448,16 @@ export const cashier: ApiModule = {
         if (!bound || !o || o.mchId !== bound.mchId) return { o: undefined, cents: null }
         if (o.state !== 0 || bound.spent) return { o, cents: null }
         const cents = await due(o)
+        // the shift the order was saved in, while it is still open
+        const savedIn = await db.get<{ shiftId: number | null }>(sql`SELECT shift_id AS "shiftId" FROM orders WHERE oid = ${o.oid}`)
+        const shiftId = await takeShift(db, savedIn?.shiftId == null ? null : Number(savedIn.shiftId))
         await takeStock(db, o.mchId, o.storeId, await itemsOf(o.oid))
         // settled once: a second payer, or the cashier settling it meanwhile, finds it paid
         const r = await db.run(
           sql`UPDATE orders SET state = 1, real_price_cents = ${cents}, pay_type = ${ORDER_PAY.collectionCode}, paid_at = ${ctx.now()} WHERE oid = ${o.oid} AND state = 0`,
         )
         if (r.changes !== 1 || !(await spendPayToken(db, readText(req, 'token'), ctx.now()))) throw new Refusal('订单已支付')
+        await bookSale(db, shiftId, o.oid)
         return { o, cents }
       })
       if ('msg' in paid) return page(reply, '收款', `<h1>支付失败</h1><p>${escapeHtml(paid.msg)}</p>`)

@@ -8,6 +8,7 @@ import { fail, ok, readText } from '../reply'
 import { centsToYuan, parseAmount } from '../../contract/money'
 import { CARD_PAY, CODE_USED_MSG, Refusal, cardPayType, codeFamily, codeHash, codeUsed, inTransaction, providerOutcome, recordCharge } from '../payments'
 import { once } from '../idempotency'
+import { bookCard, bookCardMoney, takeOpenShift } from '../shift-money'
 import { templateOf } from './merchantmembercard'
 import { giftCentsFor } from './chongzhizs'
 import { addMovement } from './accountrecord'
@@ -493,6 +494,7 @@ export const membercard: ApiModule = {
       if (sentMemId !== '' && sentMemId !== (known?.memNo ?? '')) return fail('会员卡号不符')
 
       const result = await db.tx(async () => {
+        const shiftId = await takeOpenShift(db, mchId, me.id)
         let memberId: number
         let memNo = known?.memNo ?? null
         if (known) {
@@ -512,6 +514,8 @@ export const membercard: ApiModule = {
         const card = (await cardByMemId(db, mchId, memNo))!
         // the first recharge is taken in cash at the counter
         const paid = amount.cents > 0 ? await credit(db, mchId, card, amount.cents, CARD_PAY.cash, null, now) : null
+        await bookCard(db, shiftId, memNo, mchId)
+        if (paid) await bookCardMoney(db, shiftId, paid.orderid, 'opening', CARD_PAY.cash, amount.cents)
         return { memId: memNo, balance: paid?.balance ?? 0, gift: paid?.gift ?? 0 }
       })
       return ok({ msg: '开卡成功', ...result })
@@ -545,7 +549,14 @@ export const membercard: ApiModule = {
       if ('error' in amount) return fail(amount.error)
       const payType = Number(readText(req, 'payType').trim())
       if (payType !== CARD_PAY.wechat && payType !== CARD_PAY.alipay && payType !== CARD_PAY.cash) return fail('请选择收款方式')
-      if (payType === CARD_PAY.cash) return await inTransaction(db, async () => credited(await credit(db, mchId, card, amount.cents, payType, null, ctx.now())))
+      // the shift first, then the card, as every sale takes them
+      const shiftId = await takeOpenShift(db, mchId, ctx.user(req).id)
+      if (payType === CARD_PAY.cash)
+        return await inTransaction(db, async () => {
+          const paid = await credit(db, mchId, card, amount.cents, payType, null, ctx.now())
+          await bookCardMoney(db, shiftId, paid.orderid, 'recharge', payType, amount.cents)
+          return credited(paid)
+        })
       const code = readText(req, 'code').trim()
       const family = codeFamily(code)
       if (!family || cardPayType(family) !== payType) return fail(payType === CARD_PAY.wechat ? '请扫微信付款码' : '请扫支付宝付款码')
@@ -557,6 +568,7 @@ export const membercard: ApiModule = {
       return await inTransaction(db, async () => {
         const paid = await credit(db, mchId, card, amount.cents, payType, hash, ctx.now())
         await recordCharge(db, { mchId, hash, family, amountCents: amount.cents, kind: 'recharge', ref: paid.orderid })
+        await bookCardMoney(db, shiftId, paid.orderid, 'recharge', payType, amount.cents)
         return credited(paid)
       })
     }

@@ -25,6 +25,7 @@ import {
 import { once } from '../idempotency'
 import { stockShort, takeStock, type StockLine } from './storegoods'
 import { templateOf } from './merchantmembercard'
+import { bookSale, saleShift } from '../shift-money'
 
 // Orders of the merchant's branches, settling them at the counter, and
 // handing them to delivery.
@@ -545,6 +546,9 @@ export const order: ApiModule = {
         req,
         mchId,
         async () => {
+          // the shift before the order, as every sale takes them
+          const shiftId = await saleShift(db, mchId, ctx.user(req).id)
+          if (shiftId !== null && typeof shiftId === 'object') return fail(shiftId.refusal)
           const code = readText(req, 'code').trim()
           const orderNo = readText(req, 'orderNo').trim()
           const amount = parseAmount(readField(req, 'amount'), 1)
@@ -565,6 +569,7 @@ export const order: ApiModule = {
           if (outcome !== 'paid') return chargeReply(family, outcome, row.oid)
           const booked = await bookCharge(db, { mchId, hash, family, amountCents: due, kind: 'order', storeId: row.storeId, ref: row.oid }, async () => {
             await settleOrder(mchId, row, lines, [due, orderPayType(family), maskCode(code), null, null])
+            await bookSale(db, shiftId, row.oid)
             return chargeReply(family, outcome, row.oid)
           })
           return booked.code === 0 ? booked : { ...booked, payType: orderPayType(family), orderNo: row.oid }
@@ -576,6 +581,8 @@ export const order: ApiModule = {
     ctx.getOrPost('order/cashpay', { audit: 'money', locks: true }, async (req) => {
       const mchId = mch(req)
       return await once(db, req, mchId, async () => {
+        const shiftId = await saleShift(db, mchId, ctx.user(req).id)
+        if (shiftId !== null && typeof shiftId === 'object') return fail(shiftId.refusal)
         const row = await payable(req, readText(req, 'orderNo').trim())
         if (typeof row === 'string') return fail(row)
         const received = parseAmount(readField(req, 'amount'))
@@ -586,6 +593,7 @@ export const order: ApiModule = {
         const lines = await counterLines(row.oid)
         return await inTransaction(db, async () => {
           await settleOrder(mchId, row, lines, [due, ORDER_PAY.cash, '', received, change])
+          await bookSale(db, shiftId, row.oid)
           return ok({ zlamount: formatCents(change) })
         })
       })
