@@ -335,9 +335,11 @@ export const shift: ApiModule = {
         const counts = readCounts(req)
         if (counts && Object.values(counts).some((n) => !Number.isSafeInteger(n) || n < 0)) return fail('点数应为整数')
         const rules = await rulesOf(db, u.mchId)
-        let row = await db.get<ShiftRow>(
-          sql`SELECT ${SHIFT_COLUMNS} ${FROM_SHIFT} WHERE s.mch_id = ${u.mchId} AND s.user_id = ${u.id} AND s.state < ${SHIFT_STATE.closed} ${db.forUpdate}`,
+        // held until the close ends: a second close (another phone, a resend) waits for it
+        const held = await db.get<{ id: number }>(
+          sql`SELECT id FROM shift WHERE mch_id = ${u.mchId} AND user_id = ${u.id} AND state < ${SHIFT_STATE.closed} ${db.forUpdate}`,
         )
+        let row = held ? await shiftById(u.mchId, Number(held.id)) : undefined
         if (!row) return fail('当前没有未交班的班次')
         const now = ctx.now()
         if (row.state === SHIFT_STATE.open) {
