@@ -53,6 +53,8 @@ export const keys = {
    * choice of the sales receipt and the order list, read when printing
    */
   printer: 'printer',
+  /** this phone's till id for shifts, made by the shift screens the first time they need it */
+  till: 'till',
 } as const
 
 export type StoreKey = (typeof keys)[keyof typeof keys]

@@ -33,6 +33,8 @@ interface CenterState {
   trendOf: TrendRange
   /** "扫码提示音" */
   scanFeedback: boolean
+  /** whether this person has a shift open; null while the server has no shifts (their entries are hidden) */
+  shift: boolean | null
 }
 
 type Records = 'recharge' | 'consumption' | 'member'
@@ -96,6 +98,13 @@ function loadTrend({ service, state, log }: PageContext<CenterState>) {
   })
 }
 
+// shifts are the stand-in's own too: without the route their entries stay hidden
+function loadShift({ service, state }: PageContext<CenterState>) {
+  void service.extra('shift/current', {}).then((body) => {
+    state.shift = body ? !!body.shift : null
+  })
+}
+
 /** the days to draw under the chosen range: none while that range's answer is still to come */
 export function shownTrend(state: Pick<CenterState, 'trend' | 'trendOf' | 'trendDays'>): TrendDay[] | null {
   return state.trendOf === state.trendDays ? state.trend : null
@@ -124,6 +133,7 @@ export default definePage({
     trend: null,
     trendOf: 7,
     scanFeedback: true,
+    shift: null,
   }),
   onShow(ctx) {
     const { state, store } = ctx
@@ -133,6 +143,7 @@ export default definePage({
     state.scanFeedback = scanFeedbackOn(store)
     loadFigures(ctx)
     loadTrend(ctx)
+    loadShift(ctx)
   },
   actions: {
     /** the header: opens the login page while nobody is signed in */
@@ -144,6 +155,9 @@ export default definePage({
     },
     open(ctx, page: Records) {
       void ctx.nav.navigateTo(pageUrl(`/pages/center/${page}`, { mchId: ctx.state.mchId }))
+    },
+    shiftPage(ctx, page: string) {
+      void ctx.nav.navigateTo(`/pages/shift/${page}`)
     },
     trendRange(ctx, days: TrendRange) {
       if (ctx.state.trendDays === days) return
