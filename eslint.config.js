@@ -22,7 +22,7 @@ const deviceTypesOnly = { regex: '^@/platform/types$', allowTypeImports: true, m
 const viewFree = { group: ['vant', 'vant/*', '*.vue'], message: 'logic runs under Node: no Vant, no views' }
 // the contract's endpoints and fields are zod schemas: the app takes their types
 // only, so none of them reaches the bundle (the money rule and the pay types are plain code)
-const contractTypesOnly = { regex: '^#contract/(?!(money|pay)$)', allowTypeImports: true, message: 'only types of the contract (import type): its schemas stay out of the bundle' }
+const contractTypesOnly = { regex: '^#contract/(?!(money|pay|drawer)$)', allowTypeImports: true, message: 'only types of the contract (import type): its schemas stay out of the bundle' }
 
 const TEST = ['**/*.test.ts']
 const ownContract = (extra) => ({ regex: `^(?!zod$|${extra}\\./|#contract/)`, message: 'contract/ imports only contract/ and zod' })

@@ -42,19 +42,3 @@ export function cardPayName(v: unknown): string {
   return (c === null ? undefined : CARD_PAY_NAMES[c]) ?? CARD_PAY_NAMES[CARD_PAY.balance]
 }
 
-/** the notes and coins a drawer is counted in, largest first; `key` is the count's field of `shift/close` */
-export const DENOMINATIONS = [
-  { key: 'd100', cents: 10000, label: '100元' },
-  { key: 'd50', cents: 5000, label: '50元' },
-  { key: 'd20', cents: 2000, label: '20元' },
-  { key: 'd10', cents: 1000, label: '10元' },
-  { key: 'd5', cents: 500, label: '5元' },
-  { key: 'd1', cents: 100, label: '1元' },
-  { key: 'd05', cents: 50, label: '5角' },
-  { key: 'd01', cents: 10, label: '1角' },
-] as const
-
-export type DenominationKey = (typeof DENOMINATIONS)[number]['key']
-
-/** the ways of payment a shift's report goes by: the orders' numbering */
-export const REPORT_WAYS: readonly number[] = [ORDER_PAY.cash, ORDER_PAY.wechat, ORDER_PAY.alipay, ORDER_PAY.collectionCode]

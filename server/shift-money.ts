@@ -11,7 +11,7 @@
 // once their records exist: a source per record, `refund` and `void` rows by
 // way of payment, and a booking in the route that makes them.
 import { sql, type Db, type Query } from './store'
-import { CARD_PAY, ORDER_PAY, REPORT_WAYS, orderPayName } from '../contract/pay'
+import { CARD_PAY, ORDER_PAY, orderPayName } from '../contract/pay'
 import { centsToYuan } from '../contract/money'
 
 export type Kind = 'sale' | 'discount' | 'refund' | 'void' | 'recharge' | 'opening' | 'cards' | 'in' | 'out'
@@ -23,6 +23,9 @@ export interface Entry {
   cents: number
   n: number
 }
+
+/** the ways of payment a report always lists, by the orders' numbering */
+const REPORT_WAYS: readonly number[] = [ORDER_PAY.cash, ORDER_PAY.wechat, ORDER_PAY.alipay, ORDER_PAY.collectionCode]
 
 export const SHIFT_STATE = { open: 0, counted: 1, closed: 2 } as const
 

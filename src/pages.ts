@@ -72,11 +72,7 @@ export const pages: readonly PageEntry[] = [
   { path: 'pages/register/demandspec', title: '入驻协议' },
   { path: 'pages/register/PrivacyPolicy', title: null },
   { path: 'pages/shift/shift', title: '当班报表' },
-  { path: 'pages/shift/close', title: '交班' },
   { path: 'pages/shift/records', title: '交接班记录' },
-  { path: 'pages/shift/zreport', title: '交班报表' },
-  { path: 'pages/shift/day', title: '日结' },
-  { path: 'pages/shift/settings', title: '交接班设置' },
 ]
 
 export { entryPage, loginPage } from '@/lib/routes'

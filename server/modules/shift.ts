@@ -6,7 +6,7 @@ import { fail, ok, pageOf, readField, readInt, readPaging, readText } from '../r
 import { once } from '../idempotency'
 import { parseShopDay, shopDate, shopDateTime, shopDay, shopDayStart } from '../clock'
 import { centsToYuan, formatCents, parseAmount } from '../../contract/money'
-import { DENOMINATIONS } from '../../contract/pay'
+import { DENOMINATIONS } from '../../contract/drawer'
 import { paperOf } from '../../printing/receipt'
 import { zReportBytes, type ZReport } from '../../printing/zreport'
 import { PrinterError, sendRaw } from '../printer'

@@ -4,7 +4,7 @@
 import type { PageContext } from '@/lib/page'
 import type { LocalStore } from '@/platform/types'
 import type { DataFor, PostPath } from '@/lib/api'
-import { DENOMINATIONS } from '#contract/pay'
+import { DENOMINATIONS } from '#contract/drawer'
 import { keys } from '@/lib/store-keys'
 import { newIntentKey } from '@/lib/intent'
 import { asRecord, isRecord } from '@/lib/codes'
@@ -38,6 +38,14 @@ export function countedCents(counts: Counts): number | null {
     cents += d.cents * Number(t)
   }
   return cents
+}
+
+/** the difference of a count as typed, in yuan; null while the expected cash is hidden or a count is not a number */
+export function liveDifference(shift: Shift | null, counts: Counts): number | null {
+  const expected = shift?.expected ?? null
+  const counted = countedCents(counts)
+  if (expected === null || counted === null) return null
+  return Math.round(counted - expected * 100) / 100
 }
 
 /** yuan with two decimals; '' for what is no amount */
