@@ -22,7 +22,8 @@ function lines(list: [string, number][]): Record<string, string> {
   return out
 }
 
-type Body = Record<string, any>
+// replies read as the app reads them, field by field
+type Body = ReturnType<typeof JSON.parse>
 
 function client(app: FastifyInstance, token: string) {
   const headers = { authorization: token }
