@@ -131,7 +131,10 @@ async function stranger(db: Db, n: number) {
   const pending = await order(`2099${tag}9000001`, "AND source = 'counter' AND state = 0", { club_id: club, store_id: store })
   const toShip = await order(`2099${tag}9000002`, "AND source <> 'counter' AND state = 2", { club_id: club, store_id: store })
   const toHand = await order(`2099${tag}9000003`, "AND source <> 'counter' AND state = 2", { club_id: club, store_id: store })
-  const records = { mchId, club, store, wh, type, whg, shelf, goodsType, goods, sg, barcode, cate, mall, spec, punchCard, holder, gift, template, memId, phone, pending, toShip, toHand }
+  // a closed shift and a closed day at its branch
+  const shift = await copy('shift', 'id', { club_id: club, till: `till-${tag}`, user_id: Number(user!.id) })
+  const dayClose = await copy('day_close', 'id', { club_id: club, day: '2030-01-01' })
+  const records = { mchId, club, store, wh, type, whg, shelf, goodsType, goods, sg, barcode, cate, mall, spec, punchCard, holder, gift, template, memId, phone, pending, toShip, toHand, shift, dayClose }
   return { authorization, records }
 }
 
@@ -176,6 +179,10 @@ const BASES: Record<string, (s: Strangers) => Record<string, unknown>> = {
   'accountrecord/getRecordList': (s) => ({ type: 1, clubId: s.club }),
   'order/save': (s) => ({ storeId: s.store, state: 0, oid: s.pending, isVip: 1, memCardId: s.memId, 'storeGoodsList[0].goodsId': s.barcode, 'storeGoodsList[0].amount': 1 }),
   'lmstoreorder/update': (s) => ({ orderId: s.toHand, state: 3 }),
+  'shift/open': (s) => ({ clubId: s.club, till: `till-new-${s.mchId}`, float: '0' }),
+  // a day long past, so that a branch's own answers as one
+  'day/preview': (s) => ({ clubId: s.club, day: '2024-06-01' }),
+  'day/close': (s) => ({ clubId: s.club, day: '2024-06-01' }),
   // without a pick-up address the store's is taken
   'lmstoreorder/getDistance': (s) => ({ address: '深圳市福田区深南大道 6008 号', storeId: s.store }),
   'psorders/save': (s) => ({
@@ -229,6 +236,8 @@ async function ownersRecords(db: Db): Promise<[string, string][]> {
     one('paid counter order', first('orders', 'oid', "AND source = 'counter' AND state = 1")),
     ...[0, 1, 2, 3, 4, 5].map((state) => one(`table order in state ${state}`, first('orders', 'oid', `AND source <> 'counter' AND state = ${state}`))),
     one('order row', first('orders', 'id')),
+    one('shift', first('shift', 'id')),
+    one('day close', first('day_close', 'id')),
     one('merchant', sql`SELECT ${OWNER} AS v`),
   ])
   // ids that several kinds share are sent once, named by all of them
@@ -319,7 +328,7 @@ function named(body: string, value: string): string {
 
 /** every row the demo merchant owns, as one hash */
 async function ownersData(db: Db): Promise<string> {
-  const tables = ['club', 'store', 'warehouse', 'wh_goods_type', 'wh_goods', 'wh_change_record', 'wh_goods_out', 'goods_type', 'goods', 'store_goods', 'lm_store_goods', 'lm_goods_type', 'lm_goods_spec', 'coupon', 'coupon_card', 'coupon_writeoff', 'member_card', 'merchant_member_card', 'recharge_gift', 'account_record', 'ps_order', 'orders']
+  const tables = ['club', 'store', 'warehouse', 'wh_goods_type', 'wh_goods', 'wh_change_record', 'wh_goods_out', 'goods_type', 'goods', 'store_goods', 'lm_store_goods', 'lm_goods_type', 'lm_goods_spec', 'coupon', 'coupon_card', 'coupon_writeoff', 'member_card', 'merchant_member_card', 'recharge_gift', 'account_record', 'ps_order', 'orders', 'shift', 'day_close']
   const rows = await Promise.all([
     ...tables.map((t) => db.all(sql`SELECT * FROM ${sql.raw(t)} WHERE mch_id = ${OWNER} ORDER BY 1`)),
     db.all(sql`SELECT i.* FROM order_item i JOIN orders o ON o.oid = i.oid WHERE o.mch_id = ${OWNER} ORDER BY i.id`),
@@ -336,6 +345,10 @@ describe("another merchant's records", () => {
     const owner = { authorization: await login(app) }
     const sale = { storeId: '101', state: '1', paytype: '0', 'storeGoodsList[0].goodsId': '6901234500011', 'storeGoodsList[0].amount': '1' }
     expect((await app.inject({ url: '/app/order/save', ...form(sale, owner) })).json()).toMatchObject({ code: 0 })
+    // and a shift of the owner's, closed, and its day
+    expect((await app.inject({ url: '/app/shift/open', ...form({ clubId: '1', till: 'till-owner', float: '100' }, owner) })).json()).toMatchObject({ code: 0 })
+    expect((await app.inject({ url: '/app/shift/close', ...form({ d100: '1' }, owner) })).json()).toMatchObject({ code: 0 })
+    expect((await app.inject({ url: '/app/day/close', ...form({ clubId: '1', day: '2024-06-01' }, owner) })).json()).toMatchObject({ code: 0 })
     const records = await ownersRecords(app.db)
     const before = await ownersData(app.db)
     const routes = app.routeList.filter((r) => r.url.startsWith(API_PREFIX) && !r.url.includes('*') && r.method !== 'HEAD' && !SKIP.has(r.url.slice(API_PREFIX.length)))

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openPage } from '@/testing'
+import type { State } from './records'
 
 const signedIn = { token: 'tok', userName: 'demo' }
 
@@ -39,7 +40,7 @@ const closed = (more: Record<string, unknown> = {}) => ({
 
 describe('交接班记录', () => {
   it('shows a Z report and prints it on the paper of this phone’s printer', async () => {
-    const t = await openPage('pages/shift/records', {
+    const t = await openPage<State>('pages/shift/records', {
       store: { ...signedIn, printer: { kind: 'network', paper: '80' } },
       query: { id: 7 },
       server: {
@@ -55,7 +56,7 @@ describe('交接班记录', () => {
 
   it('closes the day of a branch once asked, and shows the shifts that hold it open', async () => {
     const preview = { code: 0, figures, open: [], closed: false }
-    const t = await openPage('pages/shift/records', {
+    const t = await openPage<State>('pages/shift/records', {
       store: signedIn,
       query: { day: 1 },
       server: {

@@ -8,8 +8,9 @@ import { mapOptions } from '@/lib/maps'
 import { dateText } from '@/lib/format'
 import { readFigures, readShift, sendMoney, zName, type Figures, type Pending, type Shift } from '@/lib/shift'
 
-interface State extends Pending {
-  list: (Shift | null)[]
+export interface State extends Pending {
+  /** the rows as the server sent them; the view reads each with readShift */
+  list: unknown[]
   page: number
   limit: number
   loadingType: number
@@ -90,7 +91,6 @@ async function rules({ state, service }: PageContext<State>) {
 const options: SchemeAOptions<State, 'shift/page'> = {
   path: 'shift/page',
   fields: (s) => ({ page: s.page, limit: s.limit }),
-  convert: (row: unknown) => readShift(row),
   keepOnError: true,
 }
 

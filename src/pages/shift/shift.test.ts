@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openPage } from '@/testing'
+import type { State } from './shift'
 import { countedCents, emptyCounts, liveDifference, readShift } from '@/lib/shift'
 
 const signedIn = { token: 'tok', userName: 'demo' }
@@ -54,7 +55,7 @@ describe('the drawer count', () => {
 describe('开班', () => {
   it('opens with the float at this phone’s till and sends the same request again after no answer', async () => {
     let sent = 0
-    const t = await openPage('pages/shift/shift', {
+    const t = await openPage<State>('pages/shift/shift', {
       store: signedIn,
       server: {
         'shift/current': { code: 0, shift: null, settings: { blind: 0, threshold: 0, requireShift: 0 }, note: '零钱不多了' },
@@ -80,7 +81,7 @@ describe('开班', () => {
 
 describe('交班', () => {
   it('hides the expected cash of a blind count, sends the count once confirmed and goes on to the Z report', async () => {
-    const t = await openPage('pages/shift/shift', {
+    const t = await openPage<State>('pages/shift/shift', {
       store: signedIn,
       query: { step: 'close' },
       server: {
@@ -104,7 +105,7 @@ describe('交班', () => {
 
   it('asks a manager for a difference beyond the threshold and closes with their approval', async () => {
     const counted = open({ state: 1, expected: 192.5, counted: 182.5, difference: -10 })
-    const t = await openPage('pages/shift/shift', {
+    const t = await openPage<State>('pages/shift/shift', {
       store: signedIn,
       query: { step: 'close' },
       server: {

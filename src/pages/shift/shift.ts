@@ -5,7 +5,7 @@ import { take } from '@/lib/guard'
 import { get, post } from '@/lib/ask'
 import { DENOMINATIONS, countedCents, emptyCounts, readShift, sendMoney, tillId, type Body, type Counts, type Pending, type Shift } from '@/lib/shift'
 
-interface State extends Pending {
+export interface State extends Pending {
   /** false until the first answer */
   loaded: boolean
   /** 'close' while the drawer is being counted */

@@ -1,0 +1,226 @@
+// A cashier's shift from 开班 to the printed Z report. The test runs a
+// stand-in of its own whose receipt printer is a TCP listener here, and reads
+// back what the printer got.
+// (A refund of a cash sale belongs in this day too; it joins once refunds
+// book to the shift.)
+import { expect, test, type Page } from '@playwright/test'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type AddressInfo, type Server } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { current, failOnPageErrors, shot, signIn } from './support'
+
+test.describe.configure({ mode: 'serial' })
+failOnPageErrors()
+
+let standIn: ChildProcess | null = null
+let printer: Server | null = null
+let base = ''
+let dataDir = ''
+const jobs: Buffer[] = []
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as AddressInfo).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(90_000)
+  printer = createServer({ allowHalfOpen: true }, (socket) => {
+    const parts: Buffer[] = []
+    socket.on('data', (d) => parts.push(d))
+    socket.on('end', () => {
+      jobs.push(Buffer.concat(parts))
+      socket.end()
+    })
+  })
+  await new Promise<void>((r) => printer?.listen(0, '127.0.0.1', r))
+  const port = await freePort()
+  dataDir = mkdtempSync(join(tmpdir(), 'talvo-e2e-shifts-'))
+  standIn = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--reset'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist',
+      PRINTER_HOST: '127.0.0.1',
+      PRINTER_PORT: String((printer.address() as AddressInfo).port),
+    },
+    stdio: 'ignore',
+  })
+  base = `http://127.0.0.1:${port}`
+  await expect
+    .poll(async () => (await fetch(`${base}/`).catch(() => null))?.status ?? 0, { timeout: 60_000, intervals: [250] })
+    .toBe(200)
+})
+
+test.afterAll(async () => {
+  standIn?.kill()
+  await new Promise<void>((r) => (printer ? printer.close(() => r()) : r()))
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+})
+
+// the printer's commands, by their first bytes and their length
+const COMMANDS: [number[], number][] = [
+  [[0x1b, 0x40], 2],
+  [[0x1c, 0x26], 2],
+  [[0x1b, 0x61], 3],
+  [[0x1b, 0x45], 3],
+  [[0x1d, 0x21], 3],
+  [[0x1b, 0x64], 3],
+  [[0x1d, 0x56], 4],
+]
+
+/** what the printer printed, line by line, the commands taken out and spaces run together */
+function printed(bytes: Buffer): string[] {
+  const text: number[] = []
+  for (let i = 0; i < bytes.length; ) {
+    const cmd = COMMANDS.find(([head]) => head.every((b, k) => bytes[i + k] === b))
+    if (cmd) i += cmd[1]
+    else text.push(bytes[i++])
+  }
+  return new TextDecoder('gb18030', { fatal: true })
+    .decode(Uint8Array.from(text))
+    .split('\n')
+    .map((l) => l.replace(/ +/g, ' ').trim())
+}
+
+async function openPath(page: Page, path: string) {
+  await page.goto('about:blank')
+  await page.goto(`${base}/#/${path}`)
+  const route = path.split('?')[0]
+  await expect(current(page, route)).toBeVisible()
+  return current(page, route)
+}
+
+/** 总店商城's shopping list with `count` colas (3.50 each), taken to its payment panel */
+async function sellColas(page: Page, count: number) {
+  const gwd = await openPath(page, 'pages/collect-money/gwd')
+  await gwd.getByRole('button', { name: /店铺 :/ }).click()
+  await gwd.getByRole('option', { name: '总店商城' }).click()
+  for (let i = 1; i <= count; i++) {
+    await gwd.getByLabel('条形码').fill('6901234500011')
+    await gwd.getByRole('button', { name: '添加' }).click()
+    await expect(gwd.getByText(`共${i}件商品`)).toBeVisible()
+  }
+  await gwd.getByRole('button', { name: '结算', exact: true }).click()
+  return page.getByRole('dialog', { name: '请选择收款方式' })
+}
+
+const cell = (scope: ReturnType<Page['locator']>, title: string) => scope.locator('.van-cell').filter({ has: scope.page().getByText(title, { exact: true }) })
+
+test('a shift: opened with 200, cash and code sales, a payout of 20, counted 1 yuan short, its Z report printed with every figure', async ({ page }) => {
+  test.setTimeout(120_000)
+  await page.goto(`${base}/`)
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/)
+  await signIn(page)
+
+  // 我的 → 开班
+  const center = await openPath(page, 'pages/center/center')
+  const menu = center.getByRole('navigation', { name: '交接班' })
+  await menu.getByRole('button', { name: '开班' }).click()
+  const shift = current(page, 'pages/shift/shift')
+  await expect(shift.getByRole('combobox', { name: '门店' })).toHaveValue('1')
+  await shift.getByPlaceholder('钱箱里的备用金').fill('200')
+  await shift.getByRole('button', { name: '开班' }).click()
+  await expect(page.getByText('开班成功')).toBeVisible()
+  await expect(cell(shift, '应有现金')).toContainText('200.00')
+
+  // a cash sale of two colas, 10 received
+  let panel = await sellColas(page, 2)
+  await panel.getByRole('radio', { name: '现金支付' }).click()
+  await panel.getByLabel('已收金额：').fill('10')
+  await panel.getByRole('button', { name: '确定', exact: true }).click()
+  await panel.getByRole('button', { name: '确定收款￥7.00' }).click()
+  await expect(page.getByText('结算成功')).toBeVisible()
+
+  // one cola by WeChat payment code
+  panel = await sellColas(page, 1)
+  await panel.getByRole('radio', { name: '条码支付(微信、支付宝)' }).click()
+  const charged = page.waitForResponse((r) => new URL(r.url()).pathname === '/app/order/micropay')
+  await panel.getByRole('button', { name: '确定收款￥3.50' }).click()
+  const scanner = page.getByRole('dialog', { name: '扫码' })
+  await scanner.getByLabel('编码').fill('134567890123456789')
+  await scanner.getByLabel('编码').press('Enter')
+  expect((await (await charged).json()).result).toBe('SUCCESS')
+
+  // 当班报表, then a payout of 20
+  const report = await openPath(page, 'pages/shift/shift')
+  await expect(cell(report, '应有现金')).toContainText('207.00')
+  const ways = report.getByRole('table', { name: '当班收款' })
+  await expect(ways.getByRole('row', { name: /现金/ })).toContainText('7.00(1笔)')
+  await expect(ways.getByRole('row', { name: /微信支付/ })).toContainText('3.50(1笔)')
+  await report.getByRole('radio', { name: '支出' }).click()
+  await report.getByPlaceholder('金额').fill('20')
+  await report.getByPlaceholder('如：买冰块').fill('买冰块')
+  await report.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('已支出')).toBeVisible()
+  await expect(cell(report, '应有现金')).toContainText('187.00')
+  await shot(page, 'shift-x-report')
+
+  // 交班: 186 counted, one yuan short
+  await report.getByRole('button', { name: '交班' }).click()
+  for (const [label, n] of [['100元', '1'], ['50元', '1'], ['20元', '1'], ['10元', '1'], ['5元', '1'], ['1元', '1']])
+    await report.getByLabel(label, { exact: true }).fill(n)
+  await expect(cell(report, '实点现金')).toContainText('186.00')
+  await expect(cell(report, '差额')).toContainText('-1.00')
+  await report.getByLabel('交班留言').fill('零钱不多了')
+  await report.getByRole('button', { name: '确认交班' }).click()
+  const sure = page.getByRole('dialog').filter({ hasText: '实点现金186.00元，提交后不能修改，确认交班？' })
+  // the owner approves their own difference (a cashier's needs a manager's PIN)
+  await sure.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('交班成功')).toBeVisible()
+
+  // the Z report, shown and printed
+  const z = current(page, 'pages/shift/records')
+  await expect(z.getByText('交班报表 Z0001')).toBeVisible()
+  await expect(cell(z, '应有现金')).toContainText('187.00')
+  await expect(cell(z, '实点现金')).toContainText('186.00')
+  await expect(cell(z, '差额')).toContainText('-1.00')
+  await shot(page, 'shift-z-report')
+  await z.getByRole('button', { name: '打印' }).click()
+  await expect(page.getByText('打印成功!')).toBeVisible()
+  await expect.poll(() => jobs.length, { timeout: 10_000 }).toBe(1)
+  const lines = printed(jobs[0])
+  for (const line of [
+    '交班报表 Z0001',
+    '收银员：demo',
+    '现金销售(1笔) 7.00',
+    '微信支付销售(1笔) 3.50',
+    '订单数 2',
+    '优惠 0.00',
+    '备用金 200.00',
+    '存入 0.00',
+    '支出 -20.00',
+    '应有现金 187.00',
+    '100元 x 1 100.00',
+    '50元 x 1 50.00',
+    '20元 x 1 20.00',
+    '10元 x 1 10.00',
+    '5元 x 1 5.00',
+    '1元 x 1 1.00',
+    '实点现金 186.00',
+    '差额 -1.00',
+    '交班留言：零钱不多了',
+  ])
+    expect(lines).toContain(line)
+
+  // 交接班记录 lists it; the next person at this phone reads the note
+  const records = await openPath(page, 'pages/shift/records')
+  await expect(records.getByText('Z0001 总店 demo')).toBeVisible()
+  const next = await openPath(page, 'pages/shift/shift')
+  await expect(next.getByText('上一班留言：零钱不多了')).toBeVisible()
+
+  // 日结 of 总店: nothing holds it open now
+  const day = await openPath(page, 'pages/shift/records?day=1')
+  await day.getByRole('button', { name: '日结' }).click()
+  await page.getByRole('dialog').filter({ hasText: '确认日结' }).getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('日结成功')).toBeVisible()
+  await expect(day.getByText('Z0001 demo')).toBeVisible()
+})
