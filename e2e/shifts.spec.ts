@@ -170,7 +170,7 @@ test('a shift: opened with 200, cash and code sales, a payout of 20, counted 1 y
     await report.getByLabel(label, { exact: true }).fill(n)
   await expect(cell(report, '实点现金')).toContainText('186.00')
   await expect(cell(report, '差额')).toContainText('-1.00')
-  await report.getByLabel('交班留言').fill('零钱不多了')
+  await report.getByLabel('留言').fill('零钱不多了')
   await report.getByRole('button', { name: '确认交班' }).click()
   const sure = page.getByRole('dialog').filter({ hasText: '实点现金186.00元，提交后不能修改，确认交班？' })
   // the owner approves their own difference (a cashier's needs a manager's PIN)
