@@ -4,6 +4,7 @@
 // (A refund of a cash sale belongs in this day too; it joins once refunds
 // book to the shift.)
 import { expect, test, type Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type AddressInfo, type Server } from 'node:net'
@@ -113,6 +114,18 @@ async function sellColas(page: Page, count: number) {
   return page.getByRole('dialog', { name: '请选择收款方式' })
 }
 
+/** no serious finding in either theme (the app's fixed bar colours aside, as in the audit of every screen) */
+async function readable(page: Page, name: string) {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme })
+    await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
+    const result = await new AxeBuilder({ page }).include('body').exclude('.van-nav-bar__title').exclude('.van-tabbar-item__text').analyze()
+    const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`)
+    expect(bad, `${name}, ${scheme}`).toEqual([])
+  }
+  await page.emulateMedia({ colorScheme: 'light' })
+}
+
 const cell = (scope: ReturnType<Page['locator']>, title: string) => scope.locator('.van-cell').filter({ has: scope.page().getByText(title, { exact: true }) })
 
 test('a shift: opened with 200, cash and code sales, a payout of 20, counted 1 yuan short, its Z report printed with every figure', async ({ page }) => {
@@ -163,6 +176,7 @@ test('a shift: opened with 200, cash and code sales, a payout of 20, counted 1 y
   await expect(page.getByText('已支出')).toBeVisible()
   await expect(cell(report, '应有现金')).toContainText('187.00')
   await shot(page, 'shift-x-report')
+  await readable(page, '当班报表')
 
   // 交班: 186 counted, one yuan short
   await report.getByRole('button', { name: '交班' }).click()
@@ -170,6 +184,7 @@ test('a shift: opened with 200, cash and code sales, a payout of 20, counted 1 y
     await report.getByLabel(label, { exact: true }).fill(n)
   await expect(cell(report, '实点现金')).toContainText('186.00')
   await expect(cell(report, '差额')).toContainText('-1.00')
+  await readable(page, '交班')
   await report.getByLabel('留言').fill('零钱不多了')
   await report.getByRole('button', { name: '确认交班' }).click()
   const sure = page.getByRole('dialog').filter({ hasText: '实点现金186.00元，提交后不能修改，确认交班？' })
@@ -184,6 +199,7 @@ test('a shift: opened with 200, cash and code sales, a payout of 20, counted 1 y
   await expect(cell(z, '实点现金')).toContainText('186.00')
   await expect(cell(z, '差额')).toContainText('-1.00')
   await shot(page, 'shift-z-report')
+  await readable(page, '交班报表')
   await z.getByRole('button', { name: '打印' }).click()
   await expect(page.getByText('打印成功!')).toBeVisible()
   await expect.poll(() => jobs.length, { timeout: 10_000 }).toBe(1)
@@ -223,4 +239,5 @@ test('a shift: opened with 200, cash and code sales, a payout of 20, counted 1 y
   await page.getByRole('dialog').filter({ hasText: '确认日结' }).getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('日结成功')).toBeVisible()
   await expect(day.getByText('Z0001 demo')).toBeVisible()
+  await readable(page, '日结')
 })
