@@ -5,12 +5,14 @@ import { COLUMNS, pair, rowsBytes, wrap, type Paper, type Row } from './receipt'
 import { formatCents, parseAmount } from '#contract/money'
 
 export interface ZFigures {
-  ways: { name: string; sales: number; salesCount: number; refunds: number; refundsCount: number; voids: number; voidsCount: number }[]
+  ways: { name: string; sales: number; salesCount: number; refunds: number; refundsCount: number }[]
   recharges: { name: string; amount: number; count: number }[]
   openings: { name: string; amount: number; count: number }[]
   cards: number
   orders: number
   discounts: number
+  voids: number
+  voidAmount: number
   payIns: number
   payOuts: number
 }
@@ -58,13 +60,13 @@ export function layoutZReport(z: ZReport, paper: Paper): Row[] {
   lines(`交班：${z.closed}`)
   rows.push(rule)
   for (const w of z.figures.ways) {
-    if (!w.salesCount && !w.refundsCount && !w.voidsCount) continue
+    if (!w.salesCount && !w.refundsCount) continue
     two(`${w.name}销售(${w.salesCount}笔)`, yuan(w.sales))
     if (w.refundsCount) two(`${w.name}退款(${w.refundsCount}笔)`, `-${yuan(w.refunds)}`)
-    if (w.voidsCount) two(`${w.name}撤单(${w.voidsCount}笔)`, `-${yuan(w.voids)}`)
   }
   two('订单数', String(z.figures.orders))
   two('优惠', yuan(z.figures.discounts))
+  if (z.figures.voids) two(`撤单(${z.figures.voids}笔)`, yuan(z.figures.voidAmount))
   for (const r of z.figures.recharges) two(`${r.name}充值(${r.count}笔)`, yuan(r.amount))
   for (const r of z.figures.openings) two(`${r.name}开卡(${r.count}笔)`, yuan(r.amount))
   if (z.figures.cards) two('开卡数', String(z.figures.cards))

@@ -7,9 +7,10 @@
 //
 // The sources, each one query below: cash, code and collection-code sales,
 // their discounts, recharges and card openings by way of payment, cards
-// opened, the drawer's pay-ins and payouts. Refunds and voids belong here too
-// once their records exist: a source per record, `refund` and `void` rows by
-// way of payment, and a booking in the route that makes them.
+// opened, the drawer's pay-ins and payouts; and, where the stand-in keeps
+// them (the `refund` table and the orders' void columns), refunds by their
+// tender and voids. Refunds and voids carry their person and time, not a
+// shift: they are the shift's that was open for that person then.
 import { sql, type Db, type Query } from './store'
 import { CARD_PAY, ORDER_PAY, orderPayName } from '../contract/pay'
 import { centsToYuan } from '../contract/money'
@@ -65,10 +66,39 @@ function entry(r: { kind: string; pay: unknown; cents: unknown; n: unknown }): E
   return { kind: r.kind as Kind, pay: Number(r.pay), cents: Number(r.cents ?? 0), n: Number(r.n ?? 0) }
 }
 
+// a refund's tender as the orders number ways of payment (the member card's balance is 4)
+const TENDER_TO_PAY = sql.raw(
+  `CASE r.tender WHEN 'cash' THEN ${ORDER_PAY.cash} WHEN 'wechat' THEN ${ORDER_PAY.wechat} WHEN 'alipay' THEN ${ORDER_PAY.alipay} WHEN 'collection' THEN ${ORDER_PAY.collectionCode} WHEN 'card' THEN 4 ELSE -1 END`,
+)
+
+/** the person's shift that was open at the record's time, `s` of the query */
+const openThen = (person: string, time: string) =>
+  sql.raw(`s.mch_id = ${person.split('.')[0]}.mch_id AND s.user_id = ${person} AND ${time} >= s.opened_at AND (s.counted_at IS NULL OR ${time} <= s.counted_at)`)
+
+/** refunds and voids, where the stand-in keeps them */
+async function heldApart(db: Db, scope: Scope): Promise<Query[]> {
+  if (!(await db.hasTable('refund'))) return []
+  const refunds = sql`SELECT 'refund' AS kind, ${TENDER_TO_PAY} AS pay, SUM(r.amount_cents) AS cents, COUNT(*) AS n FROM refund r`
+  const voids = sql`SELECT 'void' AS kind, -1 AS pay, SUM(o.total_price_cents) AS cents, COUNT(*) AS n FROM orders o`
+  if ('shiftId' in scope) {
+    return [
+      sql`${refunds} JOIN shift s ON s.id = ${scope.shiftId} WHERE ${openThen('r.user_id', 'r.created_at')} GROUP BY r.tender`,
+      sql`${voids} JOIN shift s ON s.id = ${scope.shiftId} WHERE o.voided_at IS NOT NULL AND ${openThen('o.voided_by', 'o.voided_at')}`,
+    ]
+  }
+  const { mchId, clubId, from, to } = scope
+  return [
+    sql`${refunds} WHERE r.mch_id = ${mchId} AND r.club_id = ${clubId} AND r.created_at > ${from} AND r.created_at <= ${to}
+      AND NOT EXISTS (SELECT 1 FROM shift s WHERE ${openThen('r.user_id', 'r.created_at')}) GROUP BY r.tender`,
+    sql`${voids} WHERE o.mch_id = ${mchId} AND o.club_id = ${clubId} AND o.voided_at > ${from} AND o.voided_at <= ${to}
+      AND NOT EXISTS (SELECT 1 FROM shift s WHERE ${openThen('o.voided_by', 'o.voided_at')})`,
+  ]
+}
+
 /** the report's entries worked out from the money records themselves */
 export async function recount(db: Db, scope: Scope): Promise<Entry[]> {
   const out: Entry[] = []
-  for (const q of sources(scope)) {
+  for (const q of [...sources(scope), ...(await heldApart(db, scope))]) {
     for (const r of await db.all<{ kind: string; pay: unknown; cents: unknown; n: unknown }>(q)) {
       const e = entry(r)
       if (e.n > 0) out.push(e)
@@ -147,6 +177,23 @@ export async function bookCardMoney(db: Db, shiftId: number | null, orderId: str
   await book(db, shiftId, { kind, pay, cents, n: 1 })
 }
 
+/**
+ * books a refund by its tender ('cash', 'wechat', 'alipay', 'collection',
+ * 'card') to the person's open shift, in the refund's own transaction
+ */
+export async function bookRefund(db: Db, mchId: number, userId: number, tender: string, cents: number): Promise<void> {
+  const shiftId = await takeOpenShift(db, mchId, userId)
+  if (shiftId === null) return
+  const pay = { cash: ORDER_PAY.cash, wechat: ORDER_PAY.wechat, alipay: ORDER_PAY.alipay, collection: ORDER_PAY.collectionCode, card: 4 }[tender] ?? -1
+  await book(db, shiftId, { kind: 'refund', pay, cents, n: 1 })
+}
+
+/** books a void of a pending order (its amount, no money moved) to the person's open shift */
+export async function bookVoid(db: Db, mchId: number, userId: number, cents: number): Promise<void> {
+  const shiftId = await takeOpenShift(db, mchId, userId)
+  if (shiftId !== null) await book(db, shiftId, { kind: 'void', pay: -1, cents, n: 1 })
+}
+
 /** books a card opened */
 export async function bookCard(db: Db, shiftId: number | null, memId: string, mchId: number): Promise<void> {
   if (shiftId === null) return
@@ -163,8 +210,6 @@ export interface WayFigures {
   salesCount: number
   refunds: number
   refundsCount: number
-  voids: number
-  voidsCount: number
 }
 
 export interface MoneyFigures {
@@ -181,6 +226,9 @@ export interface Figures {
   cards: number
   orders: number
   discounts: number
+  /** pending orders cancelled: how many, and what they came to (no money moved) */
+  voids: number
+  voidAmount: number
   payIns: number
   payOuts: number
   cashIn: number
@@ -193,8 +241,8 @@ const wayName = (pay: number) => orderPayName(pay) ?? '其他'
 
 /**
  * The cash a drawer took beyond its float, in cents: cash sales, cash
- * recharges and card openings paid in cash, less cash refunds and voids,
- * plus pay-ins, less payouts.
+ * recharges and card openings paid in cash, less cash refunds, plus
+ * pay-ins, less payouts.
  */
 export function cashInCents(entries: Entry[]): number {
   const cash = ORDER_PAY.cash
@@ -202,8 +250,7 @@ export function cashInCents(entries: Entry[]): number {
     sumOf(entries, 'sale', cash).cents +
     sumOf(entries, 'recharge', cash).cents +
     sumOf(entries, 'opening', cash).cents -
-    sumOf(entries, 'refund', cash).cents -
-    sumOf(entries, 'void', cash).cents +
+    sumOf(entries, 'refund', cash).cents +
     sumOf(entries, 'in').cents -
     sumOf(entries, 'out').cents
   )
@@ -219,23 +266,16 @@ export function figuresOf(entries: Entry[]): Figures {
       .map(({ pay, name, cents, n }) => ({ pay, name, amount: centsToYuan(cents), count: n }))
   return {
     ways: pays.map((pay) => {
-      const [sale, refund, voided] = (['sale', 'refund', 'void'] as const).map((k) => sumOf(entries, k, pay))
-      return {
-        pay,
-        name: wayName(pay),
-        sales: centsToYuan(sale.cents),
-        salesCount: sale.n,
-        refunds: centsToYuan(refund.cents),
-        refundsCount: refund.n,
-        voids: centsToYuan(voided.cents),
-        voidsCount: voided.n,
-      }
+      const [sale, refund] = (['sale', 'refund'] as const).map((k) => sumOf(entries, k, pay))
+      return { pay, name: wayName(pay), sales: centsToYuan(sale.cents), salesCount: sale.n, refunds: centsToYuan(refund.cents), refundsCount: refund.n }
     }),
     recharges: moneyBy('recharge'),
     openings: moneyBy('opening'),
     cards: sumOf(entries, 'cards').n,
     orders: sumOf(entries, 'sale').n,
     discounts: centsToYuan(sumOf(entries, 'discount').cents),
+    voids: sumOf(entries, 'void').n,
+    voidAmount: centsToYuan(sumOf(entries, 'void').cents),
     payIns: centsToYuan(sumOf(entries, 'in').cents),
     payOuts: centsToYuan(sumOf(entries, 'out').cents),
     cashIn: centsToYuan(cashInCents(entries)),

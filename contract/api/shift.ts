@@ -12,8 +12,6 @@ const way = z.looseObject({
   salesCount: z.number(),
   refunds: z.number(),
   refundsCount: z.number(),
-  voids: z.number(),
-  voidsCount: z.number(),
 })
 
 const moneyOf = z.looseObject({ pay: z.number(), name: z.string(), amount: z.number(), count: z.number() })
@@ -28,9 +26,12 @@ export const figures = z.looseObject({
   /** orders paid */
   orders: z.number(),
   discounts: z.number(),
+  /** pending orders cancelled, and what they came to */
+  voids: z.number(),
+  voidAmount: z.number(),
   payIns: z.number(),
   payOuts: z.number(),
-  /** the cash the drawer took beyond the float: cash sales, recharges and openings less cash refunds, plus pay-ins less payouts */
+  /** the cash the drawer took beyond the float: cash sales, recharges and openings, less cash refunds, plus pay-ins, less payouts */
   cashIn: z.number(),
 })
 

@@ -6,8 +6,8 @@ import { hashPassword } from '../auth'
 import { readText } from '../reply'
 import { modules } from './index'
 import { shift } from './shift'
-import { recount, runningTotals, sameEntries } from '../shift-money'
-import { shopDayStartOf } from '../clock'
+import { bookRefund, bookVoid, recount, runningTotals, sameEntries } from '../shift-money'
+import { shopDate, shopDayStartOf } from '../clock'
 
 const COLA = '6901234500011' // 3.50 at store 101
 const CHIPS = '6901234500059'
@@ -170,6 +170,45 @@ describe('a shift at the till', () => {
     // another branch counts apart
     await people[0].post('shift/open', { clubId: '3', till: 'till-0', float: '0' })
     expect((await people[0].post('shift/close', count({ d1: 0 }))).shift.zNo).toBe(1)
+  })
+})
+
+describe('refunds and voids', () => {
+  // the records of refunds and voids as the refund routes keep them: the person and the time, no shift
+  const REFUNDS = `
+    CREATE TABLE refund (id INTEGER PRIMARY KEY, mch_id INTEGER NOT NULL, club_id INTEGER, tender TEXT NOT NULL, amount_cents INTEGER NOT NULL,
+      user_id INTEGER, created_at INTEGER NOT NULL);
+    ALTER TABLE orders ADD COLUMN voided_by INTEGER;
+    ALTER TABLE orders ADD COLUMN voided_at INTEGER;`
+
+  it('take a cash refund out of the shift open for its person then, count voids apart, and agree with the running totals', async () => {
+    const app = await testServer()
+    await app.db.exec(REFUNDS)
+    const { get, post } = client(app, await login(app))
+    const me = Number((await app.db.get<{ id: number }>(sql`SELECT id FROM "user" WHERE username = 'demo'`))!.id)
+    await post('shift/open', { clubId: '1', till: 'till-a', float: '200' })
+    const sale = await post('order/save', { storeId: '101', state: '1', paytype: '0', ...lines([[COLA, 4]]) })
+    // a cash refund of 3.50 of it, and a pending order voided, each as its route books it
+    const now = Math.floor(Date.now() / 1000)
+    await app.db.tx(async () => {
+      await app.db.run(sql`INSERT INTO refund (mch_id, club_id, tender, amount_cents, user_id, created_at) VALUES (10001, 1, 'cash', 350, ${me}, ${now})`)
+      await bookRefund(app.db, 10001, me, 'cash', 350)
+      const pending = (await app.db.get<{ oid: string; cents: number }>(sql`SELECT oid, total_price_cents AS cents FROM orders WHERE mch_id = 10001 AND state = 0 ORDER BY id LIMIT 1`))!
+      await app.db.run(sql`UPDATE orders SET state = 4, voided_by = ${me}, voided_at = ${now} WHERE oid = ${pending.oid}`)
+      await bookVoid(app.db, 10001, me, Number(pending.cents))
+    })
+    const x = (await get('shift/current')).shift
+    expect(x.expected).toBe(200 + sale.realPrice - 3.5)
+    expect(x.figures.ways.find((w: Body) => w.pay === 0)).toMatchObject({ sales: sale.realPrice, salesCount: 1, refunds: 3.5, refundsCount: 1 })
+    expect(x.figures.voids).toBe(1)
+    expect(sameEntries(await runningTotals(app.db, x.id), await recount(app.db, { shiftId: x.id }))).toBe(true)
+    // a refund by nobody's shift counts on the branch's day by itself
+    await app.db.run(sql`INSERT INTO refund (mch_id, club_id, tender, amount_cents, user_id, created_at) VALUES (10001, 1, 'wechat', 100, 999, ${now})`)
+    const closed = await post('shift/close', count({ d100: 2, d10: 1 }))
+    expect(closed.shift).toMatchObject({ expected: 200 + sale.realPrice - 3.5, counted: 210 })
+    const day = (await get(`day/preview?clubId=1&day=${shopDate(now)}`)).figures
+    expect(day.ways.find((w: Body) => w.pay === 1)).toMatchObject({ refunds: 1, refundsCount: 1 })
+    expect(day.ways.find((w: Body) => w.pay === 0)).toMatchObject({ refunds: 3.5, refundsCount: 1 })
   })
 })
 

@@ -68,8 +68,6 @@ export interface WayRow {
   salesCount: number
   refunds: number
   refundsCount: number
-  voids: number
-  voidsCount: number
 }
 export interface MoneyRow {
   pay: number
@@ -84,6 +82,8 @@ export interface Figures {
   cards: number
   orders: number
   discounts: number
+  voids: number
+  voidAmount: number
   payIns: number
   payOuts: number
 }
@@ -121,14 +121,14 @@ export function readFigures(v: unknown): Figures | null {
       salesCount: n(w.salesCount),
       refunds: n(w.refunds),
       refundsCount: n(w.refundsCount),
-      voids: n(w.voids),
-      voidsCount: n(w.voidsCount),
     })),
     recharges: list(v.recharges).map(money),
     openings: list(v.openings).map(money),
     cards: n(v.cards),
     orders: n(v.orders),
     discounts: n(v.discounts),
+    voids: n(v.voids),
+    voidAmount: n(v.voidAmount),
     payIns: n(v.payIns),
     payOuts: n(v.payOuts),
   }

@@ -5,12 +5,14 @@ import type { State } from './records'
 const signedIn = { token: 'tok', userName: 'demo' }
 
 const figures = {
-  ways: [{ pay: 0, name: '现金', sales: 12.5, salesCount: 2, refunds: 0, refundsCount: 0, voids: 0, voidsCount: 0 }],
+  ways: [{ pay: 0, name: '现金', sales: 12.5, salesCount: 2, refunds: 0, refundsCount: 0 }],
   recharges: [],
   openings: [],
   cards: 0,
   orders: 2,
   discounts: 0,
+  voids: 0,
+  voidAmount: 0,
   payIns: 0,
   payOuts: 20,
   cashIn: -7.5,
