@@ -26,7 +26,7 @@ const contractTypesOnly = { regex: '^#contract/(?!(money|pay|drawer)$)', allowTy
 
 const TEST = ['**/*.test.ts']
 const ownContract = (extra) => ({ regex: `^(?!zod$|${extra}\\./|#contract/)`, message: 'contract/ imports only contract/ and zod' })
-const ownPrinting = (extra) => ({ regex: `^(?!${extra}\\./|#contract/(money|pay)$)`, message: 'printing/ imports only printing/ and the money rule and pay types of contract/' })
+const ownPrinting = (extra) => ({ regex: `^(?!${extra}\\./|#contract/(money|pay|drawer)$)`, message: 'printing/ imports only printing/ and the money rule, pay types and drawer of contract/' })
 const appFree = { regex: '^@/|(^|/)src(/|$)', message: 'the stand-in imports nothing from the app (src/): share it through contract/ or printing/' }
 const layers = [
   // contract/ is shared with the stand-in: zod and itself, nothing of the app or the server

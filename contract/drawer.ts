@@ -12,3 +12,38 @@ export const DENOMINATIONS = [
   { key: 'd05', cents: 50, label: '5角' },
   { key: 'd01', cents: 10, label: '1角' },
 ] as const
+
+/** one way of payment in a shift's or a day's report, amounts in yuan */
+export interface WayFigures {
+  pay: number
+  name: string
+  sales: number
+  salesCount: number
+  refunds: number
+  refundsCount: number
+}
+
+/** money taken one way (recharges, card openings), yuan */
+export interface MoneyFigures {
+  pay: number
+  name: string
+  amount: number
+  count: number
+}
+
+/** what a shift or a day took, by way of payment; yuan */
+export interface Figures {
+  ways: WayFigures[]
+  recharges: MoneyFigures[]
+  openings: MoneyFigures[]
+  cards: number
+  orders: number
+  discounts: number
+  /** pending orders cancelled: how many, and what they came to (no money moved) */
+  voids: number
+  voidAmount: number
+  payIns: number
+  payOuts: number
+  /** the cash the drawer took beyond its float */
+  cashIn: number
+}

@@ -3,19 +3,7 @@
 // and the difference, on 58 or 80 mm paper.
 import { COLUMNS, pair, rowsBytes, wrap, type Paper, type Row } from './receipt'
 import { formatCents, parseAmount } from '#contract/money'
-
-export interface ZFigures {
-  ways: { name: string; sales: number; salesCount: number; refunds: number; refundsCount: number }[]
-  recharges: { name: string; amount: number; count: number }[]
-  openings: { name: string; amount: number; count: number }[]
-  cards: number
-  orders: number
-  discounts: number
-  voids: number
-  voidAmount: number
-  payIns: number
-  payOuts: number
-}
+import type { Figures } from '#contract/drawer'
 
 export interface ZReport {
   branch: string
@@ -26,7 +14,7 @@ export interface ZReport {
   opened: string
   closed: string
   float: number
-  figures: ZFigures
+  figures: Figures
   expected: number
   counted: number
   difference: number

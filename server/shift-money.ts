@@ -14,6 +14,9 @@
 import { sql, type Db, type Query } from './store'
 import { CARD_PAY, ORDER_PAY, orderPayName } from '../contract/pay'
 import { centsToYuan } from '../contract/money'
+import type { Figures } from '../contract/drawer'
+
+export type { Figures }
 
 export type Kind = 'sale' | 'discount' | 'refund' | 'void' | 'recharge' | 'opening' | 'cards' | 'in' | 'out'
 
@@ -202,37 +205,6 @@ export async function bookCard(db: Db, shiftId: number | null, memId: string, mc
 }
 
 // -- the report ----------------------------------------------------------
-
-export interface WayFigures {
-  pay: number
-  name: string
-  sales: number
-  salesCount: number
-  refunds: number
-  refundsCount: number
-}
-
-export interface MoneyFigures {
-  pay: number
-  name: string
-  amount: number
-  count: number
-}
-
-export interface Figures {
-  ways: WayFigures[]
-  recharges: MoneyFigures[]
-  openings: MoneyFigures[]
-  cards: number
-  orders: number
-  discounts: number
-  /** pending orders cancelled: how many, and what they came to (no money moved) */
-  voids: number
-  voidAmount: number
-  payIns: number
-  payOuts: number
-  cashIn: number
-}
 
 const sumOf = (entries: Entry[], kind: Kind, pay?: number) =>
   entries.filter((e) => e.kind === kind && (pay === undefined || e.pay === pay)).reduce((s, e) => ({ cents: s.cents + e.cents, n: s.n + e.n }), { cents: 0, n: 0 })

@@ -262,6 +262,15 @@ export const shift: ApiModule = {
       return permit.ok ? null : fail(permit.msg)
     }
 
+    // the drawer's own writes: the person's, under a request key, by the permission to run a till
+    const drawerMove = (path: string, work: (req: FastifyRequest, u: ReturnType<typeof me>) => Promise<object>) =>
+      ctx.post(path, { audit: 'money' }, async (req) => {
+        const refused = await denied(req, 'shift.run')
+        if (refused) return refused
+        const u = me(req)
+        return await once(db, req, u.mchId, () => work(req, u))
+      })
+
     const settingsReply = (r: ShopRules) => ({ blind: r.blind, threshold: centsToYuan(r.thresholdCents), requireShift: r.requireShift })
 
     ctx.get('shift/current', async (req) => {
@@ -278,113 +287,98 @@ export const shift: ApiModule = {
       return ok({ shift: row ? await shiftReply(row, rules, true) : null, settings: settingsReply(rules), note: last?.note ?? '' })
     })
 
-    ctx.post('shift/open', { audit: 'money' }, async (req) => {
-      const refused = await denied(req, 'shift.run')
-      if (refused) return refused
-      const u = me(req)
-      return await once(db, req, u.mchId, async () => {
-        const clubId = readInt(req, 'clubId', -1)
-        const club = await db.get(sql`SELECT club_id FROM club WHERE mch_id = ${u.mchId} AND club_id = ${clubId}`)
-        if (!club) return fail('请选择门店')
-        const till = readText(req, 'till').trim()
-        if (!till) return fail('收银台不能为空')
-        const float = parseAmount(readField(req, 'float'))
-        if (float === null) return fail('备用金格式不正确')
-        if (await unclosedOf(u.mchId, u.id)) return fail('您还有未交班的班次，请先交班')
-        // the unique indexes decide between two opening at once
-        const made = await db.get<{ id: number }>(
-          sql`INSERT INTO shift (mch_id, club_id, till, user_id, user_name, state, float_cents, opened_at)
-            VALUES (${u.mchId}, ${clubId}, ${till}, ${u.id}, ${u.username}, ${SHIFT_STATE.open}, ${float}, ${ctx.now()})
-            ON CONFLICT DO NOTHING RETURNING id`,
-        )
-        if (!made) return fail((await unclosedOf(u.mchId, u.id)) ? '您还有未交班的班次，请先交班' : '该收银台已有人开班，请先交班')
-        const row = (await shiftById(u.mchId, Number(made.id)))!
-        return ok({ shift: await shiftReply(row, await rulesOf(db, u.mchId), true) })
-      })
+    drawerMove('shift/open', async (req, u) => {
+      const clubId = readInt(req, 'clubId', -1)
+      const club = await db.get(sql`SELECT club_id FROM club WHERE mch_id = ${u.mchId} AND club_id = ${clubId}`)
+      if (!club) return fail('请选择门店')
+      const till = readText(req, 'till').trim()
+      if (!till) return fail('收银台不能为空')
+      const float = parseAmount(readField(req, 'float'))
+      if (float === null) return fail('备用金格式不正确')
+      if (await unclosedOf(u.mchId, u.id)) return fail('您还有未交班的班次，请先交班')
+      // the unique indexes decide between two opening at once
+      const made = await db.get<{ id: number }>(
+        sql`INSERT INTO shift (mch_id, club_id, till, user_id, user_name, state, float_cents, opened_at)
+          VALUES (${u.mchId}, ${clubId}, ${till}, ${u.id}, ${u.username}, ${SHIFT_STATE.open}, ${float}, ${ctx.now()})
+          ON CONFLICT DO NOTHING RETURNING id`,
+      )
+      if (!made) return fail((await unclosedOf(u.mchId, u.id)) ? '您还有未交班的班次，请先交班' : '该收银台已有人开班，请先交班')
+      const row = (await shiftById(u.mchId, Number(made.id)))!
+      return ok({ shift: await shiftReply(row, await rulesOf(db, u.mchId), true) })
     })
 
-    ctx.post('shift/move', { audit: 'money' }, async (req) => {
-      const refused = await denied(req, 'shift.run')
-      if (refused) return refused
-      const u = me(req)
-      return await once(db, req, u.mchId, async () => {
-        const kind = readText(req, 'kind').trim()
-        if (kind !== 'in' && kind !== 'out') return fail('请选择存入或支出')
-        const amount = parseAmount(readField(req, 'amount'))
-        if (amount === null || amount <= 0) return fail('金额应大于0')
-        const reason = readText(req, 'reason').trim()
-        if (!reason) return fail('请填写事由')
-        const shiftId = await takeOpenShift(db, u.mchId, u.id)
-        if (shiftId === null) return fail('请先开班')
-        const row = (await shiftById(u.mchId, shiftId))!
-        if (kind === 'out') {
-          const inDrawer = Number(row.floatCents) + cashInCents(await runningTotals(db, shiftId))
-          if (amount > inDrawer) return fail('支出金额超过钱箱现金')
-        }
-        await db.run(sql`INSERT INTO shift_move (shift_id, kind, amount_cents, reason, created_at) VALUES (${shiftId}, ${kind}, ${amount}, ${reason}, ${ctx.now()})`)
-        await book(db, shiftId, { kind, pay: 0, cents: amount, n: 1 })
-        return ok({ shift: await shiftReply(row, await rulesOf(db, u.mchId), true) })
-      })
+    drawerMove('shift/move', async (req, u) => {
+      const kind = readText(req, 'kind').trim()
+      if (kind !== 'in' && kind !== 'out') return fail('请选择存入或支出')
+      const amount = parseAmount(readField(req, 'amount'))
+      if (amount === null || amount <= 0) return fail('金额应大于0')
+      const reason = readText(req, 'reason').trim()
+      if (!reason) return fail('请填写事由')
+      const shiftId = await takeOpenShift(db, u.mchId, u.id)
+      if (shiftId === null) return fail('请先开班')
+      const row = (await shiftById(u.mchId, shiftId))!
+      if (kind === 'out') {
+        const inDrawer = Number(row.floatCents) + cashInCents(await runningTotals(db, shiftId))
+        if (amount > inDrawer) return fail('支出金额超过钱箱现金')
+      }
+      await db.run(sql`INSERT INTO shift_move (shift_id, kind, amount_cents, reason, created_at) VALUES (${shiftId}, ${kind}, ${amount}, ${reason}, ${ctx.now()})`)
+      await book(db, shiftId, { kind, pay: 0, cents: amount, n: 1 })
+      return ok({ shift: await shiftReply(row, await rulesOf(db, u.mchId), true) })
     })
 
-    ctx.post('shift/close', { audit: 'money' }, async (req) => {
-      const refused = await denied(req, 'shift.run')
-      if (refused) return refused
-      const u = me(req)
-      return await once(db, req, u.mchId, async () => {
-        const counts = readCounts(req)
-        if (counts && Object.values(counts).some((n) => !Number.isSafeInteger(n) || n < 0)) return fail('点数应为整数')
-        const rules = await rulesOf(db, u.mchId)
-        // held until the close ends: a second close (another phone, a resend) waits for it
-        const held = await db.get<{ id: number }>(
-          sql`SELECT id FROM shift WHERE mch_id = ${u.mchId} AND user_id = ${u.id} AND state < ${SHIFT_STATE.closed} ${db.forUpdate}`,
-        )
-        let row = held ? await shiftById(u.mchId, Number(held.id)) : undefined
-        if (!row) return fail('当前没有未交班的班次')
-        const now = ctx.now()
-        if (row.state === SHIFT_STATE.open) {
-          if (!counts) return fail('请先清点钱箱')
-          // from here on the shift takes no more bookings: a sale under way waits for this, then books to no shift
-          const taken = await db.run(sql`UPDATE shift SET state = ${SHIFT_STATE.counted}, counted_at = ${now} WHERE id = ${row.id} AND state = ${SHIFT_STATE.open}`)
-          if (taken.changes !== 1) return fail('当前没有未交班的班次')
-          const entries = await recount(db, { shiftId: row.id })
-          const running = await runningTotals(db, row.id)
-          const frozen: Frozen = { entries, running, agree: sameEntries(entries, running) }
-          if (!frozen.agree) ctx.notify(`班次 ${row.id} 的累计与记录不一致，以记录为准`)
-          const expected = Number(row.floatCents) + cashInCents(entries)
-          const counted = countedCents(counts)
-          await db.run(sql`UPDATE shift SET counted_cents = ${counted}, expected_cents = ${expected}, diff_cents = ${counted - expected},
-              counts = ${JSON.stringify(counts)}, report = ${JSON.stringify(frozen)} WHERE id = ${row.id}`)
-          row = (await shiftById(u.mchId, row.id))!
-        } else if (counts && JSON.stringify(counts) !== row.counts) {
-          return fail('钱箱已清点，点数不能再改')
-        }
-        const diff = Number(row.diffCents)
-        let approverId: number | null = null
-        if (Math.abs(diff) > rules.thresholdCents) {
-          const permit = await ctx.permit(req, 'shift.approve')
-          if (!permit.ok) {
-            // the count stays as it is; the reply shows the difference the manager approves
-            return {
-              code: 1,
-              msg: `差额${formatCents(Math.abs(diff))}元超过${formatCents(rules.thresholdCents)}元，需店长审批`,
-              needApproval: true,
-              shift: await shiftReply(row, rules),
-            }
+    drawerMove('shift/close', async (req, u) => {
+      const counts = readCounts(req)
+      if (counts && Object.values(counts).some((n) => !Number.isSafeInteger(n) || n < 0)) return fail('点数应为整数')
+      const rules = await rulesOf(db, u.mchId)
+      // held until the close ends: a second close (another phone, a resend) waits for it
+      const held = await db.get<{ id: number }>(
+        sql`SELECT id FROM shift WHERE mch_id = ${u.mchId} AND user_id = ${u.id} AND state < ${SHIFT_STATE.closed} ${db.forUpdate}`,
+      )
+      let row = held ? await shiftById(u.mchId, Number(held.id)) : undefined
+      if (!row) return fail('当前没有未交班的班次')
+      const now = ctx.now()
+      if (row.state === SHIFT_STATE.open) {
+        if (!counts) return fail('请先清点钱箱')
+        // from here on the shift takes no more bookings: a sale under way waits for this, then books to no shift
+        const taken = await db.run(sql`UPDATE shift SET state = ${SHIFT_STATE.counted}, counted_at = ${now} WHERE id = ${row.id} AND state = ${SHIFT_STATE.open}`)
+        if (taken.changes !== 1) return fail('当前没有未交班的班次')
+        const entries = await recount(db, { shiftId: row.id })
+        const running = await runningTotals(db, row.id)
+        const frozen: Frozen = { entries, running, agree: sameEntries(entries, running) }
+        if (!frozen.agree) ctx.notify(`班次 ${row.id} 的累计与记录不一致，以记录为准`)
+        const expected = Number(row.floatCents) + cashInCents(entries)
+        const counted = countedCents(counts)
+        await db.run(sql`UPDATE shift SET counted_cents = ${counted}, expected_cents = ${expected}, diff_cents = ${counted - expected},
+            counts = ${JSON.stringify(counts)}, report = ${JSON.stringify(frozen)} WHERE id = ${row.id}`)
+        row = (await shiftById(u.mchId, row.id))!
+      } else if (counts && JSON.stringify(counts) !== row.counts) {
+        return fail('钱箱已清点，点数不能再改')
+      }
+      const diff = Number(row.diffCents)
+      let approverId: number | null = null
+      if (Math.abs(diff) > rules.thresholdCents) {
+        const permit = await ctx.permit(req, 'shift.approve')
+        if (!permit.ok) {
+          // the count stays as it is; the reply shows the difference the manager approves
+          return {
+            code: 1,
+            msg: `差额${formatCents(Math.abs(diff))}元超过${formatCents(rules.thresholdCents)}元，需店长审批`,
+            needApproval: true,
+            shift: await shiftReply(row, rules),
           }
-          approverId = permit.approverId
         }
-        // in this transaction: a close that fails gives its number back, so the numbers have no gaps
-        const z = await db.get<{ n: number }>(
-          sql`INSERT INTO shift_z_number (mch_id, club_id, n) VALUES (${u.mchId}, ${row.clubId}, 1)
-            ON CONFLICT (mch_id, club_id) DO UPDATE SET n = shift_z_number.n + 1 RETURNING n`,
-        )
-        const note = readText(req, 'note').trim().slice(0, 200)
-        const closed = await db.run(sql`UPDATE shift SET state = ${SHIFT_STATE.closed}, closed_at = ${now}, z_no = ${Number(z!.n)}, note = ${note},
-            approver_id = ${approverId} WHERE id = ${row.id} AND state = ${SHIFT_STATE.counted}`)
-        if (closed.changes !== 1) return fail('当前没有未交班的班次')
-        return ok({ shift: await shiftReply((await shiftById(u.mchId, row.id))!, rules, true) })
-      })
+        approverId = permit.approverId
+      }
+      // in this transaction: a close that fails gives its number back, so the numbers have no gaps
+      const z = await db.get<{ n: number }>(
+        sql`INSERT INTO shift_z_number (mch_id, club_id, n) VALUES (${u.mchId}, ${row.clubId}, 1)
+          ON CONFLICT (mch_id, club_id) DO UPDATE SET n = shift_z_number.n + 1 RETURNING n`,
+      )
+      const note = readText(req, 'note').trim().slice(0, 200)
+      const closed = await db.run(sql`UPDATE shift SET state = ${SHIFT_STATE.closed}, closed_at = ${now}, z_no = ${Number(z!.n)}, note = ${note},
+          approver_id = ${approverId} WHERE id = ${row.id} AND state = ${SHIFT_STATE.counted}`)
+      if (closed.changes !== 1) return fail('当前没有未交班的班次')
+      return ok({ shift: await shiftReply((await shiftById(u.mchId, row.id))!, rules, true) })
     })
 
     // everyone with the records sees the branch's shifts; the others their own

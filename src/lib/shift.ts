@@ -4,7 +4,7 @@
 import type { PageContext } from '@/lib/page'
 import type { LocalStore } from '@/platform/types'
 import type { DataFor, PostPath } from '@/lib/api'
-import { DENOMINATIONS } from '#contract/drawer'
+import { DENOMINATIONS, type Figures, type MoneyFigures } from '#contract/drawer'
 import { keys } from '@/lib/store-keys'
 import { newIntentKey } from '@/lib/intent'
 import { asRecord, isRecord } from '@/lib/codes'
@@ -12,6 +12,7 @@ import { fixed2, toNumber } from '@/lib/money'
 import { post } from '@/lib/ask'
 
 export { DENOMINATIONS }
+export type { Figures }
 
 /** this phone's till id: made once and kept in the local store */
 export function tillId(store: LocalStore): string {
@@ -61,32 +62,6 @@ export function signed(v: unknown): string {
   return n > 0 ? `+${fixed2(n)}` : n < 0 ? `-${fixed2(-n)}` : fixed2(0)
 }
 
-export interface WayRow {
-  pay: number
-  name: string
-  sales: number
-  salesCount: number
-  refunds: number
-  refundsCount: number
-}
-export interface MoneyRow {
-  pay: number
-  name: string
-  amount: number
-  count: number
-}
-export interface Figures {
-  ways: WayRow[]
-  recharges: MoneyRow[]
-  openings: MoneyRow[]
-  cards: number
-  orders: number
-  discounts: number
-  voids: number
-  voidAmount: number
-  payIns: number
-  payOuts: number
-}
 export interface Shift {
   id: number
   clubName: string
@@ -112,7 +87,7 @@ const list = (v: unknown) => (Array.isArray(v) ? v.map(asRecord) : [])
 
 export function readFigures(v: unknown): Figures | null {
   if (!isRecord(v)) return null
-  const money = (r: Record<string, unknown>): MoneyRow => ({ pay: n(r.pay), name: String(r.name ?? ''), amount: n(r.amount), count: n(r.count) })
+  const money = (r: Record<string, unknown>): MoneyFigures => ({ pay: n(r.pay), name: String(r.name ?? ''), amount: n(r.amount), count: n(r.count) })
   return {
     ways: list(v.ways).map((w) => ({
       pay: n(w.pay),
@@ -131,6 +106,7 @@ export function readFigures(v: unknown): Figures | null {
     voidAmount: n(v.voidAmount),
     payIns: n(v.payIns),
     payOuts: n(v.payOuts),
+    cashIn: n(v.cashIn),
   }
 }
 

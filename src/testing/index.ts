@@ -486,3 +486,4 @@ export async function openPage<S = Record<string, unknown>>(route: string, opts:
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   return Object.assign(fake, { page, state: page.state as S, actions: page.actions as Record<string, (...a: any[]) => any> })
 }
+export { shiftFigures, shiftRecord } from './shifts'

@@ -1,44 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { openPage } from '@/testing'
+import { openPage, shiftFigures, shiftRecord } from '@/testing'
 import type { State } from './records'
 
 const signedIn = { token: 'tok', userName: 'demo' }
 
-const figures = {
-  ways: [{ pay: 0, name: '现金', sales: 12.5, salesCount: 2, refunds: 0, refundsCount: 0 }],
-  recharges: [],
-  openings: [],
-  cards: 0,
-  orders: 2,
-  discounts: 0,
-  voids: 0,
-  voidAmount: 0,
-  payIns: 0,
-  payOuts: 20,
-  cashIn: -7.5,
-}
-
-const closed = (more: Record<string, unknown> = {}) => ({
-  id: 7,
-  clubId: 1,
-  clubName: '总店',
-  till: 'till-abc',
-  userId: 1,
-  userName: 'demo',
-  state: 2,
-  float: 200,
-  openedAt: 1767225600,
-  closedAt: 1767254400,
-  zNo: 3,
-  expected: 192.5,
-  counted: 191.5,
-  difference: -1,
-  counts: { d100: 1, d50: 1, d20: 2, d1: 1, d05: 1 },
-  note: '',
-  approverId: null,
-  figures,
-  ...more,
-})
+const figures = shiftFigures
+const closed = (more: Record<string, unknown> = {}) =>
+  shiftRecord({ state: 2, closedAt: 1767254400, zNo: 3, counted: 191.5, difference: -1, counts: { d100: 1, d50: 1, d20: 2, d1: 1, d05: 1 }, moves: [], ...more })
 
 describe('交接班记录', () => {
   it('shows a Z report and prints it on the paper of this phone’s printer', async () => {
