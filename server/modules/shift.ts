@@ -115,14 +115,17 @@ export const SHIFT_STEP: Migration = {
         user_name TEXT NOT NULL DEFAULT '',
         report TEXT NOT NULL,
         UNIQUE (mch_id, club_id, day)
-      );
-      ALTER TABLE orders ADD COLUMN shift_id INTEGER;
-      ALTER TABLE account_record ADD COLUMN shift_id INTEGER;
-      ALTER TABLE account_record ADD COLUMN opening INTEGER NOT NULL DEFAULT 0;
-      ALTER TABLE member_card ADD COLUMN shift_id INTEGER;
-      CREATE INDEX orders_of_shift ON orders (shift_id) WHERE shift_id IS NOT NULL;
-      CREATE INDEX account_record_of_shift ON account_record (shift_id) WHERE shift_id IS NOT NULL;
-      CREATE INDEX member_card_of_shift ON member_card (shift_id) WHERE shift_id IS NOT NULL;`)
+      );`)
+    // the money records a shift takes, in a stand-in that has them
+    for (const [table, extra] of [
+      ['orders', ''],
+      ['account_record', 'ALTER TABLE account_record ADD COLUMN opening INTEGER NOT NULL DEFAULT 0;'],
+      ['member_card', ''],
+    ] as const) {
+      if (!(await db.hasTable(table))) continue
+      await db.exec(`ALTER TABLE ${table} ADD COLUMN shift_id INTEGER; ${extra}
+        CREATE INDEX ${table}_of_shift ON ${table} (shift_id) WHERE shift_id IS NOT NULL;`)
+    }
   },
 }
 
