@@ -9,7 +9,7 @@ import type { Reply } from '@/lib/service'
 import { post } from '@/lib/ask'
 import { take } from '@/lib/guard'
 import { emptyIntent, endIntent, keyFor, newIntentKey } from '@/lib/intent'
-import { formatCents, parseAmount, parseCents, yuanToCents } from '#contract/money'
+import { centsToYuan, formatCents, parseAmount, parseCents, yuanToCents } from '#contract/money'
 import { loadPrinter, orderPrintActions, printerActions, printerState } from '@/lib/printer'
 
 export interface OrderItem {
@@ -86,10 +86,13 @@ function initial(imgUrl: string) {
     lock: false,
     url: imgUrl,
     paytype: '1',
-    shouldPrice: 0 as number | string,
+    /** the amount due of the order being settled, in cents */
+    shouldPrice: 0,
     orderid: '',
+    /** the cash received, as typed */
     payed_money: '',
-    return_money: '',
+    /** the change in cents, once computed */
+    return_money: null as number | null,
     /** the settle panel is open */
     showModal: false,
     /**
@@ -174,7 +177,7 @@ function change(ctx: Ctx): boolean {
     ctx.service.alert('非法输入！', 'none')
     return false
   }
-  state.return_money = formatCents(got - centsOf(state.shouldPrice))
+  state.return_money = got - state.shouldPrice
   return true
 }
 
@@ -201,7 +204,7 @@ async function payByCode(ctx: Ctx) {
   const { state } = ctx
   const scanned = await ctx.scanner.scan()
   if (!('result' in scanned)) return
-  const outcome = await sendCharge(ctx, { amount: state.shouldPrice, code: scanned.result, orderNo: state.orderid, idempotencyKey: newIntentKey() }, '等待支付...')
+  const outcome = await sendCharge(ctx, { amount: centsToYuan(state.shouldPrice), code: scanned.result, orderNo: state.orderid, idempotencyKey: newIntentKey() }, '等待支付...')
   if (outcome === 'paid') paid(ctx)
 }
 
@@ -247,7 +250,7 @@ async function resolveCharge(ctx: Ctx, open: OpenCharge) {
     if (!cash) return paid(ctx)
     // the customer's code paid it: the cash typed is not for this order
     state.payed_money = ''
-    state.return_money = ''
+    state.return_money = null
     reload(ctx)
     return ctx.service.alert('上一次扫码收款已成功，订单已支付，请勿再收现金', 'none')
   }
@@ -258,10 +261,10 @@ async function payByCash(ctx: Ctx) {
   const { state } = ctx
   if (state.payed_money === '') return ctx.service.alert('请输入收款金额！', 'none')
   if (!change(ctx)) return
-  const due = centsOf(state.shouldPrice)
+  const due = state.shouldPrice
   const got = parseAmount(state.payed_money)
   if (got === null || got < due) return ctx.service.alert(`已收金额不足，应收 ${formatCents(due)} 元`, 'none')
-  const fields = { amount: state.payed_money, orderNo: state.orderid, zlamount: state.return_money }
+  const fields = { amount: state.payed_money, orderNo: state.orderid, zlamount: formatCents(state.return_money ?? 0) }
   const out = await post(ctx.service, 'order/cashpay', { ...fields, idempotencyKey: keyFor(state.cashIntent, JSON.stringify(fields)) })
   if ('failure' in out) return ctx.service.alert('网络异常，请再次提交', 'none')
   endIntent(state.cashIntent)
@@ -270,7 +273,7 @@ async function payByCash(ctx: Ctx) {
   if (!codeIs(body.code, 0)) return ctx.service.alert(String(body.msg ?? ''), 'none')
   // the next order's panel must not offer this customer's cash
   state.payed_money = ''
-  state.return_money = ''
+  state.return_money = null
   paid(ctx)
 }
 
@@ -346,7 +349,7 @@ export default definePage({
     },
 
     settle({ state }: Ctx, row: Order) {
-      state.shouldPrice = row.totalPrice ?? 0
+      state.shouldPrice = centsOf(row.totalPrice)
       state.orderid = row.oid
       state.showModal = true
     },
