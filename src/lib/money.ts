@@ -1,5 +1,7 @@
-// Money is in yuan. Each rule here is the one place where the app rounds or
-// writes an amount.
+// Money as the replies give it, in yuan, read into the cents that screens
+// keep. Each rule here is the one place where the app rounds or reads such
+// an amount.
+import { parseCents, yuanToCents } from '#contract/money'
 
 /** A decimal number read from a number or its text; NaN when it is neither. */
 export function toNumber(v: unknown): number {
@@ -37,5 +39,24 @@ export function centSum(values: unknown[]): number {
     if (Number.isNaN(n)) continue
     sum = Math.round((sum + n) * 100) / 100
   }
+  return sum
+}
+
+/**
+ * Cents of an amount a reply gives in yuan, a number or its text: an exact
+ * decimal of at most two places, else the nearest cent of the number; null
+ * when it is neither.
+ */
+export function replyCents(v: unknown): number | null {
+  const c = parseCents(v)
+  if (c !== null) return c
+  const n = toNumber(v)
+  return Number.isFinite(n) ? yuanToCents(n) : null
+}
+
+/** Sum in cents of amounts a reply gives in yuan, skipping empty ones and what is no number. */
+export function sumCents(values: unknown[]): number {
+  let sum = 0
+  for (const v of values) sum += replyCents(v) ?? 0
   return sum
 }

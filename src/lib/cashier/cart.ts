@@ -12,12 +12,12 @@ import type { PageContext } from '@/lib/page'
 import type { Reply } from '@/lib/service'
 import type { TimerId } from '@/platform/types'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
-import { toNumber } from '@/lib/money'
+import { replyCents, toNumber } from '@/lib/money'
 import { keys, type StoreKey } from '@/lib/store-keys'
 import { encodeText } from '@/lib/query'
 import { isHeld } from '@/lib/guard'
 import { emptyIntent } from '@/lib/intent'
-import { discountCents, formatCents, lineCents, parseCents, yuanToCents } from '#contract/money'
+import { discountCents, formatCents, lineCents, parseCents } from '#contract/money'
 
 export interface CartLine {
   goodsId: string
@@ -134,13 +134,6 @@ function readCard(ctx: CartCtx): MemberCard {
   return isRecord(card) ? card : {}
 }
 
-/** cents of a price as the records hold it: an exact decimal, else the nearest cent of the number */
-export function centsOf(v: unknown): number {
-  const c = parseCents(v)
-  if (c !== null) return c
-  const n = toNumber(v)
-  return Number.isFinite(n) ? yuanToCents(n) : 0
-}
 
 export function calculate(state: CartState) {
   let num = 0
@@ -149,7 +142,7 @@ export function calculate(state: CartState) {
     const n = toNumber(line.amount)
     const count = Number.isFinite(n) ? n : 0
     num += count
-    cents += lineCents(centsOf(line.retailPrice), count)
+    cents += lineCents(replyCents(line.retailPrice) ?? 0, count)
   }
   state.totalnum = num
   state.totalprice = cents

@@ -3,13 +3,13 @@ import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { loadClubMap } from '@/lib/list-menus'
 import { firstPageB, getpage, loadpage } from '@/lib/paging'
-import { toNumber } from '@/lib/money'
+import { replyCents } from '@/lib/money'
 import { keys } from '@/lib/store-keys'
 import type { Reply } from '@/lib/service'
 import { post } from '@/lib/ask'
 import { take } from '@/lib/guard'
 import { emptyIntent, endIntent, keyFor, newIntentKey } from '@/lib/intent'
-import { centsToYuan, formatCents, parseAmount, parseCents, yuanToCents } from '#contract/money'
+import { centsToYuan, formatCents, parseAmount, parseCents } from '#contract/money'
 import { loadPrinter, orderPrintActions, printerActions, printerState } from '@/lib/printer'
 
 export interface OrderItem {
@@ -156,13 +156,6 @@ export function readCharge(body: unknown): { outcome: 'paid' | 'paying' | 'refus
   return { outcome: 'refused', msg }
 }
 
-/** cents of an amount due as the order gives it */
-function centsOf(v: unknown): number {
-  const c = parseCents(v)
-  if (c !== null) return c
-  const n = toNumber(v)
-  return Number.isFinite(n) ? yuanToCents(n) : 0
-}
 
 /** the change of the cash panel; false when it could not be computed */
 function change(ctx: Ctx): boolean {
@@ -349,7 +342,7 @@ export default definePage({
     },
 
     settle({ state }: Ctx, row: Order) {
-      state.shouldPrice = centsOf(row.totalPrice)
+      state.shouldPrice = replyCents(row.totalPrice) ?? 0
       state.orderid = row.oid
       state.showModal = true
     },
