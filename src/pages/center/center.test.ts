@@ -25,7 +25,7 @@ describe('我的: header and figures', () => {
         cards: [{}, {}, {}],
       }),
     })
-    expect(t.state).toMatchObject({ login: true, username: 'demo', mchId: '10001', price1: 0.3, price: 12.75 })
+    expect(t.state).toMatchObject({ login: true, username: 'demo', mchId: '10001', price1: 30, price: 1275 })
     expect(t.state.sales).toHaveLength(5)
     expect(t.state.recharge).toHaveLength(2)
     expect(t.state.cards).toHaveLength(3)
@@ -46,7 +46,7 @@ describe('我的: header and figures', () => {
         cards: [{ clubId: 1, count: 40 }, { clubId: 2, count: 2 }],
       },
     })
-    expect(t.state).toMatchObject({ price1: 250000.3, salesCount: 1000000, price: 12.75, rechargeCount: 0, cardsCount: 42 })
+    expect(t.state).toMatchObject({ price1: 25000030, salesCount: 1000000, price: 1275, rechargeCount: 0, cardsCount: 42 })
   })
 
   it.each([
@@ -61,7 +61,7 @@ describe('我的: header and figures', () => {
 
   it('until a reply brings the lists the tiles stay empty', async () => {
     const t = await openPage('pages/center/center', { store: signedIn, server: { 'accountrecord/getStatistical': { code: 0 } } })
-    expect(t.state).toMatchObject({ price1: '', price: '', sales: [], recharge: [], cards: [], salesCount: 0, rechargeCount: 0, cardsCount: 0 })
+    expect(t.state).toMatchObject({ price1: null, price: null, sales: [], recharge: [], cards: [], salesCount: 0, rechargeCount: 0, cardsCount: 0 })
   })
 
   it.each([
@@ -77,7 +77,7 @@ describe('我的: header and figures', () => {
     t.stack.appShown()
     await t.flush()
     expect(n).toBe(2)
-    expect(t.state).toMatchObject({ price1: 8, price: 5, salesCount: 1, rechargeCount: 1, cardsCount: 1 })
+    expect(t.state).toMatchObject({ price1: 800, price: 500, salesCount: 1, rechargeCount: 1, cardsCount: 1 })
     expect(t.state.cards).toHaveLength(1)
   })
 
@@ -262,7 +262,7 @@ describe('我的: the trend', () => {
       'accountrecord/getTrend': reply,
     })
     expect(t.state.trend).toBeNull()
-    expect(t.state.price1).toBe(8)
+    expect(t.state.price1).toBe(800)
     expect(t.toasts).toEqual([])
     expect(t.modals).toEqual([])
     expect(t.routes()).toEqual(['pages/center/center'])

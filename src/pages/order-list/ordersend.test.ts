@@ -55,10 +55,10 @@ describe('dispatch: the same-city quote', () => {
   })
 
   it('fees of 0.1 and 0.2 add up to 0.30 to the cent, and a quote without an amount leaves the total empty', async () => {
-    const t = await open({ 'lmstoreorder/getDistance': { ...distance, price: 0.1 } })
+    const light = { code: 0, psTypeList: [{ typeId: 1, name: '餐饮美食', psFtTempList: [{ ftId: 11, name: '5公斤以内', price: 0 }, { ftId: 12, name: '5-10公斤', price: 0.2 }] }] }
+    const t = await open({ 'pstype/list': light, 'lmstoreorder/getDistance': { ...distance, price: 0.1 } })
     t.actions.chooseSendType(1)
     await t.flush()
-    t.state.psTypeList[0].psFtTempList![1].price = 0.2
     t.actions.chooseSpec(1)
     expect(t.state).toMatchObject({ basePrice: 10, weightPrice: 20, totalPrice: 30 })
     t.server.routes['lmstoreorder/getDistance'] = { ...distance, price: undefined }
