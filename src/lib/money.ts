@@ -27,31 +27,16 @@ export function fixed2(x: number): string {
 }
 
 /**
- * Sum of amounts read as decimal numbers, skipping empty ones, rounded to the
- * nearest cent (halves upwards) after every addition, so that no
- * floating-point remainder builds up.
- */
-export function centSum(values: unknown[]): number {
-  let sum = 0
-  for (const v of values) {
-    if (v === '' || v === null || v === undefined) continue
-    const n = toNumber(v)
-    if (Number.isNaN(n)) continue
-    sum = Math.round((sum + n) * 100) / 100
-  }
-  return sum
-}
-
-/**
  * Cents of an amount a reply gives in yuan, a number or its text: an exact
  * decimal of at most two places, else the nearest cent of the number; null
  * when it is neither.
  */
 export function replyCents(v: unknown): number | null {
-  const c = parseCents(v)
-  if (c !== null) return c
+  const exact = parseCents(v)
+  if (exact !== null) return exact
   const n = toNumber(v)
-  return Number.isFinite(n) ? yuanToCents(n) : null
+  const c = Number.isFinite(n) ? yuanToCents(n) : NaN
+  return Number.isSafeInteger(c) ? c : null
 }
 
 /** Sum in cents of amounts a reply gives in yuan, skipping empty ones and what is no number. */
