@@ -134,7 +134,6 @@ function readCard(ctx: CartCtx): MemberCard {
   return isRecord(card) ? card : {}
 }
 
-
 export function calculate(state: CartState) {
   let num = 0
   let cents = 0
