@@ -1,6 +1,6 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord } from '@/lib/codes'
-import { centSum } from '@/lib/money'
+import { sumCents } from '@/lib/money'
 import { signOut } from '@/lib/session'
 import { keys } from '@/lib/store-keys'
 import { pageUrl } from '@/lib/handover'
@@ -21,10 +21,10 @@ interface CenterState {
   salesCount: number
   rechargeCount: number
   cardsCount: number
-  /** sum of the sales, yuan; '' until the first reply */
-  price1: number | ''
-  /** sum of the recharges, yuan */
-  price: number | ''
+  /** sum of the sales, in cents; null until the first reply */
+  price1: number | null
+  /** sum of the recharges, in cents */
+  price: number | null
   /** the days the trend shows */
   trendDays: TrendRange
   /** the trend's days, oldest first; null while the server offers none (the trend is hidden) */
@@ -47,7 +47,7 @@ function text(v: unknown): string {
 }
 
 function amounts(list: unknown[]): number {
-  return centSum(list.map((entry) => asRecord(entry).totalPrice))
+  return sumCents(list.map((entry) => asRecord(entry).totalPrice))
 }
 
 /**
@@ -118,8 +118,8 @@ export default definePage({
     salesCount: 0,
     rechargeCount: 0,
     cardsCount: 0,
-    price1: '',
-    price: '',
+    price1: null,
+    price: null,
     trendDays: 7,
     trend: null,
     trendOf: 7,
