@@ -141,7 +141,7 @@ function legacyEndpoint(req: FastifyRequest, table: Readonly<Record<string, Endp
 /**
  * Checks each request against its endpoint in `table` (keyed by the route's
  * path below /app/, an older action by `legacy:<action>`) before the handler
- * runs; routes without an entry pass. An older action is refused in its own
+ * runs, and keeps what it parsed for the handler; routes without an entry pass. An older action is refused in its own
  * style too (`status`/`state` 0 and `error`), which is what its screens read.
  */
 export function installValidation(app: FastifyInstance, prefix: string, table: Readonly<Record<string, Endpoint>>): void {
