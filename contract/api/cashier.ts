@@ -52,6 +52,28 @@ function checkLines(all: Record<string, unknown>, ctx: z.RefinementCtx) {
   }
 }
 
+/** a line of an order form as read: its code, and its count (null when left empty, the handler's to judge) */
+export interface SentLine {
+  goodsId: string
+  amount: number | null
+}
+
+/**
+ * The lines of an order form that its check passed, read by their kinds:
+ * from row 0 up while a row names its code.
+ */
+export function linesOf(checked: Record<string, unknown>): SentLine[] {
+  const lines: SentLine[] = []
+  const field = (i: number, name: string) => checked[`storeGoodsList[${i}].${name}`]
+  const [amountKind] = LINE_KINDS.amount
+  for (let i = 0; i < MAX_LINES && field(i, 'goodsId') !== undefined; i++) {
+    const code = field(i, 'goodsId')
+    const amount = field(i, 'amount')
+    lines.push({ goodsId: code === null ? '' : String(code), amount: amount === undefined || amount === null || amount === '' ? null : (amountKind.parse(amount) as number) })
+  }
+  return lines
+}
+
 const lineItem = z.looseObject({ goodsId: z.string(), num: z.number() })
 
 export const cashierApi = endpoints({

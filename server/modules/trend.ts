@@ -1,5 +1,6 @@
 import type { ApiModule } from '../module'
-import { fail, ok, readText } from '../reply'
+import { ok } from '../reply'
+import { fieldsOf } from '../validate'
 import type { Db } from '../store'
 import { centsToYuan } from '../../contract/money'
 import { shopDay, shopDayStart } from '../clock'
@@ -13,7 +14,6 @@ import type { TrendDay } from '../../contract/api/accountrecord'
 // shop's days), so the last entry always equals those figures.
 
 export const DEFAULT_DAYS = 7
-export const MAX_DAYS = 90
 
 export type { TrendDay }
 
@@ -41,9 +41,7 @@ export const trend: ApiModule = {
   name: 'trend',
   routes(_app, ctx) {
     ctx.get('accountrecord/getTrend', async (req) => {
-      const text = readText(req, 'days').trim()
-      const days = text === '' ? DEFAULT_DAYS : /^\d{1,3}$/.test(text) ? Number(text) : 0
-      if (days < 1 || days > MAX_DAYS) return fail(`天数应为1到${MAX_DAYS}之间的整数`)
+      const days = fieldsOf(req, 'accountrecord/getTrend').days ?? DEFAULT_DAYS
       // the same clock as the day's figures, so that today is the same day in both
       const list = await trendDays(ctx.db, ctx.user(req).mchId, days, ctx.now())
       return ok({ days, list })
