@@ -370,8 +370,6 @@ export const refund: ApiModule = {
     async function refundOrder(req: FastifyRequest, mchId: number) {
       const me = ctx.user(req)
       const orderNo = readText(req, 'orderNo').trim()
-      const reason = readReason(req)
-      if (typeof reason !== 'string') return fail(reason.error)
       const wanted = readRefundLines(req)
       if (typeof wanted === 'string') return fail(wanted)
       const amountText = readText(req, 'amount').trim()
@@ -388,6 +386,8 @@ export const refund: ApiModule = {
         : undefined
       if (!o) return fail('订单不存在')
       if (o.paidAt === null || o.state === ORDER_STATES.cancelled || o.state === ORDER_STATES.open) return fail('订单未支付，不能退款')
+      const reason = readReason(req)
+      if (typeof reason !== 'string') return fail(reason.error)
       const tender = orderTender(o.payType)
       if (!tender) return fail('订单付款方式未知，不能原路退款')
       const leftCents = o.paidCents - o.refundedCents
@@ -489,8 +489,6 @@ export const refund: ApiModule = {
 
     async function refundRecharge(req: FastifyRequest, mchId: number) {
       const me = ctx.user(req)
-      const reason = readReason(req)
-      if (typeof reason !== 'string') return fail(reason.error)
       const orderid = readText(req, 'orderid').trim()
       const amountText = readText(req, 'amount').trim()
       const asked = amountText === '' ? null : parseAmount(amountText)
@@ -504,6 +502,8 @@ export const refund: ApiModule = {
           )
         : undefined
       if (!rec) return fail('充值记录不存在')
+      const reason = readReason(req)
+      if (typeof reason !== 'string') return fail(reason.error)
       const tender = rechargeTender(Number(rec.payType))
       if (!tender) return fail('该充值的付款方式不能原路退款')
       const card = await db.get<{ id: number; balance: number }>(
@@ -578,9 +578,6 @@ export const refund: ApiModule = {
       const mchId = mch(req)
       const me = ctx.user(req)
       const orderNo = readText(req, 'orderNo').trim()
-      const reason = readText(req, 'reason').trim()
-      if (!reason) return fail('请选择撤单原因')
-      if (reason.length > MAX_REASON) return fail(`原因不能超过${MAX_REASON}个字`)
       const o = orderNo
         ? await db.get<{ oid: string; state: number; paidAt: number | null }>(
             sql`SELECT oid, state, paid_at AS "paidAt" FROM orders WHERE mch_id = ${mchId} AND oid = ${orderNo} ${db.forUpdate}`,
@@ -589,6 +586,9 @@ export const refund: ApiModule = {
       if (!o) return fail('订单不存在')
       if (o.state === ORDER_STATES.cancelled) return fail('订单已撤单')
       if (o.paidAt !== null || (o.state !== ORDER_STATES.open && o.state !== ORDER_STATES.served)) return fail('订单已结算，请使用退款')
+      const reason = readText(req, 'reason').trim()
+      if (!reason) return fail('请选择撤单原因')
+      if (reason.length > MAX_REASON) return fail(`原因不能超过${MAX_REASON}个字`)
       const p = await ctx.permit(req, 'order.void')
       if (!p.ok) return fail(p.msg)
       const now = ctx.now()
