@@ -93,6 +93,12 @@ describe('order/refund', () => {
     expect(await t.stock(WATER)).toBe(before.water)
     expect(await t.order(oid)).toMatchObject({ state: 5, refundedCents: 1144 })
     expect(await t.refund(oid)).toMatchObject({ code: 1, msg: '订单已全额退款' })
+    // the trail names the refund, the person who made it and who approved it (no one: the owner may)
+    const trail = await app.db.all<{ detail: string }>(sql`SELECT detail FROM audit_log WHERE route = 'order/refund' ORDER BY id`)
+    expect(trail.map((r) => JSON.parse(r.detail) as { reason: string; reply: Record<string, unknown> })).toEqual([
+      expect.objectContaining({ reason: '顾客取消', reply: expect.objectContaining({ refundNo: part.refundNo, operatorId: expect.any(Number), approverId: null, tender }) }),
+      expect.objectContaining({ reply: expect.objectContaining({ refundNo: rest.refundNo, amount: 9.68 }) }),
+    ])
 
     const listed = await t.get(`order/refunds?orderNo=${oid}`)
     expect(listed).toMatchObject({ code: 0, refundedAmount: 11.44 })
