@@ -5,8 +5,8 @@ import { id, int, limit, opt, page, text } from '../fields'
 
 const pageOf = <T extends z.ZodType>(row: T) => z.looseObject({ list: z.array(row), totalCount: z.number() })
 
-/** a recharge or consumption; `paytime` in epoch seconds, the screens convert it; `refundedAmount` the stand-in's own */
-const movement = z.looseObject({ orderid: z.string(), usname: z.string(), payType: z.number(), totalPrice: z.number(), paytime: z.number(), refundedAmount: z.number().optional() })
+/** a recharge or consumption; `paytime` in epoch seconds, the screens convert it; `refundedAmount` and `oid` (the order a card paid) the stand-in's own */
+const movement = z.looseObject({ orderid: z.string(), usname: z.string(), payType: z.number(), totalPrice: z.number(), paytime: z.number(), refundedAmount: z.number().optional(), oid: z.string().nullable().optional() })
 
 /** one calendar day in China; amounts in yuan */
 // a day of the trend: the calendar day in China (YYYY-MM-DD), sales and

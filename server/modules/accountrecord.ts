@@ -94,7 +94,7 @@ export const accountrecord: ApiModule = {
     const { db } = ctx
     // the amounts in cents under the reply's names, turned into yuan by inYuan
     const columns = sql.raw(`order_id AS orderid, us_name AS usname, pay_type AS "payType", total_price_cents AS "totalPrice",
-      gift_amount_cents AS "giftAmount", created_at AS paytime, mem_id AS "memId", club_id AS "clubId", refunded_cents AS "refundedAmount"`)
+      gift_amount_cents AS "giftAmount", created_at AS paytime, mem_id AS "memId", club_id AS "clubId", refunded_cents AS "refundedAmount", oid`)
     // the branch, when one is asked for
     const ofClub = (req: FastifyRequest) => (readText(req, 'clubId').trim() === '' ? [] : [sql`club_id = ${readInt(req, 'clubId', -1)}`])
 

@@ -34,6 +34,21 @@ describe('我的: header and figures', () => {
     expect(t.server.last('accountrecord/getStatistical')!.query).toEqual({})
   })
 
+  it('shows the day\'s refunds and the net sales only where the reply has them', async () => {
+    const plain = await open()
+    expect(plain.state).toMatchObject({ refunds: null, net: null })
+    const t = await open({
+      'accountrecord/getStatistical': {
+        code: 0,
+        sales: [{ totalPrice: 100.1, count: 3 }, { totalPrice: 20, count: 1 }],
+        recharge: [],
+        cards: [],
+        refunds: [{ totalPrice: 1.76, count: 1 }, { totalPrice: 10, count: 2 }],
+      },
+    })
+    expect(t.state).toMatchObject({ price1: 120.1, refunds: 11.76, refundsCount: 3, net: 108.34 })
+  })
+
   it("counts the records each of the stand-in's entries stands for, a branch an entry", async () => {
     const t = await open({
       'accountrecord/getStatistical': {

@@ -68,10 +68,10 @@ describe('refund actions on the order list', () => {
       await t.flush()
       await t.answer(true)
     }
-    const [lost, sent] = t.server.sent('order/refund')
-    expect(sent.body).toMatchObject({ orderNo: 'S1', 'lines[0].goodsId': 'WATER', 'lines[0].num': '2', reason: '点错商品' })
-    expect(String(sent.body.idempotencyKey)).toMatch(KEY)
-    expect(sent.body.idempotencyKey).toBe(lost.body.idempotencyKey)
+    const [lost, sent] = t.server.sent('order/refund').map((r) => r.body as Record<string, unknown>)
+    expect(sent).toMatchObject({ orderNo: 'S1', 'lines[0].goodsId': 'WATER', 'lines[0].num': '2', reason: '点错商品' })
+    expect(String(sent.idempotencyKey)).toMatch(KEY)
+    expect(sent.idempotencyKey).toBe(lost.idempotencyKey)
     expect(t.server.last('refund/print')?.body).toEqual({ refundNo: 'TK2' })
     expect(t.state.refund.result).toBe('退款成功 ￥3.52\n原路退回：会员卡余额\n退款单已打印\n退款单号：TK2')
     // the list shows the order as it is now
