@@ -3,7 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import { join } from 'node:path'
 import { Db, sql } from '../store'
 import { form, freshPostgres, httpCall, httpLogin, login, standIn, tempDir, testDatabaseUrl, testServer } from '../testing'
-import { lineShares, providerRefund, unitsCents, PROVIDER_WINDOW_DAYS } from './refund'
+import { lineShares, mayRefund, providerRefund, unitsCents, PROVIDER_WINDOW_DAYS } from './refund'
+import type { FastifyRequest } from 'fastify'
+import type { Permission } from '../../contract/staff'
+import type { Permit } from '../module'
 import { inTransaction } from '../payments'
 import { layoutRefundSlip } from '../../printing/receipt'
 
@@ -72,6 +75,32 @@ describe('the shares of a refund', () => {
     let back = 0
     for (let done = 0; done < 7; done += 2) back += unitsCents(share, 7, done, Math.min(2, 7 - done))
     expect(back).toBe(share)
+  })
+})
+
+describe('who may refund', () => {
+  // the person's permissions, and a manager's approval the request carries
+  const asking = async (has: Permission[], approver: number | null, cents: number, daysAgo: number) => {
+    const app = await testServer()
+    const asked: Permission[] = []
+    const now = Date.UTC(2024, 4, 20, 4) / 1000
+    const permit = async (_req: FastifyRequest, p: Permission): Promise<Permit> => {
+      asked.push(p)
+      if (has.includes(p)) return { ok: true, approverId: null }
+      return approver !== null ? { ok: true, approverId: approver } : { ok: false, msg: `无权限：${p}` }
+    }
+    const answer = await mayRefund({ db: app.db, now: () => now, permit }, {} as FastifyRequest, MCH, cents, now - daysAgo * 86400)
+    return { answer, asked }
+  }
+  it.each([
+    ['a small refund of today: the permission to refund', ['order.refund'], null, 5000, 0, { approverId: null }, ['order.refund']],
+    ['without it', [], null, 5000, 0, '无权限：order.refund', ['order.refund']],
+    ["above the owner's amount: a manager's approval, which approves the refund too", ['order.refund'], 7, 20001, 0, { approverId: 7 }, ['refund.large']],
+    ['above it without one', ['order.refund'], null, 20001, 0, '无权限：refund.large', ['refund.large']],
+    ['of an earlier day', ['order.refund'], null, 100, 1, '无权限：refund.large', ['refund.large']],
+    ['by a manager, who may both', ['order.refund', 'refund.large'], null, 99999, 3, { approverId: null }, ['refund.large', 'order.refund']],
+  ] as const)('%s', async (_what, has, approver, cents, daysAgo, answer, asked) => {
+    expect(await asking([...has], approver, cents, daysAgo)).toEqual({ answer, asked: [...asked] })
   })
 })
 

@@ -311,7 +311,7 @@ export async function largeAmountCents(db: Db, mchId: number): Promise<number> {
 }
 
 /** the person's right to refund `cents` of a payment made at `paidAt`; the approving manager's id, or the refusal */
-async function mayRefund(ctx: ModuleContext, req: FastifyRequest, mchId: number, cents: number, paidAt: number): Promise<{ approverId: number | null } | string> {
+export async function mayRefund(ctx: Pick<ModuleContext, 'db' | 'now' | 'permit'>, req: FastifyRequest, mchId: number, cents: number, paidAt: number): Promise<{ approverId: number | null } | string> {
   const large = cents > (await largeAmountCents(ctx.db, mchId)) || shopDay(paidAt) < shopDay(ctx.now())
   if (large) {
     const p = await ctx.permit(req, 'refund.large')
