@@ -9,6 +9,7 @@ import { createServer, type AddressInfo, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { current, failOnPageErrors, shot, signIn } from './support'
+import { freePort, printed } from './printed'
 
 test.describe.configure({ mode: 'serial' })
 failOnPageErrors()
@@ -25,15 +26,6 @@ const held: (() => void)[] = []
 function release() {
   holding = false
   for (const finish of held.splice(0)) finish()
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as AddressInfo).port
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 test.beforeAll(async () => {
@@ -75,28 +67,6 @@ test.afterAll(async () => {
   await new Promise<void>((r) => (printer ? printer.close(() => r()) : r()))
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
-
-// the commands of a receipt, by their first bytes and their length
-const COMMANDS: [number[], number][] = [
-  [[0x1b, 0x40], 2],
-  [[0x1c, 0x26], 2],
-  [[0x1b, 0x61], 3],
-  [[0x1b, 0x45], 3],
-  [[0x1d, 0x21], 3],
-  [[0x1b, 0x64], 3],
-  [[0x1d, 0x56], 4],
-]
-
-/** what the printer printed: the commands taken out, the rest read as GB18030 */
-function printed(bytes: Buffer): string[] {
-  const text: number[] = []
-  for (let i = 0; i < bytes.length; ) {
-    const cmd = COMMANDS.find(([head]) => head.every((b, k) => bytes[i + k] === b))
-    if (cmd) i += cmd[1]
-    else text.push(bytes[i++])
-  }
-  return new TextDecoder('gb18030', { fatal: true }).decode(Uint8Array.from(text)).split('\n')
-}
 
 async function nextJob(count: number): Promise<string[]> {
   await expect.poll(() => jobs.length, { timeout: 10_000 }).toBe(count)

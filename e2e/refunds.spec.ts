@@ -7,6 +7,7 @@ import { createServer, type AddressInfo, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { current, failOnPageErrors, shot, signIn, title } from './support'
+import { freePort, printed } from './printed'
 
 test.describe.configure({ mode: 'serial' })
 failOnPageErrors()
@@ -20,15 +21,6 @@ const jobs: Buffer[] = []
 const MEM = '668820240001'
 const WATER = '6901234500028'
 const COLA = '6901234500011'
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as AddressInfo).port
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 test.beforeAll(async () => {
   test.setTimeout(90_000)
@@ -78,26 +70,6 @@ async function api(token: string, path: string, fields?: Record<string, string>)
     body: fields ? new URLSearchParams(fields).toString() : undefined,
   })
   return (await res.json()) as Reply
-}
-
-/** what the printer printed, its commands taken out and the rest read as GB18030 */
-function printed(bytes: Buffer): string {
-  const keep: number[] = []
-  const commands: [number[], number][] = [
-    [[0x1b, 0x40], 2],
-    [[0x1c, 0x26], 2],
-    [[0x1b, 0x61], 3],
-    [[0x1b, 0x45], 3],
-    [[0x1d, 0x21], 3],
-    [[0x1b, 0x64], 3],
-    [[0x1d, 0x56], 4],
-  ]
-  for (let i = 0; i < bytes.length; ) {
-    const cmd = commands.find(([head]) => head.every((b, k) => bytes[i + k] === b))
-    if (cmd) i += cmd[1]
-    else keep.push(bytes[i++])
-  }
-  return new TextDecoder('gb18030').decode(Uint8Array.from(keep))
 }
 
 async function dayFigures(page: Page) {
@@ -181,7 +153,7 @@ test("a cashier refunds one line of a member's card sale: the card, the stock an
 
   // the slip: the original order's number, the line and how the money went back
   await expect.poll(() => jobs.length, { timeout: 10_000 }).toBe(1)
-  const slip = printed(jobs[0])
+  const slip = printed(jobs[0]).join('\n')
   expect(slip).toContain('退款单')
   expect(slip).toContain(`原单号：${oid}`)
   expect(slip).toContain('农夫山泉 550ml')

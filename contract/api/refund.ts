@@ -3,25 +3,12 @@
 import { z } from 'zod'
 import { endpoints, fields, reply } from '../endpoint'
 import { count, money, opt, requestKey, text } from '../fields'
+import { indexedLines } from './cashier'
 
-const LINE_FIELD = /^lines\[(\d+)\]\.(goodsId|num)$/
 const MAX_LINES = 200
 
-/** `lines[<i>].goodsId` and `lines[<i>].num`: a code and a count each, at most MAX_LINES rows; a refusal names the row */
-function checkLines(all: Record<string, unknown>, ctx: z.RefinementCtx) {
-  for (const [key, value] of Object.entries(all)) {
-    const m = LINE_FIELD.exec(key)
-    if (!m) continue
-    const row = Number(m[1])
-    if (row >= MAX_LINES) {
-      ctx.addIssue({ code: 'custom', path: [key], message: `每次最多退${MAX_LINES}行商品`, params: { label: '' } })
-      continue
-    }
-    const [kind, label] = m[2] === 'num' ? [count(), '退款数量'] : [text(64), '商品条码']
-    const r = kind.safeParse(value)
-    if (!r.success) ctx.addIssue({ code: 'custom', path: [key], message: r.error.issues[0].message, params: { label: `第${row + 1}行${label}` } })
-  }
-}
+/** `lines[<i>].goodsId` and `lines[<i>].num`: a code and a count each, at most MAX_LINES rows */
+const checkLines = indexedLines(/^lines\[(\d+)\]\.(goodsId|num)$/, { goodsId: [text(64), '商品条码'], num: [count(), '退款数量'] }, text(64), MAX_LINES, `每次最多退${MAX_LINES}行商品`)
 
 const refundLine = z.looseObject({ goodsId: z.string(), name: z.string(), num: z.number(), amount: z.number() })
 

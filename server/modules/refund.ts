@@ -468,24 +468,13 @@ export const refund: ApiModule = {
             await db.run(sql`UPDATE store_goods SET amount = amount + ${l.amount} WHERE mch_id = ${mchId} AND store_id = ${o.storeId} AND goods_id = ${l.goodsId}`)
         }
         await giveBack(mchId, no, tender, cents, { ref: o.oid, kind: 'order', cents: o.paidCents, at: o.paidAt as number, memId: o.memId, points })
-        return ok({
-          msg: '退款成功',
-          refundNo: no,
+        return refundDone('退款成功', { no, cents, tender, operatorId: me.id, approverId: allowed.approverId }, {
           orderNo: o.oid,
-          amount: centsToYuan(cents),
           state: Number(capped.state),
           refundedAmount: centsToYuan(Number(capped.refundedCents)),
-          tender,
-          operatorId: me.id,
-          approverId: allowed.approverId,
         })
       })
     }
-
-    ctx.post('order/refund', { audit: 'money', locks: true }, async (req) => {
-      const mchId = mch(req)
-      return await once(db, req, mchId, () => refundOrder(req, mchId))
-    })
 
     async function refundRecharge(req: FastifyRequest, mchId: number) {
       const me = ctx.user(req)
@@ -540,24 +529,24 @@ export const refund: ApiModule = {
         await db.run(sql`INSERT INTO refund (mch_id, refund_no, kind, ref, club_id, tender, amount_cents, gift_cents, reason, user_id, approver_id, created_at)
           VALUES (${mchId}, ${no}, 'recharge', ${orderid}, ${rec.clubId}, ${tender}, ${cents}, ${gift}, ${reason}, ${me.id}, ${allowed.approverId}, ${now})`)
         await giveBack(mchId, no, tender, cents, { ref: orderid, kind: 'recharge', cents: rec.paidCents, at: rec.createdAt, memId: rec.memId, points: 0 })
-        return ok({
-          msg: gift > 0 ? `退款成功，扣回赠送${formatCents(gift)}元` : '退款成功',
-          refundNo: no,
+        return refundDone(gift > 0 ? `退款成功，扣回赠送${formatCents(gift)}元` : '退款成功', { no, cents, tender, operatorId: me.id, approverId: allowed.approverId }, {
           orderid,
-          amount: centsToYuan(cents),
           gift: centsToYuan(gift),
           balance: centsToYuan(Number(taken.balance)),
-          tender,
-          operatorId: me.id,
-          approverId: allowed.approverId,
         })
       })
     }
 
-    ctx.post('merchantmembercard/refundRecharge', { audit: 'money', locks: true }, async (req) => {
-      const mchId = mch(req)
-      return await once(db, req, mchId, () => refundRecharge(req, mchId))
-    })
+    // the refund's row and money in one transaction, its reply kept for its key
+    for (const [path, work] of [
+      ['order/refund', refundOrder],
+      ['merchantmembercard/refundRecharge', refundRecharge],
+    ] as const) {
+      ctx.post(path, { audit: 'money', locks: true }, async (req) => {
+        const mchId = mch(req)
+        return await once(db, req, mchId, () => work(req, mchId))
+      })
+    }
 
     // an order's refunds (or a recharge's, by its record number), oldest first, with their lines
     ctx.get('order/refunds', async (req) => {
@@ -674,6 +663,11 @@ export const refund: ApiModule = {
       { transaction: false },
     )
   },
+}
+
+/** the reply of a refund: its number, what went back and how, the person and the approving manager */
+function refundDone(msg: string, r: { no: string; cents: number; tender: Tender; operatorId: number; approverId: number | null }, more: Record<string, unknown>) {
+  return ok({ msg, refundNo: r.no, amount: centsToYuan(r.cents), tender: r.tender, operatorId: r.operatorId, approverId: r.approverId, ...more })
 }
 
 function refundReply(r: RefundRow, lines: { goodsId: string; name: string; num: number; amountCents: number }[]) {
