@@ -1,21 +1,16 @@
 // Refunds at the till: this file runs a stand-in of its own whose receipt
 // printer is a TCP listener here, so that the refund slip can be read back.
 import { expect, test, type Page } from '@playwright/test'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type AddressInfo, type Server } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { current, failOnPageErrors, shot, signIn, title } from './support'
-import { freePort, printed } from './printed'
+import { printed, printerStandIn } from './printed'
 
 test.describe.configure({ mode: 'serial' })
 failOnPageErrors()
 
-let standIn: ChildProcess | null = null
+let stop = () => {}
 let printer: Server | null = null
 let base = ''
-let dataDir = ''
 const jobs: Buffer[] = []
 
 const MEM = '668820240001'
@@ -33,31 +28,14 @@ test.beforeAll(async () => {
     })
   })
   await new Promise<void>((r) => printer?.listen(0, '127.0.0.1', r))
-  const port = await freePort()
-  dataDir = mkdtempSync(join(tmpdir(), 'talvo-e2e-refunds-'))
-  standIn = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--reset'], {
-    env: {
-      ...process.env,
-      TZ: 'UTC',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist',
-      PRINTER_HOST: '127.0.0.1',
-      PRINTER_PORT: String((printer.address() as AddressInfo).port),
-    },
-    stdio: 'ignore',
-  })
-  base = `http://127.0.0.1:${port}`
-  await expect
-    .poll(async () => (await fetch(`${base}/`).catch(() => null))?.status ?? 0, { timeout: 60_000, intervals: [250] })
-    .toBe(200)
+  const run = await printerStandIn('refunds', (printer.address() as AddressInfo).port)
+  base = run.base
+  stop = run.stop
 })
 
 test.afterAll(async () => {
-  standIn?.kill()
+  stop()
   await new Promise<void>((r) => (printer ? printer.close(() => r()) : r()))
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
 
 type Reply = Record<string, unknown> & { code: number; msg: string }
