@@ -62,14 +62,18 @@ export function refundState() {
 export type RefundState = ReturnType<typeof refundState>
 type Ctx = PageContext<RefundState>
 
-// one question per server a session: the answer does not change while the app runs
+// a server that has the routes keeps them while the app runs: asked once; one
+// that did not answer (or has none) is asked again by the next screen
 const offered = new WeakMap<Service, Promise<boolean>>()
 
-/** asks once whether the server has the refund routes, and shows their actions when it has */
+/** whether the server has the refund routes; their actions show when it has */
 export function probeRefunds(ctx: Ctx): Promise<boolean> {
   let asked = offered.get(ctx.service)
   if (!asked) {
-    asked = ctx.service.extra('order/refunds').then((body) => body !== null)
+    asked = ctx.service.extra('order/refunds').then((body) => {
+      if (body === null) offered.delete(ctx.service)
+      return body !== null
+    })
     offered.set(ctx.service, asked)
   }
   return asked.then((yes) => (ctx.state.refundsOffered = yes))
