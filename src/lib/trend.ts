@@ -39,17 +39,24 @@ export interface TrendTotals {
   recharge: number
   rechargeCount: number
   cards: number
+  /** the refunds of sales in the range and the net sales; null from a server that sends none */
+  refunds: number | null
+  netSales: number | null
 }
 
 /** the whole range, with the cent rule of the day's figures */
 export function trendTotals(list: readonly TrendDay[]): TrendTotals {
   const count = (pick: (d: TrendDay) => number) => list.reduce((n, d) => n + pick(d), 0)
+  const sales = centSum(list.map((d) => d.sales))
+  const refunds = list.some((d) => typeof d.refunds === 'number') ? centSum(list.map((d) => d.refunds)) : null
   return {
-    sales: centSum(list.map((d) => d.sales)),
+    sales,
     salesCount: count((d) => d.salesCount),
     recharge: centSum(list.map((d) => d.recharge)),
     rechargeCount: count((d) => d.rechargeCount),
     cards: count((d) => d.cards),
+    refunds,
+    netSales: refunds === null ? null : centSum([sales, -refunds]),
   }
 }
 
