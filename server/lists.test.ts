@@ -397,7 +397,17 @@ describe("accountrecord/getStatistical, the day's figures", () => {
     }
     const body = await get('accountrecord/getStatistical')
     expect(body.sales).toContainEqual({ clubId: null, totalPrice: 20, count: 1 })
-    expect(body).toEqual({ code: 0, msg: 'success', recharge: byClub(before.recharge, true), sales: byClub(before.sales, true), cards: byClub(before.cards, false) })
+    // no refunds made here yet
+    expect(body).toEqual({
+      code: 0,
+      msg: 'success',
+      recharge: byClub(before.recharge, true),
+      sales: byClub(before.sales, true),
+      cards: byClub(before.cards, false),
+      refunds: [],
+      rechargeRefunds: [],
+      refundsByTender: [],
+    })
   })
 })
 

@@ -65,8 +65,8 @@ export const ACCOUNT_RECORD_CENTS_STEP: Migration = {
 }
 
 /** a row of the lists as kept (amounts in cents) turned into the reply's (yuan) */
-function inYuan<T extends { totalPrice: number; giftAmount: number }>(row: T): T {
-  return { ...row, totalPrice: centsToYuan(row.totalPrice), giftAmount: centsToYuan(row.giftAmount) }
+function inYuan<T extends { totalPrice: number; giftAmount: number; refundedAmount?: number }>(row: T): T {
+  return { ...row, totalPrice: centsToYuan(row.totalPrice), giftAmount: centsToYuan(row.giftAmount), refundedAmount: centsToYuan(Number(row.refundedAmount ?? 0)) }
 }
 
 export const accountrecord: ApiModule = {
@@ -94,7 +94,7 @@ export const accountrecord: ApiModule = {
     const { db } = ctx
     // the amounts in cents under the reply's names, turned into yuan by inYuan
     const columns = sql.raw(`order_id AS orderid, us_name AS usname, pay_type AS "payType", total_price_cents AS "totalPrice",
-      gift_amount_cents AS "giftAmount", created_at AS paytime, mem_id AS "memId", club_id AS "clubId"`)
+      gift_amount_cents AS "giftAmount", created_at AS paytime, mem_id AS "memId", club_id AS "clubId", refunded_cents AS "refundedAmount", oid`)
     // the branch, when one is asked for
     const ofClub = (clubId: number | null | undefined) => (clubId == null ? [] : [sql`club_id = ${clubId}`])
 

@@ -13,7 +13,7 @@ import { MAX_CENTS, MAX_COUNT, centsToYuan, discountCents, formatCents } from '.
 import { ORDER_PAY, Refusal, inTransaction, orderPayType, refundCounterCharge, refundedMsg, takeCounterCharge } from '../payments'
 import { once } from '../idempotency'
 import { storeGoodsByCodes, storeGoodsReply, takeStock, type StoreGoodsRow } from './storegoods'
-import { ORDER_COLUMNS, dueCents, memberDiscount, withItems, type OrderRow } from './order'
+import { ORDER_COLUMNS, ORDER_STATES, VOIDED_MSG, dueCents, memberDiscount, withItems, type OrderRow } from './order'
 import { printOnce, printToNetwork } from './printer'
 import { issuePayToken, payTokenOrder, spendPayToken } from '../paytoken'
 
@@ -397,6 +397,7 @@ export const cashier: ApiModule = {
       const mchId = mch(req)
       const row = await counterOrder(mchId, fieldsOf(req, 'order/payToken/:orderNo').orderNo)
       if (!row) return fail('订单不存在')
+      if (row.state === ORDER_STATES.cancelled) return fail(VOIDED_MSG)
       if (row.state !== 0) return fail('订单已支付')
       return ok({ token: await issuePayToken(db, mchId, row.oid, ctx.now()) })
     })
@@ -422,6 +423,7 @@ export const cashier: ApiModule = {
       const bound = await tokenOrder(req)
       const o = bound && (await publicOrder(bound.oid))
       if (!bound || !o || o.mchId !== bound.mchId) return noCode(reply)
+      if (o.state === ORDER_STATES.cancelled) return page(reply, '收款', `<h1>订单已撤单</h1><p>订单编号：${escapeHtml(o.oid)}</p><p>请向收银员确认。</p>`)
       if (o.state !== 0 || bound.spent) return page(reply, '收款', `<h1>订单已支付</h1><p>订单编号：${escapeHtml(o.oid)}</p>`)
       return page(
         reply,
@@ -439,6 +441,7 @@ export const cashier: ApiModule = {
         const bound = await tokenOrder(req)
         const o = bound && (await publicOrder(bound.oid))
         if (!bound || !o || o.mchId !== bound.mchId) return { o: undefined, cents: null }
+        if (o.state === ORDER_STATES.cancelled) throw new Refusal(VOIDED_MSG)
         if (o.state !== 0 || bound.spent) return { o, cents: null }
         const cents = await due(o)
         await takeStock(db, o.mchId, o.storeId, await itemsOf(o.oid))

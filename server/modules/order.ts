@@ -66,6 +66,9 @@ import { templateOf } from './merchantmembercard'
 
 export const ORDER_STATES = { open: 0, paid: 1, served: 2, shipped: 3, cancelled: 4, refunded: 5 } as const
 
+/** a voided order (refund.ts) takes no payment */
+export const VOIDED_MSG = '订单已撤单，不能收款'
+
 export interface OrderRow {
   id: number
   oid: string
@@ -84,13 +87,17 @@ export interface OrderRow {
   receiveTel: string
   receiveAddress: string
   remark: string
+  /** refunded so far (refund.ts) */
+  refundedCents: number
+  /** why it was voided; null unless it was */
+  voidReason: string | null
 }
 
 /** the columns as the app names them, amounts in cents */
 export const ORDER_COLUMNS = `id, oid, oid AS "orderId", club_id AS "clubId", store_id AS "storeId", state, total_price_cents AS "totalPriceCents",
   real_price_cents AS "realPriceCents", total_num AS "totalNum", address_dt_no AS "addressDtNo", address_type AS "addressType", pay_type AS "payType",
   paid_at AS "paidAt", created_at AS "createdAt", receive_name AS "receiveName", receive_tel AS "receiveTel",
-  receive_address AS "receiveAddress", remark`
+  receive_address AS "receiveAddress", remark, refunded_cents AS "refundedCents", void_reason AS "voidReason"`
 
 /** what the amount due of an order depends on beyond its columns above */
 const DUE_COLUMNS = sql.raw(`${ORDER_COLUMNS}, source, mem_id AS "memId"`)
@@ -278,8 +285,8 @@ export interface ItemRow {
 
 /** an order as replies carry it, amounts in yuan */
 function orderReply(row: OrderRow) {
-  const { totalPriceCents, realPriceCents, ...rest } = row
-  return { ...rest, totalPrice: centsToYuan(totalPriceCents), realPrice: centsToYuan(realPriceCents) }
+  const { totalPriceCents, realPriceCents, refundedCents, ...rest } = row
+  return { ...rest, totalPrice: centsToYuan(totalPriceCents), realPrice: centsToYuan(realPriceCents), refundedAmount: centsToYuan(Number(refundedCents ?? 0)) }
 }
 
 /** the orders with their items, as the lists show them */
@@ -494,6 +501,7 @@ export const order: ApiModule = {
     async function payable(req: FastifyRequest, orderNo: string): Promise<DueRow | string> {
       const row = orderNo ? await db.get<DueRow>(sql`SELECT ${DUE_COLUMNS} FROM orders WHERE mch_id = ${mch(req)} AND oid = ${orderNo} ${db.forUpdate}`) : undefined
       if (!row) return '订单不存在'
+      if (row.state === ORDER_STATES.cancelled) return VOIDED_MSG
       if (row.state !== ORDER_STATES.open) return row.paidAt ? '订单已支付' : '订单当前状态不能结账'
       return row
     }

@@ -22,10 +22,12 @@ export async function trendDays(db: Db, mchId: number | null, days: number, nowS
   const list = Array.from({ length: days }, (_, i) => first + i)
   const ranges = list.map((d) => [shopDayStart(d), shopDayStart(d + 1)] as const)
   const byDay = (rows: Summed[]) => new Map(rows.map((r) => [r.of, r]))
-  const [sales, recharge, cards] = [
+  const [sales, recharge, cards, refunds, rechargeRefunds] = [
     byDay(await summed(db, 'sales', mchId, ranges, 'range')),
     byDay(await summed(db, 'recharge', mchId, ranges, 'range')),
     byDay(await summed(db, 'cards', mchId, ranges, 'range')),
+    byDay(await summed(db, 'refunds', mchId, ranges, 'range')),
+    byDay(await summed(db, 'rechargeRefunds', mchId, ranges, 'range')),
   ]
   return list.map((d, i) => ({
     date: new Date(d * 86400 * 1000).toISOString().slice(0, 10),
@@ -34,6 +36,11 @@ export async function trendDays(db: Db, mchId: number | null, days: number, nowS
     recharge: centsToYuan(recharge.get(i)?.cents ?? 0),
     rechargeCount: recharge.get(i)?.n ?? 0,
     cards: cards.get(i)?.n ?? 0,
+    // refunds on the day they were made; net sales are the day's sales less them
+    refunds: centsToYuan(refunds.get(i)?.cents ?? 0),
+    refundsCount: refunds.get(i)?.n ?? 0,
+    netSales: centsToYuan((sales.get(i)?.cents ?? 0) - (refunds.get(i)?.cents ?? 0)),
+    rechargeRefunds: centsToYuan(rechargeRefunds.get(i)?.cents ?? 0),
   }))
 }
 

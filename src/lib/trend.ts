@@ -12,6 +12,8 @@ export interface TrendDay {
   recharge: number
   rechargeCount: number
   cards: number
+  /** null from a server that sends no refunds */
+  refunds: number | null
 }
 
 export const TREND_RANGES = [7, 30] as const
@@ -36,6 +38,7 @@ export function readTrend(body: Record<string, unknown> | null, days: number): T
       recharge: replyCents(d.recharge) ?? 0,
       rechargeCount: figure(d.rechargeCount),
       cards: figure(d.cards),
+      refunds: d.refunds === undefined || d.refunds === null ? null : (replyCents(d.refunds) ?? 0),
     }),
   )
   return list.length ? list.slice(-days) : null
@@ -47,17 +50,24 @@ export interface TrendTotals {
   recharge: number
   rechargeCount: number
   cards: number
+  /** the refunds of sales in the range and the net sales; null from a server that sends none */
+  refunds: number | null
+  netSales: number | null
 }
 
 /** the whole range, the amounts in cents */
 export function trendTotals(list: readonly TrendDay[]): TrendTotals {
   const count = (pick: (d: TrendDay) => number) => list.reduce((n, d) => n + pick(d), 0)
+  const sales = count((d) => d.sales)
+  const refunds = list.some((d) => d.refunds !== null) ? count((d) => d.refunds ?? 0) : null
   return {
-    sales: count((d) => d.sales),
+    sales,
     salesCount: count((d) => d.salesCount),
     recharge: count((d) => d.recharge),
     rechargeCount: count((d) => d.rechargeCount),
     cards: count((d) => d.cards),
+    refunds,
+    netSales: refunds === null ? null : sales - refunds,
   }
 }
 

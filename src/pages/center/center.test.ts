@@ -34,6 +34,21 @@ describe('我的: header and figures', () => {
     expect(t.server.last('accountrecord/getStatistical')!.query).toEqual({})
   })
 
+  it('shows the day\'s refunds and the net sales only where the reply has them', async () => {
+    const plain = await open()
+    expect(plain.state).toMatchObject({ refunds: null, net: null })
+    const t = await open({
+      'accountrecord/getStatistical': {
+        code: 0,
+        sales: [{ totalPrice: 100.1, count: 3 }, { totalPrice: 20, count: 1 }],
+        recharge: [],
+        cards: [],
+        refunds: [{ totalPrice: 1.76, count: 1 }, { totalPrice: 10, count: 2 }],
+      },
+    })
+    expect(t.state).toMatchObject({ price1: 12010, refunds: 1176, refundsCount: 3, net: 10834 })
+  })
+
   it("counts the records each of the stand-in's entries stands for, a branch an entry", async () => {
     const t = await open({
       'accountrecord/getStatistical': {
@@ -232,7 +247,7 @@ describe('我的: the trend', () => {
     expect(t.state.trendDays).toBe(7)
     expect(t.state.trend).toHaveLength(7)
     // the amounts in cents
-    expect((t.state.trend as TrendDay[])[6]).toEqual({ date: '2024-05-07', sales: 7000, salesCount: 6, recharge: 250, rechargeCount: 1, cards: 0 })
+    expect((t.state.trend as TrendDay[])[6]).toEqual({ date: '2024-05-07', sales: 7000, salesCount: 6, recharge: 250, rechargeCount: 1, cards: 0, refunds: null })
 
     t.actions.trendRange(30)
     await t.flush()
@@ -319,7 +334,7 @@ describe('我的: the trend', () => {
     ]
     const t = await open({ 'accountrecord/getTrend': { code: 0, days: 7, list } })
     const totals = trendTotals(t.state.trend as TrendDay[])
-    expect(totals).toEqual({ sales: 30, salesCount: 2, recharge: 1275, rechargeCount: 2, cards: 1 })
+    expect(totals).toEqual({ sales: 30, salesCount: 2, recharge: 1275, rechargeCount: 2, cards: 1, refunds: null, netSales: null })
     expect([yuan(totals.sales), yuan(totals.recharge)]).toEqual(['0.30', '12.75'])
   })
 
@@ -327,7 +342,7 @@ describe('我的: the trend', () => {
     const list = [...days(9), 'junk', { date: 7, sales: 'x', salesCount: null, cards: '3' }]
     const t = await open({ 'accountrecord/getTrend': offContract({ code: 0, list }) })
     expect(t.state.trend).toHaveLength(7)
-    expect((t.state.trend as TrendDay[]).at(-1)).toEqual({ date: '', sales: 0, salesCount: 0, recharge: 0, rechargeCount: 0, cards: 3 })
+    expect((t.state.trend as TrendDay[]).at(-1)).toEqual({ date: '', sales: 0, salesCount: 0, recharge: 0, rechargeCount: 0, cards: 3, refunds: null })
     expect((t.state.trend as TrendDay[])[0].date).toBe('2024-05-04')
   })
 })

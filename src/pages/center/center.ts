@@ -25,6 +25,11 @@ interface CenterState {
   price1: number | null
   /** sum of the recharges, in cents */
   price: number | null
+  /** the day's refunds of sales, in cents; null while the server sends none (then neither they nor the net sales show) */
+  refunds: number | null
+  refundsCount: number
+  /** the day's sales less their refunds, in cents */
+  net: number | null
   /** the days the trend shows */
   trendDays: TrendRange
   /** the trend's days, oldest first; null while the server offers none (the trend is hidden) */
@@ -80,6 +85,12 @@ function loadFigures({ service, state, log }: PageContext<CenterState>) {
       state.cards = body.cards
       state.cardsCount = records(body.cards)
     }
+    // refunds count on the day they were made, apart from the sales they undo
+    if (Array.isArray(body.refunds)) {
+      state.refunds = amounts(body.refunds)
+      state.refundsCount = records(body.refunds)
+      state.net = (state.price1 ?? 0) - state.refunds
+    }
   })
 }
 
@@ -120,6 +131,9 @@ export default definePage({
     cardsCount: 0,
     price1: null,
     price: null,
+    refunds: null,
+    refundsCount: 0,
+    net: null,
     trendDays: 7,
     trend: null,
     trendOf: 7,

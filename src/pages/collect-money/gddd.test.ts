@@ -166,3 +166,20 @@ describe('pending orders', () => {
     expect(t.server.sent('order/map')).toHaveLength(2)
   })
 })
+
+describe('pending orders: 撤单', () => {
+  it('voids the order taken up with its reason, then empties the cart and lists the pending orders again', async () => {
+    const t = await open({ 'order/refunds': { code: 0, list: [], refundedAmount: 0 }, 'order/void': { code: 0, orderNo: 'P3', state: 4 } })
+    t.actions.takeUp('P3')
+    await t.flush()
+    t.actions.voidPending()
+    t.actions.refundReason('顾客取消')
+    void t.actions.submitRefund()
+    await t.flush()
+    await t.answer(true)
+    expect(t.server.last('order/void')?.body).toEqual({ orderNo: 'P3', reason: '顾客取消' })
+    expect(t.state.oid).toBe('')
+    expect(t.state.goods).toEqual([])
+    expect(t.server.sent('order/map')).toHaveLength(2)
+  })
+})

@@ -175,7 +175,7 @@ describe('deleting and handing over', () => {
     await t.flush()
     expect(t.store.get('lmorder')).toEqual(row)
     expect(t.routes().at(-1)).toBe('pages/order-list/ordersend')
-    expect(t.server.requests.filter((r) => r.path !== 'club/getMap' && r.path !== 'order/page' && r.path !== 'printer/info')).toEqual([])
+    expect(t.server.requests.filter((r) => !['club/getMap', 'order/page', 'printer/info', 'order/refunds'].includes(r.path))).toEqual([])
   })
 })
 

@@ -11,6 +11,7 @@ import { take } from '@/lib/guard'
 import { emptyIntent, endIntent, keyFor, newIntentKey } from '@/lib/intent'
 import { centsToYuan, formatCents, parseAmount, parseCents } from '#contract/money'
 import { loadPrinter, orderPrintActions, printerActions, printerState } from '@/lib/printer'
+import { probeRefunds, refundActions, refundState } from '@/lib/refund'
 
 export interface OrderItem {
   pic?: string
@@ -104,6 +105,7 @@ function initial(imgUrl: string) {
     /** the key of the cash settlement on its way, kept for a retry after no reply */
     cashIntent: emptyIntent(),
     ...printerState(),
+    ...refundState(),
   }
 }
 
@@ -276,6 +278,7 @@ export default definePage({
   onLoad(ctx) {
     ctx.state.url = ctx.service.$imgUrl
     loadPrinter(ctx)
+    void probeRefunds(ctx)
   },
 
   onShow(ctx) {
@@ -305,6 +308,11 @@ export default definePage({
   actions: {
     ...printerActions,
     ...orderPrintActions,
+    ...refundActions<State>({ after: reload }),
+    /** "退款" on a settled order: what it sold and what was paid */
+    refundOrder(ctx: Ctx, row: Order) {
+      return ctx.actions.openRefund({ oid: row.oid, items: row.orderItems ?? [], paid: row.realPrice })
+    },
     toggleMenu({ state }: Ctx) {
       state.showmenu = !state.showmenu
     },
