@@ -23,6 +23,7 @@ import { printerApi } from './printer'
 import { inventoryApi } from './inventory'
 import { shelfApi } from './shelf'
 import { staffApi } from './staff'
+import { refundApi } from './refund'
 import { shiftApi } from './shift'
 
 export const api = {
@@ -49,6 +50,7 @@ export const api = {
   ...inventoryApi,
   ...shelfApi,
   ...staffApi,
+  ...refundApi,
   ...shiftApi,
 }
 

@@ -24,7 +24,8 @@ import { shelf } from './shelf'
 import { mall } from './mall'
 import { printer } from './printer'
 import { audit } from './audit'
+import { refund } from './refund'
 import { shift } from './shift'
 
 // seeds run in this order: user first, the others key their demo rows on its merchant
-export const modules: readonly ApiModule[] = [user, club, common, register, protocol, appupdate, statistics, trend, appbanner, merchantmembercard, chongzhizs, membercard, accountrecord, memberclub, coupon, couponcard, couponrecord, storegoods, order, cashier, inventory, shelf, mall, audit, printer, shift]
+export const modules: readonly ApiModule[] = [user, club, common, register, protocol, appupdate, statistics, trend, appbanner, merchantmembercard, chongzhizs, membercard, accountrecord, memberclub, coupon, couponcard, couponrecord, storegoods, order, cashier, inventory, shelf, mall, audit, printer, refund, shift]

@@ -2,10 +2,11 @@ import type { FastifyRequest } from 'fastify'
 import { sql, type Db } from '../store'
 import type { ApiModule, ModuleContext, SessionUser } from '../module'
 import type { Migration } from '../db'
-import { fail, ok, pageOf, readField, readInt, readPaging, readText } from '../reply'
+import { fail, ok, pageOf, paging, trimmed } from '../reply'
+import { fieldsOf, type Fields } from '../validate'
 import { once } from '../idempotency'
 import { parseShopDay, shopDate, shopDateTime, shopDay, shopDayStart } from '../clock'
-import { centsToYuan, formatCents, parseAmount } from '../../contract/money'
+import { centsToYuan, formatCents } from '../../contract/money'
 import { DENOMINATIONS } from '../../contract/drawer'
 import { paperOf } from '../../printing/receipt'
 import { zReportBytes, type ZReport } from '../../printing/zreport'
@@ -182,13 +183,13 @@ export async function rulesOf(db: Db, mchId: number): Promise<ShopRules> {
 const num = (v: unknown) => (v === null || v === undefined ? null : Number(v))
 
 /** the counts of the notes and coins as sent; null when none was sent */
-function readCounts(req: FastifyRequest): Record<string, number> | null {
+function countsOf(f: Fields<'shift/close'>): Record<string, number> | null {
   let any = false
   const counts: Record<string, number> = {}
   for (const d of DENOMINATIONS) {
-    const v = readText(req, d.key).trim()
-    if (v !== '') any = true
-    counts[d.key] = v === '' ? 0 : Number(v)
+    const n = f[d.key as keyof typeof f] as number | null | undefined
+    if (n != null) any = true
+    counts[d.key] = n ?? 0
   }
   return any ? counts : null
 }
@@ -281,7 +282,7 @@ export const shift: ApiModule = {
       const rules = await rulesOf(db, u.mchId)
       const row = await unclosedOf(u.mchId, u.id)
       // what the last person at this till left for the next one
-      const till = readText(req, 'till').trim()
+      const till = trimmed(fieldsOf(req, 'shift/current').till)
       const last = till
         ? await db.get<{ note: string }>(
             sql`SELECT note FROM shift WHERE mch_id = ${u.mchId} AND till = ${till} AND state = ${SHIFT_STATE.closed} ORDER BY closed_at DESC, id DESC LIMIT 1`,
@@ -291,13 +292,13 @@ export const shift: ApiModule = {
     })
 
     drawerMove('shift/open', async (req, u) => {
-      const clubId = readInt(req, 'clubId', -1)
+      const f = fieldsOf(req, 'shift/open')
+      const clubId = f.clubId
       const club = await db.get(sql`SELECT club_id FROM club WHERE mch_id = ${u.mchId} AND club_id = ${clubId}`)
       if (!club) return fail('请选择门店')
-      const till = readText(req, 'till').trim()
+      const till = f.till.trim()
       if (!till) return fail('收银台不能为空')
-      const float = parseAmount(readField(req, 'float'))
-      if (float === null) return fail('备用金格式不正确')
+      const float = f.float
       if (await unclosedOf(u.mchId, u.id)) return fail('您还有未交班的班次，请先交班')
       // the unique indexes decide between two opening at once
       const made = await db.get<{ id: number }>(
@@ -311,11 +312,11 @@ export const shift: ApiModule = {
     })
 
     drawerMove('shift/move', async (req, u) => {
-      const kind = readText(req, 'kind').trim()
-      if (kind !== 'in' && kind !== 'out') return fail('请选择存入或支出')
-      const amount = parseAmount(readField(req, 'amount'))
-      if (amount === null || amount <= 0) return fail('金额应大于0')
-      const reason = readText(req, 'reason').trim()
+      const f = fieldsOf(req, 'shift/move')
+      const kind = f.kind
+      const amount = f.amount
+      if (amount <= 0) return fail('金额应大于0')
+      const reason = f.reason.trim()
       if (!reason) return fail('请填写事由')
       const shiftId = await takeOpenShift(db, u.mchId, u.id)
       if (shiftId === null) return fail('请先开班')
@@ -330,8 +331,8 @@ export const shift: ApiModule = {
     })
 
     drawerMove('shift/close', async (req, u) => {
-      const counts = readCounts(req)
-      if (counts && Object.values(counts).some((n) => !Number.isSafeInteger(n) || n < 0)) return fail('点数应为整数')
+      const f = fieldsOf(req, 'shift/close')
+      const counts = countsOf(f)
       const rules = await rulesOf(db, u.mchId)
       // held until the close ends: a second close (another phone, a resend) waits for it
       const held = await db.get<{ id: number }>(
@@ -377,7 +378,7 @@ export const shift: ApiModule = {
         sql`INSERT INTO shift_z_number (mch_id, club_id, n) VALUES (${u.mchId}, ${row.clubId}, 1)
           ON CONFLICT (mch_id, club_id) DO UPDATE SET n = shift_z_number.n + 1 RETURNING n`,
       )
-      const note = readText(req, 'note').trim().slice(0, 200)
+      const note = trimmed(f.note)
       const closed = await db.run(sql`UPDATE shift SET state = ${SHIFT_STATE.closed}, closed_at = ${now}, z_no = ${Number(z!.n)}, note = ${note},
           approver_id = ${approverId} WHERE id = ${row.id} AND state = ${SHIFT_STATE.counted}`)
       if (closed.changes !== 1) return fail('当前没有未交班的班次')
@@ -385,30 +386,27 @@ export const shift: ApiModule = {
     })
 
     // everyone with the records sees the branch's shifts; the others their own
-    async function listScope(req: FastifyRequest) {
+    async function listScope(req: FastifyRequest, clubId?: number | null) {
       const u = me(req)
       const all = (await ctx.permit(req, 'shift.records')).ok
-      const clubId = readText(req, 'clubId').trim()
-      return sql`s.mch_id = ${u.mchId} ${all ? sql`` : sql`AND s.user_id = ${u.id}`} ${clubId ? sql`AND s.club_id = ${Number(clubId)}` : sql``}`
+      return sql`s.mch_id = ${u.mchId} ${all ? sql`` : sql`AND s.user_id = ${u.id}`} ${clubId != null ? sql`AND s.club_id = ${clubId}` : sql``}`
     }
 
     ctx.get('shift/page', async (req) => {
       const u = me(req)
       const rules = await rulesOf(db, u.mchId)
-      const page = await pageOf<ShiftRow>(db, sql`SELECT ${SHIFT_COLUMNS} ${FROM_SHIFT} WHERE ${await listScope(req)} ORDER BY s.opened_at DESC, s.id DESC`, readPaging(req, 20))
+      const f = fieldsOf(req, 'shift/page')
+      const page = await pageOf<ShiftRow>(db, sql`SELECT ${SHIFT_COLUMNS} ${FROM_SHIFT} WHERE ${await listScope(req, f.clubId)} ORDER BY s.opened_at DESC, s.id DESC`, paging(f, 20))
       const list = []
       for (const row of page.list) list.push(await shiftReply(row, rules))
       return ok({ page: { ...page, list } })
     })
 
-    const shiftOfRequest = async (req: FastifyRequest) => {
-      const id = Number((req.params as { id: string }).id)
-      if (!Number.isSafeInteger(id)) return undefined
-      return await db.get<ShiftRow>(sql`SELECT ${SHIFT_COLUMNS} ${FROM_SHIFT} WHERE ${await listScope(req)} AND s.id = ${id}`)
-    }
+    const shiftOfRequest = async (req: FastifyRequest, id: number) =>
+      await db.get<ShiftRow>(sql`SELECT ${SHIFT_COLUMNS} ${FROM_SHIFT} WHERE ${await listScope(req)} AND s.id = ${id}`)
 
     ctx.get('shift/get/:id', async (req) => {
-      const row = await shiftOfRequest(req)
+      const row = await shiftOfRequest(req, fieldsOf(req, 'shift/get/:id').id)
       if (!row) return fail('班次不存在')
       return ok({ shift: await shiftReply(row, await rulesOf(db, me(req).mchId), true) })
     })
@@ -436,9 +434,10 @@ export const shift: ApiModule = {
     ctx.post(
       'shift/print/:id',
       async (req) => {
-        const row = await db.tx(() => shiftOfRequest(req))
+        const f = fieldsOf(req, 'shift/print/:id')
+        const row = await db.tx(() => shiftOfRequest(req, f.id))
         if (!row || row.state !== SHIFT_STATE.closed) return fail('只能打印已交班的班次')
-        const bytes = zReportBytes(await zReportOf(row), paperOf(readText(req, 'paper')))
+        const bytes = zReportBytes(await zReportOf(row), paperOf(f.paper ?? ''))
         ctx.notify(`打印交班报表 Z${row.zNo}（${row.clubName ?? ''}）`)
         const { printerHost, printerPort, printerTimeoutMs } = ctx.settings
         if (!printerHost) return ok({ msg: '打印成功!' })
@@ -455,19 +454,13 @@ export const shift: ApiModule = {
 
     ctx.getOrPost('shift/settings', async (req) => {
       const u = me(req)
-      const given = ['blind', 'threshold', 'requireShift'].some((k) => readText(req, k).trim() !== '')
-      if (given) {
+      const f = fieldsOf(req, 'shift/settings')
+      // a rule left out or sent empty stays as it was
+      if ([f.blind, f.threshold, f.requireShift].some((v) => v != null)) {
         const refused = await denied(req, 'shift.settings')
         if (refused) return refused
         const was = await rulesOf(db, u.mchId)
-        const flag = (k: string, had: number) => {
-          const v = readText(req, k).trim()
-          return v === '' ? had : v === '1' || v === 'true' ? 1 : 0
-        }
-        const t = readText(req, 'threshold').trim()
-        const threshold = t === '' ? was.thresholdCents : parseAmount(t)
-        if (threshold === null) return fail('差额上限格式不正确')
-        const next = { blind: flag('blind', was.blind), thresholdCents: threshold, requireShift: flag('requireShift', was.requireShift) }
+        const next = { blind: f.blind ?? was.blind, thresholdCents: f.threshold ?? was.thresholdCents, requireShift: f.requireShift ?? was.requireShift }
         await db.run(sql`INSERT INTO shift_settings (mch_id, blind, threshold_cents, require_shift) VALUES (${u.mchId}, ${next.blind}, ${next.thresholdCents}, ${next.requireShift})
           ON CONFLICT (mch_id) DO UPDATE SET blind = excluded.blind, threshold_cents = excluded.threshold_cents, require_shift = excluded.require_shift`)
         return ok({ settings: settingsReply(next) })
@@ -545,11 +538,10 @@ export const shift: ApiModule = {
     const FROM_DAY = sql.raw('FROM day_close d LEFT JOIN club c ON c.club_id = d.club_id')
 
     /** the branch and the day asked for, or the refusal */
-    async function dayAsked(req: FastifyRequest): Promise<{ clubId: number; day: number; text: string } | string> {
-      const clubId = readInt(req, 'clubId', -1)
+    async function dayAsked(req: FastifyRequest, f: { clubId: number; day: string }): Promise<{ clubId: number; day: number; text: string } | string> {
+      const clubId = f.clubId
       if (!(await db.get(sql`SELECT club_id FROM club WHERE mch_id = ${me(req).mchId} AND club_id = ${clubId}`))) return '请选择门店'
-      const text = readText(req, 'day').trim()
-      const day = parseShopDay(text)
+      const day = parseShopDay(f.day)
       if (day === null) return '营业日格式不正确'
       if (day > shopDay(ctx.now())) return '营业日还未开始'
       return { clubId, day, text: shopDate(shopDayStart(day)) }
@@ -558,7 +550,7 @@ export const shift: ApiModule = {
     ctx.get('day/preview', async (req) => {
       const refused = await denied(req, 'day.close')
       if (refused) return refused
-      const asked = await dayAsked(req)
+      const asked = await dayAsked(req, fieldsOf(req, 'day/preview'))
       if (typeof asked === 'string') return fail(asked)
       const u = me(req)
       const rules = await rulesOf(db, u.mchId)
@@ -574,7 +566,7 @@ export const shift: ApiModule = {
       if (refused) return refused
       const u = me(req)
       return await once(db, req, u.mchId, async () => {
-        const asked = await dayAsked(req)
+        const asked = await dayAsked(req, fieldsOf(req, 'day/close'))
         if (typeof asked === 'string') return fail(asked)
         const work = await dayWork(u.mchId, asked.clubId, asked.day)
         if (work.lastDay !== null && work.lastDay >= asked.text) return fail(`${asked.text}已日结`)
@@ -593,11 +585,11 @@ export const shift: ApiModule = {
     ctx.get('day/page', async (req) => {
       const refused = await denied(req, 'day.close')
       if (refused) return refused
-      const clubId = readText(req, 'clubId').trim()
+      const f = fieldsOf(req, 'day/page')
       const page = await pageOf<DayRow>(
         db,
-        sql`SELECT ${DAY_COLUMNS} ${FROM_DAY} WHERE d.mch_id = ${me(req).mchId} ${clubId ? sql`AND d.club_id = ${Number(clubId)}` : sql``} ORDER BY d.day DESC, d.id DESC`,
-        readPaging(req, 20),
+        sql`SELECT ${DAY_COLUMNS} ${FROM_DAY} WHERE d.mch_id = ${me(req).mchId} ${f.clubId != null ? sql`AND d.club_id = ${f.clubId}` : sql``} ORDER BY d.day DESC, d.id DESC`,
+        paging(f, 20),
       )
       return ok({ page: { ...page, list: page.list.map(dayReply) } })
     })
@@ -605,8 +597,8 @@ export const shift: ApiModule = {
     ctx.get('day/get/:id', async (req) => {
       const refused = await denied(req, 'day.close')
       if (refused) return refused
-      const id = Number((req.params as { id: string }).id)
-      const row = Number.isSafeInteger(id) ? await db.get<DayRow>(sql`SELECT ${DAY_COLUMNS} ${FROM_DAY} WHERE d.mch_id = ${me(req).mchId} AND d.id = ${id}`) : undefined
+      const id = fieldsOf(req, 'day/get/:id').id
+      const row = await db.get<DayRow>(sql`SELECT ${DAY_COLUMNS} ${FROM_DAY} WHERE d.mch_id = ${me(req).mchId} AND d.id = ${id}`)
       if (!row) return fail('日结不存在')
       return ok({ day: dayReply(row) })
     })

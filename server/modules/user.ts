@@ -1,7 +1,8 @@
 import type { ApiModule } from '../module'
 import { createSession, dummyPasswordHash, endSession, hashPassword, readToken, sessionPolicy, sweepSessions, verifyPassword } from '../auth'
 import { epochSeconds } from '../db'
-import { fail, ok, readText } from '../reply'
+import { fail, ok } from '../reply'
+import { fieldsOf } from '../validate'
 import { HELD_MSG, guardsOf } from '../throttle'
 import { maskedName, recordAudit, type AuditKind } from '../audit'
 import { sql } from '../store'
@@ -49,8 +50,9 @@ export const user: ApiModule = {
       { public: true, transaction: false },
       async (req) => {
         // taken exactly as typed: no trimming
-        const username = readText(req, 'username')
-        const password = readText(req, 'password')
+        const f = fieldsOf(req, 'user/login')
+        const username = f.username ?? ''
+        const password = f.password ?? ''
         const row = await db.get<UserRow>(
           sql`SELECT id, username, password_hash AS "passwordHash", nickname, mch_id AS "mchId", phone FROM "user" WHERE username = ${username}`,
         )
