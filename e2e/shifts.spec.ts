@@ -1,8 +1,6 @@
 // A cashier's shift from 开班 to the printed Z report. The test runs a
 // stand-in of its own whose receipt printer is a TCP listener here, and reads
 // back what the printer got.
-// (A refund of a cash sale belongs in this day too; it joins once refunds
-// book to the shift.)
 import { expect, test, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import { createServer, type AddressInfo, type Server } from 'node:net'
@@ -77,7 +75,7 @@ async function readable(page: Page, name: string) {
 
 const cell = (scope: ReturnType<Page['locator']>, title: string) => scope.locator('.van-cell').filter({ has: scope.page().getByText(title, { exact: true }) })
 
-test('a shift: opened with 200, cash and code sales, a payout of 20, counted 1 yuan short, its Z report printed with every figure', async ({ page }) => {
+test('a shift: opened with 200, cash and code sales, the cash sale refunded, a payout of 20, counted 1 yuan short, its Z report printed with every figure', async ({ page }) => {
   test.setTimeout(120_000)
   await page.goto(`${base}/`)
   await expect(page).toHaveURL(/#\/pages\/login\/login$/)
@@ -99,7 +97,9 @@ test('a shift: opened with 200, cash and code sales, a payout of 20, counted 1 y
   await panel.getByRole('radio', { name: '现金支付' }).click()
   await panel.getByLabel('已收金额：').fill('10')
   await panel.getByRole('button', { name: '确定', exact: true }).click()
+  const saved = page.waitForResponse((r) => new URL(r.url()).pathname === '/app/order/save')
   await panel.getByRole('button', { name: '确定收款￥7.00' }).click()
+  const cashSale = String((await (await saved).json()).oid)
   await expect(page.getByText('结算成功')).toBeVisible()
 
   // one cola by WeChat payment code
@@ -112,31 +112,46 @@ test('a shift: opened with 200, cash and code sales, a payout of 20, counted 1 y
   await scanner.getByLabel('编码').press('Enter')
   expect((await (await charged).json()).result).toBe('SUCCESS')
 
+  // the cash sale refunded whole: the 7.00 goes back out of this drawer
+  const orders = await openPath(page, 'pages/order-list/order-list')
+  await orders.getByRole('tab', { name: '已完成' }).click()
+  await orders.locator('.order', { hasText: `订单编号：${cashSale}` }).getByRole('button', { name: '退款' }).click()
+  const refund = page.getByRole('dialog', { name: '退款' })
+  await refund.getByRole('radio', { name: '整单' }).click()
+  await refund.getByRole('radio', { name: '顾客取消' }).click()
+  await refund.getByRole('button', { name: '确认退款' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  await expect(refund.getByRole('status')).toContainText('退款成功 ￥7.00')
+  await expect(refund.getByRole('status')).toContainText('退款单已打印')
+  await refund.getByRole('button', { name: '完成' }).click()
+  // the refund slip
+  await expect.poll(() => jobs.length, { timeout: 10_000 }).toBe(1)
+
   // 当班报表, then a payout of 20
   const report = await openPath(page, 'pages/shift/shift')
-  await expect(cell(report, '应有现金')).toContainText('207.00')
+  await expect(cell(report, '应有现金')).toContainText('200.00')
   const ways = report.getByRole('table', { name: '当班收款' })
-  await expect(ways.getByRole('row', { name: /现金/ })).toContainText('7.00(1笔)')
-  await expect(ways.getByRole('row', { name: /微信支付/ })).toContainText('3.50(1笔)')
+  await expect(ways.getByRole('row', { name: /现金/ }).getByRole('cell')).toHaveText(['7.00(1笔)', '7.00(1笔)'])
+  await expect(ways.getByRole('row', { name: /微信支付/ }).getByRole('cell')).toHaveText(['3.50(1笔)', '0.00(0笔)'])
   await report.getByRole('radio', { name: '支出' }).click()
   await report.getByPlaceholder('金额').fill('20')
   await report.getByPlaceholder('如：买冰块').fill('买冰块')
   await report.getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('已支出')).toBeVisible()
-  await expect(cell(report, '应有现金')).toContainText('187.00')
+  await expect(cell(report, '应有现金')).toContainText('180.00')
   await shot(page, 'shift-x-report')
   await readable(page, '当班报表')
 
-  // 交班: 186 counted, one yuan short
+  // 交班: 179 counted, one yuan short
   await report.getByRole('button', { name: '交班' }).click()
-  for (const [label, n] of [['100元', '1'], ['50元', '1'], ['20元', '1'], ['10元', '1'], ['5元', '1'], ['1元', '1']])
+  for (const [label, n] of [['100元', '1'], ['50元', '1'], ['20元', '1'], ['5元', '1'], ['1元', '4']])
     await report.getByLabel(label, { exact: true }).fill(n)
-  await expect(cell(report, '实点现金')).toContainText('186.00')
+  await expect(cell(report, '实点现金')).toContainText('179.00')
   await expect(cell(report, '差额')).toContainText('-1.00')
   await readable(page, '交班')
   await report.getByLabel('留言').fill('零钱不多了')
   await report.getByRole('button', { name: '确认交班' }).click()
-  const sure = page.getByRole('dialog').filter({ hasText: '实点现金186.00元，提交后不能修改，确认交班？' })
+  const sure = page.getByRole('dialog').filter({ hasText: '实点现金179.00元，提交后不能修改，确认交班？' })
   // the owner approves their own difference (a cashier's needs a manager's PIN)
   await sure.getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('交班成功')).toBeVisible()
@@ -144,33 +159,33 @@ test('a shift: opened with 200, cash and code sales, a payout of 20, counted 1 y
   // the Z report, shown and printed
   const z = current(page, 'pages/shift/records')
   await expect(z.getByText('交班报表 Z0001')).toBeVisible()
-  await expect(cell(z, '应有现金')).toContainText('187.00')
-  await expect(cell(z, '实点现金')).toContainText('186.00')
+  await expect(cell(z, '应有现金')).toContainText('180.00')
+  await expect(cell(z, '实点现金')).toContainText('179.00')
   await expect(cell(z, '差额')).toContainText('-1.00')
   await shot(page, 'shift-z-report')
   await readable(page, '交班报表')
   await z.getByRole('button', { name: '打印' }).click()
   await expect(page.getByText('打印成功!')).toBeVisible()
-  await expect.poll(() => jobs.length, { timeout: 10_000 }).toBe(1)
-  const lines = printedLines(jobs[0])
+  await expect.poll(() => jobs.length, { timeout: 10_000 }).toBe(2)
+  const lines = printedLines(jobs[1])
   for (const line of [
     '交班报表 Z0001',
     '收银员：demo',
     '现金销售(1笔) 7.00',
+    '现金退款(1笔) -7.00',
     '微信支付销售(1笔) 3.50',
     '订单数 2',
     '优惠 0.00',
     '备用金 200.00',
     '存入 0.00',
     '支出 -20.00',
-    '应有现金 187.00',
+    '应有现金 180.00',
     '100元 x 1 100.00',
     '50元 x 1 50.00',
     '20元 x 1 20.00',
-    '10元 x 1 10.00',
     '5元 x 1 5.00',
-    '1元 x 1 1.00',
-    '实点现金 186.00',
+    '1元 x 4 4.00',
+    '实点现金 179.00',
     '差额 -1.00',
     '交班留言：零钱不多了',
   ])

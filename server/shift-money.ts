@@ -9,8 +9,8 @@
 // their discounts, recharges and card openings by way of payment, cards
 // opened, the drawer's pay-ins and payouts; and, where the stand-in keeps
 // them (the `refund` table and the orders' void columns), refunds by their
-// tender and voids. Refunds and voids carry their person and time, not a
-// shift: they are the shift's that was open for that person then.
+// tender and voids. A refund is stamped with the shift it booked to, a void
+// on its order apart from the shift the order was saved in.
 import { sql, type Db, type Query } from './store'
 import { CARD_PAY, ORDER_PAY, orderPayName } from '../contract/pay'
 import { centsToYuan } from '../contract/money'
@@ -69,14 +69,15 @@ function entry(r: { kind: string; pay: unknown; cents: unknown; n: unknown }): E
   return { kind: r.kind as Kind, pay: Number(r.pay), cents: Number(r.cents ?? 0), n: Number(r.n ?? 0) }
 }
 
-// a refund's tender as the orders number ways of payment (the member card's balance is 4)
-const TENDER_TO_PAY = sql.raw(
-  `CASE r.tender WHEN 'cash' THEN ${ORDER_PAY.cash} WHEN 'wechat' THEN ${ORDER_PAY.wechat} WHEN 'alipay' THEN ${ORDER_PAY.alipay} WHEN 'collection' THEN ${ORDER_PAY.collectionCode} WHEN 'card' THEN 4 ELSE -1 END`,
-)
-
-/** the person's shift that was open at the record's time, `s` of the query */
-const openThen = (person: string, time: string) =>
-  sql.raw(`s.mch_id = ${person.split('.')[0]}.mch_id AND s.user_id = ${person} AND ${time} >= s.opened_at AND (s.counted_at IS NULL OR ${time} <= s.counted_at)`)
+/** a refund's tender as the orders number ways of payment */
+const TENDER_PAY: Readonly<Record<string, number>> = {
+  cash: ORDER_PAY.cash,
+  wechat: ORDER_PAY.wechat,
+  alipay: ORDER_PAY.alipay,
+  collection: ORDER_PAY.collectionCode,
+  card: ORDER_PAY.card,
+}
+const TENDER_TO_PAY = sql.raw(`CASE r.tender ${Object.entries(TENDER_PAY).map(([t, pay]) => `WHEN '${t}' THEN ${pay}`).join(' ')} ELSE -1 END`)
 
 /** refunds and voids, where the stand-in keeps them */
 async function heldApart(db: Db, scope: Scope): Promise<Query[]> {
@@ -84,17 +85,12 @@ async function heldApart(db: Db, scope: Scope): Promise<Query[]> {
   const refunds = sql`SELECT 'refund' AS kind, ${TENDER_TO_PAY} AS pay, SUM(r.amount_cents) AS cents, COUNT(*) AS n FROM refund r`
   const voids = sql`SELECT 'void' AS kind, -1 AS pay, SUM(o.total_price_cents) AS cents, COUNT(*) AS n FROM orders o`
   if ('shiftId' in scope) {
-    return [
-      sql`${refunds} JOIN shift s ON s.id = ${scope.shiftId} WHERE ${openThen('r.user_id', 'r.created_at')} GROUP BY r.tender`,
-      sql`${voids} JOIN shift s ON s.id = ${scope.shiftId} WHERE o.voided_at IS NOT NULL AND ${openThen('o.voided_by', 'o.voided_at')}`,
-    ]
+    return [sql`${refunds} WHERE r.shift_id = ${scope.shiftId} GROUP BY r.tender`, sql`${voids} WHERE o.void_shift_id = ${scope.shiftId}`]
   }
   const { mchId, clubId, from, to } = scope
   return [
-    sql`${refunds} WHERE r.mch_id = ${mchId} AND r.club_id = ${clubId} AND r.created_at > ${from} AND r.created_at <= ${to}
-      AND NOT EXISTS (SELECT 1 FROM shift s WHERE ${openThen('r.user_id', 'r.created_at')}) GROUP BY r.tender`,
-    sql`${voids} WHERE o.mch_id = ${mchId} AND o.club_id = ${clubId} AND o.voided_at > ${from} AND o.voided_at <= ${to}
-      AND NOT EXISTS (SELECT 1 FROM shift s WHERE ${openThen('o.voided_by', 'o.voided_at')})`,
+    sql`${refunds} WHERE r.shift_id IS NULL AND r.mch_id = ${mchId} AND r.club_id = ${clubId} AND r.created_at > ${from} AND r.created_at <= ${to} GROUP BY r.tender`,
+    sql`${voids} WHERE o.void_shift_id IS NULL AND o.mch_id = ${mchId} AND o.club_id = ${clubId} AND o.voided_at > ${from} AND o.voided_at <= ${to}`,
   ]
 }
 
@@ -182,19 +178,22 @@ export async function bookCardMoney(db: Db, shiftId: number | null, orderId: str
 
 /**
  * books a refund by its tender ('cash', 'wechat', 'alipay', 'collection',
- * 'card') to the person's open shift, in the refund's own transaction
+ * 'card') to the person's open shift and stamps it, in the refund's own
+ * transaction; without one it is the branch's, for its day
  */
-export async function bookRefund(db: Db, mchId: number, userId: number, tender: string, cents: number): Promise<void> {
+export async function bookRefund(db: Db, mchId: number, userId: number, refundNo: string, tender: string, cents: number): Promise<void> {
   const shiftId = await takeOpenShift(db, mchId, userId)
   if (shiftId === null) return
-  const pay = { cash: ORDER_PAY.cash, wechat: ORDER_PAY.wechat, alipay: ORDER_PAY.alipay, collection: ORDER_PAY.collectionCode, card: 4 }[tender] ?? -1
-  await book(db, shiftId, { kind: 'refund', pay, cents, n: 1 })
+  await db.run(sql`UPDATE refund SET shift_id = ${shiftId} WHERE refund_no = ${refundNo}`)
+  await book(db, shiftId, { kind: 'refund', pay: TENDER_PAY[tender] ?? -1, cents, n: 1 })
 }
 
-/** books a void of a pending order (its amount, no money moved) to the person's open shift */
-export async function bookVoid(db: Db, mchId: number, userId: number, cents: number): Promise<void> {
+/** books a void of a pending order (its amount, no money moved) to the person's open shift and stamps it */
+export async function bookVoid(db: Db, mchId: number, userId: number, oid: string, cents: number): Promise<void> {
   const shiftId = await takeOpenShift(db, mchId, userId)
-  if (shiftId !== null) await book(db, shiftId, { kind: 'void', pay: -1, cents, n: 1 })
+  if (shiftId === null) return
+  await db.run(sql`UPDATE orders SET void_shift_id = ${shiftId} WHERE mch_id = ${mchId} AND oid = ${oid}`)
+  await book(db, shiftId, { kind: 'void', pay: -1, cents, n: 1 })
 }
 
 /** books a card opened */

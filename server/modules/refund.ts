@@ -20,6 +20,7 @@ import { FIGURES, SALES_TOTALS_BEFORE_REFUNDS, figureTally } from './statistics'
 import { PrinterError, sendRaw } from '../printer'
 import { paperOf, refundSlipBytes, type RefundSlip } from '../../printing/receipt'
 import { NOT_CONNECTED, NOT_TAKEN } from './printer'
+import { bookRefund, bookSale, bookVoid, saleShift } from '../shift-money'
 
 // Refunds and voids, the stand-in's own routes (the platform's server has
 // none; the app hides them where `order/refunds` answers 404).
@@ -457,6 +458,8 @@ export const refund: ApiModule = {
         if (!capped) throw new Refusal('退款金额超过可退金额')
         await db.run(sql`INSERT INTO refund (mch_id, refund_no, kind, ref, club_id, store_id, tender, amount_cents, points, reason, user_id, approver_id, created_at)
           VALUES (${mchId}, ${no}, 'order', ${o.oid}, ${o.clubId}, ${o.storeId}, ${tender}, ${cents}, ${points}, ${reason}, ${me.id}, ${allowed.approverId}, ${now})`)
+        // to the person's open shift: a cash refund comes out of its drawer
+        await bookRefund(db, mchId, me.id, no, tender, cents)
         const back: StockLine[] = []
         for (const t of taken) {
           // the line's cap
@@ -532,6 +535,7 @@ export const refund: ApiModule = {
         if (!taken) throw new Refusal('卡内余额不足，不能退款')
         await db.run(sql`INSERT INTO refund (mch_id, refund_no, kind, ref, club_id, tender, amount_cents, gift_cents, reason, user_id, approver_id, created_at)
           VALUES (${mchId}, ${no}, 'recharge', ${orderid}, ${rec.clubId}, ${tender}, ${cents}, ${gift}, ${reason}, ${me.id}, ${allowed.approverId}, ${now})`)
+        await bookRefund(db, mchId, me.id, no, tender, cents)
         await giveBack(mchId, no, tender, cents, { ref: orderid, kind: 'recharge', cents: rec.paidCents, at: rec.createdAt, memId: rec.memId, points: 0 })
         return refundDone(gift > 0 ? `退款成功，扣回赠送${formatCents(gift)}元` : '退款成功', { no, cents, tender, operatorId: me.id, approverId: allowed.approverId }, {
           orderid,
@@ -586,9 +590,12 @@ export const refund: ApiModule = {
       const p = await ctx.permit(req, 'order.void')
       if (!p.ok) return fail(p.msg)
       const now = ctx.now()
-      const r = await db.run(sql`UPDATE orders SET state = ${ORDER_STATES.cancelled}, void_reason = ${reason}, voided_by = ${me.id}, voided_at = ${now}
-        WHERE mch_id = ${mchId} AND oid = ${o.oid} AND paid_at IS NULL AND state IN (${ORDER_STATES.open}, ${ORDER_STATES.served})`)
-      if (r.changes !== 1) return fail('订单已结算，请使用退款')
+      const r = await db.get<{ total: number }>(sql`UPDATE orders SET state = ${ORDER_STATES.cancelled}, void_reason = ${reason}, voided_by = ${me.id}, voided_at = ${now}
+        WHERE mch_id = ${mchId} AND oid = ${o.oid} AND paid_at IS NULL AND state IN (${ORDER_STATES.open}, ${ORDER_STATES.served})
+        RETURNING total_price_cents AS total`)
+      if (!r) return fail('订单已结算，请使用退款')
+      // counted apart on the person's open shift: no money moved
+      await bookVoid(db, mchId, me.id, o.oid, Number(r.total))
       // what it held: its collection code and a payer still confirming a code for it
       await db.run(sql`DELETE FROM pay_token WHERE mch_id = ${mchId} AND oid = ${o.oid}`)
       await db.run(sql`DELETE FROM charge_pending WHERE target = ${`order:${o.oid}`}`)
@@ -627,6 +634,9 @@ export const refund: ApiModule = {
         const points = Number.isFinite(rate) && rate > 0 ? Math.floor((due * rate) / 100) : 0
         const now = ctx.now()
         return await inTransaction(db, async () => {
+          // the shift first, as every sale takes it
+          const shiftId = await saleShift(db, mchId, ctx.user(req).id)
+          if (shiftId !== null && typeof shiftId === 'object') throw new Refusal(shiftId.refusal)
           if (lines.length) await takeStock(db, mchId, o.storeId, lines)
           const card = await db.get<{ clubId: number | null; name: string }>(sql`SELECT c.club_id AS "clubId", m.name FROM member_card c JOIN member m ON m.id = c.member_id
             WHERE c.mch_id = ${mchId} AND c.mem_id = ${o.memId}`)
@@ -641,6 +651,7 @@ export const refund: ApiModule = {
           const settled = await db.run(sql`UPDATE orders SET state = 1, real_price_cents = ${due}, pay_type = ${ORDER_PAY.card}, paid_at = ${now}, card_points = ${points}
             WHERE mch_id = ${mchId} AND oid = ${o.oid} AND state = 0`)
           if (settled.changes !== 1) throw new Refusal('订单已支付')
+          await bookSale(db, shiftId, o.oid)
           return ok({ msg: '支付成功', orderNo: o.oid, amount: centsToYuan(due), balance: centsToYuan(Number(paid.balance)), payType: ORDER_PAY.card })
         })
       })

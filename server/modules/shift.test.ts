@@ -6,8 +6,8 @@ import { hashPassword } from '../auth'
 import { readText } from '../reply'
 import { modules } from './index'
 import { shift } from './shift'
-import { bookRefund, bookVoid, recount, runningTotals, sameEntries } from '../shift-money'
-import { shopDate, shopDayStartOf } from '../clock'
+import { recount, runningTotals, sameEntries } from '../shift-money'
+import { shopDayStartOf } from '../clock'
 
 const COLA = '6901234500011' // 3.50 at store 101
 const CHIPS = '6901234500059'
@@ -174,41 +174,57 @@ describe('a shift at the till', () => {
 })
 
 describe('refunds and voids', () => {
-  // the records of refunds and voids as the refund routes keep them: the person and the time, no shift
-  const REFUNDS = `
-    CREATE TABLE refund (id INTEGER PRIMARY KEY, mch_id INTEGER NOT NULL, club_id INTEGER, tender TEXT NOT NULL, amount_cents INTEGER NOT NULL,
-      user_id INTEGER, created_at INTEGER NOT NULL);
-    ALTER TABLE orders ADD COLUMN voided_by INTEGER;
-    ALTER TABLE orders ADD COLUMN voided_at INTEGER;`
-
-  it('take a cash refund out of the shift open for its person then, count voids apart, and agree with the running totals', async () => {
-    const app = await testServer()
-    await app.db.exec(REFUNDS)
+  it('take a cash refund out of the shift of the person who made it, count card sales and voids, and agree with the running totals', async () => {
+    const clock = (shopDayStartOf('2026-03-10')! + 10 * 3600) * 1000
+    const app = await testServer({ now: () => clock })
     const { get, post } = client(app, await login(app))
-    const me = Number((await app.db.get<{ id: number }>(sql`SELECT id FROM "user" WHERE username = 'demo'`))!.id)
+    const li = await colleague(app, 'li')
+    const refund = (orderNo: string, fields: Record<string, string>) => post('order/refund', { orderNo, reason: '顾客取消', ...fields })
+    const park = async (more: Record<string, string> = {}) => (await post('order/save', { storeId: '101', state: '0', ...more, ...lines([[COLA, 2]]) })).oid as string
     await post('shift/open', { clubId: '1', till: 'till-a', float: '200' })
-    const sale = await post('order/save', { storeId: '101', state: '1', paytype: '0', ...lines([[COLA, 4]]) })
-    // a cash refund of 3.50 of it, and a pending order voided, each as its route books it
-    const now = Math.floor(Date.now() / 1000)
-    await app.db.tx(async () => {
-      await app.db.run(sql`INSERT INTO refund (mch_id, club_id, tender, amount_cents, user_id, created_at) VALUES (10001, 1, 'cash', 350, ${me}, ${now})`)
-      await bookRefund(app.db, 10001, me, 'cash', 350)
-      const pending = (await app.db.get<{ oid: string; cents: number }>(sql`SELECT oid, total_price_cents AS cents FROM orders WHERE mch_id = 10001 AND state = 0 ORDER BY id LIMIT 1`))!
-      await app.db.run(sql`UPDATE orders SET state = 4, voided_by = ${me}, voided_at = ${now} WHERE oid = ${pending.oid}`)
-      await bookVoid(app.db, 10001, me, Number(pending.cents))
-    })
+
+    // sales: 4 colas in cash, 2 by WeChat, 2 from the member's card
+    const cash = await post('order/save', { storeId: '101', state: '1', paytype: '0', ...lines([[COLA, 4]]) })
+    const byCode = await park()
+    expect((await post('order/micropay', { orderNo: byCode, amount: '7', code: '134567890123456711', idempotencyKey: 'pay-0011' })).result).toBe('SUCCESS')
+    const byCard = await park({ isVip: '1', memCardId: CARD })
+    const cardPaid = await post('order/cardpay', { orderNo: byCard })
+    expect(cardPaid.code, cardPaid.msg).toBe(0)
+    const recharge = await post('merchantmembercard/recharge', { memId: CARD, amount: '100', payType: '4' })
+    expect(recharge.code).toBe(0)
+
+    // refunds, tender by tender, and a parked order voided
+    expect((await refund(cash.oid, { amount: '3.5' })).code).toBe(0)
+    expect((await refund(byCode, { 'lines[0].goodsId': COLA, 'lines[0].num': '1' })).code).toBe(0)
+    expect((await refund(byCard, {})).code).toBe(0)
+    const rechargeNo = (await app.db.get<{ no: string }>(sql`SELECT order_id AS no FROM account_record WHERE mch_id = 10001 AND kind = 'recharge' ORDER BY id DESC LIMIT 1`))!.no
+    expect((await post('merchantmembercard/refundRecharge', { orderid: rechargeNo, amount: '40', reason: '重复收款' })).code).toBe(0)
+    const voided = await park()
+    expect((await post('order/void', { orderNo: voided, reason: '点错商品' })).code).toBe(0)
+    // a refund by someone without a shift is the branch's, not this drawer's
+    expect((await li.post('order/refund', { orderNo: cash.oid, amount: '1', reason: '顾客取消' })).code).toBe(0)
+
     const x = (await get('shift/current')).shift
-    expect(x.expected).toBe(200 + sale.realPrice - 3.5)
-    expect(x.figures.ways.find((w: Body) => w.pay === 0)).toMatchObject({ sales: sale.realPrice, salesCount: 1, refunds: 3.5, refundsCount: 1 })
-    expect(x.figures.voids).toBe(1)
-    expect(sameEntries(await runningTotals(app.db, x.id), await recount(app.db, { shiftId: x.id }))).toBe(true)
-    // a refund by nobody's shift counts on the branch's day by itself
-    await app.db.run(sql`INSERT INTO refund (mch_id, club_id, tender, amount_cents, user_id, created_at) VALUES (10001, 1, 'wechat', 100, 999, ${now})`)
-    const closed = await post('shift/close', count({ d100: 2, d10: 1 }))
-    expect(closed.shift).toMatchObject({ expected: 200 + sale.realPrice - 3.5, counted: 210 })
-    const day = (await get(`day/preview?clubId=1&day=${shopDate(now)}`)).figures
-    expect(day.ways.find((w: Body) => w.pay === 1)).toMatchObject({ refunds: 1, refundsCount: 1 })
-    expect(day.ways.find((w: Body) => w.pay === 0)).toMatchObject({ refunds: 3.5, refundsCount: 1 })
+    const expected = Math.round((200 + cash.realPrice - 3.5 + 100 - 40) * 100) / 100
+    expect(x.expected).toBe(expected)
+    const way = (f: Body, pay: number) => f.ways.find((w: Body) => w.pay === pay)
+    expect(way(x.figures, 0)).toMatchObject({ sales: cash.realPrice, salesCount: 1, refunds: 43.5, refundsCount: 2 })
+    expect(way(x.figures, 1)).toMatchObject({ sales: 7, salesCount: 1, refunds: 3.5, refundsCount: 1 })
+    expect(way(x.figures, 4)).toMatchObject({ name: '会员卡', sales: cardPaid.amount, salesCount: 1, refunds: cardPaid.amount, refundsCount: 1 })
+    expect(x.figures).toMatchObject({ orders: 3, voids: 1, voidAmount: 7 })
+    const running = await runningTotals(app.db, x.id)
+    expect(running.filter((e) => e.kind === 'refund').length).toBe(3)
+    expect(sameEntries(running, await recount(app.db, { shiftId: x.id }))).toBe(true)
+
+    // closed on the count: the refunds stay with it, li's on the day apart from it
+    const yuan = Math.floor(expected - 200)
+    const closed = await post('shift/close', count({ d100: 2, d1: yuan, d01: Math.round((expected - 200 - yuan) * 10) }))
+    expect(closed.shift).toMatchObject({ state: 2, expected, difference: 0 })
+    expect(way(closed.shift.figures, 0)).toMatchObject({ refunds: 43.5, refundsCount: 2 })
+    const day = (await get('day/preview?clubId=1&day=2026-03-10')).figures
+    expect(way(day, 0)).toMatchObject({ refunds: 44.5, refundsCount: 3 })
+    expect(way(day, 4)).toMatchObject({ refunds: cardPaid.amount, refundsCount: 1 })
+    expect(day).toMatchObject({ voids: 1, voidAmount: 7 })
   })
 })
 

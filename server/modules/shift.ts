@@ -130,6 +130,20 @@ export const SHIFT_STEP: Migration = {
   },
 }
 
+// refunds and voids name the shift they booked to, as sales do
+export const SHIFT_REFUND_STEP: Migration = {
+  version: 205,
+  name: 'refunds and voids stamped with their shift',
+  async up(db) {
+    if (!(await db.hasTable('refund'))) return
+    await db.exec(`ALTER TABLE refund ADD COLUMN shift_id INTEGER;
+      CREATE INDEX refund_of_shift ON refund (shift_id) WHERE shift_id IS NOT NULL;`)
+    if (await db.hasTable('orders'))
+      await db.exec(`ALTER TABLE orders ADD COLUMN void_shift_id INTEGER;
+        CREATE INDEX orders_of_void_shift ON orders (void_shift_id) WHERE void_shift_id IS NOT NULL;`)
+  },
+}
+
 interface ShiftRow {
   id: number
   mchId: number
@@ -203,7 +217,7 @@ function countList(counts: Record<string, number> | null) {
 
 export const shift: ApiModule = {
   name: 'shift',
-  migrations: [SHIFT_STEP],
+  migrations: [SHIFT_STEP, SHIFT_REFUND_STEP],
 
   routes(_app, ctx) {
     const { db } = ctx
