@@ -115,11 +115,29 @@ function motionWithPopups(): Plugin {
 const VANT = (names: string) => new RegExp(`[\\\\/]vant[\\\\/]es[\\\\/](${names})[\\\\/]`)
 const START_CHUNKS = [
   { name: 'index', tags: ['$initial' as const], priority: 10 },
-  { name: 'home', test: (id: string) => /src[\\/]pages[\\/]index[\\/]|src[\\/]components[\\/](GridMenu|MenuIcon)\.vue/.test(id) || VANT('swipe|swipe-item|grid|grid-item').test(id) },
+  { name: 'home', test: (id: string) => /src[\\/]pages[\\/]index[\\/]|src[\\/]components[\\/](GridMenu|MenuIcon|BannerCarousel)\.vue/.test(id) || VANT('grid|grid-item').test(id) },
   { name: 'popups', test: (id: string) => /src[\\/]platform[\\/]browser[\\/](popups|ui|a11y)\.ts|virtual:(toast-glyphs|popup-motion)/.test(id) || VANT('toast|popup|overlay|loading').test(id) },
   { name: 'dialogs', test: (id: string) => /src[\\/]platform[\\/]browser[\\/]dialogs\.ts|virtual:icon-glyphs/.test(id) || VANT('dialog|button|action-bar|action-bar-button').test(id) },
   { name: 'app-update', test: /src[\\/]shell[\\/]app-update|src[\\/]lib[\\/]busy/ },
 ]
+
+// Which chunk holds each source file, beside Vite's manifest (which names a
+// grouped chunk, not the files in it): scripts/sizes.mjs measures by source.
+function chunkOfSource(): Plugin {
+  return {
+    name: 'chunk-of-source',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const root = fileURLToPath(new URL('.', import.meta.url))
+      const map: Record<string, string> = {}
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue
+        for (const id of chunk.moduleIds) if (id.startsWith(root) && !id.includes('node_modules')) map[id.slice(root.length).split('?')[0]] ??= chunk.fileName
+      }
+      this.emitFile({ type: 'asset', fileName: '.vite/chunks.json', source: JSON.stringify(map, null, 1) })
+    },
+  }
+}
 
 // the stand-in that `npm run dev` proxies to
 const standIn = process.env.STAND_IN ?? 'http://127.0.0.1:8080'
@@ -132,6 +150,7 @@ export default defineConfig({
     iconFontAsFile(),
     glyphsAfterFirstPaint(),
     motionWithPopups(),
+    chunkOfSource(),
     // installable, with the app shell kept for offline starts; the API, uploads
     // and the server's own pages always go to the network
     VitePWA({
