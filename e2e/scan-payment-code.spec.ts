@@ -10,10 +10,11 @@ failOnPageErrors()
 // the bar and space widths of each Code 128 symbol, as the standard lists them
 const C128 = (zxing.Code128Reader as unknown as { CODE_PATTERNS: Int32Array[] }).CODE_PATTERNS
 
-// A camera whose picture is a customer's WeChat payment code, printed as
-// Code 128 in code set C, for Chromium's fake camera: one frame of YUV 4:2:0,
-// which Chromium repeats. Chromium on Linux has no BarcodeDetector, so the
-// app's own decoder reads it.
+// A camera whose picture is a customer's WeChat payment code (one no other
+// test pays with: a payment spends its code), printed as Code 128 in code set
+// C, for Chromium's fake camera: one frame of YUV 4:2:0, which Chromium
+// repeats. Chromium on Linux has no BarcodeDetector, so the app's own decoder
+// reads it.
 function code128Camera(digits: string): string {
   const W = 640
   const H = 480
@@ -35,7 +36,7 @@ test.use({
   permissions: ['camera'],
   launchOptions: {
     executablePath: process.env.CHROME_PATH,
-    args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${code128Camera('134567890123456789')}`],
+    args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${code128Camera('141592653589793238')}`],
   },
 })
 

@@ -27,10 +27,12 @@ const service = createService({
 
 const stack = createBrowserStack(
   {
-    load: (route) => {
-      // the dialogs and the other icons are for the screens beyond the home tab
-      if (route !== entryPage) void loadDialogs().catch(() => undefined)
-      return loadScreen(route)
+    load: async (route) => {
+      const screen = await loadScreen(route)
+      // the dialogs and the other icons are for the screens beyond the home
+      // tab: they come once such a screen is in, not before its first paint
+      if (route !== entryPage) setTimeout(() => void loadDialogs().catch(() => undefined))
+      return screen
     },
     isTab,
     title: (route) => findPage(route)?.title ?? '',
