@@ -48,6 +48,8 @@ export interface Service {
    * no reason to end the login or to show an error.
    */
   extra<P extends GetPath>(path: P, data?: DataFor<P, 'GET'>): Promise<Record<string, unknown> | null>
+  /** as `extra`, but undefined when no reply came at all (offline, busy), so that the caller keeps what it knew */
+  probe<P extends GetPath>(path: P, data?: DataFor<P, 'GET'>): Promise<Record<string, unknown> | null | undefined>
 }
 
 export interface ServiceDeps {
@@ -93,6 +95,10 @@ export function createService(deps: ServiceDeps): Service {
       void ui.modal({ content: msg === null || msg === undefined ? '' : String(msg), showCancel: false }).then(() => deps.restart(loginUrl))
     } else if (res.statusCode === 404) {
       ui.toast({ title: '服务器请求出错', icon: 'none', duration: 2000 })
+    } else if (!codeIs(code, 0) && /^无权限：/.test(String((body as Record<string, unknown>).msg))) {
+      // a refusal of the person's role reads as the server words it, also on a
+      // screen that shows nothing of a refused list
+      ui.toast({ title: String((body as Record<string, unknown>).msg), icon: 'none', duration: 2000 })
     }
   }
 
@@ -142,6 +148,14 @@ export function createService(deps: ServiceDeps): Service {
     }
   }
 
+  const probe: Service['probe'] = async (path, data) => {
+    const qs = encodeFields(data)
+    const outcome = await http.send({ method: 'GET', url: urls.$serverUrl + path + (qs ? `?${qs}` : ''), headers: { Authorization: token() } })
+    if (!('reply' in outcome) || outcome.reply.statusCode === 503) return undefined
+    const body = outcome.reply.statusCode === 200 ? outcome.reply.data : null
+    return isRecord(body) && codeIs(body.code, 0) ? body : null
+  }
+
   return {
     ...urls,
     request: call('GET'),
@@ -149,11 +163,7 @@ export function createService(deps: ServiceDeps): Service {
     alert(title, icon, duration) {
       ui.toast({ title, icon: icon ?? 'success', duration: duration ?? 2000 })
     },
-    async extra(path, data) {
-      const qs = encodeFields(data)
-      const outcome = await http.send({ method: 'GET', url: urls.$serverUrl + path + (qs ? `?${qs}` : ''), headers: { Authorization: token() } })
-      const body = 'reply' in outcome && outcome.reply.statusCode === 200 ? outcome.reply.data : null
-      return isRecord(body) && codeIs(body.code, 0) ? body : null
-    },
+    extra: async (path, data) => (await probe(path, data)) ?? null,
+    probe,
   }
 }

@@ -1,5 +1,5 @@
 import { definePage, type PageContext } from '@/lib/page'
-import { asRecord } from '@/lib/codes'
+import { asRecord, codeIs } from '@/lib/codes'
 import { centSum } from '@/lib/money'
 import { signOut } from '@/lib/session'
 import { keys } from '@/lib/store-keys'
@@ -8,6 +8,8 @@ import { readTrend, type TrendDay, type TrendRange } from '@/lib/trend'
 import { scanFeedbackOn, setScanFeedback } from '@/lib/scan-feedback'
 import { loginPage } from '@/lib/routes'
 import logo from '@/assets/logo.svg'
+import { allows, person, refreshPerson, type Person } from '@/lib/staff'
+import { post } from '@/lib/ask'
 
 interface CenterState {
   login: boolean
@@ -33,6 +35,15 @@ interface CenterState {
   trendOf: TrendRange
   /** "扫码提示音" */
   scanFeedback: boolean
+  /** who is signed in, as staff/me said; null: the owner alone, on a server without staff */
+  person: Person | null
+}
+
+/** the till's lock times the owner may choose, in seconds (0: never) */
+export const LOCK_CHOICES = [0, 60, 120, 300, 600, 1800] as const
+
+export function lockText(s: number): string {
+  return s ? `${s / 60}分钟` : '不锁屏'
 }
 
 type Records = 'recharge' | 'consumption' | 'member'
@@ -124,6 +135,7 @@ export default definePage({
     trend: null,
     trendOf: 7,
     scanFeedback: true,
+    person: null,
   }),
   onShow(ctx) {
     const { state, store } = ctx
@@ -131,8 +143,16 @@ export default definePage({
     state.mchId = text(store.get(keys.mchId))
     state.login = state.username !== ''
     state.scanFeedback = scanFeedbackOn(store)
-    loadFigures(ctx)
-    loadTrend(ctx)
+    state.person = person(store)
+    if (state.person?.name) state.username = state.person.name
+    // figures the person may not see are not asked for
+    if (allows(state.person, 'stats.day')) loadFigures(ctx)
+    if (allows(state.person, 'stats.trend')) loadTrend(ctx)
+    else state.trend = null
+    void refreshPerson(ctx.service, store).then((p) => {
+      state.person = p
+      if (p?.name) state.username = p.name
+    })
   },
   actions: {
     /** the header: opens the login page while nobody is signed in */
@@ -149,6 +169,25 @@ export default definePage({
       if (ctx.state.trendDays === days) return
       ctx.state.trendDays = days
       loadTrend(ctx)
+    },
+    /** a staff screen of "我的": 员工管理, 角色权限, 设置PIN, 切换员工 */
+    staff(ctx, page: 'staff' | 'roles' | 'pin' | 'switch') {
+      void ctx.nav.navigateTo(`/pages/staff/${page}`)
+    },
+    /** the owner's lock time of every till of the shop */
+    async setLock(ctx, seconds: number) {
+      const { state, store, service } = ctx
+      const out = await post(service, 'staff/settings', { lockSeconds: seconds })
+      if (!('reply' in out)) return service.alert('网络异常，请稍后重试', 'none')
+      const b = asRecord(out.reply.data)
+      if (!codeIs(b.code, 0)) return service.alert(String(b.msg ?? ''), 'none')
+      const p = person(store)
+      const n = Number(b.lockSeconds ?? seconds)
+      if (p) {
+        state.person = { ...p, lockSeconds: Number.isFinite(n) ? n : seconds }
+        store.set(keys.staff, state.person)
+      }
+      service.alert('设置成功', 'success')
     },
     toggleScanFeedback({ state, store }) {
       const on = !state.scanFeedback
