@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { createFake, openPage } from '@/testing'
 import { definePage } from '@/lib/page'
 import { can, refreshPerson } from '@/lib/staff'
-import { menuItems, sections } from '@/pages/index/index'
-import { cashier, manager, me, noStaff, owner } from './fixtures/staff'
+import { menuItems, sections } from './index'
+import { cashier, manager, me, noStaff, owner } from '@/lib/fixtures/staff'
 
 const blank = definePage({ state: () => ({}) })
 const home = (server: Record<string, unknown>, store: Record<string, unknown> = {}) =>
