@@ -10,6 +10,10 @@ import { loginPage } from '@/lib/routes'
 import logo from '@/assets/logo.svg'
 import { allows, person, refreshPerson, type Person } from '@/lib/staff'
 import { post } from '@/lib/ask'
+import { loadPeople, padState, pick, press, switchTill, type PadState } from '@/lib/till'
+import { entryPage } from '@/lib/routes'
+import { take } from '@/lib/guard'
+import { PIN } from '#contract/staff'
 
 interface CenterState {
   login: boolean
@@ -37,6 +41,10 @@ interface CenterState {
   scanFeedback: boolean
   /** who is signed in, as staff/me said; null: the owner alone, on a server without staff */
   person: Person | null
+  /** "切换员工": the PIN pad while it is open */
+  till: PadState | null
+  /** "设置PIN": the form while it is open */
+  pinForm: { pin: string; pin2: string; password: string } | null
 }
 
 /** the till's lock times the owner may choose, in seconds (0: never) */
@@ -136,6 +144,8 @@ export default definePage({
     trendOf: 7,
     scanFeedback: true,
     person: null,
+    till: null,
+    pinForm: null,
   }),
   onShow(ctx) {
     const { state, store } = ctx
@@ -171,8 +181,58 @@ export default definePage({
       loadTrend(ctx)
     },
     /** a staff screen of "我的": 员工管理, 角色权限, 设置PIN, 切换员工 */
-    staff(ctx, page: 'staff' | 'roles' | 'pin' | 'switch') {
-      void ctx.nav.navigateTo(`/pages/staff/${page}`)
+    staff(ctx, tab: 'staff' | 'roles') {
+      void ctx.nav.navigateTo(tab === 'roles' ? '/pages/staff/staff?tab=roles' : '/pages/staff/staff')
+    },
+    /** "设置PIN": the person's own PIN for the shared till */
+    openPin({ state }) {
+      state.pinForm = { pin: '', pin2: '', password: '' }
+    },
+    cancelPin({ state }) {
+      state.pinForm = null
+    },
+    async savePin(ctx) {
+      const { state, service, store } = ctx
+      const f = state.pinForm
+      if (!f) return
+      if (!PIN.test(f.pin)) return service.alert('PIN应为6位数字', 'none')
+      if (f.pin !== f.pin2) return service.alert('两次输入的PIN不一致', 'none')
+      if (!f.password) return service.alert('请输入登录密码', 'none')
+      const release = take(state, 'pin')
+      if (!release) return
+      try {
+        const out = await post(service, 'staff/pin', { pin: f.pin, password: f.password })
+        if (!('reply' in out)) return service.alert('网络异常，请稍后重试', 'none')
+        const b = asRecord(out.reply.data)
+        if (!codeIs(b.code, 0)) return service.alert(String(b.msg ?? ''), 'none')
+        state.pinForm = null
+        service.alert('PIN设置成功', 'success')
+        state.person = await refreshPerson(service, store)
+      } finally {
+        release()
+      }
+    },
+    /** "切换员工": the pad of the people this till may be handed to */
+    openSwitch(ctx) {
+      const pad = padState()
+      ctx.state.till = pad
+      void loadPeople(ctx.service, ctx.store, ctx.state.till)
+    },
+    tillPick({ state }, userId: number) {
+      if (state.till) pick(state.till, userId)
+    },
+    async tillPress(ctx, key: string) {
+      const pad = ctx.state.till
+      if (!pad || !press(pad, key)) return
+      // the till goes on as that person, from the home tab with their own menus
+      if (await switchTill(ctx.service, ctx.store, pad)) {
+        ctx.state.till = null
+        ctx.service.alert('已切换员工', 'none', 1000)
+        await ctx.nav.reLaunch(`/${entryPage}`)
+      }
+    },
+    tillCancel({ state }) {
+      if (!state.till?.busy) state.till = null
     },
     /** the owner's lock time of every till of the shop */
     async setLock(ctx, seconds: number) {
