@@ -32,17 +32,13 @@ export function allows(p: Person | null, ...any: Permission[]): boolean {
   return !p || p.owner || any.some((x) => p.permissions.includes(x))
 }
 
-export function can(store: LocalStore, ...any: Permission[]): boolean {
-  return allows(person(store), ...any)
-}
-
 /**
  * Asks staff/me again and keeps the answer; a changed role shows at once.
  * Without a reply (offline) the person stays who they were: a cashier's
  * phone never shows the owner's menus for a lost reply.
  */
 export async function refreshPerson(service: Service, store: LocalStore): Promise<Person | null> {
-  const body = await service.probe('staff/me')
+  const body = await service.extra('staff/me')
   if (body === undefined) return person(store)
   const p = body?.person
   if (!isRecord(p) || !Array.isArray(p.permissions)) {

@@ -18,7 +18,7 @@ import { encodeText } from '@/lib/query'
 import { isHeld } from '@/lib/guard'
 import { emptyIntent } from '@/lib/intent'
 import { discountCents, formatCents, lineCents, parseAmount, parseCents, yuanToCents } from '#contract/money'
-import { can, person, type Person } from '@/lib/staff'
+import { allows, person, type Person } from '@/lib/staff'
 import { approvalActions, askApproval, type ApprovalPad } from './approval'
 
 export interface CartLine {
@@ -294,7 +294,7 @@ export function readStore(ctx: CartCtx) {
  * when they may, or once a manager has approved (kept for the order's save).
  */
 export async function mayOrApproved(ctx: CartCtx, p: 'counter.price' | 'counter.discount' | 'pending.removeLine'): Promise<boolean> {
-  if (can(ctx.store, p)) return true
+  if (allows(person(ctx.store), p)) return true
   const approval = await askApproval(ctx, p)
   if (!approval) return false
   ctx.state.approval = approval

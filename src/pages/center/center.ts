@@ -110,7 +110,7 @@ function loadTrend({ service, state, log }: PageContext<CenterState>) {
     log('accountrecord/getTrend', body)
     // the answer for a range the staff have already left
     if (days !== state.trendDays) return
-    state.trend = readTrend(body, days)
+    state.trend = readTrend(body ?? null, days)
     state.trendOf = days
   })
 }

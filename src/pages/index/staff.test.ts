@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFake, openPage } from '@/testing'
 import { definePage } from '@/lib/page'
-import { can, refreshPerson } from '@/lib/staff'
+import { allows, person, refreshPerson } from '@/lib/staff'
 import { menuItems, sections } from './index'
 import { cashier, manager, me, noStaff, owner } from '@/lib/fixtures/staff'
 
@@ -43,10 +43,10 @@ describe('what the signed-in person may do', () => {
     const fake = createFake({ server: {}, store: { staff: { ...cashier, lockSeconds: 0 } } })
     // no route scripted: the request fails as without a network
     expect(await refreshPerson(fake.service, fake.store)).toMatchObject({ name: '王小明' })
-    expect(can(fake.store, 'stock.move')).toBe(false)
+    expect(allows(person(fake.store), 'stock.move')).toBe(false)
     fake.server.routes['staff/me'] = noStaff
     expect(await refreshPerson(fake.service, fake.store)).toBeNull()
-    expect(can(fake.store, 'stock.move', 'staff.manage')).toBe(true)
+    expect(allows(person(fake.store), 'stock.move', 'staff.manage')).toBe(true)
     expect(fake.toasts).toEqual([])
   })
 
