@@ -61,6 +61,15 @@ describe('what the signed-in person may do', () => {
     expect(t.server.sent('accountrecord/getTrend')).toEqual([])
   })
 
+  it.each([
+    { who: 'a waiter', person: { ...cashier, permissions: ['order.view', 'order.dispatch', 'pending.park'] }, may: false },
+    { who: 'a cashier', person: cashier, may: true },
+    { who: 'nobody named (no staff)', person: null, may: true },
+  ])('the write-off tab for $who', async ({ person, may }) => {
+    const t = await openPage<{ may: boolean }>('pages/hexiao/hexiao', { store: person ? { staff: { ...person, lockSeconds: 0 } } : {} })
+    expect(t.state.may).toBe(may)
+  })
+
   it('shows a refusal of the role as the server words it', async () => {
     const t = await openPage('pages/kj/czjl', { store: { mchId: '1' }, fallback: { code: 1, msg: '无权限：查看记录' } , contract: false })
     expect(t.toasts.map((x) => x.title)).toContain('无权限：查看记录')
