@@ -120,6 +120,11 @@ export function shownTrend(state: Pick<CenterState, 'trend' | 'trendOf' | 'trend
   return state.trendOf === state.trendDays ? state.trend : null
 }
 
+/** a person of the staff by their name; the owner, as ever, by the login name */
+function shownName(p: Person | null, login: string): string {
+  return p && !p.owner && p.name ? p.name : login
+}
+
 export function updateNotes(note: unknown): string {
   const lines = Array.isArray(note) ? note : note === null || note === undefined || note === '' ? [] : [note]
   return '更新内容：' + lines.map((line) => `\n${text(line)}`).join('')
@@ -154,14 +159,14 @@ export default definePage({
     state.login = state.username !== ''
     state.scanFeedback = scanFeedbackOn(store)
     state.person = person(store)
-    if (state.person?.name) state.username = state.person.name
+    state.username = shownName(state.person, state.username)
     // figures the person may not see are not asked for
     if (allows(state.person, 'stats.day')) loadFigures(ctx)
     if (allows(state.person, 'stats.trend')) loadTrend(ctx)
     else state.trend = null
     void refreshPerson(ctx.service, store).then((p) => {
       state.person = p
-      if (p?.name) state.username = p.name
+      state.username = shownName(p, text(store.get(keys.userName)))
     })
   },
   actions: {
