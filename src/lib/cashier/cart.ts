@@ -99,6 +99,8 @@ export function cartState() {
     discount: '',
     /** a manager's one-time approval, sent with the order's save */
     approval: '',
+    /** what it allows: an order carries one */
+    approvalFor: '',
     /** who is at the till, as staff/me said; null: a server without staff (no price changes there) */
     who: null as Person | null,
     adjusting: null as Adjusting | null,
@@ -294,10 +296,16 @@ export function readStore(ctx: CartCtx) {
  * when they may, or once a manager has approved (kept for the order's save).
  */
 export async function mayOrApproved(ctx: CartCtx, p: 'counter.price' | 'counter.discount' | 'pending.removeLine'): Promise<boolean> {
-  if (allows(person(ctx.store), p)) return true
+  if (allows(person(ctx.store), p) || ctx.state.approvalFor === p) return true
+  // an order takes one approval: a second kind of change waits for the next sale
+  if (ctx.state.approvalFor) {
+    toast(ctx, '本单已有一项店长授权，其他改动请下一单再做')
+    return false
+  }
   const approval = await askApproval(ctx, p)
   if (!approval) return false
   ctx.state.approval = approval
+  ctx.state.approvalFor = p
   return true
 }
 

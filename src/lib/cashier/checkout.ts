@@ -157,34 +157,34 @@ export function canSave(ctx: CartCtx, settle: boolean): boolean {
  */
 async function saveOrder<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, form: Record<string, unknown>): Promise<Record<string, unknown> | null> {
   const { state } = ctx
-  const key = keyFor(state.saveIntent, JSON.stringify(form))
   try {
     let fields = form
     // a refusal of the person's role that a manager may lift: asked, then the
-    // same request again (its key too) with the approval, once for each kind
+    // same order again with the approval, once for each kind. The refusal was
+    // an answer (nothing was kept), so the order goes as a new request: the
+    // server holds a key to the fields it first came with
     const asked = new Set<string>()
     for (;;) {
+      const key = keyFor(state.saveIntent, JSON.stringify(fields))
       const out = await post(ctx.service, 'order/save', { ...fields, idempotencyKey: key })
       if ('failure' in out) {
         toast(ctx, '网络异常，订单未保存，请重试')
         return null
       }
+      endIntent(state.saveIntent)
       const b = asRecord(out.reply.data)
       ctx.log('order/save', b)
       const needs = codeIs(b.code, 0) ? null : refusedFor(b.msg)
       if (!needs || asked.has(needs)) {
-        endIntent(state.saveIntent)
         if (codeIs(b.code, 0)) return b
         toast(ctx, String(b.msg ?? ''))
         return null
       }
       asked.add(needs)
       const approval = await askApproval(ctx, needs)
-      if (!approval) {
-        endIntent(state.saveIntent)
-        return null
-      }
+      if (!approval) return null
       state.approval = approval
+      state.approvalFor = needs
       fields = { ...fields, approval }
     }
   } finally {
@@ -207,6 +207,7 @@ function finishSale<S extends CartState>(ctx: PageContext<S>, rules: CashierRule
   // an amount off and an approval were this sale's
   state.discount = ''
   state.approval = ''
+  state.approvalFor = ''
   rules.saleOver(ctx)
   calculate(state)
 }

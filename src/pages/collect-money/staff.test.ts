@@ -62,6 +62,26 @@ describe('the counter and who is at it', () => {
     expect(t.state.approval).toBe('')
   })
 
+  it('an order carries one approval: a second kind of change is refused at the till, a second change of the same kind is not asked again', async () => {
+    const t = await counter(cashier)
+    t.actions.editPrice(0)
+    t.state.adjusting!.value = '8'
+    const done = t.actions.adjustConfirm()
+    await t.flush()
+    await pin(t, '135790')
+    await done
+    t.actions.editPrice(0)
+    t.state.adjusting!.value = '7'
+    await t.actions.adjustConfirm()
+    expect(t.state.goods[0].price).toBe('7.00')
+    t.actions.editDiscount()
+    t.state.adjusting!.value = '1'
+    await t.actions.adjustConfirm()
+    expect(t.lastToast()?.title).toBe('本单已有一项店长授权，其他改动请下一单再做')
+    expect(t.state.discount).toBe('')
+    expect(t.server.sent('staff/approve')).toHaveLength(1)
+  })
+
   it('a closed pad leaves the price as it was', async () => {
     const t = await counter(cashier)
     t.actions.editPrice(0)
@@ -88,7 +108,7 @@ describe('the counter and who is at it', () => {
     expect(t.server.sent('staff/approve')).toEqual([])
   })
 
-  it('a refusal that a manager may lift is asked for, and the same request goes again with the same key and the approval', async () => {
+  it('a refusal that a manager may lift is asked for, and the same order goes again with the approval, as a new request', async () => {
     const save = (req: RecordedRequest) => ((req.body as { approval?: string }).approval ? { code: 0, oid: 'N2' } : { code: 1, msg: refusalOf('counter.discount') })
     const t = await counter({ ...cashier, permissions: [...cashier.permissions, 'counter.discount'] }, { 'order/save': save })
     t.actions.editDiscount()
@@ -100,8 +120,9 @@ describe('the counter and who is at it', () => {
     await pin(t, '135790')
     await parked
     const [first, again] = t.server.sent('order/save').map((r) => r.body as Record<string, string>)
-    expect(again.idempotencyKey).toBe(first.idempotencyKey)
-    expect(again).toEqual({ ...first, approval: 'ok-counter.discount' })
+    // the stand-in keeps a key to the fields it first came with: the refused one is answered, the next is new
+    expect(again.idempotencyKey).not.toBe(first.idempotencyKey)
+    expect(again).toEqual({ ...first, approval: 'ok-counter.discount', idempotencyKey: again.idempotencyKey })
     expect(t.lastToast()?.title).toBe('挂单成功')
   })
 })
