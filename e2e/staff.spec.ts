@@ -18,7 +18,9 @@ async function openCenter(page: Page) {
 }
 
 async function signOut(page: Page) {
-  await home(page)
+  // back to a tab root, whichever it is
+  const back = page.locator('.van-nav-bar__left')
+  for (let i = 0; i < 5 && (await back.isVisible()); i++) await back.click()
   const me = await openCenter(page)
   await me.getByRole('button', { name: '退出' }).click()
   await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
