@@ -123,3 +123,31 @@ test('the owner adds a cashier for 南山分店; a manager approves a changed pr
   const row = orders.locator('.order', { hasText: oid })
   await expect(row.getByText(`操作员：${CASHIER.name}`)).toBeVisible()
 })
+
+test('the till locks itself after the owner\'s idle time; nothing behind the lock is reachable until a PIN opens it', async ({ page }) => {
+  await page.clock.install()
+  await signIn(page)
+  const me = await openCenter(page)
+  await me.getByRole('button', { name: '设置PIN' }).click()
+  const pinForm = me.getByRole('form', { name: '设置PIN' })
+  await pinForm.getByLabel('PIN', { exact: true }).fill('246810')
+  await pinForm.getByLabel('确认PIN').fill('246810')
+  await pinForm.getByLabel('登录密码').fill('demo1234')
+  await pinForm.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText('PIN设置成功')).toBeVisible()
+  const saved = page.waitForResponse((r) => r.url().includes('/app/staff/settings'))
+  await me.getByLabel(/自动锁屏/).selectOption({ label: '1分钟' })
+  await saved
+  await me.getByRole('button', { name: '扫码提示音' }).click()
+
+  await page.clock.fastForward('01:01')
+  const lock = page.getByRole('dialog', { name: '收银台已锁定' })
+  await expect(lock).toBeVisible()
+  // the pages beneath take no tap
+  await expect(page.locator('#app')).toHaveAttribute('inert', '')
+  for (const d of '246810') await lock.getByRole('button', { name: d, exact: true }).click()
+  await expect(lock).toHaveCount(0)
+  await expect(page.locator('#app')).not.toHaveAttribute('inert', '')
+  // the same person goes on where they were
+  await expect(current(page, 'pages/center/center')).toBeVisible()
+})

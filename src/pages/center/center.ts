@@ -51,7 +51,8 @@ interface CenterState {
 export const LOCK_CHOICES = [0, 60, 120, 300, 600, 1800] as const
 
 export function lockText(s: number): string {
-  return s ? `${s / 60}分钟` : '不锁屏'
+  if (!s) return '不锁屏'
+  return s % 60 ? `${s}秒` : `${s / 60}分钟`
 }
 
 type Records = 'recharge' | 'consumption' | 'member'
