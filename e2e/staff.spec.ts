@@ -138,7 +138,9 @@ test('the till locks itself after the owner\'s idle time; nothing behind the loc
   const saved = page.waitForResponse((r) => r.url().includes('/app/staff/settings'))
   await me.getByLabel(/自动锁屏/).selectOption({ label: '1分钟' })
   await saved
-  await me.getByRole('button', { name: '扫码提示音' }).click()
+  // a touch after the change: the idle time starts from here
+  await me.getByRole('switch', { name: '扫码提示音' }).click()
+  await me.getByRole('switch', { name: '扫码提示音' }).click()
 
   await page.clock.fastForward('01:01')
   const lock = page.getByRole('dialog', { name: '收银台已锁定' })
