@@ -27,6 +27,18 @@ async function signOut(page: Page) {
   await expect(page).toHaveURL(/#\/pages\/login\/login$/)
 }
 
+/** "设置PIN" on 我的, confirmed by the password */
+async function setPin(page: Page, pin: string, password: string) {
+  const me = current(page, 'pages/center/center')
+  await me.getByRole('button', { name: '设置PIN' }).click()
+  const form = me.getByRole('form', { name: '设置PIN' })
+  await form.getByLabel('PIN', { exact: true }).fill(pin)
+  await form.getByLabel('确认PIN').fill(pin)
+  await form.getByLabel('登录密码').fill(password)
+  await form.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText('PIN设置成功')).toBeVisible()
+}
+
 async function addPerson(page: Page, p: { name: string; phone: string; password: string }, role: string, branches: string[]) {
   const list = current(page, 'pages/staff/staff')
   await list.getByRole('button', { name: '添加' }).click()
@@ -61,13 +73,7 @@ test('the owner adds a cashier for 南山分店; a manager approves a changed pr
   await signIn(page, { username: MANAGER.phone, password: MANAGER.password })
   me = await openCenter(page)
   await expect(me.getByText('店长', { exact: true })).toBeVisible()
-  await me.getByRole('button', { name: '设置PIN' }).click()
-  const pinForm = me.getByRole('form', { name: '设置PIN' })
-  await pinForm.getByLabel('PIN', { exact: true }).fill(MANAGER.pin)
-  await pinForm.getByLabel('确认PIN').fill(MANAGER.pin)
-  await pinForm.getByLabel('登录密码').fill(MANAGER.password)
-  await pinForm.getByRole('button', { name: '保存' }).click()
-  await expect(page.getByText('PIN设置成功')).toBeVisible()
+  await setPin(page, MANAGER.pin, MANAGER.password)
   await signOut(page)
 
   // the cashier signs in by phone: no stock, no staff
@@ -128,13 +134,7 @@ test('the till locks itself after the owner\'s idle time; nothing behind the loc
   await page.clock.install()
   await signIn(page)
   const me = await openCenter(page)
-  await me.getByRole('button', { name: '设置PIN' }).click()
-  const pinForm = me.getByRole('form', { name: '设置PIN' })
-  await pinForm.getByLabel('PIN', { exact: true }).fill('246810')
-  await pinForm.getByLabel('确认PIN').fill('246810')
-  await pinForm.getByLabel('登录密码').fill('demo1234')
-  await pinForm.getByRole('button', { name: '保存' }).click()
-  await expect(page.getByText('PIN设置成功')).toBeVisible()
+  await setPin(page, '246810', 'demo1234')
   const saved = page.waitForResponse((r) => r.url().includes('/app/staff/settings'))
   await me.getByLabel(/自动锁屏/).selectOption({ label: '1分钟' })
   await saved

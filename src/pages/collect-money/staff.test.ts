@@ -24,9 +24,22 @@ async function counter(who: object | null, server: Record<string, Scripted> = {}
   return t
 }
 
-const pin = async (t: Awaited<ReturnType<typeof counter>>, digits: string) => {
+type Till = Awaited<ReturnType<typeof counter>>
+
+const pin = async (t: Till, digits: string) => {
   for (const k of digits) await t.actions.approvePress(k)
   await t.flush()
+}
+
+/** types a new amount into the dialog of a line's price (or of the amount off) and confirms; settles when the change is done or refused */
+async function change(t: Till, what: 'price' | 'discount', value: string, whileAsked?: () => Promise<void> | void) {
+  if (what === 'price') t.actions.editPrice(0)
+  else t.actions.editDiscount()
+  t.state.adjusting!.value = value
+  const done = t.actions.adjustConfirm()
+  await t.flush()
+  await whileAsked?.()
+  await done
 }
 
 describe('the counter and who is at it', () => {
@@ -64,19 +77,10 @@ describe('the counter and who is at it', () => {
 
   it('an order carries one approval: a second kind of change is refused at the till, a second change of the same kind is not asked again', async () => {
     const t = await counter(cashier)
-    t.actions.editPrice(0)
-    t.state.adjusting!.value = '8'
-    const done = t.actions.adjustConfirm()
-    await t.flush()
-    await pin(t, '135790')
-    await done
-    t.actions.editPrice(0)
-    t.state.adjusting!.value = '7'
-    await t.actions.adjustConfirm()
+    await change(t, 'price', '8', () => pin(t, '135790'))
+    await change(t, 'price', '7')
     expect(t.state.goods[0].price).toBe('7.00')
-    t.actions.editDiscount()
-    t.state.adjusting!.value = '1'
-    await t.actions.adjustConfirm()
+    await change(t, 'discount', '1')
     expect(t.lastToast()?.title).toBe('本单已有一项店长授权，其他改动请下一单再做')
     expect(t.state.discount).toBe('')
     expect(t.server.sent('staff/approve')).toHaveLength(1)
@@ -84,12 +88,7 @@ describe('the counter and who is at it', () => {
 
   it('a closed pad leaves the price as it was', async () => {
     const t = await counter(cashier)
-    t.actions.editPrice(0)
-    t.state.adjusting!.value = '1'
-    const done = t.actions.adjustConfirm()
-    await t.flush()
-    t.actions.approveCancel()
-    await done
+    await change(t, 'price', '1', () => t.actions.approveCancel())
     expect(t.state.goods[0].price).toBeUndefined()
     expect(t.state.price).toBe('10.00')
   })
