@@ -73,6 +73,8 @@ export const pages: readonly PageEntry[] = [
   { path: 'pages/register/PrivacyPolicy', title: null },
   { path: 'pages/shift/shift', title: '当班报表' },
   { path: 'pages/shift/records', title: '交接班记录' },
+  { path: 'pages/staff/staff', title: null },
+  { path: 'pages/staff/staff-edit', title: '员工信息' },
 ]
 
 export { entryPage, loginPage } from '@/lib/routes'

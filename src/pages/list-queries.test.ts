@@ -46,6 +46,7 @@ const cases: Case[] = [
   { route: 'pages/kj/lkjl', paths: ['couponrecord/getList'] },
   { route: 'pages/kj/lqjl', paths: ['couponrecord/getList'] },
   { route: 'pages/shift/records', paths: ['shift/page'] },
+  { route: 'pages/staff/staff', paths: ['staff/page'] },
 ]
 
 /** a list server whose rows carry the query they answer (`era`, as it was when asked), paged by the request */
