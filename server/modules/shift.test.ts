@@ -221,8 +221,11 @@ describe('refunds and voids', () => {
     const closed = await post('shift/close', count({ d100: 2, d1: yuan, d01: Math.round((expected - 200 - yuan) * 10) }))
     expect(closed.shift).toMatchObject({ state: 2, expected, difference: 0 })
     expect(way(closed.shift.figures, 0)).toMatchObject({ refunds: 43.5, refundsCount: 2 })
+    // made in the same second as the count, after it: the day's, not the closed shift's
+    expect((await refund(cash.oid, { amount: '1' })).code).toBe(0)
+    expect((await get(`shift/get/${x.id}`)).shift.figures.ways[0]).toMatchObject({ refunds: 43.5, refundsCount: 2 })
     const day = (await get('day/preview?clubId=1&day=2026-03-10')).figures
-    expect(way(day, 0)).toMatchObject({ refunds: 44.5, refundsCount: 3 })
+    expect(way(day, 0)).toMatchObject({ refunds: 45.5, refundsCount: 4 })
     expect(way(day, 4)).toMatchObject({ refunds: cardPaid.amount, refundsCount: 1 })
     expect(day).toMatchObject({ voids: 1, voidAmount: 7 })
   })
