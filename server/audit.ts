@@ -30,7 +30,8 @@ export const AUDIT_STEP: Migration = {
   },
 }
 
-export const AUDIT_KINDS = ['signin', 'signin_failed', 'signin_locked', 'money', 'delete'] as const
+// denied: a request refused for a permission or a branch; approved: a manager's approval spent
+export const AUDIT_KINDS = ['signin', 'signin_failed', 'signin_locked', 'money', 'delete', 'denied', 'approved', 'staff'] as const
 export type AuditKind = (typeof AUDIT_KINDS)[number]
 
 export interface AuditEntry {
