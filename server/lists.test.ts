@@ -4,6 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { gunzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Db, allOf, sql, type Query } from './store'
+import { operatorName } from './staff'
 import { buildServer } from './app'
 import type { ApiModule } from './module'
 import { modules } from './modules/index'
@@ -45,7 +46,8 @@ async function ordersBefore(db: Db, q: Record<string, string>) {
   else if (/^\d+$/.test(state)) where.push(sql`state = ${Number(state)}`)
   const page = await pageBefore(
     db,
-    sql`SELECT ${sql.raw(ORDER_COLUMNS)} FROM orders WHERE ${allOf(where)} ORDER BY created_at DESC, id DESC`,
+    // each row names its operator now: the owner for the demo's orders
+    sql`SELECT ${sql.raw(ORDER_COLUMNS)}, ${operatorName('operator_id', 'mch_id')} AS "operatorName" FROM orders WHERE ${allOf(where)} ORDER BY created_at DESC, id DESC`,
     readPaging(request(q), 10),
   )
   return { code: 0, msg: 'success', page: { ...page, list: await withItems(db, page.list as never) } }

@@ -12,7 +12,7 @@ import { LEGACY_PREFIX, splitLegacy } from './routes'
 import { recordAudit } from './audit'
 import { sql, type Db } from './store'
 import { idOf } from './where'
-import { clubIdsOf, permissionsOf } from './staff'
+import { clubIdsOf, noteApprover, permissionsOf } from './staff'
 
 /** what a route needs: one permission, any one of several, none beyond a sign-in (null), or one chosen by the request */
 export type Need = Permission | readonly Permission[] | null | ((req: FastifyRequest) => Permission | null)
@@ -287,6 +287,7 @@ export async function permit(db: Db, at: number, req: FastifyRequest, p: Permiss
     route: routeKey(req) ?? '',
     detail: { permission: p, approverId: Number(row.approverId), approver: approver?.name ?? '' },
   })
+  noteApprover(Number(row.approverId))
   return { ok: true, approverId: Number(row.approverId) }
 }
 

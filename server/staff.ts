@@ -3,6 +3,7 @@
 // their role grants at the branches listed in club_ids. The tables here are
 // read by the session check on every request, so they are the shared
 // schema's, whatever modules a server runs.
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { PERMISSION_KEYS, PRESET_ROLES, isPermission, type Permission, type PresetRole } from '../contract/staff'
 import type { Migration } from './db'
 import { sql, type Db, type Query } from './store'
@@ -47,6 +48,8 @@ export const STAFF_STEP: Migration = {
       if (!(await db.hasTable(table))) continue
       await db.exec(`ALTER TABLE ${table} ADD COLUMN operator_id INTEGER; ALTER TABLE ${table} ADD COLUMN approver_id INTEGER;`)
     }
+    // an amount off a counter order, given at the counter
+    if (await db.hasTable('orders')) await db.exec('ALTER TABLE orders ADD COLUMN off_cents INTEGER NOT NULL DEFAULT 0')
     const merchants = await db.all<{ mchId: number }>(sql`SELECT DISTINCT mch_id AS "mchId" FROM "user" WHERE mch_id IS NOT NULL`)
     for (const m of merchants) await ensureRoles(db, Number(m.mchId))
   },
@@ -97,4 +100,33 @@ export const ALL_PERMISSIONS: readonly Permission[] = PERMISSION_KEYS
 export function operatorName(operator: string, mch: string): Query {
   return sql`COALESCE((SELECT p.nickname FROM "user" p WHERE p.id = ${sql.ref(operator)}),
     (SELECT p.nickname FROM "user" p WHERE p.mch_id = ${sql.ref(mch)} AND p.role_id IS NULL ORDER BY p.id LIMIT 1), '')`
+}
+
+// The person a request acts as, for the records its handler writes: set
+// around each handler (routes.ts), so a record's insert names them without
+// every helper on the way passing the person along.
+interface Acting {
+  operatorId: number | null
+  approverId: number | null
+}
+const acting = new AsyncLocalStorage<Acting>()
+
+export function actingAs<T>(operatorId: number | null, fn: () => T): T {
+  return acting.run({ operatorId, approverId: null }, fn)
+}
+
+/** the person the current request acts as; null outside a signed-in request (seeds, the payer's page) */
+export function operatorId(): number | null {
+  return acting.getStore()?.operatorId ?? null
+}
+
+/** the manager whose approval the current request spent, if any */
+export function approverId(): number | null {
+  return acting.getStore()?.approverId ?? null
+}
+
+/** an approval was spent: what the request writes next names its approver too */
+export function noteApprover(id: number): void {
+  const store = acting.getStore()
+  if (store) store.approverId = id
 }

@@ -47,6 +47,11 @@ export class Where {
     return this
   }
 
+  /** only the rows of the signed-in person's branches (inBranches) */
+  branches(req: FastifyRequest, column = 'club_id'): this {
+    return req.user?.clubIds ? this.and(inBranches(req, column)) : this
+  }
+
   /** the condition made of the request's `keyword`, when it has one */
   keyword(req: FastifyRequest, condition: (keyword: string) => Query): this {
     const keyword = readText(req, 'keyword').trim()
@@ -56,4 +61,23 @@ export class Where {
   get sql(): Query {
     return allOf(this.parts)
   }
+}
+
+/**
+ * Rows of the person's branches only, by the branch (club id) in `column`:
+ * a staff member sees and finds nothing of another branch; the owner every
+ * branch. A record of another branch asked for by its id answers as unknown.
+ */
+export function inBranches(req: FastifyRequest, column = 'club_id'): Query {
+  const clubs = req.user?.clubIds ?? null
+  if (clubs === null) return sql`1 = 1`
+  if (!clubs.length) return sql`1 = 0`
+  return sql`${sql.ref(column)} IN (${sql.join([...clubs])})`
+}
+
+/** the same by a store id in `column`, through the store's branch */
+export function storeInBranches(req: FastifyRequest, column = 'store_id'): Query {
+  const clubs = req.user?.clubIds ?? null
+  if (clubs === null) return sql`1 = 1`
+  return sql`${sql.ref(column)} IN (SELECT store_id FROM store WHERE ${inBranches(req, 'club_id')})`
 }

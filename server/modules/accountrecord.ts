@@ -6,6 +6,8 @@ import { allOf, sql, type Db, type Query } from '../store'
 import { ACCOUNT_RECORD, nextOrderNumber } from '../serial'
 import { parseShopDay, shopDayStart } from '../clock'
 import { centsToYuan } from '../../contract/money'
+import { approverId, operatorId, operatorName } from '../staff'
+import { inBranches } from '../where'
 
 // Money that moved on member cards: recharges (kind 'recharge', the amount the
 // customer paid, any gift apart) and consumption (kind 'consume'). The
@@ -39,8 +41,10 @@ export function newOrderId(db: Db, kind: RecordKind, at: number): Promise<string
 export async function addMovement(db: Db, m: Movement): Promise<string> {
   const at = m.createdAt
   const orderId = m.orderId ?? (await newOrderId(db, m.kind, at))
-  await db.run(sql`INSERT INTO account_record (mch_id, club_id, mem_id, kind, order_id, us_name, pay_type, total_price_cents, gift_amount_cents, pay_code_hash, created_at)
-    VALUES (${m.mchId}, ${m.clubId}, ${m.memId}, ${m.kind}, ${orderId}, ${m.usname}, ${m.payType}, ${m.totalPriceCents}, ${m.giftCents ?? 0}, ${m.payCodeHash ?? null}, ${at})`)
+  await db.run(sql`INSERT INTO account_record (mch_id, club_id, mem_id, kind, order_id, us_name, pay_type, total_price_cents, gift_amount_cents, pay_code_hash, created_at,
+      operator_id, approver_id)
+    VALUES (${m.mchId}, ${m.clubId}, ${m.memId}, ${m.kind}, ${orderId}, ${m.usname}, ${m.payType}, ${m.totalPriceCents}, ${m.giftCents ?? 0}, ${m.payCodeHash ?? null}, ${at},
+      ${operatorId()}, ${approverId()})`)
   return orderId
 }
 
@@ -96,7 +100,8 @@ export const accountrecord: ApiModule = {
     const columns = sql.raw(`order_id AS orderid, us_name AS usname, pay_type AS "payType", total_price_cents AS "totalPrice",
       gift_amount_cents AS "giftAmount", created_at AS paytime, mem_id AS "memId", club_id AS "clubId"`)
     // the branch, when one is asked for
-    const ofClub = (req: FastifyRequest) => (readText(req, 'clubId').trim() === '' ? [] : [sql`club_id = ${readInt(req, 'clubId', -1)}`])
+    const ofClub = (req: FastifyRequest) => [...(readText(req, 'clubId').trim() === '' ? [] : [sql`club_id = ${readInt(req, 'clubId', -1)}`]), inBranches(req)]
+    const withOperator = sql`${columns}, ${operatorName('operator_id', 'mch_id')} AS "operatorName"`
 
     // the "我的" tab's recharge (type 3) and consumption (type 1) records of one branch
     ctx.get('accountrecord/getRecordList', async (req) => {
@@ -105,7 +110,7 @@ export const accountrecord: ApiModule = {
       const kind = type === 3 ? 'recharge' : type === 1 ? 'consume' : null
       if (!kind) return fail('记录类型不正确')
       const where = allOf([sql`mch_id = ${me.mchId}`, sql`kind = ${kind}`, ...ofClub(req)])
-      const query = sql`SELECT ${columns} FROM account_record WHERE ${where} ORDER BY created_at DESC, id DESC`
+      const query = sql`SELECT ${withOperator} FROM account_record WHERE ${where} ORDER BY created_at DESC, id DESC`
       const pages = await pageOf<{ totalPrice: number; giftAmount: number }>(db, query, readPaging(req, 10))
       return ok({ pages: { ...pages, list: pages.list.map(inYuan) } })
     })
@@ -128,7 +133,7 @@ export const accountrecord: ApiModule = {
         ...(first !== null ? [sql`created_at >= ${shopDayStart(first)}`] : []),
         ...(last !== null ? [sql`created_at < ${shopDayStart(last + 1)}`] : []),
       ])
-      const query = sql`SELECT mem_id AS "userId", ${columns} FROM account_record WHERE ${where} ORDER BY created_at DESC, id DESC`
+      const query = sql`SELECT mem_id AS "userId", ${withOperator} FROM account_record WHERE ${where} ORDER BY created_at DESC, id DESC`
       const page = await pageOf<{ totalPrice: number; giftAmount: number }>(db, query, readPaging(req, 20))
       return ok({ page: { ...page, list: page.list.map(inYuan) } })
     })

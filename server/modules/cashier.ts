@@ -5,9 +5,12 @@ import { shopDate, shopDateTime } from '../clock'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import type { ApiModule, ModuleContext } from '../module'
+import type { Permission } from '../../contract/staff'
 import { fail, ok, readField, readInt, readList, readText } from '../reply'
 import { findSessionUser } from '../auth'
-import { MAX_CENTS, MAX_COUNT, centsToYuan, discountCents, formatCents } from '../../contract/money'
+import { MAX_CENTS, MAX_COUNT, centsToYuan, discountCents, formatCents, parseAmount } from '../../contract/money'
+import { approverId, operatorId, operatorName } from '../staff'
+import { inBranches } from '../where'
 import { ORDER_PAY, Refusal, inTransaction, orderPayType, refundCounterCharge, refundedMsg, takeCounterCharge, wholeCount } from '../payments'
 import { once } from '../idempotency'
 import { storeGoodsByCodes, storeGoodsReply, takeStock, type StoreGoodsRow } from './storegoods'
@@ -59,6 +62,8 @@ const movedOrRefunded = (reply: object) => {
 interface Line {
   goodsId: string
   amount: number
+  /** the unit price the cashier changed it to, in cents; the goods' own when absent */
+  priceCents?: number
 }
 
 /** the lines of the form: storeGoodsList[i].field, from 0 up while a code is given */
@@ -69,7 +74,10 @@ export function readLines(req: FastifyRequest): Line[] | string {
     if (i === MAX_LINES) return `每笔订单最多${MAX_LINES}行商品`
     const amount = wholeCount(readText(req, `storeGoodsList[${i}].amount`))
     if (amount === null) return `第${i + 1}行商品数量不正确`
-    lines.push({ goodsId: readText(req, `storeGoodsList[${i}].goodsId`).trim(), amount })
+    const priceText = readText(req, `storeGoodsList[${i}].price`).trim()
+    const priceCents = priceText === '' ? undefined : parseAmount(priceText)
+    if (priceCents === null) return `第${i + 1}行商品价格不正确`
+    lines.push({ goodsId: readText(req, `storeGoodsList[${i}].goodsId`).trim(), amount, ...(priceCents === undefined ? {} : { priceCents }) })
   }
   if (lines.reduce((s, l) => s + l.amount, 0) > MAX_COUNT) return `每笔订单最多${MAX_COUNT}件商品`
   return lines
@@ -157,9 +165,13 @@ export const cashier: ApiModule = {
     const mch = (req: FastifyRequest) => ctx.user(req).mchId ?? -1
     const storeRow = (mchId: number, storeId: number) =>
       db.get<StoreRow>(sql`SELECT store_id AS "storeId", club_id AS "clubId", name FROM store WHERE mch_id = ${mchId} AND store_id = ${storeId}`)
-    const counterOrder = (mchId: number, oid: string) =>
-      db.get<CounterOrder>(sql`SELECT oid, store_id AS "storeId", state FROM orders WHERE mch_id = ${mchId} AND oid = ${oid} AND source = 'counter'`)
-    const orderByNo = (mchId: number, oid: string) => db.get<OrderRow>(sql`SELECT ${sql.raw(ORDER_COLUMNS)} FROM orders WHERE mch_id = ${mchId} AND oid = ${oid}`)
+    // an order of another branch than the person's answers as unknown
+    const counterOrder = (req: FastifyRequest, oid: string) =>
+      db.get<CounterOrder>(
+        sql`SELECT oid, store_id AS "storeId", state FROM orders WHERE mch_id = ${mch(req)} AND oid = ${oid} AND source = 'counter' AND ${inBranches(req)}`,
+      )
+    const orderByNo = (req: FastifyRequest, oid: string) =>
+      db.get<OrderRow>(sql`SELECT ${sql.raw(ORDER_COLUMNS)} FROM orders WHERE mch_id = ${mch(req)} AND oid = ${oid} AND ${inBranches(req)}`)
 
     ctx.get('storegoods/get/:storeId', async (req) => {
       const storeId = Number((req.params as { storeId: string }).storeId)
@@ -197,11 +209,30 @@ export const cashier: ApiModule = {
         const memId = isVip ? readText(req, 'memCardId').trim() : ''
         const zhekou = await memberDiscount(db, mchId, memId)
         const goodsOf = (l: Line) => goods.find((g) => g.goodsId === l.goodsId) as StoreGoodsRow
-        const total = lines.reduce((s, l) => s + goodsOf(l).retailPriceCents * l.amount, 0)
+        const priceOf = (l: Line) => l.priceCents ?? goodsOf(l).retailPriceCents
+        const total = lines.reduce((s, l) => s + priceOf(l) * l.amount, 0)
         if (total > MAX_CENTS) return fail(`订单金额不能超过${formatCents(MAX_CENTS)}元`)
-        const real = discountCents(total, zhekou)
+        const offText = readText(req, 'discount').trim()
+        const off = offText === '' ? 0 : parseAmount(offText)
+        if (off === null) return fail('优惠金额格式不正确')
+        const priced = discountCents(total, zhekou)
+        if (off > priced) return fail('优惠金额不能超过订单金额')
+        const real = priced - off
         const num = lines.reduce((s, l) => s + l.amount, 0)
         const given = readText(req, 'oid').trim()
+        // beyond the person's role: a price changed, an amount off, a parked line taken out or lowered
+        const needs: Permission[] = []
+        if (lines.some((l) => l.priceCents !== undefined && l.priceCents !== goodsOf(l).retailPriceCents)) needs.push('counter.price')
+        if (off > 0) needs.push('counter.discount')
+        if (given) {
+          const before = await itemsOf(given)
+          const count = (list: Line[], code: string) => list.filter((l) => l.goodsId === code).reduce((s, l) => s + l.amount, 0)
+          if (before.some((b) => count(lines, b.goodsId) < count(before, b.goodsId))) needs.push('pending.removeLine')
+        }
+        for (const p of needs) {
+          const permit = await ctx.permit(req, p)
+          if (!permit.ok) return fail(permit.msg)
+        }
         const now = ctx.now()
         const chargeText = readText(req, 'chargeNo').trim()
         const chargeNo = /^\d{1,15}$/.test(chargeText) ? Number(chargeText) : undefined
@@ -212,7 +243,8 @@ export const cashier: ApiModule = {
           if (given) {
             // a pending order taken up again: only while it is still pending
             const r = await db.run(sql`UPDATE orders SET store_id = ${storeId}, club_id = ${store.clubId}, store_name = ${store.name}, total_price_cents = ${total},
-                real_price_cents = 0, total_num = ${num}, mem_id = ${memId || null}, discount = ${zhekou}
+                real_price_cents = 0, total_num = ${num}, mem_id = ${memId || null}, discount = ${zhekou}, off_cents = ${off},
+                operator_id = ${operatorId()}, approver_id = COALESCE(${approverId()}, approver_id)
               WHERE mch_id = ${mchId} AND oid = ${given} AND source = 'counter' AND state = 0`)
             if (r.changes !== 1) throw new Refusal(PENDING_GONE)
             await db.run(sql`DELETE FROM order_item WHERE oid = ${given}`)
@@ -222,13 +254,14 @@ export const cashier: ApiModule = {
           if (!given) {
             oid = await newOrderNo(db, now)
             await db.run(sql`INSERT INTO orders (oid, mch_id, club_id, store_id, store_name, state, total_price_cents, real_price_cents, total_num, address_dt_no, source, mem_id,
-                discount, created_at)
-              VALUES (${oid}, ${mchId}, ${store.clubId}, ${storeId}, ${store.name}, 0, ${total}, 0, ${num}, '收银台', 'counter', ${memId || null}, ${zhekou}, ${now})`)
+                discount, created_at, off_cents, operator_id, approver_id)
+              VALUES (${oid}, ${mchId}, ${store.clubId}, ${storeId}, ${store.name}, 0, ${total}, 0, ${num}, '收银台', 'counter', ${memId || null}, ${zhekou}, ${now},
+                ${off}, ${operatorId()}, ${approverId()})`)
           }
           for (const l of lines) {
             const g = goodsOf(l)
             await db.run(sql`INSERT INTO order_item (oid, goods_id, name, price_cents, num, pic, club_id, sg_id, unit)
-              VALUES (${oid}, ${g.goodsId}, ${g.goodsName}, ${g.retailPriceCents}, ${l.amount}, ${g.pic}, ${store.clubId}, ${g.sgId}, ${g.unit})`)
+              VALUES (${oid}, ${g.goodsId}, ${g.goodsName}, ${priceOf(l)}, ${l.amount}, ${g.pic}, ${store.clubId}, ${g.sgId}, ${g.unit})`)
           }
           if (state === 1) {
             let paidBy = payType as number
@@ -255,7 +288,7 @@ export const cashier: ApiModule = {
     })
 
     ctx.get('order/orderstate/:orderNo', async (req) => {
-      const row = await counterOrder(mch(req), (req.params as { orderNo: string }).orderNo)
+      const row = await counterOrder(req, (req.params as { orderNo: string }).orderNo)
       return row ? ok({ state: row.state }) : fail('订单不存在')
     })
 
@@ -268,7 +301,7 @@ export const cashier: ApiModule = {
     })
 
     ctx.get('order/get/:oid', async (req) => {
-      const row = await orderByNo(mch(req), (req.params as { oid: string }).oid)
+      const row = await orderByNo(req, (req.params as { oid: string }).oid)
       if (!row) return fail('订单不存在')
       const [{ orderItems, ...order }] = await withItems(db, [row])
       return ok({ order: { ...order, orderItemList: orderItems } })
@@ -295,9 +328,11 @@ export const cashier: ApiModule = {
         memId: string | null
         state: number
         payType: number | null
+        offCents: number
+        operator: string
       }>(sql`SELECT o.oid, o.store_name AS "storeName", o.total_num AS num, o.total_price_cents AS "moneyCents", o.real_price_cents AS "priceCents", o.paid_at AS "paidAt",
-          o.mem_id AS "memId", o.state, o.pay_type AS "payType"
-        FROM orders o WHERE o.mch_id = ${mchId} AND o.oid = ${readText(req, 'orderid').trim()}`)
+          o.mem_id AS "memId", o.state, o.pay_type AS "payType", o.off_cents AS "offCents", ${operatorName('o.operator_id', 'o.mch_id')} AS operator
+        FROM orders o WHERE o.mch_id = ${mchId} AND o.oid = ${readText(req, 'orderid').trim()} AND ${inBranches(req, 'o.club_id')}`)
       if (!row) return { status: 0, error: '订单不存在' }
       const member = row.memId
         ? await db.get<{ name: string; nick: string; avatar: string }>(
@@ -312,10 +347,11 @@ export const cashier: ApiModule = {
         name: row.storeName,
         // how it was paid (contract/pay.ts), for the printed receipt; null while unpaid
         paytype: row.payType,
-        czy: ctx.user(req).username,
+        // the person who made the sale; the owner for sales from before staff
+        czy: row.operator,
         num: row.num,
         money: formatCents(row.moneyCents),
-        price: formatCents(row.state === 1 ? row.priceCents : discountCents(row.moneyCents, await memberDiscount(db, mchId, row.memId))),
+        price: formatCents(row.state === 1 ? row.priceCents : Math.max(0, discountCents(row.moneyCents, await memberDiscount(db, mchId, row.memId)) - Number(row.offCents))),
         paytime: row.paidAt ? shopDateTime(row.paidAt) : '',
       }
       const items = await db.all<{ barcode: string; productname: string; priceCents: number; num: number; pic: string }>(
@@ -337,7 +373,7 @@ export const cashier: ApiModule = {
         const oid = readText(req, 'orderid').trim()
         return printOnce(ctx, mchId, oid, async () => {
           const booked = await db.tx(async () => {
-            if (!(await orderByNo(mchId, oid))) return false
+            if (!(await orderByNo(req, oid))) return false
             await db.run(sql`INSERT INTO print_job (mch_id, oid, store, created_at) VALUES (${mchId}, ${oid}, ${readText(req, 'store').slice(0, 60)}, ${ctx.now()})`)
             return true
           })
@@ -384,17 +420,18 @@ export const cashier: ApiModule = {
       realPriceCents: number
       memId: string | null
       source: string
+      offCents: number
     }
     const publicOrder = (oid: string) =>
       db.get<PublicOrder>(sql`SELECT o.oid, o.mch_id AS "mchId", o.store_id AS "storeId", o.store_name AS "storeName", o.state, o.total_price_cents AS "totalPriceCents",
-          o.real_price_cents AS "realPriceCents", o.mem_id AS "memId", o.source FROM orders o WHERE o.oid = ${oid} AND o.source = 'counter'`)
+          o.real_price_cents AS "realPriceCents", o.mem_id AS "memId", o.source, o.off_cents AS "offCents" FROM orders o WHERE o.oid = ${oid} AND o.source = 'counter'`)
     // in cents, as the order list charges it
     const due = (o: PublicOrder) => dueCents(db, o.mchId, o)
 
     // the collection code about to be shown: its token, for a pending order of the merchant's
     ctx.get('order/payToken/:orderNo', async (req) => {
       const mchId = mch(req)
-      const row = await counterOrder(mchId, (req.params as { orderNo: string }).orderNo)
+      const row = await counterOrder(req, (req.params as { orderNo: string }).orderNo)
       if (!row) return fail('订单不存在')
       if (row.state !== 0) return fail('订单已支付')
       return ok({ token: await issuePayToken(db, mchId, row.oid, ctx.now()) })

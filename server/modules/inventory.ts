@@ -4,6 +4,7 @@ import { epochSeconds, type Migration } from '../db'
 import { fail, ok, pageOf, readField, readPaging, readText } from '../reply'
 import { contains, sql, type Db, type Query } from '../store'
 import { filterId, idOf, nameMap, Where } from '../where'
+import { operatorId } from '../staff'
 import { MAX_COUNT, centsToYuan, parseAmount } from '../../contract/money'
 import { rebase, type FieldKind } from '../loaded'
 
@@ -170,8 +171,8 @@ export async function bookAdjustment(db: Db, a: Adjustment): Promise<void> {
   const diff = addQty(a.to, -a.from)
   if (diff === 0) return
   const [whgId, shelfWhgId] = 'whgId' in a.item ? [a.item.whgId, null] : [null, a.item.shelfWhgId]
-  await db.run(sql`INSERT INTO wh_change_record (mch_id, club_id, whg_id, shelf_whg_id, goods_name, unit, change_type, change_amount, bz1, add_time)
-    VALUES (${a.mchId}, ${a.clubId}, ${whgId}, ${shelfWhgId}, ${a.name}, ${a.unit}, ${diff > 0 ? 1 : 0}, ${Math.abs(diff)}, ${ADJUSTMENT}, ${a.at})`)
+  await db.run(sql`INSERT INTO wh_change_record (mch_id, club_id, whg_id, shelf_whg_id, goods_name, unit, change_type, change_amount, bz1, add_time, operator_id)
+    VALUES (${a.mchId}, ${a.clubId}, ${whgId}, ${shelfWhgId}, ${a.name}, ${a.unit}, ${diff > 0 ? 1 : 0}, ${Math.abs(diff)}, ${ADJUSTMENT}, ${a.at}, ${operatorId()})`)
 }
 
 export const STOCK_COLUMNS = `whg_id AS "whgId", club_id AS "clubId", wh_id AS "whId", type_id AS "typeId", name, pic, amount, unit,
@@ -454,8 +455,8 @@ async function seedInventory(db: Db, mchId: number) {
   const now = epochSeconds()
   const day = 86400
   const addRecord = (clubId: number, whgId: number, name: string, unit: string, changeType: 0 | 1, amount: number, remark: string, at: number) =>
-    db.run(sql`INSERT INTO wh_change_record (mch_id, club_id, whg_id, goods_name, unit, change_type, change_amount, bz1, add_time)
-      VALUES (${mchId}, ${clubId}, ${whgId}, ${name}, ${unit}, ${changeType}, ${amount}, ${remark}, ${at})`)
+    db.run(sql`INSERT INTO wh_change_record (mch_id, club_id, whg_id, goods_name, unit, change_type, change_amount, bz1, add_time, operator_id)
+      VALUES (${mchId}, ${clubId}, ${whgId}, ${name}, ${unit}, ${changeType}, ${amount}, ${remark}, ${at}, ${operatorId()})`)
   for (const c of SEED) {
     const types = new Map<string, number>()
     for (const [i, name] of c.types.entries()) {
@@ -638,8 +639,8 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
   const { db } = ctx
   const one = (mchId: number, whgId: number) => db.get<StockRow>(sql`SELECT ${sql.raw(STOCK_COLUMNS)} FROM wh_goods WHERE mch_id = ${mchId} AND whg_id = ${whgId}`)
   const addRecord = (mchId: number, clubId: number, whgId: number, name: string, unit: string, changeType: 0 | 1, amount: number, remark: string, at: number) =>
-    db.run(sql`INSERT INTO wh_change_record (mch_id, club_id, whg_id, goods_name, unit, change_type, change_amount, bz1, add_time)
-      VALUES (${mchId}, ${clubId}, ${whgId}, ${name}, ${unit}, ${changeType}, ${amount}, ${remark}, ${at})`)
+    db.run(sql`INSERT INTO wh_change_record (mch_id, club_id, whg_id, goods_name, unit, change_type, change_amount, bz1, add_time, operator_id)
+      VALUES (${mchId}, ${clubId}, ${whgId}, ${name}, ${unit}, ${changeType}, ${amount}, ${remark}, ${at}, ${operatorId()})`)
 
   ctx.get('whgoods/page', async (req) => {
     const mchId = mchOf(ctx, req)
