@@ -64,7 +64,8 @@ export function maskedName(value: string): string {
   return `${chars[0]}${'*'.repeat(chars.length - 2)}${chars[chars.length - 1]}`
 }
 
-function maskPhone(value: string): string {
+/** a phone number as 138****8000 */
+export function maskPhone(value: string): string {
   return value.length >= 7 ? `${value.slice(0, 3)}****${value.slice(-4)}` : '****'
 }
 

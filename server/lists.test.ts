@@ -71,7 +71,7 @@ async function writeOffsBefore(db: Db, q: Record<string, string>) {
     db,
     sql`SELECT w.record_id AS "recordId", w.card_id AS "cardId", w.coupon_id AS "couponId", w.club_id AS "clubId",
        w.card_name AS "cardName", w.used_count AS "usedCount", w.pay_type AS "payType", w.use_time AS "useTime",
-       COALESCE(k.receiver, '') AS receiver, COALESCE(k.phone_num, '') AS "phoneNum"
+       COALESCE(k.receiver, '') AS receiver, COALESCE(k.phone_num, '') AS "phoneNum", ${operatorName('w.operator_id', 'w.mch_id')} AS "operatorName"
      FROM coupon_writeoff w LEFT JOIN coupon_card k ON k.card_id = w.card_id AND k.mch_id = w.mch_id
      WHERE ${allOf(where)} ORDER BY w.use_time DESC, w.record_id DESC`,
     readPaging(request(q), 20),

@@ -9,7 +9,7 @@ import type { Permit, SessionUser } from './module'
 import { readText } from './reply'
 import { requestFields } from './validate'
 import { LEGACY_PREFIX, splitLegacy } from './routes'
-import { recordAudit } from './audit'
+import { maskPhone, recordAudit } from './audit'
 import { sql, type Db } from './store'
 import { idOf } from './where'
 import { clubIdsOf, noteApprover, permissionsOf } from './staff'
@@ -211,6 +211,7 @@ export interface PermissionOptions {
  * refused in the reply envelope, and the refusal goes into the audit trail.
  */
 export function installPermissions(app: FastifyInstance, { db, now }: PermissionOptions): void {
+  installPhoneMask(app)
   app.addHook('preHandler', async (req, reply) => {
     const user = req.user
     if (!user || user.owner) return
@@ -235,6 +236,31 @@ export function installPermissions(app: FastifyInstance, { db, now }: Permission
     const body = { code: 1, msg }
     // the older actions' screens read their own refusal fields too
     return reply.send(key.startsWith('legacy:') ? { ...body, status: 0, state: 0, error: msg } : body)
+  })
+}
+
+// -- members' phones --------------------------------------------------------
+
+// the routes that answer with members (and card holders): a person without
+// member.phone sees their phones masked, and still serves them
+const MEMBER_ROUTES = /^(?:membercard|merchantmembercard|memberclub|couponcard|couponrecord)\/|^accountrecord\/get(?:Record)?List$/
+const PHONE_FIELD = /phone|tel$/i
+
+/** the reply with every phone field masked, at any depth */
+export function maskPhones(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskPhones)
+  if (typeof value !== 'object' || value === null) return value
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value)) out[k] = PHONE_FIELD.test(k) && typeof v === 'string' && v !== '' ? maskPhone(v) : maskPhones(v)
+  return out
+}
+
+function installPhoneMask(app: FastifyInstance): void {
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    const user = req.user
+    if (!user || user.permissions.has('member.phone')) return payload
+    const key = routeKey(req)
+    return key !== null && MEMBER_ROUTES.test(key) ? maskPhones(payload) : payload
   })
 }
 

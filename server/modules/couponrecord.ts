@@ -3,7 +3,8 @@ import type { Migration } from '../db'
 import { fail, ok, pageAt, pageOf, readInt, readPaging, readText } from '../reply'
 import { DAY_SECONDS, createTally, dayKey, nullKey, tallied } from '../tally'
 import { allOf, sql, type Db, type Query } from '../store'
-import { filterId } from '../where'
+import { filterId, inBranches } from '../where'
+import { operatorName } from '../staff'
 import { COUPON, PUNCH_CARD, dayRange, holds, timeText } from './coupon'
 
 // The record lists of cards and coupons: write-offs of punch cards
@@ -110,9 +111,11 @@ export class WriteOffDays {
 }
 
 // a write-off of a card of all branches has none: the reply gives it as ''
-const WRITEOFF_COLUMNS = sql.raw(`w.record_id AS "recordId", w.card_id AS "cardId", w.coupon_id AS "couponId", w.club_id AS "clubId",
+const WRITEOFF_BASE = sql.raw(`w.record_id AS "recordId", w.card_id AS "cardId", w.coupon_id AS "couponId", w.club_id AS "clubId",
   w.card_name AS "cardName", w.used_count AS "usedCount", w.pay_type AS "payType", w.use_time AS "useTime",
-  COALESCE(k.receiver, '') AS receiver, COALESCE(k.phone_num, '') AS "phoneNum"`)
+  COALESCE(k.receiver, '') AS receiver, COALESCE(k.phone_num, '') AS "phoneNum", `)
+// the person who wrote it off: the owner for write-offs from before staff
+const WRITEOFF_COLUMNS = sql`${WRITEOFF_BASE}${operatorName('w.operator_id', 'w.mch_id')} AS "operatorName"`
 const WITH_CARD = sql.raw('LEFT JOIN coupon_card k ON k.card_id = w.card_id AND k.mch_id = w.mch_id')
 
 interface WriteOffRow {
@@ -136,7 +139,7 @@ export const couponrecord: ApiModule = {
       const clubId = filterId(req, 'clubId')
       // the merchant and branch, on the write-offs as `table` names them (also on their counts)
       const ofMerchant = (table: string) =>
-        allOf([sql`${sql.ref(`${table}mch_id`)} = ${mchId}`, ...(clubId === null ? [] : [sql`${sql.ref(`${table}club_id`)} = ${clubId}`])])
+        allOf([sql`${sql.ref(`${table}mch_id`)} = ${mchId}`, ...(clubId === null ? [] : [sql`${sql.ref(`${table}club_id`)} = ${clubId}`]), inBranches(req, `${table}club_id`)])
       const keyword = readText(req, 'keyword').trim()
       let page
       if (keyword) {

@@ -4,7 +4,7 @@ import { epochSeconds, type Migration } from '../db'
 import { fail, ok, pageOf, readField, readPaging, readText } from '../reply'
 import { contains, sql, type Db, type Query } from '../store'
 import { filterId, idOf, nameMap, Where } from '../where'
-import { operatorId } from '../staff'
+import { operatorId, operatorName } from '../staff'
 import { MAX_COUNT, centsToYuan, parseAmount } from '../../contract/money'
 import { rebase, type FieldKind } from '../loaded'
 
@@ -557,7 +557,7 @@ function branchRoutes(ctx: ModuleContext, k: BranchKind) {
     db.get(sql`SELECT 1 AS found FROM ${table} WHERE mch_id = ${mchId} AND club_id = ${clubId} AND name = ${name} AND ${idColumn} <> ${id}`)
 
   ctx.get(`${k.module}/page`, async (req) => {
-    const where = new Where(mchOf(ctx, req)).ids(req, [['clubId', 'club_id']]).keyword(req, (keyword) => k.search(db, keyword))
+    const where = new Where(mchOf(ctx, req)).branches(req).ids(req, [['clubId', 'club_id']]).keyword(req, (keyword) => k.search(db, keyword))
     const query = sql`SELECT ${idColumn} AS ${sql.ref(k.idField)}, club_id AS "clubId", name${sql.raw(k.columns)}, add_time AS "addTime" FROM ${table} WHERE ${where.sql} ORDER BY ${idColumn}`
     return ok({ page: await pageOf(db, query, readPaging(req)) })
   })
@@ -645,6 +645,7 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
   ctx.get('whgoods/page', async (req) => {
     const mchId = mchOf(ctx, req)
     const where = new Where(mchId)
+      .branches(req)
       .ids(req, [
         ['clubId', 'club_id'],
         ['whId', 'wh_id'],
@@ -660,7 +661,7 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
   // the stand-in's own: the items at or below their minimum, of a branch or of
   // all the merchant's; the list shows the emptiest first and is cut short, the count is whole
   ctx.get('whgoods/lowStock', async (req) => {
-    const where = new Where(mchOf(ctx, req)).ids(req, [['clubId', 'club_id']]).and(SHORT)
+    const where = new Where(mchOf(ctx, req)).branches(req).ids(req, [['clubId', 'club_id']]).and(SHORT)
     const { n } = (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM wh_goods WHERE ${where.sql}`))!
     const list = await db.all(sql`SELECT whg_id AS "whgId", club_id AS "clubId", name, amount, min_amount AS "minAmount", unit FROM wh_goods WHERE ${where.sql}
       ORDER BY amount / min_amount, whg_id LIMIT ${LOW_LIST_MAX}`)
@@ -753,14 +754,14 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
 
   ctx.get('whchangerecored/page', async (req) => {
     const type = readText(req, 'changeType').trim()
-    const where = new Where(mchOf(ctx, req)).ids(req, [['clubId', 'club_id']])
+    const where = new Where(mchOf(ctx, req)).branches(req).ids(req, [['clubId', 'club_id']])
     if (type !== '') where.and(sql`change_type = ${type === '1' ? 1 : type === '0' ? 0 : -1}`)
     where.keyword(
       req,
       (keyword) =>
         sql`(CAST(COALESCE(whg_id, shelf_whg_id) AS TEXT) = ${keyword} OR ${contains(db, sql.ref('goods_name'), keyword)} OR ${contains(db, sql.ref('bz1'), keyword)})`,
     )
-    const query = sql`SELECT ${RECORD_COLUMNS} FROM wh_change_record WHERE ${where.sql} ORDER BY add_time DESC, rec_id DESC`
+    const query = sql`SELECT ${RECORD_COLUMNS}, ${operatorName('operator_id', 'mch_id')} AS "operatorName" FROM wh_change_record WHERE ${where.sql} ORDER BY add_time DESC, rec_id DESC`
     return ok({ page: await pageOf(db, query, readPaging(req, 20)) })
   })
 }

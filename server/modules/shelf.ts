@@ -130,7 +130,7 @@ function shelfRoutes(ctx: ModuleContext) {
   const whOf = (mchId: number, whId: number) => db.get<{ clubId: number }>(sql`SELECT club_id AS "clubId" FROM warehouse WHERE mch_id = ${mchId} AND wh_id = ${whId}`)
 
   ctx.get('whgoodsout/page', async (req) => {
-    const where = new Where(mchOf(ctx, req))
+    const where = new Where(mchOf(ctx, req)).branches(req)
       .ids(req, [
         ['clubId', 'club_id'],
         ['typeId', 'type_id'],
@@ -202,7 +202,7 @@ function goodsRoutes(ctx: ModuleContext) {
   })
 
   async function page(req: FastifyRequest) {
-    const where = new Where(mchOf(ctx, req))
+    const where = new Where(mchOf(ctx, req)).branches(req)
       .ids(req, [
         ['clubId', 'club_id'],
         ['typeId', 'type_id'],

@@ -190,7 +190,15 @@ interface Run {
  * its index) or over each branch of all of them (`by` 'club'; `of` the
  * branch). Ranges and branches without rows are left out.
  */
-export async function summed(db: Db, name: FigureName, mchId: number | null, ranges: readonly (readonly [number, number])[], by: 'range' | 'club'): Promise<Summed[]> {
+export async function summed(
+  db: Db,
+  name: FigureName,
+  mchId: number | null,
+  ranges: readonly (readonly [number, number])[],
+  by: 'range' | 'club',
+  /** a staff member's branches; null: all of the merchant's */
+  clubs: readonly number[] | null = null,
+): Promise<Summed[]> {
   const f = FIGURES[name]
   // SQLite sums a range of the key as it walks it, but sorts what it groups by
   // a reckoned value; PostgreSQL plans one grouped range better than many
@@ -198,7 +206,8 @@ export async function summed(db: Db, name: FigureName, mchId: number | null, ran
   const runs = runsOf(ranges, by === 'range' && db.engine === 'sqlite')
   if (!runs.length || !(await has(db, f.totals))) return []
   const cents = f.amount === null ? sql`0` : sql`SUM(cents)`
-  const within = (r: Run) => sql`mch_id = ${mchId} AND slot >= ${sql.lit(r.lo)} AND slot < ${sql.lit(r.hi)}`
+  const ofClubs = clubs === null ? sql`` : clubs.length ? sql` AND club_id IN (${sql.join([...clubs])})` : sql` AND 1 = 0`
+  const within = (r: Run) => sql`mch_id = ${mchId} AND slot >= ${sql.lit(r.lo)} AND slot < ${sql.lit(r.hi)}${ofClubs}`
   // each range of a run told by its distance from the run's start
   const part = (r: Run) =>
     r.ranges === 1
@@ -224,10 +233,11 @@ export const statistics: ApiModule = {
 
     // one entry a branch: its amount (yuan) and how many records it stands for
     ctx.get('accountrecord/getStatistical', async (req) => {
-      const mchId = ctx.user(req).mchId
+      const { mchId, clubIds } = ctx.user(req)
       const day = [dayBounds(ctx.now())]
-      const entries = async (name: FigureName) => (await summed(db, name, mchId, day, 'club')).map((r) => ({ clubId: r.of, totalPrice: centsToYuan(r.cents), count: r.n }))
-      const cards = (await summed(db, 'cards', mchId, day, 'club')).map((r) => ({ clubId: r.of, count: r.n }))
+      // a staff member's branches only
+      const entries = async (name: FigureName) => (await summed(db, name, mchId, day, 'club', clubIds)).map((r) => ({ clubId: r.of, totalPrice: centsToYuan(r.cents), count: r.n }))
+      const cards = (await summed(db, 'cards', mchId, day, 'club', clubIds)).map((r) => ({ clubId: r.of, count: r.n }))
       return ok({ recharge: await entries('recharge'), sales: await entries('sales'), cards })
     })
   },
