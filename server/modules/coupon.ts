@@ -415,7 +415,8 @@ export const coupon: ApiModule = {
         const stale = rebase(req, inYuan(existing), COUPON_KINDS)
         if (stale) return fail(stale)
       }
-      const body = req.body as Record<string, unknown>
+      // a POST without a body has none
+      const body = (req.body ?? {}) as Record<string, unknown>
       const f = await readCoupon(db, mchId, body, existing)
       if (typeof f === 'string') return fail(f)
       if (existing) {
