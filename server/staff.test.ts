@@ -130,6 +130,21 @@ describe('branches', () => {
   })
 })
 
+describe("the owner's pages", () => {
+  it('keep the payment settings to the owner', async () => {
+    const app = await testServer()
+    const owner = await login(app)
+    const manager = await addStaff(app, owner, { preset: 'manager', phone: '13700000022' })
+    const page = async (token: string) => (await app.inject({ url: `/app/g=App&m=Payment_report&a=index&token=${token}` })).body
+    expect(await page(owner)).toContain('保存设置')
+    expect(await page(manager.token)).not.toContain('保存设置')
+    // the idle lock: everyone reads it, the owner sets it
+    expect(await post(app, manager.token, 'staff/settings', { lockSeconds: 60 })).toEqual({ code: 1, msg: '无权限：员工管理' })
+    expect(await post(app, owner, 'staff/settings', { lockSeconds: 60 })).toEqual({ code: 0, msg: 'success', lockSeconds: 60 })
+    expect((await get(app, manager.token, 'staff/me')).lockSeconds).toBe(60)
+  })
+})
+
 describe('the shared till', () => {
   it('hands the till over by PIN, and throttles a wrong PIN like a password', async () => {
     const app = await testServer()

@@ -507,6 +507,8 @@ export const cashier: ApiModule = {
         const user = await findSessionUser(db, params.get('token') ?? '')
         reply.header('Cache-Control', 'no-store')
         if (!user) return page(reply, '支付设置', '<h1>登录已失效</h1><p>请重新登录后再打开支付设置。</p>')
+        // the merchant's payment settings are the owner's
+        if (!user.owner) return page(reply, '支付设置', '<h1>无权限</h1><p>支付设置仅店主可以修改。</p>')
         const type = /^\d+$/.test(params.get('type') ?? '') ? Number(params.get('type')) : 0
         const store = await db.all<{ name: string }>(sql`SELECT name FROM store WHERE mch_id = ${user.mchId} ORDER BY store_id`)
         return page(
