@@ -127,6 +127,14 @@ describe('branches', () => {
     expect(figures.code).toBe(0)
     for (const list of ['recharge', 'sales', 'cards']) for (const e of figures[list] as { clubId: number }[]) expect([list, e.clubId]).toEqual([list, 2])
     expect((figures.sales as unknown[]).length).toBe(1)
+
+    // a stock item of 总店, named by its id alone, is unknown to 南山分店's stock keeper
+    const keeper = await addStaff(app, owner, { preset: 'stock', phone: '13700000018', clubIds: [2] })
+    const item = async (club: number) => (await app.db.get<{ id: number }>(sql`SELECT whg_id AS id FROM wh_goods WHERE club_id = ${club} ORDER BY whg_id LIMIT 1`))!.id
+    expect((await post(app, keeper.token, 'whgoods/update', { whgId: await item(1), name: '白菜' })).msg).toBe('食材不存在')
+    expect((await post(app, keeper.token, 'whgoods/update', { whgId: await item(2), name: '白菜' })).msg).not.toBe('食材不存在')
+    const stock = (await get(app, keeper.token, 'whgoods/page?limit=100')).page as { list: { clubId: number }[] }
+    expect(new Set(stock.list.map((r) => r.clubId))).toEqual(new Set([2]))
   })
 })
 

@@ -81,3 +81,9 @@ export function storeInBranches(req: FastifyRequest, column = 'store_id'): Query
   if (clubs === null) return sql`1 = 1`
   return sql`${sql.ref(column)} IN (SELECT store_id FROM store WHERE ${inBranches(req, 'club_id')})`
 }
+
+/** the record when it is of the signed-in person's branches; otherwise none, so that it answers as unknown */
+export function ofBranches<T extends { clubId: number | null }>(req: FastifyRequest, row: T | undefined): T | undefined {
+  const clubs = req.user?.clubIds ?? null
+  return row && (clubs === null || (row.clubId !== null && clubs.includes(Number(row.clubId)))) ? row : undefined
+}

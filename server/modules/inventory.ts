@@ -3,7 +3,7 @@ import type { ApiModule, ModuleContext } from '../module'
 import { epochSeconds, type Migration } from '../db'
 import { fail, ok, pageOf, readField, readPaging, readText } from '../reply'
 import { contains, sql, type Db, type Query } from '../store'
-import { filterId, idOf, nameMap, Where } from '../where'
+import { filterId, idOf, nameMap, ofBranches, Where } from '../where'
 import { operatorId, operatorName } from '../staff'
 import { MAX_COUNT, centsToYuan, parseAmount } from '../../contract/money'
 import { rebase, type FieldKind } from '../loaded'
@@ -568,7 +568,7 @@ function branchRoutes(ctx: ModuleContext, k: BranchKind) {
     const mchId = mchOf(ctx, req)
     let clubId = readId(req, 'clubId')
     if (id !== null) {
-      const row = await db.get<{ clubId: number }>(sql`SELECT club_id AS "clubId", name${sql.raw(k.columns)} FROM ${table} WHERE mch_id = ${mchId} AND ${idColumn} = ${id}`)
+      const row = ofBranches(req, await db.get<{ clubId: number }>(sql`SELECT club_id AS "clubId", name${sql.raw(k.columns)} FROM ${table} WHERE mch_id = ${mchId} AND ${idColumn} = ${id}`))
       if (!row) return fail(`${k.noun}不存在`)
       // a record stays with its branch: the items that use it are there
       clubId = row.clubId
@@ -694,7 +694,7 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
     const mchId = mchOf(ctx, req)
     const whgId = readId(req, 'whgId')
     // the request's transaction holds this count until the write, so the adjustment booked is the difference to it
-    const row = whgId === null ? undefined : await one(mchId, whgId)
+    const row = whgId === null ? undefined : ofBranches(req, await one(mchId, whgId))
     if (!row) return fail('食材不存在')
     // what the page left as it loaded it stays as it is now; a count typed over one that moved since is refused
     const stale = rebase(req, inYuan(row), STOCK_KINDS)
@@ -713,7 +713,7 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
   async function book(req: FastifyRequest, changeType: 0 | 1) {
     const mchId = mchOf(ctx, req)
     const whgId = readId(req, 'whgId')
-    const item = whgId === null ? undefined : await one(mchId, whgId)
+    const item = whgId === null ? undefined : ofBranches(req, await one(mchId, whgId))
     if (!item) return fail('食材不存在')
     const clubText = readText(req, 'clubId').trim()
     if (clubText !== '' && clubText !== String(item.clubId)) return fail('该食材不属于当前门店')

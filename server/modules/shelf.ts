@@ -5,7 +5,7 @@ import { fail, ok, pageOf, readField, readPaging, readText } from '../reply'
 import { ITEM_KINDS, badItemName, badPicture, bookAdjustment, inYuan, mchOf, readDecimal, readId, readItemDetails } from './inventory'
 import { rebase, type FieldKind } from '../loaded'
 import { contains, sql, type Db } from '../store'
-import { idOf, nameMap, Where } from '../where'
+import { idOf, nameMap, ofBranches, Where } from '../where'
 import { parseAmount } from '../../contract/money'
 
 // The shelf of each branch (`wh_goods_out`, fed by the stock-outs of the
@@ -151,7 +151,7 @@ function shelfRoutes(ctx: ModuleContext) {
   ctx.post('whgoodsout/update', async (req) => {
     const mchId = mchOf(ctx, req)
     const whgId = readId(req, 'whgId')
-    const row = whgId === null ? undefined : await one(mchId, whgId)
+    const row = whgId === null ? undefined : ofBranches(req, await one(mchId, whgId))
     if (whgId === null || !row) return fail('食材不存在')
     // what the page left as it loaded it stays as it is now; a count typed over one that moved since is refused
     const stale = rebase(req, inYuan(row), ITEM_KINDS)
@@ -225,7 +225,7 @@ function goodsRoutes(ctx: ModuleContext) {
   ctx.post('goods/update', async (req) => {
     const mchId = mchOf(ctx, req)
     const goodsId = readId(req, 'goodsId')
-    const row = goodsId === null ? undefined : await one(mchId, goodsId)
+    const row = goodsId === null ? undefined : ofBranches(req, await one(mchId, goodsId))
     if (goodsId === null || !row) return fail('商品不存在')
     // what the page left as it loaded it, composition included, keeps what another till may have saved since
     rebase(req, await withParts(row), GOODS_KINDS)
