@@ -255,12 +255,12 @@ export function maskPhones(value: unknown): unknown {
   return out
 }
 
+// only on the member routes, so that no other reply pays for the check
 function installPhoneMask(app: FastifyInstance): void {
-  app.addHook('preSerialization', async (req, _reply, payload) => {
-    const user = req.user
-    if (!user || user.permissions.has('member.phone')) return payload
-    const key = routeKey(req)
-    return key !== null && MEMBER_ROUTES.test(key) ? maskPhones(payload) : payload
+  const mask = async (req: FastifyRequest, _reply: unknown, payload: unknown) => (req.user && !req.user.permissions.has('member.phone') ? maskPhones(payload) : payload)
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/app/') || !MEMBER_ROUTES.test(route.url.slice('/app/'.length))) return
+    route.preSerialization = [...[route.preSerialization ?? []].flat(), mask]
   })
 }
 

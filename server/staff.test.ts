@@ -84,6 +84,19 @@ describe('permissions', () => {
     expect((await post(app, owner, 'role/save', { name: '夜班', permissions: ['order.view', 'no.such'] })).msg).toBe('权限不存在：no.such')
   })
 
+  it('let a person who manages staff and roles grant no more than they hold', async () => {
+    const app = await testServer()
+    const owner = await login(app)
+    const made = await post(app, owner, 'role/save', { name: '副店长', permissions: ['staff.manage', 'role.manage', 'order.view'] })
+    const deputy = await addStaff(app, owner, { preset: 'waiter', phone: '13700000019' })
+    await post(app, owner, 'staff/save', { id: deputy.id, name: '副手', phone: '13700000019', roleId: made.id, clubIds: [1, 2, 3] })
+    expect(await post(app, deputy.token, 'role/save', { name: '夜班', permissions: ['order.view', 'stats.day'] })).toEqual({ code: 1, msg: '无权限：查看今日数据' })
+    expect((await post(app, deputy.token, 'role/save', { id: made.id, name: '副店长', permissions: ['staff.manage', 'role.manage'] })).msg).toBe('不能修改自己的角色')
+    expect((await post(app, deputy.token, 'role/save', { name: '夜班', permissions: ['order.view'] })).code).toBe(0)
+    const manager = await roleId(app, owner, 'manager')
+    expect((await post(app, deputy.token, 'staff/save', { name: '丁', phone: '13700000020', password: 'ding1234', roleId: manager, clubIds: [1] })).msg).toMatch(/^无权限：/)
+  })
+
   it.each([
     ['disabling', (id: number) => ({ url: 'staff/save', body: { id, name: '丙', phone: '13700000004', roleId: 0, clubIds: [1], active: 0 } })],
     ['resetting the password', (id: number) => ({ url: 'staff/save', body: { id, name: '丙', phone: '13700000004', roleId: 0, clubIds: [1], password: 'new12345' } })],

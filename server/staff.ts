@@ -6,6 +6,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { PERMISSION_KEYS, PRESET_ROLES, isPermission, type Permission, type PresetRole } from '../contract/staff'
 import type { Migration } from './db'
+import type { SessionUser } from './module'
 import { sql, type Db, type Query } from './store'
 
 // the records that name the person who made them (and the manager who
@@ -92,6 +93,32 @@ export async function ensureRoles(db: Db, mchId: number): Promise<void> {
 
 /** every permission, for the owner's replies */
 export const ALL_PERMISSIONS: readonly Permission[] = PERMISSION_KEYS
+
+/**
+ * Rows of a list with `operatorName` for their `operatorId` (which goes): the
+ * person's name, the owner's for rows from before staff. One query a page,
+ * not one a row.
+ */
+export async function withOperatorNames<T extends object>(db: Db, me: SessionUser, rows: T[]): Promise<(Omit<T, 'operatorId'> & { operatorName: string })[]> {
+  const idOf = (r: T) => (r as { operatorId?: number | null }).operatorId ?? null
+  // the person asking is known already, and the owner when it is them
+  const names = new Map<number, string>([[me.id, me.name]])
+  let owner = me.owner ? me.name : null
+  const ids = [...new Set(rows.map(idOf).filter((id) => id !== null))].map(Number).filter((id) => !names.has(id))
+  const wantOwner = owner === null && rows.some((r) => idOf(r) === null)
+  if (ids.length || wantOwner) {
+    const people = await db.all<{ id: number; name: string; roleId: number | null }>(
+      sql`SELECT id, nickname AS name, role_id AS "roleId" FROM "user" WHERE mch_id = ${me.mchId} AND (role_id IS NULL${ids.length ? sql` OR id IN (${sql.join(ids)})` : sql``}) ORDER BY id`,
+    )
+    for (const p of people) names.set(Number(p.id), p.name)
+    owner ??= people.find((p) => p.roleId === null)?.name ?? ''
+  }
+  return rows.map((r) => {
+    const { operatorId: _id, ...row } = r as T & { operatorId?: unknown }
+    const id = idOf(r)
+    return { ...row, operatorName: (id === null ? owner : names.get(Number(id))) ?? owner ?? '' }
+  })
+}
 
 /**
  * The name of the person on a record whose `operator` column is given

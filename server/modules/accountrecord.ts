@@ -6,7 +6,7 @@ import { allOf, sql, type Db, type Query } from '../store'
 import { ACCOUNT_RECORD, nextOrderNumber } from '../serial'
 import { parseShopDay, shopDayStart } from '../clock'
 import { centsToYuan } from '../../contract/money'
-import { approverId, operatorId, operatorName } from '../staff'
+import { approverId, operatorId, withOperatorNames } from '../staff'
 import { inBranches } from '../where'
 
 // Money that moved on member cards: recharges (kind 'recharge', the amount the
@@ -101,7 +101,7 @@ export const accountrecord: ApiModule = {
       gift_amount_cents AS "giftAmount", created_at AS paytime, mem_id AS "memId", club_id AS "clubId"`)
     // the branch, when one is asked for
     const ofClub = (req: FastifyRequest) => [...(readText(req, 'clubId').trim() === '' ? [] : [sql`club_id = ${readInt(req, 'clubId', -1)}`]), inBranches(req)]
-    const withOperator = sql`${columns}, ${operatorName('operator_id', 'mch_id')} AS "operatorName"`
+    const withOperator = sql`${columns}, operator_id AS "operatorId"`
 
     // the "我的" tab's recharge (type 3) and consumption (type 1) records of one branch
     ctx.get('accountrecord/getRecordList', async (req) => {
@@ -112,7 +112,7 @@ export const accountrecord: ApiModule = {
       const where = allOf([sql`mch_id = ${me.mchId}`, sql`kind = ${kind}`, ...ofClub(req)])
       const query = sql`SELECT ${withOperator} FROM account_record WHERE ${where} ORDER BY created_at DESC, id DESC`
       const pages = await pageOf<{ totalPrice: number; giftAmount: number }>(db, query, readPaging(req, 10))
-      return ok({ pages: { ...pages, list: pages.list.map(inYuan) } })
+      return ok({ pages: { ...pages, list: await withOperatorNames(db, me, pages.list.map(inYuan)) } })
     })
 
     // the card records' recharge list: card number search, a day range, a branch
@@ -135,7 +135,7 @@ export const accountrecord: ApiModule = {
       ])
       const query = sql`SELECT mem_id AS "userId", ${withOperator} FROM account_record WHERE ${where} ORDER BY created_at DESC, id DESC`
       const page = await pageOf<{ totalPrice: number; giftAmount: number }>(db, query, readPaging(req, 20))
-      return ok({ page: { ...page, list: page.list.map(inYuan) } })
+      return ok({ page: { ...page, list: await withOperatorNames(db, me, page.list.map(inYuan)) } })
     })
   },
 }

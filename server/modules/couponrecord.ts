@@ -4,7 +4,7 @@ import { fail, ok, pageAt, pageOf, readInt, readPaging, readText } from '../repl
 import { DAY_SECONDS, createTally, dayKey, nullKey, tallied } from '../tally'
 import { allOf, sql, type Db, type Query } from '../store'
 import { filterId, inBranches } from '../where'
-import { operatorName } from '../staff'
+import { withOperatorNames } from '../staff'
 import { COUPON, PUNCH_CARD, dayRange, holds, timeText } from './coupon'
 
 // The record lists of cards and coupons: write-offs of punch cards
@@ -114,8 +114,8 @@ export class WriteOffDays {
 const WRITEOFF_BASE = sql.raw(`w.record_id AS "recordId", w.card_id AS "cardId", w.coupon_id AS "couponId", w.club_id AS "clubId",
   w.card_name AS "cardName", w.used_count AS "usedCount", w.pay_type AS "payType", w.use_time AS "useTime",
   COALESCE(k.receiver, '') AS receiver, COALESCE(k.phone_num, '') AS "phoneNum", `)
-// the person who wrote it off: the owner for write-offs from before staff
-const WRITEOFF_COLUMNS = sql`${WRITEOFF_BASE}${operatorName('w.operator_id', 'w.mch_id')} AS "operatorName"`
+// the person who wrote it off (withOperatorNames)
+const WRITEOFF_COLUMNS = sql`${WRITEOFF_BASE}w.operator_id AS "operatorId"`
 const WITH_CARD = sql.raw('LEFT JOIN coupon_card k ON k.card_id = w.card_id AND k.mch_id = w.mch_id')
 
 interface WriteOffRow {
@@ -168,8 +168,8 @@ export const couponrecord: ApiModule = {
           )
         })
       }
-      page.list = page.list.map((r) => ({ ...r, clubId: r.clubId ?? '', useTime: timeText(Number(r.useTime)) }))
-      return ok({ page })
+      const list = page.list.map((r) => ({ ...r, clubId: r.clubId ?? '', useTime: timeText(Number(r.useTime)) }))
+      return ok({ page: { ...page, list: await withOperatorNames(db, ctx.user(req), list) } })
     })
 
     ctx.get('couponrecord/getList', async (req) => {

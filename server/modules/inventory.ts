@@ -4,7 +4,7 @@ import { epochSeconds, type Migration } from '../db'
 import { fail, ok, pageOf, readField, readPaging, readText } from '../reply'
 import { contains, sql, type Db, type Query } from '../store'
 import { filterId, idOf, nameMap, ofBranches, Where } from '../where'
-import { operatorId, operatorName } from '../staff'
+import { operatorId, withOperatorNames } from '../staff'
 import { MAX_COUNT, centsToYuan, parseAmount } from '../../contract/money'
 import { rebase, type FieldKind } from '../loaded'
 
@@ -761,8 +761,9 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
       (keyword) =>
         sql`(CAST(COALESCE(whg_id, shelf_whg_id) AS TEXT) = ${keyword} OR ${contains(db, sql.ref('goods_name'), keyword)} OR ${contains(db, sql.ref('bz1'), keyword)})`,
     )
-    const query = sql`SELECT ${RECORD_COLUMNS}, ${operatorName('operator_id', 'mch_id')} AS "operatorName" FROM wh_change_record WHERE ${where.sql} ORDER BY add_time DESC, rec_id DESC`
-    return ok({ page: await pageOf(db, query, readPaging(req, 20)) })
+    const query = sql`SELECT ${RECORD_COLUMNS}, operator_id AS "operatorId" FROM wh_change_record WHERE ${where.sql} ORDER BY add_time DESC, rec_id DESC`
+    const page = await pageOf<{ operatorId: number | null }>(db, query, readPaging(req, 20))
+    return ok({ page: { ...page, list: await withOperatorNames(db, ctx.user(req), page.list) } })
   })
 }
 

@@ -25,7 +25,7 @@ import {
 import { once } from '../idempotency'
 import { stockShort, takeStock, type StockLine } from './storegoods'
 import { templateOf } from './merchantmembercard'
-import { operatorId, operatorName } from '../staff'
+import { operatorId, withOperatorNames } from '../staff'
 import { inBranches } from '../where'
 
 // Orders of the merchant's branches, settling them at the counter, and
@@ -471,7 +471,7 @@ export const order: ApiModule = {
       const all = allOf(where)
       const page = await pageAt<DueRow>(readPaging(req, 10), await tallied(db, 'order_tally', all), (limit, offset) =>
         db.all<DueRow>(
-          sql`SELECT ${DUE_COLUMNS}, ${operatorName('operator_id', 'mch_id')} AS "operatorName" FROM orders WHERE ${all} ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`,
+          sql`SELECT ${DUE_COLUMNS}, operator_id AS "operatorId" FROM orders WHERE ${all} ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`,
         ),
       )
       // the list shows, and its settle panel charges, the amount due
@@ -480,7 +480,7 @@ export const order: ApiModule = {
         const { source: _s, memId: _m, offCents: _o, ...row } = o
         list.push({ ...row, totalPriceCents: await dueCents(db, mchId, o) })
       }
-      return ok({ page: { ...page, list: await withItems(db, list) } })
+      return ok({ page: { ...page, list: await withOperatorNames(db, ctx.user(req), await withItems(db, list)) } })
     })
 
     ctx.getOrPost('lmstoreorder/remove', { audit: 'delete' }, async (req) => {

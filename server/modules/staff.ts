@@ -168,7 +168,14 @@ export const staff: ApiModule = {
         const before = id === null ? undefined : await staffOf(db, mchId, id)
         if (id !== null && !before) return fail(NOT_FOUND)
         await ensureRoles(db, mchId ?? -1)
-        if (!(await db.get(sql`SELECT 1 AS one FROM staff_role WHERE id = ${roleId} AND mch_id = ${mchId}`))) return fail('角色不存在')
+        const role = await db.get<{ permissions: string }>(sql`SELECT permissions FROM staff_role WHERE id = ${roleId} AND mch_id = ${mchId}`)
+        if (!role) return fail('角色不存在')
+        // a person the owner lets manage staff gives no role beyond their own, and does not change themself
+        if (!owner.owner) {
+          const beyond = permissionsOf(role.permissions).find((p) => !owner.permissions.has(p))
+          if (beyond) return fail(refusalOf(beyond))
+          if (id === owner.id) return fail('不能修改自己的账号')
+        }
         const clubs = await db.all<{ id: number }>(sql`SELECT club_id AS id FROM club WHERE mch_id = ${mchId} AND club_id IN (${sql.join(clubIds as number[])})`)
         if (clubs.length !== clubIds.length) return fail('门店不存在')
         const self = id ?? -1
@@ -246,6 +253,11 @@ export const staff: ApiModule = {
       const unknown = given.find((p) => !isPermission(p))
       if (unknown !== undefined) return fail(`权限不存在：${unknown.slice(0, 32)}`)
       const list = (Object.keys(PERMISSIONS) as Permission[]).filter((p) => given.includes(p))
+      // a person the owner lets manage roles grants no more than they hold, and not to their own role
+      const u = me(req)
+      const beyond = u.owner ? undefined : list.find((p) => !u.permissions.has(p))
+      if (beyond) return fail(refusalOf(beyond))
+      if (!u.owner && id !== null && id === u.roleId) return fail('不能修改自己的角色')
       const all = await roles(mchId)
       if (idText !== '' && (id === null || !all.some((r) => Number(r.id) === id))) return fail('角色不存在')
       if (all.some((r) => r.name === name && Number(r.id) !== id)) return fail('角色名称已存在')
