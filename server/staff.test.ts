@@ -146,6 +146,9 @@ describe('branches', () => {
     const item = async (club: number) => (await app.db.get<{ id: number }>(sql`SELECT whg_id AS id FROM wh_goods WHERE club_id = ${club} ORDER BY whg_id LIMIT 1`))!.id
     expect((await post(app, keeper.token, 'whgoods/update', { whgId: await item(1), name: '白菜' })).msg).toBe('食材不存在')
     expect((await post(app, keeper.token, 'whgoods/update', { whgId: await item(2), name: '白菜' })).msg).not.toBe('食材不存在')
+    const warehouse = (await app.db.get<{ id: number }>(sql`SELECT wh_id AS id FROM warehouse WHERE club_id = 1 ORDER BY wh_id LIMIT 1`))!.id
+    const gone = await app.inject({ url: '/app/warehouse/delete', method: 'POST', headers: { authorization: keeper.token }, payload: [warehouse] })
+    expect(gone.json().msg).toBe('仓库不存在')
     const stock = (await get(app, keeper.token, 'whgoods/page?limit=100')).page as { list: { clubId: number }[] }
     expect(new Set(stock.list.map((r) => r.clubId))).toEqual(new Set([2]))
   })

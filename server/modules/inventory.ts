@@ -603,7 +603,7 @@ function branchRoutes(ctx: ModuleContext, k: BranchKind) {
   ctx.post(`${k.module}/delete`, { audit: 'delete' }, async (req) => {
     const mchId = mchOf(ctx, req)
     const id = deleteId(req)
-    if (id === null || !(await owned(db, k.table, k.idColumn, mchId, id))) return fail(`${k.noun}不存在`)
+    if (id === null || !ofBranches(req, await owned(db, k.table, k.idColumn, mchId, id))) return fail(`${k.noun}不存在`)
     const n = await inUse(mchId, id)
     const onShelf = await shelfUses(db, mchId, k.idColumn, id)
     if (n > 0 || onShelf > 0) return fail(k.inUse(n + onShelf))
