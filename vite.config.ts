@@ -32,15 +32,18 @@ function iconFontAsFile(): Plugin {
 
 // Vant's icon styles hold a rule for each of its ~260 glyphs, a third of the
 // CSS the first paint would load. The entry keeps the glyphs the home tab and
-// the navigation bar show (the names found in their sources); the others come
-// right after the first paint, with the toasts and dialogs
-// (src/platform/browser/popups.ts imports them).
+// the navigation bar show (the names found in their sources); those of the
+// toasts come right after the first paint, with the toasts
+// (src/platform/browser/popups.ts imports them), and the others with the
+// first screen beyond the home tab (src/platform/browser/dialogs.ts).
 const GLYPH = /\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}/g
 const FIRST_PAINT_ICONS = ['src/components/MenuIcon.vue', 'src/pages/index/index.vue', 'src/App.vue']
+// the icons of a success and a failure toast
+const TOAST_ICONS = ['success', 'fail']
+const TOAST_GLYPHS = 'virtual:toast-glyphs.css'
 const LATER_GLYPHS = 'virtual:icon-glyphs.css'
 
 function glyphsAfterFirstPaint(): Plugin {
-  const resolved = `\0${LATER_GLYPHS}`
   let firstPaint: Set<string> | null = null
   const named = () => {
     if (!firstPaint) {
@@ -53,20 +56,85 @@ function glyphsAfterFirstPaint(): Plugin {
     return firstPaint
   }
   const isIconCss = (id: string) => /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)
+  // which of the glyphs left out of the first paint each virtual module holds
+  const parts: Record<string, (name: string) => boolean> = {
+    [TOAST_GLYPHS]: (name) => TOAST_ICONS.includes(name),
+    [LATER_GLYPHS]: (name) => !TOAST_ICONS.includes(name),
+  }
   return {
     name: 'glyphs-after-first-paint',
     enforce: 'pre',
-    resolveId: (id) => (id === LATER_GLYPHS ? resolved : null),
+    resolveId: (id) => (id in parts ? `\0${id}` : null),
     async load(id) {
-      if (id !== resolved) return null
+      const part = id.startsWith('\0') ? parts[id.slice(1)] : undefined
+      if (!part) return null
       const css = await this.resolve('vant/es/icon/index.css')
       if (!css) throw new Error('vant/es/icon/index.css not found')
-      const glyphs = [...readFileSync(css.id, 'utf8').matchAll(GLYPH)].filter((m) => !named().has(m[1]))
+      const glyphs = [...readFileSync(css.id, 'utf8').matchAll(GLYPH)].filter((m) => !named().has(m[1]) && part(m[1]))
       return glyphs.map((m) => m[0]).join('')
     },
     transform(code, id) {
       if (!isIconCss(id)) return null
       return code.replace(GLYPH, (rule, name: string) => (named().has(name) ? rule : ''))
+    },
+  }
+}
+
+// Vant's base styles carry the keyframes and transitions of its popups
+// (fades, slides, the spinner's turn); the first paint moves nothing, so they
+// come with the toasts (src/platform/browser/popups.ts imports them), and
+// every screen that shows a popup loads that chunk.
+const MOTION = /@keyframes van-[a-z-]+\{(?:[^{}]*\{[^{}]*\})*[^{}]*\}|\.van-(?:fade|slide-(?:up|down|left|right))-(?:enter|leave)-active\{[^{}]*\}/g
+const POPUP_MOTION = 'virtual:popup-motion.css'
+
+function motionWithPopups(): Plugin {
+  const isBaseCss = (id: string) => /[\\/]vant[\\/]es[\\/]style[\\/]base\.css$/.test(id)
+  return {
+    name: 'motion-with-popups',
+    enforce: 'pre',
+    resolveId: (id) => (id === POPUP_MOTION ? `\0${id}` : null),
+    async load(id) {
+      if (id !== `\0${POPUP_MOTION}`) return null
+      const css = await this.resolve('vant/es/style/base.css')
+      if (!css) throw new Error('vant/es/style/base.css not found')
+      return [...readFileSync(css.id, 'utf8').matchAll(MOTION)].map((m) => m[0]).join('')
+    },
+    transform(code, id) {
+      if (!isBaseCss(id)) return null
+      return code.replace(MOTION, '')
+    },
+  }
+}
+
+// What a cold start fetches besides the entry comes in a few whole chunks, not
+// one small file for each component: the home tab; after its first paint the
+// toasts and the service worker's registration; with the first screen beyond
+// the home tab the dialogs and the other icons (the screens' own shared
+// controls go with them, and load no earlier for it). Whatever the entry
+// loads stays in the entry.
+const VANT = (names: string) => new RegExp(`[\\\\/]vant[\\\\/]es[\\\\/](${names})[\\\\/]`)
+const START_CHUNKS = [
+  { name: 'index', tags: ['$initial' as const], priority: 10 },
+  { name: 'home', test: (id: string) => /src[\\/]pages[\\/]index[\\/]|src[\\/]components[\\/](GridMenu|MenuIcon|BannerCarousel)\.vue/.test(id) || VANT('grid|grid-item').test(id) },
+  { name: 'popups', test: (id: string) => /src[\\/]platform[\\/]browser[\\/](popups|ui|a11y)\.ts|virtual:(toast-glyphs|popup-motion)/.test(id) || VANT('toast|popup|overlay|loading').test(id) },
+  { name: 'dialogs', test: (id: string) => /src[\\/]platform[\\/]browser[\\/]dialogs\.ts|virtual:icon-glyphs/.test(id) || VANT('dialog|button|action-bar|action-bar-button').test(id) },
+  { name: 'app-update', test: /src[\\/]shell[\\/]app-update|src[\\/]lib[\\/]busy/ },
+]
+
+// Which chunk holds each source file, beside Vite's manifest (which names a
+// grouped chunk, not the files in it): scripts/sizes.mjs measures by source.
+function chunkOfSource(): Plugin {
+  return {
+    name: 'chunk-of-source',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const root = fileURLToPath(new URL('.', import.meta.url))
+      const map: Record<string, string> = {}
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue
+        for (const id of chunk.moduleIds) if (id.startsWith(root) && !id.includes('node_modules')) map[id.slice(root.length).split('?')[0]] ??= chunk.fileName
+      }
+      this.emitFile({ type: 'asset', fileName: '.vite/chunks.json', source: JSON.stringify(map, null, 1) })
     },
   }
 }
@@ -81,6 +149,8 @@ export default defineConfig({
     Components({ resolvers: [VantResolver({ importStyle: !process.env.VITEST })], dts: false }),
     iconFontAsFile(),
     glyphsAfterFirstPaint(),
+    motionWithPopups(),
+    chunkOfSource(),
     // installable, with the app shell kept for offline starts; the API, uploads
     // and the server's own pages always go to the network
     VitePWA({
@@ -126,6 +196,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    rolldownOptions: { output: { codeSplitting: { groups: START_CHUNKS } } },
   },
   server: {
     proxy: {

@@ -4,7 +4,7 @@
 // a receipt never names one numbering by the other.
 
 /** how an order was paid: orders.pay_type, order/save's `paytype`, a charge reply's `payType` */
-export const ORDER_PAY = { cash: 0, wechat: 1, alipay: 2, collectionCode: 3 } as const
+export const ORDER_PAY = { cash: 0, wechat: 1, alipay: 2, collectionCode: 3, card: 4 } as const
 
 /** how money moved on a member card: account_record.pay_type, a recharge's `payType` */
 export const CARD_PAY = { wechat: 1, balance: 2, alipay: 3, cash: 4 } as const
@@ -14,6 +14,7 @@ const ORDER_PAY_NAMES: Record<number, string> = {
   [ORDER_PAY.wechat]: '微信支付',
   [ORDER_PAY.alipay]: '支付宝',
   [ORDER_PAY.collectionCode]: '收款码',
+  [ORDER_PAY.card]: '会员卡',
 }
 
 const CARD_PAY_NAMES: Record<number, string> = {

@@ -16,6 +16,8 @@ export const PERMISSIONS = {
   'counter.discount': '收银台优惠',
   'order.refund': '退款',
   'order.void': '撤单',
+  // a refund above the owner's amount, or of an order of an earlier day: a manager's approval even for whoever may refund
+  'refund.large': '大额退款',
   // members and cards
   'card.recharge': '会员充值',
   'card.open': '开卡',
@@ -51,7 +53,7 @@ export function isPermission(v: unknown): v is Permission {
 
 /** the permissions staff group them by on the role page */
 export const PERMISSION_GROUPS: readonly { title: string; keys: readonly Permission[] }[] = [
-  { title: '订单与收银', keys: ['order.view', 'order.settle', 'order.dispatch', 'order.delete', 'counter.sell', 'pending.park', 'pending.removeLine', 'counter.price', 'counter.discount', 'order.refund', 'order.void'] },
+  { title: '订单与收银', keys: ['order.view', 'order.settle', 'order.dispatch', 'order.delete', 'counter.sell', 'pending.park', 'pending.removeLine', 'counter.price', 'counter.discount', 'order.refund', 'order.void', 'refund.large'] },
   { title: '会员与卡券', keys: ['card.recharge', 'card.open', 'card.writeoff', 'coupon.writeoff', 'coupon.make', 'card.template', 'gift.rules', 'member.phone'] },
   { title: '商品与库存', keys: ['goods.edit', 'shelf.edit', 'mall.goods', 'stock.move', 'stock.edit', 'stock.types'] },
   { title: '数据与设置', keys: ['stats.day', 'stats.trend', 'records.view', 'printer', 'staff.manage', 'role.manage'] },
@@ -61,7 +63,7 @@ export const PERMISSION_GROUPS: readonly { title: string; keys: readonly Permiss
  * Actions that a manager may allow on the spot with their PIN when the
  * person at the till lacks them (staff/approve).
  */
-export const APPROVABLE: readonly Permission[] = ['counter.price', 'counter.discount', 'pending.removeLine', 'order.refund', 'order.void']
+export const APPROVABLE: readonly Permission[] = ['counter.price', 'counter.discount', 'pending.removeLine', 'order.refund', 'order.void', 'refund.large']
 
 export type PresetRole = 'manager' | 'cashier' | 'waiter' | 'stock'
 

@@ -46,7 +46,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
     test('the home tab, the order list, the stock list and the shopping list', async ({ page }) => {
       await signIn(page)
-      await expect(current(page).locator('.van-swipe-item img').first()).toBeVisible()
+      await expect(current(page).locator('.banner__slide img').first()).toBeVisible()
       // the demo's short stock: the audit sees the badge of "库存管理"
       await expect(current(page).locator('.van-badge')).toBeVisible()
       await audit(page, 'home')

@@ -3,20 +3,16 @@
 // read back what the "printer" got.
 import { expect, test, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type AddressInfo, type Server } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { current, failOnPageErrors, shot, signIn } from './support'
+import { printed, printerStandIn } from './printed'
 
 test.describe.configure({ mode: 'serial' })
 failOnPageErrors()
 
-let standIn: ChildProcess | null = null
+let stop = () => {}
 let printer: Server | null = null
 let base = ''
-let dataDir = ''
 const jobs: Buffer[] = []
 let connections = 0
 // while set, the printer reads a job but finishes it (closes its side) only once released
@@ -25,15 +21,6 @@ const held: (() => void)[] = []
 function release() {
   holding = false
   for (const finish of held.splice(0)) finish()
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as AddressInfo).port
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 test.beforeAll(async () => {
@@ -50,53 +37,15 @@ test.beforeAll(async () => {
     })
   })
   await new Promise<void>((r) => printer?.listen(0, '127.0.0.1', r))
-  const port = await freePort()
-  dataDir = mkdtempSync(join(tmpdir(), 'talvo-e2e-printer-'))
-  standIn = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--reset'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist',
-      PRINTER_HOST: '127.0.0.1',
-      PRINTER_PORT: String((printer.address() as AddressInfo).port),
-    },
-    stdio: 'ignore',
-  })
-  base = `http://127.0.0.1:${port}`
-  await expect
-    .poll(async () => (await fetch(`${base}/`).catch(() => null))?.status ?? 0, { timeout: 60_000, intervals: [250] })
-    .toBe(200)
+  const run = await printerStandIn('printer', (printer.address() as AddressInfo).port)
+  base = run.base
+  stop = run.stop
 })
 
 test.afterAll(async () => {
-  standIn?.kill()
+  stop()
   await new Promise<void>((r) => (printer ? printer.close(() => r()) : r()))
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
-
-// the commands of a receipt, by their first bytes and their length
-const COMMANDS: [number[], number][] = [
-  [[0x1b, 0x40], 2],
-  [[0x1c, 0x26], 2],
-  [[0x1b, 0x61], 3],
-  [[0x1b, 0x45], 3],
-  [[0x1d, 0x21], 3],
-  [[0x1b, 0x64], 3],
-  [[0x1d, 0x56], 4],
-]
-
-/** what the printer printed: the commands taken out, the rest read as GB18030 */
-function printed(bytes: Buffer): string[] {
-  const text: number[] = []
-  for (let i = 0; i < bytes.length; ) {
-    const cmd = COMMANDS.find(([head]) => head.every((b, k) => bytes[i + k] === b))
-    if (cmd) i += cmd[1]
-    else text.push(bytes[i++])
-  }
-  return new TextDecoder('gb18030', { fatal: true }).decode(Uint8Array.from(text)).split('\n')
-}
 
 async function nextJob(count: number): Promise<string[]> {
   await expect.poll(() => jobs.length, { timeout: 10_000 }).toBe(count)

@@ -21,8 +21,8 @@ test('signed out, the app sends the user to login; signing in lands on the home 
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
 
   const home = current(page)
-  await expect(home.locator('.van-swipe-item img').first()).toBeVisible()
-  expect(await home.locator('.van-swipe-item').count()).toBeGreaterThanOrEqual(3)
+  await expect(home.locator('.banner__slide img').first()).toBeVisible()
+  expect(await home.locator('.banner__slide').count()).toBeGreaterThanOrEqual(3)
   for (const text of ['食材类别', '仓库管理', '库存管理', '食材管理', '商品管理', '订单管理', '会员卡', '次卡', '优惠券', '卡券记录', '入库记录', '出库记录']) {
     await expect(home.getByRole('button', { name: text })).toBeVisible()
   }

@@ -123,13 +123,69 @@ export function layoutReceipt(r: Receipt, paper: Paper): Row[] {
   return rows
 }
 
+export interface RefundSlip {
+  shop: string
+  refundNo: string
+  /** the order (or recharge record) refunded */
+  orderNo: string
+  /** a card recharge's refund, not a sale's */
+  recharge: boolean
+  operator?: string
+  time: string
+  /** the lines refunded, with the amount each brought back (yuan) */
+  items: { name: string; num: string; amount: string }[]
+  /** yuan */
+  amount: string
+  /** a recharge's gift taken back with it, yuan */
+  gift?: string
+  /** the way the money went back */
+  tender: string
+  reason: string
+}
+
+/** the refund slip's lines for the paper: the original order's number on it */
+export function layoutRefundSlip(r: RefundSlip, paper: Paper): Row[] {
+  const cols = COLUMNS[paper]
+  const rule: Row = { text: '-'.repeat(cols) }
+  const rows: Row[] = []
+  const lines = (s: string, style: Omit<Row, 'text'> = {}) => rows.push(...wrap(s, cols).map((t) => ({ text: t, ...style })))
+  if (r.shop) rows.push(...wrap(r.shop, cols / 2).map((t) => ({ text: t, align: 'center' as const, big: true })))
+  rows.push({ text: r.recharge ? '充值退款单' : '退款单', align: 'center' })
+  lines(`退款单号：${r.refundNo}`)
+  lines(`${r.recharge ? '充值单号' : '原单号'}：${r.orderNo}`)
+  if (r.operator) lines(`操作员：${r.operator}`)
+  lines(`时间：${r.time}`)
+  rows.push(rule)
+  for (const item of r.items) {
+    lines(item.name, { bold: true })
+    rows.push(...pair('', `退 ${item.num} 件  ${money(item.amount)}`, cols))
+  }
+  if (r.items.length) rows.push(rule)
+  rows.push(...pair('退款金额：', `￥${money(r.amount)}`, cols, { bold: true }))
+  if (r.gift) rows.push(...pair('扣回赠送：', `￥${money(r.gift)}`, cols))
+  rows.push(...pair('退款方式：', r.tender, cols))
+  lines(`原因：${r.reason}`)
+  rows.push(rule)
+  rows.push({ text: '顾客签字：', align: 'left' })
+  return rows
+}
+
 /** what goes to the printer: the receipt's lines, a feed and a cut */
 export function receiptBytes(r: Receipt, paper: Paper): Uint8Array {
+  return rowBytes(layoutReceipt(r, paper))
+}
+
+/** what goes to the printer for a refund slip */
+export function refundSlipBytes(r: RefundSlip, paper: Paper): Uint8Array {
+  return rowBytes(layoutRefundSlip(r, paper))
+}
+
+function rowBytes(rows: readonly Row[]): Uint8Array {
   const p = new EscPos().init()
   let align: Align = 'left'
   let bold = false
   let big = false
-  for (const row of layoutReceipt(r, paper)) {
+  for (const row of rows) {
     const a = row.align ?? 'left'
     if (a !== align) p.align((align = a))
     if (!!row.bold !== bold) p.bold((bold = !!row.bold))

@@ -1,6 +1,8 @@
 // npm run bench: builds the app, serves it with the stand-in on fresh demo
 // data, and prints figures. A benchmark, not a test: it never fails on them.
-//   (a) gzip bytes of the home tab and of the largest screen chunk
+//   (a) gzip bytes of the home tab (to its first paint, and all that a cold
+//       start fetches until it stands idle), of the largest screen chunk and
+//       of the camera's fallback decoder
 //   (b) Lighthouse mobile performance of the home tab (score, LCP, TBT)
 //   (c) tap on "订单管理" to the order list painted, and frame times while a
 //       record list grows to 500 rows by end-of-list loads
@@ -20,7 +22,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { chromium } from '@playwright/test'
 import { findChromium } from './find-chromium.mjs'
-import { gzipBytes, homeTabFiles, readManifest, screenChunks } from './sizes.mjs'
+import { coldStartFiles, decoderFiles, gzipBytes, homeTabFiles, readManifest, screenChunks } from './sizes.mjs'
 import { listFigures } from './bench-lists.mjs'
 import { loadFigures } from './bench-load.mjs'
 
@@ -208,11 +210,16 @@ function chartBytes(manifest) {
 }
 
 function sizeLines(manifest) {
-  const home = homeTabFiles(manifest).reduce((s, f) => s + gzipBytes(dist, f), 0)
+  const bytes = (files) => files.reduce((s, f) => s + gzipBytes(dist, f), 0)
+  const home = bytes(homeTabFiles(manifest))
+  const cold = coldStartFiles(manifest)
+  const decoder = bytes(decoderFiles(manifest))
   const [largest] = screenChunks(manifest, dist)
   const chart = chartBytes(manifest)
   return [
     `  home tab entry (JS + CSS, gzip):  ${kb(home)}`,
+    `  home tab cold start (gzip):       ${kb(bytes(cold))} in ${cold.length} files  (all JS and CSS until it stands idle)`,
+    `  camera's fallback decoder (gzip): ${kb(decoder)}  (QR, Code 128, EAN/UPC)`,
     `  largest screen chunk (gzip):      ${kb(largest.gzip)}  ${largest.source}`,
     chart === null ? '  trend chart chunk: not in the build' : `  trend chart chunk (gzip):         ${kb(chart)}  (uPlot and the chart, loaded by "我的")`,
   ]

@@ -2,7 +2,8 @@ import { describe, it, expect } from 'vitest'
 import type { ApiModule } from './module'
 import { modules } from './modules/index'
 import { user } from './modules/user'
-import { fail, ok, readList, readText } from './reply'
+import { fail, ok, readField, readText } from './reply'
+import { id, list } from '../contract/fields'
 import { sql } from './store'
 import { login, testServer } from './testing'
 
@@ -15,7 +16,8 @@ const probe: ApiModule = {
   name: 'probe',
   routes(_app, ctx) {
     ctx.getOrPost('probe/echo', (req) => ok({ value: readText(req, 'value'), body: req.body ?? null }), { public: true })
-    ctx.post('probe/list', (req) => ok({ ids: readList(req, 'ids') }), { public: true })
+    // as the contract's lists read a field
+    ctx.post('probe/list', (req) => ok({ ids: list(id()).optional().parse(readField(req, 'ids')) ?? [] }), { public: true })
     ctx.get('probe/me', (req) => ok({ me: ctx.user(req) }))
     ctx.get('probe/item/:id', (req) => ok({ id: (req.params as { id: string }).id }))
     ctx.legacy('echo', (req) => ({ status: 1, orderid: readText(req, 'orderid') }))
@@ -156,8 +158,8 @@ describe('request bodies', () => {
   })
 
   it.each([
-    ['repeated form fields', 'application/x-www-form-urlencoded', 'ids=1&ids=2', ['1', '2']],
-    ['one form field', 'application/x-www-form-urlencoded', 'ids=1', ['1']],
+    ['repeated form fields', 'application/x-www-form-urlencoded', 'ids=1&ids=2', [1, 2]],
+    ['one form field', 'application/x-www-form-urlencoded', 'ids=1', [1]],
     ['a JSON array', 'application/json', '{"ids":[1,2]}', [1, 2]],
     ['no field', 'application/json', '{}', []],
   ])('reads a list from %s', async (_case, type, payload, ids) => {

@@ -90,13 +90,18 @@ const REQUEST_FIELDS: Record<string, ((v: string) => string) | null> = {
   // a retry of the same request carries the same key, so it reads as one movement
   idempotencyKey: null,
   chargeNo: null,
+  // why money went back, and the one-time approval it carried
+  reason: null,
+  refundNo: null,
   code: lastFour,
   cardId: lastFour,
   phone: maskPhone,
   phoneNo: maskPhone,
 }
 // and of the reply, the outcome
-const REPLY_FIELDS = ['result', 'payType', 'oid', 'orderid', 'orderNo', 'chargeNo', 'refunded', 'memId', 'amount', 'balance', 'gift', 'zlamount', 'totalPrice', 'realPrice', 'count']
+const REPLY_FIELDS = ['result', 'payType', 'oid', 'orderid', 'orderNo', 'chargeNo', 'refunded', 'memId', 'amount', 'balance', 'gift', 'zlamount', 'totalPrice', 'realPrice', 'count',
+  // a refund or void: its number, the way the money went, the person and the manager who approved it
+  'refundNo', 'tender', 'state', 'operatorId', 'approverId']
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)

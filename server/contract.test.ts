@@ -59,6 +59,17 @@ const cardOf = async (app: FastifyInstance, phone: string) =>
     .memId
 const cartLine = (i: number, g: Record<string, string | number>) => Object.fromEntries(Object.entries(g).map(([k, v]) => [`storeGoodsList[${i}].${k}`, v]))
 
+/** a form POST as the demo merchant, its reply */
+async function post(app: FastifyInstance, path: string, fields: Fields): Promise<Record<string, unknown>> {
+  const headers = { authorization: await login(app), 'content-type': 'application/x-www-form-urlencoded' }
+  return (await app.inject({ method: 'POST', url: `/app/${path}`, headers, payload: encode(fields) })).json()
+}
+/** a refund of a paid table order, for the cases that read one */
+const refunded = async (app: FastifyInstance) => {
+  const r = await post(app, 'order/refund', { orderNo: (await orderIn(app, 1)).oid, reason: '顾客取消', amount: '1' })
+  return { orderNo: String(r.orderNo), refundNo: String(r.refundNo) }
+}
+
 // the demo inventory of the main branch the stock and shelf cases work on
 const MAIN_CLUB = 1
 const ITEM_COLUMNS = sql.raw(
@@ -182,6 +193,29 @@ const CASES: Case[] = [
   ],
   ['order/micropay', 'GET', { fields: { amount: '3.50', code: '28000000000000001234', storeId: DEMO_STORE } }],
   ['order/cashpay', 'POST', async (app) => ({ fields: { amount: 1000, orderNo: (await orderIn(app, 0)).oid, zlamount: '911.50' } })],
+  // refunds and voids: a paid table order refunded, an open one voided, a member's counter order paid from the card
+  ['order/refund', 'POST', async (app) => ({ fields: { orderNo: (await orderIn(app, 1)).oid, reason: '顾客取消', idempotencyKey: 'contract-refund-1' } })],
+  ['order/refunds', 'GET', async (app) => ({ fields: { orderNo: (await refunded(app)).orderNo } })],
+  ['refund/print', 'POST', async (app) => ({ fields: { refundNo: (await refunded(app)).refundNo } })],
+  ['order/void', 'POST', async (app) => ({ fields: { orderNo: (await orderIn(app, 0)).oid, reason: '顾客取消' } })],
+  ['refund/settings', 'GET'],
+  ['refund/settings', 'POST', { fields: { largeAmount: '300' } }],
+  [
+    'merchantmembercard/refundRecharge',
+    'POST',
+    async (app) => {
+      const paid = await post(app, 'merchantmembercard/recharge', { memId: await cardOf(app, '13800001111'), amount: '100', payType: '4' })
+      return { fields: { orderid: String(paid.orderid), amount: '50', reason: '重复收款' } }
+    },
+  ],
+  [
+    'order/cardpay',
+    'POST',
+    async (app) => {
+      const saved = await post(app, 'order/save', { storeId: String(DEMO_STORE), state: '0', isVip: '1', memCardId: await cardOf(app, '13800001111'), ...cartLine(0, { goodsId: COLA, amount: 1 }) })
+      return { fields: { orderNo: String(saved.oid) } }
+    },
+  ],
   ['lmstoreorder/update', 'POST', async (app) => ({ json: { orderId: (await orderIn(app, 2)).oid, state: 3 } })],
   ['lmstoreorder/getDistance', 'GET', { fields: { address: '深圳市福田区福中三路 2001 号', qhAddress: '', storeId: DEMO_STORE } }],
   ['pstype/list', 'GET'],

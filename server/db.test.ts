@@ -2,11 +2,11 @@ import { describe, it, expect } from 'vitest'
 import { join } from 'node:path'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { gunzipSync } from 'node:zlib'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServerOptions } from './app'
 import type { ApiModule } from './module'
 import { modules } from './modules/index'
-import { pageOf, readPaging } from './reply'
+import { pageOf, paging } from './reply'
 import { collectMigrations, DatabaseTooNew, migrate, schemaVersion } from './db'
 import { Db, sql } from './store'
 import { login, tempDir } from './testing'
@@ -62,15 +62,13 @@ describe('demo data on a database file', () => {
 })
 
 describe('paging', () => {
-  const request = (query: Record<string, string>) => ({ query, body: undefined }) as unknown as FastifyRequest
-
+  // the bounds are the contract's: the lists read page and limit as it parsed them
   it.each([
     [{}, { page: 1, limit: 10, offset: 0 }],
-    [{ page: '3', limit: '20' }, { page: 3, limit: 20, offset: 40 }],
-    [{ page: '0', limit: '0' }, { page: 1, limit: 1, offset: 0 }],
-    [{ page: 'x', limit: '5000' }, { page: 1, limit: 100, offset: 0 }],
-  ])('reads %j as %j', (query, expected) => {
-    expect(readPaging(request(query))).toEqual(expected)
+    [{ page: 3, limit: 20 }, { page: 3, limit: 20, offset: 40 }],
+    [{ page: null, limit: null }, { page: 1, limit: 10, offset: 0 }],
+  ])('reads %j as %j', (sent, expected) => {
+    expect(paging(sent)).toEqual(expected)
   })
 
   it('returns the rows of the page with the total of the whole query', async () => {
@@ -79,9 +77,9 @@ describe('paging', () => {
     for (let i = 0; i < 25; i++) await db.run(sql`INSERT INTO t (kind) VALUES (${i % 5 === 0 ? 'b' : 'a'})`)
     const query = sql`SELECT id FROM t WHERE kind = ${'a'} ORDER BY id DESC`
 
-    const last = await pageOf<{ id: number }>(db, query, readPaging(request({ page: '3', limit: '8' })))
+    const last = await pageOf<{ id: number }>(db, query, paging({ page: 3, limit: 8 }))
     expect(last).toEqual({ list: [{ id: 5 }, { id: 4 }, { id: 3 }, { id: 2 }], totalCount: 20, pageSize: 8, currPage: 3, totalPage: 3 })
-    expect((await pageOf(db, query, readPaging(request({ page: '4', limit: '8' })))).list).toEqual([])
+    expect((await pageOf(db, query, paging({ page: 4, limit: 8 }))).list).toEqual([])
     await db.close()
   })
 })

@@ -33,6 +33,11 @@ const NAMES_NONE = new Set([
   'merchantmembercard/recharge code',
   // a charge number, which the walk's cash sale leaves unread
   'order/save chargeNo',
+  // refunds, which the walk's merchants have none of
+  'order/refunds orderNo',
+  'refund/print refundNo',
+  // a recharge by its record number, which the walk names its merchants' records by their ids
+  'merchantmembercard/refundRecharge orderid',
   // searches by name
   'whgoodstype/page keyword',
   'warehouse/page keyword',

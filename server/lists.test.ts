@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { join } from 'node:path'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { gunzipSync } from 'node:zlib'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { Db, allOf, sql, type Query } from './store'
 import { operatorName } from './staff'
 import { buildServer } from './app'
 import type { ApiModule } from './module'
 import { modules } from './modules/index'
-import { MAX_PAGE, readPaging, type Paging } from './reply'
+import { paging, type Paging } from './reply'
 import { dayKey, isTime, slotKey } from './tally'
 import { emptyDb, form, login, tempDir, testEngine, testServer } from './testing'
 import { ORDER_COLUMNS, withItems } from './modules/order'
@@ -24,7 +24,7 @@ import { centsToYuan, formatCents, parseCents } from '../contract/money'
 
 const MCH = 10001
 
-const request = (query: Record<string, string>) => ({ query, body: undefined }) as unknown as FastifyRequest
+const pagingOf = (q: Record<string, string>, defaultLimit: number) => paging({ page: q.page ? Number(q.page) : null, limit: q.limit ? Number(q.limit) : null }, defaultLimit)
 
 async function pageBefore(db: Db, query: Query, paging: Paging) {
   const counted = await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM (${query}) AS counted`)
@@ -48,13 +48,13 @@ async function ordersBefore(db: Db, q: Record<string, string>) {
     db,
     // each row names its operator now: the owner for the demo's orders
     sql`SELECT ${sql.raw(ORDER_COLUMNS)}, ${operatorName('operator_id', 'mch_id')} AS "operatorName" FROM orders WHERE ${allOf(where)} ORDER BY created_at DESC, id DESC`,
-    readPaging(request(q), 10),
+    pagingOf(q, 10),
   )
   return { code: 0, msg: 'success', page: { ...page, list: await withItems(db, page.list as never) } }
 }
 
 async function writeOffsBefore(db: Db, q: Record<string, string>) {
-  const range = dayRange(request(q))
+  const range = dayRange(q)
   if (typeof range === 'string') return { code: 1, msg: range }
   const where: Query[] = [sql`w.mch_id = ${MCH}`]
   if ((q.clubId ?? '').trim()) where.push(sql`w.club_id = ${/^-?\d+$/.test(q.clubId.trim()) ? Number(q.clubId.trim()) : -1}`)
@@ -74,7 +74,7 @@ async function writeOffsBefore(db: Db, q: Record<string, string>) {
        COALESCE(k.receiver, '') AS receiver, COALESCE(k.phone_num, '') AS "phoneNum", ${operatorName('w.operator_id', 'w.mch_id')} AS "operatorName"
      FROM coupon_writeoff w LEFT JOIN coupon_card k ON k.card_id = w.card_id AND k.mch_id = w.mch_id
      WHERE ${allOf(where)} ORDER BY w.use_time DESC, w.record_id DESC`,
-    readPaging(request(q), 20),
+    pagingOf(q, 20),
   )
   // a write-off of no branch was answered with clubId ''
   return { code: 0, msg: 'success', page: { ...page, list: page.list.map((r) => ({ ...r, clubId: r.clubId ?? '', useTime: timeText(Number(r.useTime)) })) } }
@@ -399,7 +399,17 @@ describe("accountrecord/getStatistical, the day's figures", () => {
     }
     const body = await get('accountrecord/getStatistical')
     expect(body.sales).toContainEqual({ clubId: null, totalPrice: 20, count: 1 })
-    expect(body).toEqual({ code: 0, msg: 'success', recharge: byClub(before.recharge, true), sales: byClub(before.sales, true), cards: byClub(before.cards, false) })
+    // no refunds made here yet
+    expect(body).toEqual({
+      code: 0,
+      msg: 'success',
+      recharge: byClub(before.recharge, true),
+      sales: byClub(before.sales, true),
+      cards: byClub(before.cards, false),
+      refunds: [],
+      rechargeRefunds: [],
+      refundsByTender: [],
+    })
   })
 })
 
@@ -449,14 +459,14 @@ describe('page numbers past any list', () => {
         const first = await ask(url, { ...fields, page: '1' })
         if (first.body.code !== 0 || typeof pageOf(first.body)?.totalCount !== 'number') continue
         paged.push(url)
-        for (const page of ['99999999999999999999', '1e400', String(MAX_PAGE + 1), '-99999999999999999999']) {
-          const r = await ask(url, { ...fields, page, limit: '99999999999999999999' })
-          expect([url, page, r.status]).toEqual([url, page, 200])
-          // either refused before the list is read, naming the field, or held to the pages there are
-          if (r.body.code !== 0) expect([url, page, r.body.msg]).toEqual([url, page, expect.stringMatching(/字段 (page|limit) /)])
-          else if (page.startsWith('-') || page === '1e400') expect([url, page, pageOf(r.body)?.currPage]).toEqual([url, page, 1])
-          else expect([url, page, pageOf(r.body)?.list, pageOf(r.body)?.currPage]).toEqual([url, page, [], MAX_PAGE])
+        // refused before the list is read, naming the field
+        for (const [page, limit] of [['99999999999999999999', '10'], ['1e400', '10'], ['1000001', '10'], ['-99999999999999999999', '10'], ['0', '10'], ['1', '99999999999999999999'], ['1', '1001']]) {
+          const r = await ask(url, { ...fields, page, limit })
+          expect([url, page, limit, r.status, r.body.msg]).toEqual([url, page, limit, 200, expect.stringMatching(/^字段 (page|limit) 应为/)])
         }
+        // the last page the contract takes, past the end: an empty one
+        const last = await ask(url, { ...fields, page: '1000000', limit: '1000' })
+        expect([url, pageOf(last.body)?.list, pageOf(last.body)?.currPage]).toEqual([url, [], 1000000])
         break
       }
     }

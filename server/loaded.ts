@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { recheck } from './validate'
 
 // Several tills edit the same records. A save from an edit page may carry
 // `loaded` (the stand-in's own): the fields it sends back as the page loaded
@@ -69,11 +70,13 @@ export function loadedOf(req: FastifyRequest): Record<string, unknown> | null {
 
 /**
  * Takes the save as if its page had sent, for each field it sent as loaded,
- * what the record holds now: the handler then reads the request as always.
+ * what the record holds now, checked by the contract again: the handler then
+ * reads the request's fields as always.
  * `record` is the record as a reply carries it (the fields under the names the
  * save uses), read in the request's transaction, so nothing changes it
  * before the write. Answers the refusal when a quantity the page changed was
- * changed meanwhile too, else null.
+ * changed meanwhile too (or the contract's, should a value held not fit
+ * it), else null.
  */
 export function rebase(req: FastifyRequest, record: object, kinds: Readonly<Record<string, FieldKind>>): string | null {
   const loaded = loadedOf(req)
@@ -86,5 +89,5 @@ export function rebase(req: FastifyRequest, record: object, kinds: Readonly<Reco
     else if (kind === 'quantity' && !sameValue(kind, held[name], loaded[name])) return STALE_QUANTITY
   }
   req.body = body
-  return null
+  return recheck(req)
 }

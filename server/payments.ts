@@ -3,7 +3,7 @@ import { sql, type Db } from './store'
 import { operatorId } from './staff'
 import { epochSeconds, type Migration } from './db'
 import { fail, type Envelope } from './reply'
-import { formatCents, parseCount } from '../contract/money'
+import { formatCents } from '../contract/money'
 import { CARD_PAY, ORDER_PAY } from '../contract/pay'
 
 // Payment codes scanned from a customer's phone, as the stand-in simulates the
@@ -46,12 +46,6 @@ export async function inTransaction<T>(db: Db, fn: () => T | Promise<T>): Promis
     if (e instanceof Refusal) return fail(e.message)
     throw e
   }
-}
-
-/** a count of items as typed: digits only (no "1e1", "0x10" or "2.0"), within parseCount's bounds */
-export function wholeCount(text: string): number | null {
-  const t = text.trim()
-  return /^\d+$/.test(t) ? parseCount(t) : null
 }
 
 export function codeFamily(code: string): CodeFamily | null {

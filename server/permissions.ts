@@ -23,6 +23,7 @@ export const BRANCH_REFUSED = '无权限：该门店'
 const UNLISTED_REFUSED = '无权限'
 
 // a counter save that settles sells; one that parks the list parks it
+// (read before the contract's check: the raw field, its first value)
 const counterSave = (req: FastifyRequest): Permission => (readText(req, 'state').trim() === '1' ? 'counter.sell' : 'pending.park')
 
 /** the routes below /app/, as registered; public ones are listed too, needing nothing */
@@ -108,6 +109,16 @@ export const ROUTE_NEEDS: Readonly<Record<string, Need>> = {
   'order/get/:oid': 'pending.park',
   'order/clear/:storeId': 'pending.park',
   'order/payToken/:orderNo': 'counter.sell',
+  // refunds and voids: whoever sees the order or the record reaches the handler, which asks for
+  // order.refund / refund.large / order.void itself, so that a manager's approval can stand in for them
+  'order/refund': ['order.view', 'counter.sell'],
+  'merchantmembercard/refundRecharge': ['records.view', 'card.recharge'],
+  'order/void': ['order.view', 'pending.park'],
+  'order/refunds': ['order.view', 'counter.sell', 'records.view'],
+  'refund/print': ['order.view', 'counter.sell', 'records.view'],
+  'order/cardpay': ['counter.sell', 'order.settle'],
+  // the refund panel reads the reasons and the amount; only who manages roles sets it
+  'refund/settings': (req) => (req.method === 'GET' ? null : 'role.manage'),
   // goods, shelves and the mall: the lists show goods to every screen, edits need the area's permission
   'storegoods/update': 'goods.edit',
   'storegoods/list': null,

@@ -15,7 +15,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-// screens send the same fields as a query (GET), a form or a JSON body (POST)
+// screens send the same fields as a query (GET), a form or a JSON body (POST);
+// the routes of the contract read them as it parsed them (validate.ts), these
+// read them for what lies outside it (the payer's page, the request key)
 export function readField(req: FastifyRequest, name: string): unknown {
   for (const source of [req.body, req.query]) {
     if (isRecord(source) && Object.hasOwn(source, name)) return source[name]
@@ -31,18 +33,10 @@ export function readText(req: FastifyRequest, name: string): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value)
 }
 
-/** The field as a whole number, or `fallback` when absent or not a number. */
-export function readInt(req: FastifyRequest, name: string, fallback: number): number {
-  const text = readText(req, name).trim()
-  if (!/^-?\d+$/.test(text)) return fallback
-  return Number.parseInt(text, 10)
-}
 
-/** A list field: repeated form fields, a JSON array, or one value. */
-export function readList(req: FastifyRequest, name: string): unknown[] {
-  const value = readField(req, name)
-  if (value === undefined || value === null || value === '') return []
-  return Array.isArray(value) ? value : [value]
+/** a text field as parsed, trimmed; '' when empty or not sent */
+export function trimmed(value: string | null | undefined): string {
+  return (value ?? '').trim()
 }
 
 export interface Paging {
@@ -51,17 +45,14 @@ export interface Paging {
   offset: number
 }
 
-export const MAX_LIMIT = 100
 /**
- * the last page a list answers; beyond it a page number would make an offset
- * SQLite refuses (more than 64 bits, or a double that is no longer exact)
+ * the page a list answers: page and limit as the contract parsed them (its
+ * bounds are theirs), `defaultLimit` rows when none is sent; a page past the
+ * end is an empty one
  */
-export const MAX_PAGE = Math.floor(Number.MAX_SAFE_INTEGER / MAX_LIMIT)
-
-/** page and limit as sent, held to 1..MAX_PAGE and 1..MAX_LIMIT; a page past the end is an empty one */
-export function readPaging(req: FastifyRequest, defaultLimit = 10): Paging {
-  const page = Math.min(MAX_PAGE, Math.max(1, readInt(req, 'page', 1)))
-  const limit = Math.min(MAX_LIMIT, Math.max(1, readInt(req, 'limit', defaultLimit)))
+export function paging(sent: { page?: number | null; limit?: number | null }, defaultLimit = 10): Paging {
+  const page = sent.page ?? 1
+  const limit = sent.limit ?? defaultLimit
   return { page, limit, offset: (page - 1) * limit }
 }
 

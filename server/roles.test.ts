@@ -13,14 +13,18 @@ import { addStaff, login, testServer } from './testing'
 const SKIP = new Set(['user/logout'])
 const PUBLIC = new Set(['user/login', 'user/sendCodeToPhone', 'user/regist', 'tvosystemprotocol/info', 'updataDetection', 'appbanner/list', 'g=App&m=Payment_report&a=:rest'])
 
+// each route by each of its methods: a route may need one thing to read and another to write
 function apiRoutes(app: FastifyInstance): { method: string; key: string }[] {
-  const seen = new Map<string, string>()
+  const seen = new Set<string>()
+  const out: { method: string; key: string }[] = []
   for (const r of app.routeList) {
     if (!r.url.startsWith(API_PREFIX) || r.method === 'HEAD' || r.url.includes('*')) continue
     const key = r.url.slice(API_PREFIX.length)
-    if (!seen.has(key)) seen.set(key, r.method)
+    if (seen.has(`${r.method} ${key}`)) continue
+    seen.add(`${r.method} ${key}`)
+    out.push({ key, method: r.method })
   }
-  return [...seen].map(([key, method]) => ({ key, method }))
+  return out
 }
 
 const asPerson = (preset: PresetRole): SessionUser => ({
@@ -35,6 +39,7 @@ const asPerson = (preset: PresetRole): SessionUser => ({
 })
 // the walk sends no fields: what a request chooses by its fields is chosen as for an empty one
 const EMPTY = { body: {}, query: {}, params: {} } as unknown as FastifyRequest
+const emptyBy = (method: string) => ({ ...EMPTY, method }) as FastifyRequest
 
 describe('the permission table', () => {
   it('names every route and every older action, and nothing else', async () => {
@@ -64,8 +69,20 @@ describe('the permission table', () => {
     ['printer/info', { manager: true, cashier: false, waiter: false, stock: false }],
     ['club/list', { manager: true, cashier: true, waiter: true, stock: true }],
     ['staff/approve', { manager: true, cashier: true, waiter: true, stock: true }],
-  ])('%s', (key, allowed) => {
-    for (const [preset, may] of Object.entries(allowed)) expect([preset, missing(asPerson(preset as PresetRole), ROUTE_NEEDS[key], EMPTY) === null]).toEqual([preset, may])
+    // refunds and voids reach their handler for whoever sees the order (the handler asks for the refund
+    // itself, so that a manager's approval can stand in); only who manages roles sets the refund limit
+    ['order/refund', { manager: true, cashier: true, waiter: true, stock: false }],
+    ['merchantmembercard/refundRecharge', { manager: true, cashier: true, waiter: false, stock: true }],
+    ['order/void', { manager: true, cashier: true, waiter: true, stock: false }],
+    ['order/refunds', { manager: true, cashier: true, waiter: true, stock: true }],
+    ['refund/print', { manager: true, cashier: true, waiter: true, stock: true }],
+    ['order/cardpay', { manager: true, cashier: true, waiter: false, stock: false }],
+    ['GET refund/settings', { manager: true, cashier: true, waiter: true, stock: true }],
+    ['POST refund/settings', { manager: false, cashier: false, waiter: false, stock: false }],
+  ])('%s', (route, allowed) => {
+    const [method, key] = route.includes(' ') ? route.split(' ') : ['GET', route]
+    for (const [preset, may] of Object.entries(allowed))
+      expect([preset, missing(asPerson(preset as PresetRole), ROUTE_NEEDS[key], emptyBy(method)) === null]).toEqual([preset, may])
   })
 })
 
@@ -86,11 +103,11 @@ describe('the role walk', () => {
         const refused = typeof body.msg === 'string' && body.msg.startsWith('无权限')
         if (res.statusCode >= 500 || (lacks ? body.code !== 1 || body.msg !== refusalOf(lacks) : refused)) wrong.push([preset, label, lacks, body.code, body.msg])
       }
-      for (const r of routes) await ask(API_PREFIX + r.key.replace(/:[A-Za-z]+/g, '1'), r.method, missing(person, ROUTE_NEEDS[r.key], EMPTY), r.key)
+      for (const r of routes) await ask(API_PREFIX + r.key.replace(/:[A-Za-z]+/g, '1'), r.method, missing(person, ROUTE_NEEDS[r.key], emptyBy(r.method)), `${r.method} ${r.key}`)
       for (const action of app.legacyActions()) await ask(`${LEGACY_PREFIX}${action}`, 'GET', missing(person, LEGACY_NEEDS[action], EMPTY), `legacy:${action}`)
     }
     expect(wrong).toEqual([])
     // each role was refused something and allowed something
-    for (const preset of presets) expect(routes.some((r) => missing(asPerson(preset), ROUTE_NEEDS[r.key], EMPTY) !== null)).toBe(true)
+    for (const preset of presets) expect(routes.some((r) => missing(asPerson(preset), ROUTE_NEEDS[r.key], emptyBy(r.method)) !== null)).toBe(true)
   })
 })

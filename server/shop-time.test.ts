@@ -98,8 +98,8 @@ describe.each(CASES)('a shop of $label with the machine in $machine', ({ shop, m
     expect(figures.cards.map((r: { count: number }) => r.count)).toEqual([1])
     const trend = (await get('accountrecord/getTrend?days=2')).list
     expect(trend).toEqual([
-      { date: '2027-01-01', sales: 3.5, salesCount: 1, recharge: 50, rechargeCount: 1, cards: 0 },
-      { date: '2027-01-02', sales: 0, salesCount: 0, recharge: 30, rechargeCount: 2, cards: 1 },
+      { date: '2027-01-01', sales: 3.5, salesCount: 1, recharge: 50, rechargeCount: 1, cards: 0, refunds: 0, refundsCount: 0, netSales: 3.5, rechargeRefunds: 0 },
+      { date: '2027-01-02', sales: 0, salesCount: 0, recharge: 30, rechargeCount: 2, cards: 1, refunds: 0, refundsCount: 0, netSales: 0, rechargeRefunds: 0 },
     ])
 
     // the audit trail too

@@ -141,6 +141,20 @@ describe('branches', () => {
     for (const list of ['recharge', 'sales', 'cards']) for (const e of figures[list] as { clubId: number }[]) expect([list, e.clubId]).toEqual([list, 2])
     expect((figures.sales as unknown[]).length).toBe(1)
 
+    // 总店's sale, its refund and its parked order are unknown to 南山分店's manager; the refunds they see and count are their own
+    const paid = await post(app, owner, 'order/save', sale(101))
+    const made = await post(app, owner, 'order/refund', { orderNo: paid.oid, reason: '顾客取消', amount: '1' })
+    expect(made.code, made.msg).toBe(0)
+    expect((await post(app, manager.token, 'order/refund', { orderNo: paid.oid, reason: '顾客取消', amount: '1' })).msg).toBe('订单不存在')
+    expect((await get(app, manager.token, `order/refunds?orderNo=${paid.oid}`)).list).toEqual([])
+    expect((await post(app, manager.token, 'refund/print', { refundNo: made.refundNo })).msg).toBe('退款单不存在')
+    expect((await post(app, manager.token, 'order/void', { orderNo: theirs.oid, reason: '顾客取消' })).msg).toBe('订单不存在')
+    const ours = await post(app, cashier.token, 'order/save', sale(102))
+    expect((await post(app, manager.token, 'order/refund', { orderNo: ours.oid, reason: '顾客取消', amount: '1' })).code).toBe(0)
+    const after = await get(app, manager.token, 'accountrecord/getStatistical')
+    expect((after.refunds as { clubId: number }[]).map((e) => e.clubId)).toEqual([2])
+    expect((after.refundsByTender as { totalPrice: number }[]).map((e) => e.totalPrice)).toEqual([1])
+
     // a stock item of 总店, named by its id alone, is unknown to 南山分店's stock keeper
     const keeper = await addStaff(app, owner, { preset: 'stock', phone: '13700000018', clubIds: [2] })
     const item = async (club: number) => (await app.db.get<{ id: number }>(sql`SELECT whg_id AS id FROM wh_goods WHERE club_id = ${club} ORDER BY whg_id LIMIT 1`))!.id

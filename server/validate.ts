@@ -1,9 +1,12 @@
 // Every route's fields are declared once, in the contract shared with the
 // app; a request whose field does not fit is refused in the app's reply shape
-// (code 1, a message naming the field) before its handler sees it.
+// (code 1, a message naming the field) before its handler sees it. What the
+// contract parsed is what the handler reads (`fieldsOf`, `bodyOf`), so each
+// field has one reading and one bound.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { Endpoint } from '../contract/endpoint'
+import { api, type Api, type ApiPath } from '../contract/api/index'
 import { fail } from './reply'
 import { LEGACY_PREFIX, splitLegacy } from './routes'
 
@@ -49,20 +52,71 @@ function describe(issue: z.core.$ZodIssue, value: unknown, label: string | undef
   return `${field}${ownMessage(issue) ?? '格式不正确'}`
 }
 
-/** the refusal message of a request that does not fit its endpoint, or null */
-export function refusal(ep: Endpoint, req: FastifyRequest, all: Record<string, unknown> = requestFields(req)): string | null {
+interface Checked {
+  ep: Endpoint
+  legacy: boolean
+  fields: unknown
+  body: unknown
+}
+
+// what the check parsed, for the handler of the request
+const checked = new WeakMap<FastifyRequest, Checked>()
+
+/** the refusal message of a request that does not fit its endpoint, or what the endpoint parsed of it */
+function check(ep: Endpoint, req: FastifyRequest, all: Record<string, unknown>): { refusal: string } | { fields: unknown; body: unknown } {
+  let body: unknown
+  let fields: unknown
   if (ep.body) {
     const r = ep.body.safeParse(req.body)
-    if (!r.success) return describe(r.error.issues[0], req.body, ep.body.description)
+    if (!r.success) return { refusal: describe(r.error.issues[0], req.body, ep.body.description) }
+    body = r.data
   }
   if (ep.fields) {
     const r = ep.fields.safeParse(all)
     if (!r.success) {
       const issue = r.error.issues[0]
       const key = issue.path.length ? String(issue.path[0]) : ''
-      return describe(issue, key ? all[key] : all, key ? ep.fields.shape[key]?.description : undefined)
+      return { refusal: describe(issue, key ? all[key] : all, key ? ep.fields.shape[key]?.description : undefined) }
     }
+    fields = r.data
   }
+  return { fields, body }
+}
+
+type FieldsOut<E> = E extends { fields: infer F extends z.ZodType } ? z.output<F> : never
+type BodyOut<E> = E extends { body: infer B extends z.ZodType } ? z.output<B> : never
+
+/** the parsed fields of the endpoint `P`, for the helpers of its handler */
+export type Fields<P extends ApiPath> = FieldsOut<Api[P]>
+
+function checkedAs(req: FastifyRequest, path: ApiPath): Checked {
+  const c = checked.get(req)
+  // a handler that names another route's entry would read fields never checked
+  if (!c || c.ep !== api[path]) throw new Error(`the request was not checked as ${path}`)
+  return c
+}
+
+/** the fields of the request as its endpoint `path` of the contract parsed them */
+export function fieldsOf<P extends ApiPath>(req: FastifyRequest, path: P): FieldsOut<Api[P]> {
+  return checkedAs(req, path).fields as FieldsOut<Api[P]>
+}
+
+/** the body of the request as its endpoint `path` of the contract parsed it */
+export function bodyOf<P extends ApiPath>(req: FastifyRequest, path: P): BodyOut<Api[P]> {
+  return checkedAs(req, path).body as BodyOut<Api[P]>
+}
+
+/**
+ * Checks the request again after its body was changed in the handler (a
+ * save taking the record's own values, loaded.ts), so that the fields read
+ * are those of the changed body: the refusal message, or null.
+ */
+export function recheck(req: FastifyRequest): string | null {
+  const c = checked.get(req)
+  if (!c) throw new Error('recheck of a request that was not checked')
+  const r = check(c.ep, req, c.legacy ? legacyFields(req) : requestFields(req))
+  if ('refusal' in r) return r.refusal
+  checked.set(req, { ...c, ...r })
   return null
 }
 
@@ -71,20 +125,23 @@ export function refusal(ep: Endpoint, req: FastifyRequest, all: Record<string, u
  * reads them: those glued on to the action with '&' under the query's, the
  * body's over both.
  */
-function legacyRequest(req: FastifyRequest, table: Readonly<Record<string, Endpoint>>): { ep: Endpoint | undefined; all: Record<string, unknown> } {
-  const { action, extra } = splitLegacy(req)
-  const all = {
-    ...Object.fromEntries(extra),
+function legacyFields(req: FastifyRequest): Record<string, unknown> {
+  return {
+    ...Object.fromEntries(splitLegacy(req).extra),
     ...(isRecord(req.query) ? req.query : {}),
     ...(isRecord(req.body) ? req.body : {}),
   }
-  return { ep: Object.hasOwn(table, `legacy:${action}`) ? table[`legacy:${action}`] : undefined, all }
+}
+
+function legacyEndpoint(req: FastifyRequest, table: Readonly<Record<string, Endpoint>>): Endpoint | undefined {
+  const key = `legacy:${splitLegacy(req).action}`
+  return Object.hasOwn(table, key) ? table[key] : undefined
 }
 
 /**
  * Checks each request against its endpoint in `table` (keyed by the route's
  * path below /app/, an older action by `legacy:<action>`) before the handler
- * runs; routes without an entry pass. An older action is refused in its own
+ * runs, and keeps what it parsed for the handler; routes without an entry pass. An older action is refused in its own
  * style too (`status`/`state` 0 and `error`), which is what its screens read.
  */
 export function installValidation(app: FastifyInstance, prefix: string, table: Readonly<Record<string, Endpoint>>): void {
@@ -92,15 +149,12 @@ export function installValidation(app: FastifyInstance, prefix: string, table: R
   app.addHook('preHandler', async (req, reply) => {
     const url = req.routeOptions.url
     if (!url?.startsWith(prefix)) return
-    if (url === legacyRoute) {
-      const { ep, all } = legacyRequest(req, table)
-      const msg = ep ? refusal(ep, req, all) : null
-      if (msg !== null) return reply.send({ ...fail(msg), status: 0, state: 0, error: msg })
-      return
-    }
-    const ep = table[url.slice(prefix.length)]
+    const legacy = url === legacyRoute
+    const ep = legacy ? legacyEndpoint(req, table) : table[url.slice(prefix.length)]
     if (!ep) return
-    const msg = refusal(ep, req)
-    if (msg !== null) return reply.send(fail(msg))
+    const r = check(ep, req, legacy ? legacyFields(req) : requestFields(req))
+    if (!('refusal' in r)) return void checked.set(req, { ep, legacy, ...r })
+    const msg = r.refusal
+    return reply.send(legacy ? { ...fail(msg), status: 0, state: 0, error: msg } : fail(msg))
   })
 }

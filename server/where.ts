@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify'
-import { readText } from './reply'
+import { trimmed } from './reply'
 import { allOf, sql, type Query } from './store'
 
-// The filters of list routes: ids and keywords as the screens send them,
+// The filters of list routes: ids and keywords as the contract parsed them,
 // always bound as parameters, and the WHERE clause they make.
 
 const ID = /^\d{1,12}$/
@@ -13,9 +13,9 @@ export function idOf(value: unknown): number | null {
   return ID.test(text) ? Number(text) : null
 }
 
-/** a list filter: null (no filter) when empty, -1 (matches nothing) when not a whole number */
-export function filterId(req: FastifyRequest, name: string): number | null {
-  const text = readText(req, name).trim()
+/** a list filter sent as text: null (no filter) when empty, -1 (matches nothing) when not a whole number */
+export function filterId(value: string | null | undefined): number | null {
+  const text = trimmed(value)
   if (text === '') return null
   return idOf(text) ?? -1
 }
@@ -38,12 +38,9 @@ export class Where {
     return this
   }
 
-  /** `column = id` for each id filter the request sets, in this order */
-  ids(req: FastifyRequest, filters: readonly (readonly [field: string, column: string])[]): this {
-    for (const [field, column] of filters) {
-      const id = filterId(req, field)
-      if (id !== null) this.and(sql`${sql.ref(column)} = ${id}`)
-    }
+  /** `column = id` for each id filter the request sets (not null or absent), in this order */
+  ids(filters: readonly (readonly [id: number | null | undefined, column: string])[]): this {
+    for (const [id, column] of filters) if (id != null) this.and(sql`${sql.ref(column)} = ${id}`)
     return this
   }
 
@@ -52,10 +49,10 @@ export class Where {
     return req.user?.clubIds ? this.and(inBranches(req, column)) : this
   }
 
-  /** the condition made of the request's `keyword`, when it has one */
-  keyword(req: FastifyRequest, condition: (keyword: string) => Query): this {
-    const keyword = readText(req, 'keyword').trim()
-    return keyword ? this.and(condition(keyword)) : this
+  /** the condition made of the request's keyword, when it has one */
+  keyword(keyword: string | null | undefined, condition: (keyword: string) => Query): this {
+    const text = trimmed(keyword)
+    return text ? this.and(condition(text)) : this
   }
 
   get sql(): Query {

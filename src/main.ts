@@ -10,7 +10,7 @@ import { appServices } from '@/lib/page'
 import { entryPage, findPage, isTab, loadScreen } from '@/pages'
 import { serverOrigin } from '@/config'
 import { watchConnectivity } from '@/platform/browser/connectivity'
-import { loadUi } from '@/platform/browser/lazy-ui'
+import { loadDialogs, loadUi } from '@/platform/browser/lazy-ui'
 
 const platform = browserPlatform(() => document.querySelector<HTMLElement>('.page.current'))
 const log = platform.log
@@ -27,7 +27,13 @@ const service = createService({
 
 const stack = createBrowserStack(
   {
-    load: loadScreen,
+    load: async (route) => {
+      const screen = await loadScreen(route)
+      // the dialogs and the other icons are for the screens beyond the home
+      // tab: they come once such a screen is in, not before its first paint
+      if (route !== entryPage) setTimeout(() => void loadDialogs().catch(() => undefined))
+      return screen
+    },
     isTab,
     title: (route) => findPage(route)?.title ?? '',
     services: appServices(platform, service),

@@ -5,13 +5,27 @@ import { id, int, limit, opt, page, text } from '../fields'
 
 const pageOf = <T extends z.ZodType>(row: T) => z.looseObject({ list: z.array(row), totalCount: z.number() })
 
-/** a recharge or consumption; `paytime` in epoch seconds, the screens convert it */
-const movement = z.looseObject({ orderid: z.string(), usname: z.string(), payType: z.number(), totalPrice: z.number(), paytime: z.number() })
+/** a recharge or consumption; `paytime` in epoch seconds, the screens convert it; `refundedAmount` and `oid` (the order a card paid) the stand-in's own */
+const movement = z.looseObject({ orderid: z.string(), usname: z.string(), payType: z.number(), totalPrice: z.number(), paytime: z.number(), refundedAmount: z.number().optional(), oid: z.string().nullable().optional() })
 
 /** one calendar day in China; amounts in yuan */
 // a day of the trend: the calendar day in China (YYYY-MM-DD), sales and
 // recharges in yuan with their counts, and the member cards opened
-const trendDay = z.looseObject({ date: z.string(), sales: z.number(), salesCount: z.number(), recharge: z.number(), rechargeCount: z.number(), cards: z.number() })
+// recharges in yuan with their counts, and the member cards opened; the
+// stand-in's own refunds of sales (and net sales) and of recharges, on the
+// day they were made
+const trendDay = z.looseObject({
+  date: z.string(),
+  sales: z.number(),
+  salesCount: z.number(),
+  recharge: z.number(),
+  rechargeCount: z.number(),
+  cards: z.number(),
+  refunds: z.number().optional(),
+  refundsCount: z.number().optional(),
+  netSales: z.number().optional(),
+  rechargeRefunds: z.number().optional(),
+})
 export type TrendDay = z.output<typeof trendDay>
 
 export const accountrecordApi = endpoints({
@@ -44,6 +58,10 @@ export const accountrecordApi = endpoints({
       sales: z.array(z.looseObject({ totalPrice: z.number(), count: z.number().optional() })),
       // only counted
       cards: z.array(z.looseObject({ count: z.number().optional() })),
+      // the stand-in's own: refunds of the day, of sales and of recharges, and of sales by the way they went back
+      refunds: z.array(z.looseObject({ totalPrice: z.number(), count: z.number().optional() })).optional(),
+      rechargeRefunds: z.array(z.looseObject({ totalPrice: z.number(), count: z.number().optional() })).optional(),
+      refundsByTender: z.array(z.looseObject({ tender: z.string(), totalPrice: z.number(), count: z.number() })).optional(),
     }),
   },
   // the stand-in's own: the figures of the last days, oldest first, today last

@@ -32,24 +32,60 @@ const LINE_KINDS: Record<string, [z.ZodType, string]> = {
 const OTHER_LINE_FIELD = text(2000)
 
 /**
- * The lines of an order form, `storeGoodsList[<i>].<field>`, i from 0: each
- * of the right kind, at most MAX_LINES of them. A refusal names the row.
+ * The check of a form's indexed lines (`<name>[<i>].<field>`, i from 0): each
+ * field of the right kind, at most `max` rows; a refusal names the row.
  */
-function checkLines(all: Record<string, unknown>, ctx: z.RefinementCtx) {
-  for (const [key, value] of Object.entries(all)) {
-    const m = LINE_FIELD.exec(key)
-    if (!m) continue
-    const row = Number(m[1])
-    if (row >= MAX_LINES) {
-      ctx.addIssue({ code: 'custom', path: [key], message: `每笔订单最多${MAX_LINES}行商品`, params: { label: '' } })
-      continue
+export function indexedLines(pattern: RegExp, kinds: Record<string, [z.ZodType, string]>, other: z.ZodType, max: number, tooMany: string) {
+  return (all: Record<string, unknown>, ctx: z.RefinementCtx) => {
+    for (const [key, value] of Object.entries(all)) {
+      const m = pattern.exec(key)
+      if (!m) continue
+      const row = Number(m[1])
+      if (row >= max) {
+        ctx.addIssue({ code: 'custom', path: [key], message: tooMany, params: { label: '' } })
+        continue
+      }
+      // a line's value left empty is the handler's to judge, as for the other fields
+      if (value === '' || value === null) continue
+      const [kind, label] = kinds[m[2]] ?? [other, `字段 ${m[2]} `]
+      const r = kind.safeParse(value)
+      if (!r.success) ctx.addIssue({ code: 'custom', path: [key], message: r.error.issues[0].message, params: { label: `第${row + 1}行${label}` } })
     }
-    // a line's value left empty is the handler's to judge, as for the other fields
-    if (value === '' || value === null) continue
-    const [kind, label] = LINE_KINDS[m[2]] ?? [OTHER_LINE_FIELD, `字段 ${m[2]} `]
-    const r = kind.safeParse(value)
-    if (!r.success) ctx.addIssue({ code: 'custom', path: [key], message: r.error.issues[0].message, params: { label: `第${row + 1}行${label}` } })
   }
+}
+
+/** The lines of an order form, `storeGoodsList[<i>].<field>`, i from 0: each of the right kind, at most MAX_LINES of them. */
+const checkLines = indexedLines(LINE_FIELD, LINE_KINDS, OTHER_LINE_FIELD, MAX_LINES, `每笔订单最多${MAX_LINES}行商品`)
+
+/** a line of an order form as read: its code, and its count (null when left empty, the handler's to judge) */
+export interface SentLine {
+  goodsId: string
+  amount: number | null
+  /** the unit price the cashier changed it to, in cents; absent (or left empty) for the goods' own */
+  priceCents?: number
+}
+
+/**
+ * The lines of an order form that its check passed, read by their kinds:
+ * from row 0 up while a row names its code.
+ */
+export function linesOf(checked: Record<string, unknown>): SentLine[] {
+  const lines: SentLine[] = []
+  const field = (i: number, name: string) => checked[`storeGoodsList[${i}].${name}`]
+  const [amountKind] = LINE_KINDS.amount
+  const [priceKind] = LINE_KINDS.price
+  const blank = (v: unknown) => v === undefined || v === null || v === ''
+  for (let i = 0; i < MAX_LINES && field(i, 'goodsId') !== undefined; i++) {
+    const code = field(i, 'goodsId')
+    const amount = field(i, 'amount')
+    const price = field(i, 'price')
+    lines.push({
+      goodsId: code === null ? '' : String(code),
+      amount: blank(amount) ? null : (amountKind.parse(amount) as number),
+      ...(blank(price) ? {} : { priceCents: priceKind.parse(price) as number }),
+    })
+  }
+  return lines
 }
 
 const lineItem = z.looseObject({ goodsId: z.string(), num: z.number() })

@@ -31,7 +31,7 @@ export const couponApi = endpoints({
     fields: editFields({
       couponId: opt(id()),
       state: opt(int(0, 9), '卡券类型'),
-      name: opt(text(200), '名称'),
+      name: opt(text(50, '不能超过50个字'), '名称'),
       clubId: opt(id(), '使用门店'),
       remark: opt(text(2000), '备注'),
       ckCount: opt(count(), '可使用次数'),

@@ -23,6 +23,7 @@ import { printerApi } from './printer'
 import { inventoryApi } from './inventory'
 import { shelfApi } from './shelf'
 import { staffApi } from './staff'
+import { refundApi } from './refund'
 
 export const api = {
   ...chongzhizsApi,
@@ -48,6 +49,7 @@ export const api = {
   ...inventoryApi,
   ...shelfApi,
   ...staffApi,
+  ...refundApi,
 }
 
 export type Api = typeof api

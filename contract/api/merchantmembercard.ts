@@ -2,7 +2,7 @@
 import { z } from 'zod'
 import { editFields, endpoints, fields, reply } from '../endpoint'
 import { parseCents } from '../money'
-import { count, id, opt, quantity, text } from '../fields'
+import { count, id, opt, quantity, reading, text } from '../fields'
 
 /** the card template as the template screen edits it and sends it back whole */
 export const cardTemplate = z.looseObject({
@@ -19,12 +19,16 @@ export const cardTemplate = z.looseObject({
   createdAt: z.number(),
 })
 
-/** a discount in tenths of the price: above 0, at most 10, at most two decimals */
+/** a discount in tenths of the price: above 0, at most 10, at most two decimals; read as the number */
 function discountRate() {
-  return z.union([z.string(), z.number()], { error: '应为数字' }).refine((v) => {
-    const c = parseCents(v)
-    return c !== null && c > 0 && c <= 1000
-  }, '应在0~10之间，最多两位小数')
+  return reading(
+    '数字',
+    (v) => {
+      const c = parseCents(v)
+      return c !== null && c > 0 && c <= 1000 ? null : '应在0~10之间，最多两位小数'
+    },
+    (v) => (parseCents(v) as number) / 100,
+  )
 }
 
 export const merchantmembercardApi = endpoints({

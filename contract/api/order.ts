@@ -34,6 +34,9 @@ const order = z.looseObject({
   orderItems: z.array(item),
   // epoch seconds; null while it is open
   paidAt: z.number().nullable(),
+  // the stand-in's own: what was refunded of it (yuan), and why it was voided
+  refundedAmount: z.number().optional(),
+  voidReason: z.string().nullable().optional(),
 })
 
 const weightClass = z.looseObject({ ftId: z.number(), name: z.string(), price: z.number() })

@@ -36,10 +36,17 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 const PART_ID = opt(id())
 const PART_COUNT = opt(quantity())
 
+/** a line of a goods' composition as read: its shelf item and count, absent or null when left empty */
+export interface Part {
+  whgId?: number | null
+  count?: number | null
+}
+
 /**
  * A goods' composition as the goods page sends it: a list of a shelf item
- * (`whgId`) and its count. A refusal names the line ("第2种食材的数量…");
- * whether the item is on the branch's shelf, and a count of 0, the handler says.
+ * (`whgId`) and its count, read as a list of parts (none when left empty).
+ * A refusal names the line ("第2种食材的数量…"); whether the item is on the
+ * branch's shelf, and a count of 0, the handler says.
  */
 function composition() {
   return z
@@ -58,6 +65,7 @@ function composition() {
         if (!count.success) return refuse([i, 'count'], count.error.issues[0].message, `${line}的数量`)
       }
     })
+    .transform((v): Part[] => (Array.isArray(v) ? v.map((e: Record<string, unknown>) => ({ whgId: PART_ID.parse(e.whgId), count: PART_COUNT.parse(e.count) })) : []))
     .optional()
 }
 

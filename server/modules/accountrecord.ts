@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import type { ApiModule } from '../module'
 import type { Migration } from '../db'
-import { fail, ok, pageOf, readInt, readPaging, readText } from '../reply'
+import { fail, ok, pageOf, paging, trimmed } from '../reply'
+import { fieldsOf } from '../validate'
 import { allOf, sql, type Db, type Query } from '../store'
 import { ACCOUNT_RECORD, nextOrderNumber } from '../serial'
 import { parseShopDay, shopDayStart } from '../clock'
@@ -69,8 +70,8 @@ export const ACCOUNT_RECORD_CENTS_STEP: Migration = {
 }
 
 /** a row of the lists as kept (amounts in cents) turned into the reply's (yuan) */
-function inYuan<T extends { totalPrice: number; giftAmount: number }>(row: T): T {
-  return { ...row, totalPrice: centsToYuan(row.totalPrice), giftAmount: centsToYuan(row.giftAmount) }
+function inYuan<T extends { totalPrice: number; giftAmount: number; refundedAmount?: number }>(row: T): T {
+  return { ...row, totalPrice: centsToYuan(row.totalPrice), giftAmount: centsToYuan(row.giftAmount), refundedAmount: centsToYuan(Number(row.refundedAmount ?? 0)) }
 }
 
 export const accountrecord: ApiModule = {
@@ -98,29 +99,31 @@ export const accountrecord: ApiModule = {
     const { db } = ctx
     // the amounts in cents under the reply's names, turned into yuan by inYuan
     const columns = sql.raw(`order_id AS orderid, us_name AS usname, pay_type AS "payType", total_price_cents AS "totalPrice",
-      gift_amount_cents AS "giftAmount", created_at AS paytime, mem_id AS "memId", club_id AS "clubId"`)
+      gift_amount_cents AS "giftAmount", created_at AS paytime, mem_id AS "memId", club_id AS "clubId", refunded_cents AS "refundedAmount", oid`)
     // the branch, when one is asked for
-    const ofClub = (req: FastifyRequest) => [...(readText(req, 'clubId').trim() === '' ? [] : [sql`club_id = ${readInt(req, 'clubId', -1)}`]), inBranches(req)]
+    const ofClub = (req: FastifyRequest, clubId: number | null | undefined) => [...(clubId == null ? [] : [sql`club_id = ${clubId}`]), inBranches(req)]
     const withOperator = sql`${columns}, operator_id AS "operatorId"`
 
     // the "我的" tab's recharge (type 3) and consumption (type 1) records of one branch
     ctx.get('accountrecord/getRecordList', async (req) => {
       const me = ctx.user(req)
-      const type = readInt(req, 'type', -1)
+      const f = fieldsOf(req, 'accountrecord/getRecordList')
+      const type = f.type
       const kind = type === 3 ? 'recharge' : type === 1 ? 'consume' : null
       if (!kind) return fail('记录类型不正确')
-      const where = allOf([sql`mch_id = ${me.mchId}`, sql`kind = ${kind}`, ...ofClub(req)])
+      const where = allOf([sql`mch_id = ${me.mchId}`, sql`kind = ${kind}`, ...ofClub(req, f.clubId)])
       const query = sql`SELECT ${withOperator} FROM account_record WHERE ${where} ORDER BY created_at DESC, id DESC`
-      const pages = await pageOf<{ totalPrice: number; giftAmount: number }>(db, query, readPaging(req, 10))
+      const pages = await pageOf<{ totalPrice: number; giftAmount: number }>(db, query, paging(f, 10))
       return ok({ pages: { ...pages, list: await withOperatorNames(db, me, pages.list.map(inYuan)) } })
     })
 
     // the card records' recharge list: card number search, a day range, a branch
     ctx.get('accountrecord/getList', async (req) => {
       const me = ctx.user(req)
-      const keyword = readText(req, 'keyword').trim()
-      const startText = readText(req, 'startDate').trim()
-      const endText = readText(req, 'endDate').trim()
+      const f = fieldsOf(req, 'accountrecord/getList')
+      const keyword = trimmed(f.keyword)
+      const startText = trimmed(f.startDate)
+      const endText = trimmed(f.endDate)
       // shop days, from the start of the first through the whole of the last
       const first = startText === '' ? null : parseShopDay(startText)
       const last = endText === '' ? null : parseShopDay(endText)
@@ -129,12 +132,12 @@ export const accountrecord: ApiModule = {
         sql`mch_id = ${me.mchId}`,
         sql`kind = 'recharge'`,
         ...(keyword !== '' ? [sql`(${holds(sql.ref('mem_id'), keyword)} OR ${holds(sql.ref('order_id'), keyword)})`] : []),
-        ...ofClub(req),
+        ...ofClub(req, f.clubId),
         ...(first !== null ? [sql`created_at >= ${shopDayStart(first)}`] : []),
         ...(last !== null ? [sql`created_at < ${shopDayStart(last + 1)}`] : []),
       ])
       const query = sql`SELECT mem_id AS "userId", ${withOperator} FROM account_record WHERE ${where} ORDER BY created_at DESC, id DESC`
-      const page = await pageOf<{ totalPrice: number; giftAmount: number }>(db, query, readPaging(req, 20))
+      const page = await pageOf<{ totalPrice: number; giftAmount: number }>(db, query, paging(f, 20))
       return ok({ page: { ...page, list: await withOperatorNames(db, me, page.list.map(inYuan)) } })
     })
   },

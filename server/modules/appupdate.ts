@@ -1,5 +1,6 @@
 import type { ApiModule } from '../module'
-import { fail, ok, readText } from '../reply'
+import { fail, ok, trimmed } from '../reply'
+import { fieldsOf } from '../validate'
 
 // The update check. The latest release is a setting of the stand-in, from the
 // environment: APP_LATEST_VERSION (default: the version of this build, so the
@@ -50,8 +51,9 @@ export function appupdateModule(release: Release): ApiModule {
       ctx.getOrPost(
         'updataDetection',
         (req) => {
-          const appid = readText(req, 'appid').trim()
-          const version = parse(readText(req, 'version').trim())
+          const f = fieldsOf(req, 'updataDetection')
+          const appid = trimmed(f.appid)
+          const version = parse(trimmed(f.version))
           if (appid !== release.appId) return fail('未知的应用')
           if (!version) return fail('版本号无效')
           if (compareVersions(version, latest) >= 0) return ok({ msg: '已是最新版本', status: 0 })

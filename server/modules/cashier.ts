@@ -6,15 +6,17 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import type { ApiModule, ModuleContext } from '../module'
 import type { Permission } from '../../contract/staff'
-import { fail, ok, readField, readInt, readList, readText } from '../reply'
+import { fail, ok, readText, trimmed } from '../reply'
+import { fieldsOf } from '../validate'
+import { linesOf, type SentLine } from '../../contract/api/cashier'
 import { findSessionUser } from '../auth'
-import { MAX_CENTS, MAX_COUNT, centsToYuan, discountCents, formatCents, parseAmount } from '../../contract/money'
+import { MAX_CENTS, MAX_COUNT, centsToYuan, discountCents, formatCents } from '../../contract/money'
 import { approverId, operatorId, operatorName } from '../staff'
 import { inBranches } from '../where'
-import { ORDER_PAY, Refusal, inTransaction, orderPayType, refundCounterCharge, refundedMsg, takeCounterCharge, wholeCount } from '../payments'
+import { ORDER_PAY, Refusal, inTransaction, orderPayType, refundCounterCharge, refundedMsg, takeCounterCharge } from '../payments'
 import { once } from '../idempotency'
 import { storeGoodsByCodes, storeGoodsReply, takeStock, type StoreGoodsRow } from './storegoods'
-import { ORDER_COLUMNS, dueCents, memberDiscount, withItems, type OrderRow } from './order'
+import { ORDER_COLUMNS, ORDER_STATES, VOIDED_MSG, dueCents, memberDiscount, withItems, type OrderRow } from './order'
 import { printOnce, printToNetwork } from './printer'
 import { issuePayToken, payTokenOrder, spendPayToken } from '../paytoken'
 
@@ -49,7 +51,6 @@ import { issuePayToken, payTokenOrder, spendPayToken } from '../paytoken'
 // charge back to the payer (`refunded`); without a number the charge stays
 // for a retry of the save.
 
-const MAX_LINES = 200
 export const NO_CHARGE_MSG = '未找到与订单金额相符的付款码收款，请先扫码收款'
 export const CHARGE_MISMATCH_MSG = '该笔付款码收款不存在、已用于其他订单或与订单金额不符'
 
@@ -66,18 +67,12 @@ interface Line {
   priceCents?: number
 }
 
-/** the lines of the form: storeGoodsList[i].field, from 0 up while a code is given */
-export function readLines(req: FastifyRequest): Line[] | string {
+/** the lines of the form as the contract read them (storeGoodsList[i].field), each with its count */
+function countedLines(sent: readonly SentLine[]): Line[] | string {
   const lines: Line[] = []
-  for (let i = 0; ; i++) {
-    if (readField(req, `storeGoodsList[${i}].goodsId`) === undefined) break
-    if (i === MAX_LINES) return `每笔订单最多${MAX_LINES}行商品`
-    const amount = wholeCount(readText(req, `storeGoodsList[${i}].amount`))
-    if (amount === null) return `第${i + 1}行商品数量不正确`
-    const priceText = readText(req, `storeGoodsList[${i}].price`).trim()
-    const priceCents = priceText === '' ? undefined : parseAmount(priceText)
-    if (priceCents === null) return `第${i + 1}行商品价格不正确`
-    lines.push({ goodsId: readText(req, `storeGoodsList[${i}].goodsId`).trim(), amount, ...(priceCents === undefined ? {} : { priceCents }) })
+  for (const [i, line] of sent.entries()) {
+    if (line.amount === null) return `第${i + 1}行商品数量不正确`
+    lines.push({ goodsId: line.goodsId.trim(), amount: line.amount, ...(line.priceCents === undefined ? {} : { priceCents: line.priceCents }) })
   }
   if (lines.reduce((s, l) => s + l.amount, 0) > MAX_COUNT) return `每笔订单最多${MAX_COUNT}件商品`
   return lines
@@ -174,9 +169,10 @@ export const cashier: ApiModule = {
       db.get<OrderRow>(sql`SELECT ${sql.raw(ORDER_COLUMNS)} FROM orders WHERE mch_id = ${mch(req)} AND oid = ${oid} AND ${inBranches(req)}`)
 
     ctx.get('storegoods/get/:storeId', async (req) => {
-      const storeId = Number((req.params as { storeId: string }).storeId)
-      if (!Number.isInteger(storeId) || !(await storeRow(mch(req), storeId))) return fail('店铺不存在')
-      const codes = readList(req, 'goodsIds').map((c) => String(c).trim())
+      const f = fieldsOf(req, 'storegoods/get/:storeId')
+      const storeId = f.storeId
+      if (!(await storeRow(mch(req), storeId))) return fail('店铺不存在')
+      const codes = (f.goodsIds ?? []).map((c) => c.trim())
       const found = await storeGoodsByCodes(db, mch(req), storeId, codes.filter(Boolean))
       // in the order the codes were asked for
       const storeGoodss = codes.flatMap((c) => found.filter((g) => g.goodsId === c)).filter((g, i, all) => all.indexOf(g) === i)
@@ -189,37 +185,35 @@ export const cashier: ApiModule = {
     ctx.post('order/save', { audit: 'money', locks: true }, async (req) => {
       const mchId = mch(req)
       return once(db, req, mchId, async () => {
-        const storeId = readInt(req, 'storeId', -1)
+        const f = fieldsOf(req, 'order/save')
+        const storeId = f.storeId ?? -1
         const store = await storeRow(mchId, storeId)
         if (!store) return fail('请选择店铺')
-        const state = readInt(req, 'state', -1)
+        const state = f.state
         if (state !== 0 && state !== 1) return fail('订单状态不正确')
-        const lines = readLines(req)
+        const lines = countedLines(linesOf(f))
         if (typeof lines === 'string') return fail(lines)
         if (!lines.length) return fail('请添加商品')
         const goods = await storeGoodsByCodes(db, mchId, storeId, lines.map((l) => l.goodsId))
         for (const l of lines) if (!goods.some((g) => g.goodsId === l.goodsId)) return fail(`商品 ${l.goodsId} 不存在`)
         let payType: number | null = null
         if (state === 1) {
-          const t = readText(req, 'paytype').trim()
-          if (!/^[012]$/.test(t)) return fail('请选择付款方式')
-          payType = Number(t)
+          const t = f.paytype
+          if (t !== ORDER_PAY.cash && t !== ORDER_PAY.wechat && t !== ORDER_PAY.alipay) return fail('请选择付款方式')
+          payType = t
         }
-        const isVip = readText(req, 'isVip') === '1'
-        const memId = isVip ? readText(req, 'memCardId').trim() : ''
+        const memId = f.isVip === 1 ? trimmed(f.memCardId) : ''
         const zhekou = await memberDiscount(db, mchId, memId)
         const goodsOf = (l: Line) => goods.find((g) => g.goodsId === l.goodsId) as StoreGoodsRow
         const priceOf = (l: Line) => l.priceCents ?? goodsOf(l).retailPriceCents
         const total = lines.reduce((s, l) => s + priceOf(l) * l.amount, 0)
         if (total > MAX_CENTS) return fail(`订单金额不能超过${formatCents(MAX_CENTS)}元`)
-        const offText = readText(req, 'discount').trim()
-        const off = offText === '' ? 0 : parseAmount(offText)
-        if (off === null) return fail('优惠金额格式不正确')
+        const off = f.discount ?? 0
         const priced = discountCents(total, zhekou)
         if (off > priced) return fail('优惠金额不能超过订单金额')
         const real = priced - off
         const num = lines.reduce((s, l) => s + l.amount, 0)
-        const given = readText(req, 'oid').trim()
+        const given = trimmed(f.oid)
         // beyond the person's role: a price changed, an amount off, a parked line taken out or lowered
         const needs: Permission[] = []
         if (lines.some((l) => l.priceCents !== undefined && l.priceCents !== goodsOf(l).retailPriceCents)) needs.push('counter.price')
@@ -234,7 +228,7 @@ export const cashier: ApiModule = {
           if (!permit.ok) return fail(permit.msg)
         }
         const now = ctx.now()
-        const chargeText = readText(req, 'chargeNo').trim()
+        const chargeText = trimmed(f.chargeNo)
         const chargeNo = /^\d{1,15}$/.test(chargeText) ? Number(chargeText) : undefined
         if (chargeText !== '' && chargeNo === undefined) return fail(CHARGE_MISMATCH_MSG)
 
@@ -288,28 +282,28 @@ export const cashier: ApiModule = {
     })
 
     ctx.get('order/orderstate/:orderNo', async (req) => {
-      const row = await counterOrder(req, (req.params as { orderNo: string }).orderNo)
+      const row = await counterOrder(req, fieldsOf(req, 'order/orderstate/:orderNo').orderNo)
       return row ? ok({ state: row.state }) : fail('订单不存在')
     })
 
     ctx.get('order/map', async (req) => {
       const pending = await db.all<{ id: number; oid: string }>(sql`SELECT id, oid FROM orders
-        WHERE mch_id = ${mch(req)} AND store_id = ${readInt(req, 'storeId', -1)} AND source = 'counter' AND state = 0 ORDER BY created_at DESC, id DESC`)
+        WHERE mch_id = ${mch(req)} AND store_id = ${fieldsOf(req, 'order/map').storeId ?? -1} AND source = 'counter' AND state = 0 ORDER BY created_at DESC, id DESC`)
       const map: Record<string, string> = {}
       for (const r of pending) map[r.id] = r.oid
       return ok({ map })
     })
 
     ctx.get('order/get/:oid', async (req) => {
-      const row = await orderByNo(req, (req.params as { oid: string }).oid)
+      const row = await orderByNo(req, fieldsOf(req, 'order/get/:oid').oid)
       if (!row) return fail('订单不存在')
       const [{ orderItems, ...order }] = await withItems(db, [row])
       return ok({ order: { ...order, orderItemList: orderItems } })
     })
 
     ctx.get('order/clear/:storeId', { audit: 'delete' }, async (req) => {
-      const storeId = Number((req.params as { storeId: string }).storeId)
-      if (!Number.isInteger(storeId) || !(await storeRow(mch(req), storeId))) return fail('店铺不存在')
+      const storeId = fieldsOf(req, 'order/clear/:storeId').storeId
+      if (!(await storeRow(mch(req), storeId))) return fail('店铺不存在')
       const r = await db.run(sql`DELETE FROM orders WHERE mch_id = ${mch(req)} AND store_id = ${storeId} AND source = 'counter' AND state = 0`)
       return ok({ count: r.changes })
     })
@@ -332,7 +326,7 @@ export const cashier: ApiModule = {
         operator: string
       }>(sql`SELECT o.oid, o.store_name AS "storeName", o.total_num AS num, o.total_price_cents AS "moneyCents", o.real_price_cents AS "priceCents", o.paid_at AS "paidAt",
           o.mem_id AS "memId", o.state, o.pay_type AS "payType", o.off_cents AS "offCents", ${operatorName('o.operator_id', 'o.mch_id')} AS operator
-        FROM orders o WHERE o.mch_id = ${mchId} AND o.oid = ${readText(req, 'orderid').trim()} AND ${inBranches(req, 'o.club_id')}`)
+        FROM orders o WHERE o.mch_id = ${mchId} AND o.oid = ${trimmed(fieldsOf(req, 'legacy:jzDingDan').orderid)} AND ${inBranches(req, 'o.club_id')}`)
       if (!row) return { status: 0, error: '订单不存在' }
       const member = row.memId
         ? await db.get<{ name: string; nick: string; avatar: string }>(
@@ -370,17 +364,19 @@ export const cashier: ApiModule = {
       'printer',
       async (req) => {
         const mchId = mch(req)
-        const oid = readText(req, 'orderid').trim()
+        const f = fieldsOf(req, 'legacy:printer')
+        const oid = trimmed(f.orderid)
+        const store = f.store ?? ''
         return printOnce(ctx, mchId, oid, async () => {
           const booked = await db.tx(async () => {
             if (!(await orderByNo(req, oid))) return false
-            await db.run(sql`INSERT INTO print_job (mch_id, oid, store, created_at) VALUES (${mchId}, ${oid}, ${readText(req, 'store').slice(0, 60)}, ${ctx.now()})`)
+            await db.run(sql`INSERT INTO print_job (mch_id, oid, store, created_at) VALUES (${mchId}, ${oid}, ${store.slice(0, 60)}, ${ctx.now()})`)
             return true
           })
           if (!booked) return { state: 0, error: '订单不存在' }
-          ctx.notify(`打印销售单 ${oid}（${readText(req, 'store')}）`)
+          ctx.notify(`打印销售单 ${oid}（${store}）`)
           // on the network printer of the settings, when there is one
-          const failed = await printToNetwork(ctx, req, oid, readText(req, 'paper'))
+          const failed = await printToNetwork(ctx, req, oid, String(f.paper ?? ''))
           return failed ? { state: 0, error: failed } : { state: 1 }
         })
       },
@@ -431,8 +427,9 @@ export const cashier: ApiModule = {
     // the collection code about to be shown: its token, for a pending order of the merchant's
     ctx.get('order/payToken/:orderNo', async (req) => {
       const mchId = mch(req)
-      const row = await counterOrder(req, (req.params as { orderNo: string }).orderNo)
+      const row = await counterOrder(req, fieldsOf(req, 'order/payToken/:orderNo').orderNo)
       if (!row) return fail('订单不存在')
+      if (row.state === ORDER_STATES.cancelled) return fail(VOIDED_MSG)
       if (row.state !== 0) return fail('订单已支付')
       return ok({ token: await issuePayToken(db, mchId, row.oid, ctx.now()) })
     })
@@ -458,6 +455,7 @@ export const cashier: ApiModule = {
       const bound = await tokenOrder(req)
       const o = bound && (await publicOrder(bound.oid))
       if (!bound || !o || o.mchId !== bound.mchId) return noCode(reply)
+      if (o.state === ORDER_STATES.cancelled) return page(reply, '收款', `<h1>订单已撤单</h1><p>订单编号：${escapeHtml(o.oid)}</p><p>请向收银员确认。</p>`)
       if (o.state !== 0 || bound.spent) return page(reply, '收款', `<h1>订单已支付</h1><p>订单编号：${escapeHtml(o.oid)}</p>`)
       return page(
         reply,
@@ -475,6 +473,7 @@ export const cashier: ApiModule = {
         const bound = await tokenOrder(req)
         const o = bound && (await publicOrder(bound.oid))
         if (!bound || !o || o.mchId !== bound.mchId) return { o: undefined, cents: null }
+        if (o.state === ORDER_STATES.cancelled) throw new Refusal(VOIDED_MSG)
         if (o.state !== 0 || bound.spent) return { o, cents: null }
         const cents = await due(o)
         await takeStock(db, o.mchId, o.storeId, await itemsOf(o.oid))

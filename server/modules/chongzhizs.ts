@@ -1,10 +1,10 @@
-import type { FastifyRequest } from 'fastify'
 import { sql, type Db } from '../store'
 import type { ApiModule } from '../module'
 import type { Migration } from '../db'
 import { epochSeconds } from '../db'
-import { fail, ok } from '../reply'
-import { centsToYuan, parseAmount } from '../../contract/money'
+import { fail, ok, trimmed } from '../reply'
+import { centsToYuan } from '../../contract/money'
+import { bodyOf, fieldsOf, type Fields } from '../validate'
 import { rebase, type FieldKind } from '../loaded'
 
 // Recharge gift rules: a recharge whose amount lies from leftLimit to
@@ -40,38 +40,21 @@ export async function giftCentsFor(db: Db, mchId: number, recharge: number): Pro
   return row?.gift ?? 0
 }
 
-// plain digits only: no sign, no dot without decimals
-const MONEY = /^\d{1,7}(\.\d{1,2})?$/
-
-// in cents; an empty limit is an open one
-function money(v: unknown): number | null {
-  const t = v === undefined || v === null ? '' : String(v).trim()
-  if (t === '') return 0
-  return MONEY.test(t) ? parseAmount(t) : null
-}
-
 /** the amounts in cents */
 type Checked = { leftLimit: number; rightLimit: number; amount: number; state: number; caption: string } | { error: string }
 
-export function checkRule(b: Record<string, unknown>): Checked {
-  const leftLimit = money(b.leftLimit)
-  const rightLimit = money(b.rightLimit)
-  if (leftLimit === null || rightLimit === null) return { error: '充值金额应为不小于0的数字，最多两位小数' }
+// the kinds and ranges are the contract's; an empty limit is an open one
+function checkRule(b: Fields<'chongzhizs/saveOrUpdate'>): Checked {
+  const leftLimit = b.leftLimit ?? 0
+  const rightLimit = b.rightLimit ?? 0
   if (leftLimit === 0 && rightLimit === 0) return { error: BOTH_OPEN }
   if (rightLimit !== 0 && leftLimit > rightLimit) return { error: '最小充值不能大于最大充值' }
-  const amountText = b.amount === undefined || b.amount === null ? '' : String(b.amount).trim()
-  const amount = money(b.amount)
-  if (amountText === '' || amount === null || amount <= 0) return { error: '请填写正确的赠送金额' }
-  const state = String(b.state ?? '1').trim()
-  if (state !== '0' && state !== '1') return { error: '状态不正确' }
-  const caption = b.caption === undefined || b.caption === null ? '' : String(b.caption).trim()
-  if (caption.length > 200) return { error: '充值赠送说明不能超过200个字' }
-  return { leftLimit, rightLimit, amount, state: Number(state), caption }
-}
-
-function bodyRecord(req: FastifyRequest): Record<string, unknown> {
-  const b = req.body
-  return b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {}
+  const amount = b.amount
+  if (amount == null || amount <= 0) return { error: '请填写正确的赠送金额' }
+  // a rule is on unless the page says otherwise; one sent empty says nothing valid
+  const state = b.state === undefined ? 1 : b.state
+  if (state === null) return { error: '状态不正确' }
+  return { leftLimit, rightLimit, amount, state, caption: trimmed(b.caption) }
 }
 
 // ids are BIGINT on PostgreSQL: a number past that range is no rule, not an error
@@ -141,34 +124,31 @@ export const chongzhizs: ApiModule = {
     })
 
     ctx.get('chongzhizs/info/:id', async (req) => {
-      const id = ruleId((req.params as { id: string }).id)
+      const id = ruleId(fieldsOf(req, 'chongzhizs/info/:id').id)
       const rule = id === null ? undefined : await one(ctx.user(req).mchId, id)
       return rule ? ok({ chongzhiZs: inYuan(rule) }) : fail('该充值赠送不存在')
     })
 
     ctx.post('chongzhizs/saveOrUpdate', async (req) => {
       const me = ctx.user(req)
-      const sent = bodyRecord(req)
-      const idText = sent.id === undefined || sent.id === null ? '' : String(sent.id).trim()
-      if (idText !== '') {
-        const id = ruleId(idText)
-        const held = id === null ? undefined : await one(me.mchId, id)
+      const id = fieldsOf(req, 'chongzhizs/saveOrUpdate').id
+      if (id != null) {
+        const held = await one(me.mchId, id)
         if (!held) return fail('该充值赠送不存在')
         // what the page left as it loaded it keeps what another phone may have saved since; the rule is checked as it will stand
-        rebase(req, inYuan(held), GIFT_KINDS)
+        const refused = rebase(req, inYuan(held), GIFT_KINDS)
+        if (refused) return fail(refused)
       }
-      const checked = checkRule(bodyRecord(req))
+      const checked = checkRule(fieldsOf(req, 'chongzhizs/saveOrUpdate'))
       if ('error' in checked) return fail(checked.error)
       const { leftLimit, rightLimit, amount, state, caption } = checked
-      if (idText === '') {
+      if (id == null) {
         const made = await db.get<{ id: number }>(
           sql`INSERT INTO recharge_gift (mch_id, left_limit_cents, right_limit_cents, amount_cents, state, caption, created_at)
               VALUES (${me.mchId}, ${leftLimit}, ${rightLimit}, ${amount}, ${state}, ${caption}, ${epochSeconds()}) RETURNING id AS id`,
         )
         return ok({ id: Number(made!.id) })
       }
-      const id = ruleId(idText)
-      if (id === null) return fail('该充值赠送不存在')
       const r = await db.run(
         sql`UPDATE recharge_gift SET left_limit_cents = ${leftLimit}, right_limit_cents = ${rightLimit}, amount_cents = ${amount}, state = ${state}, caption = ${caption}
             WHERE mch_id = ${me.mchId} AND id = ${id}`,
@@ -178,7 +158,7 @@ export const chongzhizs: ApiModule = {
 
     // the body is a JSON array of ids
     ctx.post('chongzhizs/delete', { audit: 'delete' }, async (req) => {
-      const ids = Array.isArray(req.body) ? req.body.map(Number).filter(Number.isSafeInteger) : []
+      const ids = bodyOf(req, 'chongzhizs/delete')
       if (ids.length === 0) return fail('请选择要删除的条目')
       const r = await db.run(sql`DELETE FROM recharge_gift WHERE mch_id = ${ctx.user(req).mchId} AND id IN (${sql.join(ids)})`)
       return r.changes ? ok() : fail('该充值赠送不存在')

@@ -1,6 +1,7 @@
 import type { ApiModule } from '../module'
-import { fail, ok, readInt, readText } from '../reply'
 import type { FastifyRequest } from 'fastify'
+import { fail, ok } from '../reply'
+import { fieldsOf } from '../validate'
 import { sql } from '../store'
 import { inBranches } from '../where'
 
@@ -78,10 +79,11 @@ export const club: ApiModule = {
     // without a storeId: the merchant's default store, its first one
     ctx.getOrPost('store/getone', async (req) => {
       const mchId = ctx.user(req).mchId
+      const { storeId } = fieldsOf(req, 'store/getone')
       const store =
-        readText(req, 'storeId') === ''
+        storeId == null
           ? await db.get(sql`SELECT ${STORE_COLUMNS} FROM store WHERE mch_id = ${mchId} AND ${inBranches(req)} ORDER BY store_id LIMIT 1`)
-          : await db.get(sql`SELECT ${STORE_COLUMNS} FROM store WHERE mch_id = ${mchId} AND store_id = ${readInt(req, 'storeId', -1)} AND ${inBranches(req)}`)
+          : await db.get(sql`SELECT ${STORE_COLUMNS} FROM store WHERE mch_id = ${mchId} AND store_id = ${storeId} AND ${inBranches(req)}`)
       return store ? ok({ store }) : fail('店铺不存在')
     })
   },

@@ -3,8 +3,9 @@ import { allOf, sql, type Db, type Query } from '../store'
 import type { ApiModule } from '../module'
 import type { Migration } from '../db'
 import { parseShopDay, shopDate, shopDateTime, shopDay, shopDayStart } from '../clock'
-import { fail, ok, readInt, readText } from '../reply'
-import { centsToYuan, parseAmount } from '../../contract/money'
+import { fail, ok, trimmed } from '../reply'
+import { centsToYuan } from '../../contract/money'
+import { fieldsOf, type Fields } from '../validate'
 import { rebase, type FieldKind } from '../loaded'
 
 // The merchant's punch cards (`state` 2) and coupons (`state` 1), the cards
@@ -41,13 +42,13 @@ export function parseDay(text: string): { y: number; m: number; d: number; day: 
  * The date filter of a list: `startDate` from the start of that shop day,
  * `endDate` through the whole day. Empty fields leave that end open.
  */
-export function dayRange(req: FastifyRequest): { from: number | null; to: number | null } | string {
+export function dayRange(sent: { startDate?: string | null; endDate?: string | null }): { from: number | null; to: number | null } | string {
   const out: { from: number | null; to: number | null } = { from: null, to: null }
   for (const [field, key] of [
     ['startDate', 'from'],
     ['endDate', 'to'],
   ] as const) {
-    const text = readText(req, field).trim()
+    const text = trimmed(sent[field])
     if (!text) continue
     const day = parseDay(text)
     if (!day) return '日期格式不正确'
@@ -95,24 +96,6 @@ function oneCoupon(db: Db, mchId: number | null, couponId: number): Promise<Coup
   return db.get<CouponRow>(sql`SELECT ${COUPON_COLUMNS} FROM coupon WHERE mch_id = ${mchId} AND coupon_id = ${couponId}`)
 }
 
-const isBlank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '')
-
-function text(v: unknown): string {
-  return isBlank(v) ? '' : String(v).trim()
-}
-
-/** yuan in plain digits with at most two decimals, as cents */
-function money(v: unknown): number | null {
-  const t = text(v)
-  return /^\d{1,9}(\.\d{1,2})?$/.test(t) ? parseAmount(t) : null
-}
-
-function whole(v: unknown, min: number): number | null {
-  const t = text(v)
-  if (!/^\d{1,9}$/.test(t)) return null
-  const n = Number(t)
-  return n >= min ? n : null
-}
 
 /** amounts in cents */
 interface CouponFields {
@@ -132,21 +115,16 @@ interface CouponFields {
 }
 
 /** The checked record of a save, or the message that refuses it. */
-async function readCoupon(db: Db, mchId: number, body: Record<string, unknown>, existing: CouponRow | undefined): Promise<CouponFields | string> {
-  const state = Number(body.state)
+async function readCoupon(db: Db, mchId: number, body: Fields<'coupon/save'>, existing: CouponRow | undefined): Promise<CouponFields | string> {
+  const state = body.state
   if (state !== PUNCH_CARD && state !== COUPON) return '卡券类型不正确'
   if (existing && existing.state !== state) return '卡券类型不能修改'
   const punch = state === PUNCH_CARD
-  const name = text(body.name)
+  const name = trimmed(body.name)
   if (!name) return punch ? '请输入次卡名称' : '请输入优惠券标题'
-  if (name.length > 50) return '名称不能超过50个字'
 
-  let clubId: number | null = null
-  if (!isBlank(body.clubId)) {
-    const id = whole(body.clubId, 1)
-    if (id === null || !(await db.get(sql`SELECT 1 FROM club WHERE club_id = ${id} AND mch_id = ${mchId}`))) return '使用门店不存在'
-    clubId = id
-  }
+  const clubId = body.clubId ?? null
+  if (clubId !== null && !(await db.get(sql`SELECT 1 FROM club WHERE club_id = ${clubId} AND mch_id = ${mchId}`))) return '使用门店不存在'
 
   const out: CouponFields = {
     state,
@@ -161,40 +139,36 @@ async function readCoupon(db: Db, mchId: number, body: Record<string, unknown>, 
     getLimit: 1,
     startDate: '',
     endDate: '',
-    remark: text(body.remark).slice(0, 500),
+    remark: trimmed(body.remark).slice(0, 500),
   }
 
   if (punch) {
-    out.ckCount = whole(body.ckCount, 1)
+    out.ckCount = body.ckCount ?? null
     if (out.ckCount === null) return '请输入正确的可使用次数'
-    out.money = money(body.money)
+    out.money = body.money ?? null
     if (out.money === null) return '请输入正确的购买价格'
-    out.bz2 = text(body.bz2).slice(0, 255)
+    out.bz2 = trimmed(body.bz2).slice(0, 255)
     // the app has no stock input for punch cards: a new one starts with a stock to sell
-    if (!existing) out.whCount = isBlank(body.whCount) ? 100 : (whole(body.whCount, 0) ?? 100)
+    if (!existing) out.whCount = body.whCount ?? 100
   } else {
     // a zero counts as missing, as on the screen
-    out.fullReduct = money(body.fullReduct)
-    if (isBlank(body.fullReduct) || out.fullReduct === 0) return '请输入优惠券启用金额'
-    if (out.fullReduct === null) return '启用金额格式不正确'
-    out.reductMony = money(body.reductMony)
-    if (isBlank(body.reductMony) || out.reductMony === 0) return '请输入优惠券减免金额'
-    if (out.reductMony === null) return '减免金额格式不正确'
-    if (out.fullReduct <= out.reductMony) return '启用金额需大于减免金额'
-    const stock = isBlank(body.whCount) ? 0 : whole(body.whCount, 0)
-    if (stock === null) return '库存必须是不小于0的整数'
-    out.whCount = stock
+    const fullReduct = body.fullReduct
+    if (!fullReduct) return '请输入优惠券启用金额'
+    const reductMony = body.reductMony
+    if (!reductMony) return '请输入优惠券减免金额'
+    if (fullReduct <= reductMony) return '启用金额需大于减免金额'
+    out.fullReduct = fullReduct
+    out.reductMony = reductMony
+    out.whCount = body.whCount ?? 0
   }
 
-  if (!isBlank(body.getLimit)) {
-    const limit = whole(body.getLimit, 1)
-    if (limit === null) return '领券限制必须是正整数'
-    out.getLimit = limit
-  }
+  out.getLimit = body.getLimit ?? 1
 
-  if (isBlank(body.startDate) || isBlank(body.endDate)) return '请选择有效期'
-  const start = parseDay(text(body.startDate))
-  const end = parseDay(text(body.endDate))
+  const startText = trimmed(body.startDate)
+  const endText = trimmed(body.endDate)
+  if (startText === '' || endText === '') return '请选择有效期'
+  const start = parseDay(startText)
+  const end = parseDay(endText)
   if (!start || !end) return '有效期格式不正确'
   if (start.day > end.day) return '开始日期不能晚于结束日期'
   out.startDate = `${start.day} 00:00:00`
@@ -386,20 +360,20 @@ export const coupon: ApiModule = {
 
     ctx.get('coupon/getList', async (req) => {
       const { mchId } = ctx.user(req)
-      const keyword = readText(req, 'keyword').trim()
-      const state = readInt(req, 'state', 0)
+      const f = fieldsOf(req, 'coupon/getList')
+      const keyword = trimmed(f.keyword)
+      const state = f.state ?? 0
       const where = allOf([sql`mch_id = ${mchId}`, ...(state ? [sql`state = ${state}`] : []), ...(keyword ? [holds(sql.ref('name'), keyword)] : [])])
       const list = await db.all<CouponRow>(sql`SELECT ${COUPON_COLUMNS} FROM coupon WHERE ${where} ORDER BY coupon_id DESC`)
       return ok({ list: list.map(inYuan) })
     })
 
-    const info = async (req: FastifyRequest) => {
-      const id = (req.params as { id?: string }).id ?? ''
+    const info = async (req: FastifyRequest, id: string) => {
       const row = /^\d{1,12}$/.test(id) ? await oneCoupon(db, ctx.user(req).mchId, Number(id)) : undefined
       return row ? ok({ coupon: inYuan(row) }) : fail('卡券不存在')
     }
-    ctx.get('coupon/info/:id', info)
-    ctx.get('coupon/info/', info)
+    ctx.get('coupon/info/:id', (req) => info(req, fieldsOf(req, 'coupon/info/:id').id))
+    ctx.get('coupon/info/', (req) => info(req, ''))
 
     ctx.post('coupon/save', async (req) => {
       const { mchId } = ctx.user(req)
@@ -407,20 +381,17 @@ export const coupon: ApiModule = {
       const sent = (req.body ?? {}) as Record<string, unknown>
       if (typeof sent !== 'object' || Array.isArray(sent)) return fail('卡券信息不正确')
       let existing: CouponRow | undefined
-      if (!isBlank(sent.couponId)) {
-        const id = whole(sent.couponId, 1)
-        existing = id === null ? undefined : await oneCoupon(db, mchId, id)
+      const couponId = fieldsOf(req, 'coupon/save').couponId
+      if (couponId != null) {
+        existing = await oneCoupon(db, mchId, couponId)
         if (!existing) return fail('卡券不存在')
         // what the form left as it loaded it keeps what another phone may have saved since; a stock typed over one that moved is refused
         const stale = rebase(req, inYuan(existing), COUPON_KINDS)
         if (stale) return fail(stale)
       }
-      // a POST without a body has none
-      const body = (req.body ?? {}) as Record<string, unknown>
-      const f = await readCoupon(db, mchId, body, existing)
+      const f = await readCoupon(db, mchId, fieldsOf(req, 'coupon/save'), existing)
       if (typeof f === 'string') return fail(f)
       if (existing) {
-        const couponId = Number(body.couponId)
         await db.run(sql`UPDATE coupon SET name = ${f.name}, club_id = ${f.clubId}, bz2 = ${f.bz2}, ck_count = ${f.ckCount}, money_cents = ${f.money},
           full_reduct_cents = ${f.fullReduct}, reduct_mony_cents = ${f.reductMony}, wh_count = ${f.whCount}, get_limit = ${f.getLimit},
           start_date = ${f.startDate}, end_date = ${f.endDate}, remark = ${f.remark} WHERE mch_id = ${mchId} AND coupon_id = ${couponId}`)

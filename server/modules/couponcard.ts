@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import type { ApiModule } from '../module'
-import { fail, ok, pageOf, readInt, readPaging, readText } from '../reply'
+import { fail, ok, pageOf, paging, trimmed } from '../reply'
+import { fieldsOf } from '../validate'
 import { once } from '../idempotency'
-import { wholeCount } from '../payments'
 import { operatorId } from '../staff'
 import { allOf, sql, type Db } from '../store'
 import { PUNCH_CARD, dayRange, holds, timeText, todayText } from './coupon'
@@ -48,8 +48,7 @@ export const couponcard: ApiModule = {
   routes(_app, ctx) {
     const { db } = ctx
 
-    const info = async (req: FastifyRequest) => {
-      const code = (req.params as { code?: string }).code ?? ''
+    const info = async (req: FastifyRequest, code: string) => {
       const row = code ? await cardOf(db, ctx.user(req).mchId, code) : undefined
       if (!row) return fail('次卡不存在')
       const where = row.clubName ? `限${row.clubName}使用` : '所有门店通用'
@@ -71,8 +70,8 @@ export const couponcard: ApiModule = {
       })
     }
     // the code is one path segment; an empty one is answered like an unknown card
-    ctx.get('couponcard/info/:code', info)
-    ctx.get('couponcard/info/', info)
+    ctx.get('couponcard/info/:code', (req) => info(req, fieldsOf(req, 'couponcard/info/:code').code))
+    ctx.get('couponcard/info/', (req) => info(req, ''))
 
     // runs in the request's transaction; the uses are lowered only while
     // enough are left, so two counters writing off the same card at once
@@ -104,20 +103,22 @@ export const couponcard: ApiModule = {
     ctx.post('couponcard/hexiao', { audit: 'money', locks: true }, async (req) => {
       const mchId = ctx.user(req).mchId ?? -1
       return once(db, req, mchId, async () => {
-        const cardId = readText(req, 'cardId').trim()
+        const f = fieldsOf(req, 'couponcard/hexiao')
+        const cardId = trimmed(f.cardId)
         if (!cardId) return fail('请输入次卡核销码')
-        const n = wholeCount(readText(req, 'count'))
-        if (n === null) return fail('请输入正确的核销次数')
+        const n = f.count
+        if (n == null) return fail('请输入正确的核销次数')
         return writeOff(mchId, cardId, n)
       })
     })
 
     ctx.get('couponcard/getListById', async (req) => {
       const { mchId } = ctx.user(req)
-      const couponId = readInt(req, 'id', -1)
-      const range = dayRange(req)
+      const f = fieldsOf(req, 'couponcard/getListById')
+      const couponId = f.id ?? -1
+      const range = dayRange(f)
       if (typeof range === 'string') return fail(range)
-      const keyword = readText(req, 'keyword').trim()
+      const keyword = trimmed(f.keyword)
       const where = allOf([
         sql`k.mch_id = ${mchId}`,
         sql`k.coupon_id = ${couponId}`,
@@ -129,7 +130,7 @@ export const couponcard: ApiModule = {
         db,
         sql`SELECT k.card_id AS "cardId", k.receiver, k.phone_num AS "phoneNum", k.create_time AS "createTime", k.count
          FROM coupon_card k WHERE ${where} ORDER BY k.create_time DESC, k.card_id`,
-        readPaging(req, 50),
+        paging(f, 50),
       )
       page.list = page.list.map((r) => ({ ...r, createTime: timeText(Number(r.createTime)) }))
       return ok({ page })

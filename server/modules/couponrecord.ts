@@ -1,6 +1,7 @@
 import type { ApiModule } from '../module'
 import type { Migration } from '../db'
-import { fail, ok, pageAt, pageOf, readInt, readPaging, readText } from '../reply'
+import { fail, ok, pageAt, pageOf, paging, trimmed } from '../reply'
+import { fieldsOf } from '../validate'
 import { DAY_SECONDS, createTally, dayKey, nullKey, tallied } from '../tally'
 import { allOf, sql, type Db, type Query } from '../store'
 import { filterId, inBranches } from '../where'
@@ -131,16 +132,17 @@ export const couponrecord: ApiModule = {
     const { db } = ctx
 
     ctx.get('couponrecord/getPage', async (req) => {
-      const range = dayRange(req)
+      const f = fieldsOf(req, 'couponrecord/getPage')
+      const range = dayRange(f)
       if (typeof range === 'string') return fail(range)
-      const paging = readPaging(req, 20)
+      const wanted = paging(f, 20)
       const mchId = ctx.user(req).mchId
       // a branch that is no id matches no record (-1)
-      const clubId = filterId(req, 'clubId')
+      const clubId = filterId(f.clubId)
       // the merchant and branch, on the write-offs as `table` names them (also on their counts)
       const ofMerchant = (table: string) =>
         allOf([sql`${sql.ref(`${table}mch_id`)} = ${mchId}`, ...(clubId === null ? [] : [sql`${sql.ref(`${table}club_id`)} = ${clubId}`]), inBranches(req, `${table}club_id`)])
-      const keyword = readText(req, 'keyword').trim()
+      const keyword = trimmed(f.keyword)
       let page
       if (keyword) {
         const search = allOf([
@@ -152,11 +154,11 @@ export const couponrecord: ApiModule = {
           db,
           sql`SELECT ${WRITEOFF_COLUMNS} FROM coupon_writeoff w ${WITH_CARD}
            WHERE ${search} ORDER BY w.use_time DESC, w.record_id DESC`,
-          paging,
+          wanted,
         )
       } else {
         const days = new WriteOffDays(db, ofMerchant(''), range)
-        page = await pageAt<WriteOffRow>(paging, await days.count(), async (limit, offset) => {
+        page = await pageAt<WriteOffRow>(wanted, await days.count(), async (limit, offset) => {
           const start = await days.start(offset)
           const inRange = allOf([ofMerchant(''), ...between('use_time', { from: range.from, to: start.below ?? range.to })])
           // the page's ids from the index first, then their rows and cards
@@ -173,11 +175,11 @@ export const couponrecord: ApiModule = {
     })
 
     ctx.get('couponrecord/getList', async (req) => {
-      const range = dayRange(req)
+      const f = fieldsOf(req, 'couponrecord/getList')
+      const range = dayRange(f)
       if (typeof range === 'string') return fail(range)
-      const type = readInt(req, 'type', 0)
-      if (type !== COUPON && type !== PUNCH_CARD && readText(req, 'type').trim()) return fail('记录类型不正确')
-      const keyword = readText(req, 'keyword').trim()
+      const type = f.type
+      const keyword = trimmed(f.keyword)
       const where = allOf([
         sql`k.mch_id = ${ctx.user(req).mchId}`,
         ...(type === COUPON || type === PUNCH_CARD ? [sql`c.state = ${type}`] : []),
@@ -191,7 +193,7 @@ export const couponrecord: ApiModule = {
            k.create_time AS "createTime"
          FROM coupon_card k JOIN coupon c ON c.coupon_id = k.coupon_id AND c.mch_id = k.mch_id
          WHERE ${where} ORDER BY k.create_time DESC, k.card_id`,
-        readPaging(req, 20),
+        paging(f, 20),
       )
       page.list = page.list.map((r) => ({ ...r, createTime: timeText(Number(r.createTime)) }))
       return ok({ page })

@@ -6,7 +6,8 @@ import { buildServer } from '../app'
 import { schemaVersion } from '../db'
 import { sql } from '../store'
 import { login, tempDir, testServer } from '../testing'
-import { addQty, readDecimal } from './inventory'
+import { addQty } from './inventory'
+import { quantity } from '../../contract/fields'
 
 async function setup() {
   const app = await testServer()
@@ -165,7 +166,7 @@ describe('stock items', () => {
     { extra: { procPrice: 'abc' }, msg: '采购价应为0到1000000之间、最多两位小数的金额' },
     { extra: { retailPrice: '-1' }, msg: '零售价应为0到1000000之间、最多两位小数的金额' },
     { extra: { amount: '1.234' }, msg: '入库数量应为0到100000之间、最多两位小数的数量' },
-    { extra: { amount: '1.' }, msg: '数量格式不正确' },
+    { extra: { amount: '' }, msg: '数量格式不正确' },
     { extra: { supplier: '厂'.repeat(61) }, msg: '生产厂家不能超过60个字符' },
     { extra: { name: { text: '菠菜' } }, msg: '食材名称应为文字' },
     { extra: { pic: '' }, msg: '食材图片不能为空' },
@@ -366,7 +367,10 @@ describe('decimal quantities', () => {
     ['1e3', null],
     ['', null],
     [-1, null],
-  ])('readDecimal(%j) is %j', (text, n) => expect(readDecimal(text)).toBe(n))
+  ])('the quantity %j reads as %j', (text, n) => {
+    const r = quantity().safeParse(text)
+    expect(r.success ? r.data : null).toBe(n)
+  })
 
   it('adds in hundredths', () => {
     expect(addQty(0.1, 0.2)).toBe(0.3)

@@ -1,11 +1,12 @@
 import type { FastifyRequest } from 'fastify'
 import type { ApiModule, ModuleContext } from '../module'
 import { epochSeconds, type Migration } from '../db'
-import { fail, ok, pageOf, readField, readPaging, readText } from '../reply'
+import { fail, ok, pageOf, paging, trimmed } from '../reply'
+import { bodyOf, fieldsOf, type Fields } from '../validate'
 import { contains, sql, type Db, type Query } from '../store'
-import { filterId, idOf, nameMap, ofBranches, Where } from '../where'
+import { nameMap, ofBranches, Where } from '../where'
 import { operatorId, withOperatorNames } from '../staff'
-import { MAX_COUNT, centsToYuan, parseAmount } from '../../contract/money'
+import { MAX_COUNT, centsToYuan } from '../../contract/money'
 import { rebase, type FieldKind } from '../loaded'
 
 // The inventory of each branch: ingredient types (`wh_goods_type`),
@@ -209,15 +210,6 @@ export interface StockRow {
   minAmount: number
 }
 
-const NAME_MAX = 30
-
-/** a decimal as typed, kept to two places; null when it is not a non-negative number with at most two decimals */
-export function readDecimal(value: unknown): number | null {
-  const text = value === undefined || value === null ? '' : String(value).trim()
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(text)) return null
-  return Math.round(Number(text) * 100) / 100
-}
-
 /** quantities add and subtract in hundredths, so 0.1 + 0.2 stays 0.3 */
 export function addQty(a: number, b: number): number {
   return (Math.round(a * 100) + Math.round(b * 100)) / 100
@@ -231,17 +223,6 @@ export function badPicture(pic: string): boolean {
 
 export function mchOf(ctx: ModuleContext, req: FastifyRequest): number {
   return ctx.user(req).mchId ?? -1
-}
-
-/** the id of a field; null when absent or not a whole number */
-export function readId(req: FastifyRequest, name: string): number | null {
-  return idOf(readText(req, name))
-}
-
-/** the one id of a delete: the body is a JSON array holding it */
-export function deleteId(req: FastifyRequest): number | null {
-  const body = req.body
-  return idOf(Array.isArray(body) ? body[0] : undefined)
 }
 
 export async function clubExists(db: Db, mchId: number, clubId: number | null): Promise<boolean> {
@@ -265,11 +246,6 @@ export function warehouseMap(db: Db, mchId: number, clubId: number | null): Prom
   return branchMap(db, 'warehouse', 'wh_id', mchId, clubId)
 }
 
-/** `clubId` of a list request: null (all branches) when empty, -1 (nothing) when not a whole number */
-function filterClub(req: FastifyRequest): number | null {
-  return filterId(req, 'clubId')
-}
-
 /** one of the merchant's records by id, for the checks of a save */
 async function owned(db: Db, table: 'wh_goods_type' | 'warehouse', idColumn: string, mchId: number, id: number | null) {
   if (id === null) return undefined
@@ -288,11 +264,9 @@ interface StockFields {
   supplier: string
 }
 
-/** an ingredient item's name as typed: the refusal, or '' when it will do */
+/** an ingredient item's name as typed: the refusal, or '' when it will do (its length is the contract's) */
 export function badItemName(name: string): string {
-  if (!name) return '食材名称不能为空'
-  if (name.length > NAME_MAX) return `食材名称不能超过${NAME_MAX}个字`
-  return ''
+  return name ? '' : '食材名称不能为空'
 }
 
 /** how the fields of an item page compare with those it loaded (loaded.ts); the stock's count is a quantity */
@@ -312,55 +286,50 @@ const STOCK_KINDS: Readonly<Record<string, FieldKind>> = { ...ITEM_KINDS, minAmo
 
 export type ItemDetails = Pick<StockFields, 'unit' | 'procPriceCents' | 'retailPriceCents' | 'amount' | 'pic' | 'supplier'>
 
-/** the unit, prices, quantity, picture and supplier of an ingredient item (in stock or on a shelf) as typed; a text is a refusal */
-export function readItemDetails(req: FastifyRequest): ItemDetails | string {
-  const unit = readText(req, 'unit').trim()
+/** the fields of an item page (a stock item's or a shelf item's) as the contract parsed them */
+export type ItemSent = Pick<Fields<'whgoodsout/update'>, 'name' | 'whId' | 'typeId' | 'unit' | 'procPrice' | 'retailPrice' | 'amount' | 'pic' | 'supplier'>
+
+/** the unit, prices, quantity, picture and supplier of an ingredient item (in stock or on a shelf) as sent; a text is a refusal */
+export function itemDetails(sent: ItemSent): ItemDetails | string {
+  const unit = trimmed(sent.unit)
   if (!unit) return '食材单位不能为空'
-  if (unit.length > 10) return '单位不能超过10个字'
-  const procPriceCents = parseAmount(readField(req, 'procPrice'))
-  if (procPriceCents === null) return '采购价格式不正确'
-  const retailPriceCents = parseAmount(readField(req, 'retailPrice'))
-  if (retailPriceCents === null) return '零售价格式不正确'
-  const amount = readDecimal(readField(req, 'amount'))
-  if (amount === null) return '数量格式不正确'
-  const pic = readText(req, 'pic').trim()
+  const procPriceCents = sent.procPrice
+  if (procPriceCents == null) return '采购价格式不正确'
+  const retailPriceCents = sent.retailPrice
+  if (retailPriceCents == null) return '零售价格式不正确'
+  const amount = sent.amount
+  if (amount == null) return '数量格式不正确'
+  const pic = trimmed(sent.pic)
   if (badPicture(pic)) return '图片地址不正确'
-  const supplier = readText(req, 'supplier').trim().slice(0, 60)
-  return { unit, procPriceCents, retailPriceCents, amount, pic, supplier }
+  return { unit, procPriceCents, retailPriceCents, amount, pic, supplier: trimmed(sent.supplier) }
 }
 
 /** how many short items `whgoods/lowStock` lists at most */
 const LOW_LIST_MAX = 50
 
-/** a 0/1 filter of a list request */
-function readFlag(req: FastifyRequest, name: string): boolean {
-  return readText(req, name).trim() === '1'
-}
-
 /**
  * the minimum an update sends: '' clears it (0), a decimal sets it; a page
- * that does not know the field sends none and keeps the one held. Null when
- * it is no quantity.
+ * that does not know the field sends none and keeps the one held
  */
-function readMinimum(req: FastifyRequest, held: number): number | null {
-  const value = readField(req, 'minAmount')
-  if (value === undefined || value === null) return held
-  if (String(value).trim() === '') return 0
-  return readDecimal(value)
+function minimumOf(sent: number | null | undefined, held: number): number {
+  if (sent === undefined) return held
+  return sent ?? 0
 }
 
-/** the fields of a stock item as typed, checked against its branch; a text is a refusal */
-async function readStock(db: Db, req: FastifyRequest, mchId: number, clubId: number): Promise<StockFields | string> {
-  const name = readText(req, 'name').trim()
+/** the fields of a stock item as sent, checked against its branch; a text is a refusal */
+async function readStock(db: Db, sent: ItemSent, mchId: number, clubId: number): Promise<StockFields | string> {
+  const name = trimmed(sent.name)
   const badName = badItemName(name)
   if (badName) return badName
-  const wh = await owned(db, 'warehouse', 'wh_id', mchId, readId(req, 'whId'))
-  if (!wh || wh.clubId !== clubId) return '请选择该门店的仓库'
-  const type = await owned(db, 'wh_goods_type', 'type_id', mchId, readId(req, 'typeId'))
-  if (!type || type.clubId !== clubId) return '请选择该门店的食材类别'
-  const details = readItemDetails(req)
+  const whId = sent.whId ?? null
+  const wh = await owned(db, 'warehouse', 'wh_id', mchId, whId)
+  if (!wh || whId === null || wh.clubId !== clubId) return '请选择该门店的仓库'
+  const typeId = sent.typeId ?? null
+  const type = await owned(db, 'wh_goods_type', 'type_id', mchId, typeId)
+  if (!type || typeId === null || type.clubId !== clubId) return '请选择该门店的食材类别'
+  const details = itemDetails(sent)
   if (typeof details === 'string') return details
-  return { name, whId: readId(req, 'whId') as number, typeId: readId(req, 'typeId') as number, ...details }
+  return { name, whId, typeId, ...details }
 }
 
 // ---- demo data ----
@@ -498,7 +467,7 @@ const RECORD_COLUMNS = sql.raw(`rec_id AS "recId", club_id AS "clubId", COALESCE
 /** a kind of branch record with its own list, map, edit page and delete: ingredient types and warehouses */
 interface BranchKind {
   /** `<module>/page`, `/getMap`, `/save`, `/update`, `/delete` */
-  module: string
+  module: 'whgoodstype' | 'warehouse'
   table: 'wh_goods_type' | 'warehouse'
   idColumn: 'type_id' | 'wh_id'
   idField: 'typeId' | 'whId'
@@ -508,8 +477,8 @@ interface BranchKind {
   columns: string
   /** the keyword search */
   search(db: Db, keyword: string): Query
-  /** the kind's own columns beyond the name, as typed; a text is a refusal */
-  fields(req: FastifyRequest): Record<string, unknown> | string
+  /** the kind's own columns beyond the name, as sent */
+  fields(sent: { name?: string | null; addrDtl?: string | null }): Record<string, unknown>
   /** the refusal of a delete while items use the record */
   inUse(n: number): string
   map(db: Db, mchId: number, clubId: number | null): Promise<Record<string, string>>
@@ -539,11 +508,7 @@ const WAREHOUSE_KIND: BranchKind = {
   noun: '仓库',
   columns: ', addr_dtl AS "addrDtl"',
   search: (db, keyword) => sql`(${contains(db, sql.ref('name'), keyword)} OR ${contains(db, sql.ref('addr_dtl'), keyword)})`,
-  fields(req) {
-    const addrDtl = readText(req, 'addrDtl').trim()
-    if (addrDtl.length > 100) return '仓库地址不能超过100个字'
-    return { addr_dtl: addrDtl }
-  },
+  fields: (sent) => ({ addr_dtl: trimmed(sent.addrDtl) }),
   inUse: (n) => `该仓库中还有${n}种食材，请先移走或删除这些食材`,
   map: warehouseMap,
 }
@@ -557,29 +522,30 @@ function branchRoutes(ctx: ModuleContext, k: BranchKind) {
     db.get(sql`SELECT 1 AS found FROM ${table} WHERE mch_id = ${mchId} AND club_id = ${clubId} AND name = ${name} AND ${idColumn} <> ${id}`)
 
   ctx.get(`${k.module}/page`, async (req) => {
-    const where = new Where(mchOf(ctx, req)).branches(req).ids(req, [['clubId', 'club_id']]).keyword(req, (keyword) => k.search(db, keyword))
+    const f = fieldsOf(req, `${k.module}/page`)
+    const where = new Where(mchOf(ctx, req)).branches(req).ids([[f.clubId, 'club_id']]).keyword(f.keyword, (keyword) => k.search(db, keyword))
     const query = sql`SELECT ${idColumn} AS ${sql.ref(k.idField)}, club_id AS "clubId", name${sql.raw(k.columns)}, add_time AS "addTime" FROM ${table} WHERE ${where.sql} ORDER BY ${idColumn}`
-    return ok({ page: await pageOf(db, query, readPaging(req)) })
+    return ok({ page: await pageOf(db, query, paging(f)) })
   })
 
-  ctx.get(`${k.module}/getMap`, async (req) => ok({ list: await k.map(db, mchOf(ctx, req), filterClub(req)) }))
+  ctx.get(`${k.module}/getMap`, async (req) => ok({ list: await k.map(db, mchOf(ctx, req), fieldsOf(req, `${k.module}/getMap`).clubId ?? null) }))
 
-  async function save(req: FastifyRequest, id: number | null) {
+  async function save(req: FastifyRequest, path: `${BranchKind['module']}/${'save' | 'update'}`, id: number | null) {
     const mchId = mchOf(ctx, req)
-    let clubId = readId(req, 'clubId')
+    let clubId = fieldsOf(req, path).clubId ?? null
     if (id !== null) {
       const row = ofBranches(req, await db.get<{ clubId: number }>(sql`SELECT club_id AS "clubId", name${sql.raw(k.columns)} FROM ${table} WHERE mch_id = ${mchId} AND ${idColumn} = ${id}`))
       if (!row) return fail(`${k.noun}不存在`)
       // a record stays with its branch: the items that use it are there
       clubId = row.clubId
       // a field the page left as it loaded it keeps what another till may have saved since
-      rebase(req, row, BRANCH_KINDS)
+      const refused = rebase(req, row, BRANCH_KINDS)
+      if (refused) return fail(refused)
     } else if (!(await clubExists(db, mchId, clubId))) return fail('请选择门店')
-    const name = readText(req, 'name').trim()
+    const sent = fieldsOf(req, path)
+    const name = trimmed(sent.name)
     if (!name) return fail(`${k.noun}名称不能为空`)
-    if (name.length > NAME_MAX) return fail(`${k.noun}名称不能超过${NAME_MAX}个字`)
-    const fields = k.fields(req)
-    if (typeof fields === 'string') return fail(fields)
+    const fields = k.fields(sent)
     if (await sameName(mchId, clubId, name, id ?? -1)) return fail(`该门店已有同名的${k.noun}`)
     // the column names are the kind's own, never the request's
     const columns = Object.keys(fields).map((c) => sql.ref(c))
@@ -594,15 +560,17 @@ function branchRoutes(ctx: ModuleContext, k: BranchKind) {
     return ok({ [k.idField]: id })
   }
 
-  ctx.post(`${k.module}/save`, (req) => save(req, null))
+  ctx.post(`${k.module}/save`, (req) => save(req, `${k.module}/save`, null))
   ctx.post(`${k.module}/update`, async (req) => {
-    const id = readId(req, k.idField)
-    return id === null ? fail(`${k.noun}不存在`) : save(req, id)
+    const sent: { typeId?: number | null; whId?: number | null } = fieldsOf(req, `${k.module}/update`)
+    const id = sent[k.idField] ?? null
+    return id === null ? fail(`${k.noun}不存在`) : save(req, `${k.module}/update`, id)
   })
 
   ctx.post(`${k.module}/delete`, { audit: 'delete' }, async (req) => {
     const mchId = mchOf(ctx, req)
-    const id = deleteId(req)
+    // the body: a list holding the one id
+    const id = bodyOf(req, `${k.module}/delete`)[0] ?? null
     if (id === null || !ofBranches(req, await owned(db, k.table, k.idColumn, mchId, id))) return fail(`${k.noun}不存在`)
     const n = await inUse(mchId, id)
     const onShelf = await shelfUses(db, mchId, k.idColumn, id)
@@ -644,24 +612,25 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
 
   ctx.get('whgoods/page', async (req) => {
     const mchId = mchOf(ctx, req)
+    const f = fieldsOf(req, 'whgoods/page')
     const where = new Where(mchId)
       .branches(req)
-      .ids(req, [
-        ['clubId', 'club_id'],
-        ['whId', 'wh_id'],
+      .ids([
+        [f.clubId, 'club_id'],
+        [f.whId, 'wh_id'],
       ])
       // an item number or part of a name
-      .keyword(req, (keyword) => sql`(CAST(whg_id AS TEXT) = ${keyword} OR ${contains(db, sql.ref('name'), keyword)})`)
-    if (readFlag(req, 'lowStock')) where.and(SHORT)
+      .keyword(f.keyword, (keyword) => sql`(CAST(whg_id AS TEXT) = ${keyword} OR ${contains(db, sql.ref('name'), keyword)})`)
+    if (f.lowStock === 1) where.and(SHORT)
     const query = sql`SELECT ${sql.raw(STOCK_COLUMNS)} FROM wh_goods WHERE ${where.sql} ORDER BY whg_id DESC`
-    const page = await pageOf<StockRow>(db, query, readPaging(req))
-    return ok({ page: { ...page, list: page.list.map(inYuan) }, wareHouseMap: await warehouseMap(db, mchId, filterClub(req)) })
+    const page = await pageOf<StockRow>(db, query, paging(f))
+    return ok({ page: { ...page, list: page.list.map(inYuan) }, wareHouseMap: await warehouseMap(db, mchId, f.clubId ?? null) })
   })
 
   // the stand-in's own: the items at or below their minimum, of a branch or of
   // all the merchant's; the list shows the emptiest first and is cut short, the count is whole
   ctx.get('whgoods/lowStock', async (req) => {
-    const where = new Where(mchOf(ctx, req)).branches(req).ids(req, [['clubId', 'club_id']]).and(SHORT)
+    const where = new Where(mchOf(ctx, req)).branches(req).ids([[fieldsOf(req, 'whgoods/lowStock').clubId, 'club_id']]).and(SHORT)
     const { n } = (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM wh_goods WHERE ${where.sql}`))!
     const list = await db.all(sql`SELECT whg_id AS "whgId", club_id AS "clubId", name, amount, min_amount AS "minAmount", unit FROM wh_goods WHERE ${where.sql}
       ORDER BY amount / min_amount, whg_id LIMIT ${LOW_LIST_MAX}`)
@@ -671,18 +640,19 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
   // a new ingredient into stock; its first quantity is booked as a stock-in
   const create = async (req: FastifyRequest) => {
     const mchId = mchOf(ctx, req)
-    const clubId = readId(req, 'clubId')
-    if (!(await clubExists(db, mchId, clubId))) return fail('请选择门店')
-    const f = await readStock(db, req, mchId, clubId as number)
+    const sent = fieldsOf(req, 'whgoods/save')
+    const clubId = sent.clubId ?? null
+    if (clubId === null || !(await clubExists(db, mchId, clubId))) return fail('请选择门店')
+    const f = await readStock(db, sent, mchId, clubId)
     if (typeof f === 'string') return fail(f)
     if (!f.pic) return fail('食材图片不能为空')
-    const remark = readText(req, 'remark').trim().slice(0, 200)
+    const remark = trimmed(sent.remark)
     const now = epochSeconds()
     const made = await db.get<{ id: number }>(sql`INSERT INTO wh_goods (mch_id, club_id, wh_id, type_id, name, pic, amount, unit, proc_price_cents, retail_price_cents, supplier, remark, add_time)
       VALUES (${mchId}, ${clubId}, ${f.whId}, ${f.typeId}, ${f.name}, ${f.pic}, ${f.amount}, ${f.unit}, ${f.procPriceCents}, ${f.retailPriceCents}, ${f.supplier}, ${remark}, ${now})
       RETURNING whg_id AS id`)
     const whgId = Number(made!.id)
-    if (f.amount > 0) await addRecord(mchId, clubId as number, whgId, f.name, f.unit, 1, f.amount, remark || '新食材入库', now)
+    if (f.amount > 0) await addRecord(mchId, clubId, whgId, f.name, f.unit, 1, f.amount, remark || '新食材入库', now)
     return ok({ whgId, msg: '录入成功' })
   }
   ctx.post('whgoods/save', create)
@@ -692,17 +662,17 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
 
   ctx.post('whgoods/update', async (req) => {
     const mchId = mchOf(ctx, req)
-    const whgId = readId(req, 'whgId')
+    const whgId = fieldsOf(req, 'whgoods/update').whgId ?? null
     // the request's transaction holds this count until the write, so the adjustment booked is the difference to it
     const row = whgId === null ? undefined : ofBranches(req, await one(mchId, whgId))
     if (!row) return fail('食材不存在')
     // what the page left as it loaded it stays as it is now; a count typed over one that moved since is refused
     const stale = rebase(req, inYuan(row), STOCK_KINDS)
     if (stale) return fail(stale)
-    const f = await readStock(db, req, mchId, row.clubId)
+    const sent = fieldsOf(req, 'whgoods/update')
+    const f = await readStock(db, sent, mchId, row.clubId)
     if (typeof f === 'string') return fail(f)
-    const minAmount = readMinimum(req, row.minAmount)
-    if (minAmount === null) return fail('最低库存格式不正确')
+    const minAmount = minimumOf(sent.minAmount, row.minAmount)
     await db.run(sql`UPDATE wh_goods SET name = ${f.name}, wh_id = ${f.whId}, type_id = ${f.typeId}, unit = ${f.unit}, proc_price_cents = ${f.procPriceCents},
       retail_price_cents = ${f.retailPriceCents}, amount = ${f.amount}, pic = ${f.pic || row.pic}, supplier = ${f.supplier}, min_amount = ${minAmount}
       WHERE mch_id = ${mchId} AND whg_id = ${row.whgId}`)
@@ -712,14 +682,14 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
 
   async function book(req: FastifyRequest, changeType: 0 | 1) {
     const mchId = mchOf(ctx, req)
-    const whgId = readId(req, 'whgId')
+    const sent = fieldsOf(req, changeType === 1 ? 'whchangerecored/in' : 'whchangerecored/out')
+    const whgId = sent.whgId ?? null
     const item = whgId === null ? undefined : ofBranches(req, await one(mchId, whgId))
     if (!item) return fail('食材不存在')
-    const clubText = readText(req, 'clubId').trim()
-    if (clubText !== '' && clubText !== String(item.clubId)) return fail('该食材不属于当前门店')
-    const qty = readDecimal(readField(req, 'number'))
-    if (qty === null || qty <= 0) return fail('请输入正确的数量')
-    const remarks = readText(req, 'remarks').trim().slice(0, 200)
+    if (sent.clubId != null && sent.clubId !== item.clubId) return fail('该食材不属于当前门店')
+    const qty = sent.number
+    if (qty == null || qty <= 0) return fail('请输入正确的数量')
+    const remarks = trimmed(sent.remarks)
     const delta = changeType === 1 ? qty : -qty
     try {
       return await db.tx(async () => {
@@ -753,16 +723,16 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
   ctx.get('whchangerecored/out', (req) => book(req, 0))
 
   ctx.get('whchangerecored/page', async (req) => {
-    const type = readText(req, 'changeType').trim()
-    const where = new Where(mchOf(ctx, req)).branches(req).ids(req, [['clubId', 'club_id']])
-    if (type !== '') where.and(sql`change_type = ${type === '1' ? 1 : type === '0' ? 0 : -1}`)
+    const f = fieldsOf(req, 'whchangerecored/page')
+    const where = new Where(mchOf(ctx, req)).branches(req).ids([[f.clubId, 'club_id']])
+    if (f.changeType != null) where.and(sql`change_type = ${f.changeType}`)
     where.keyword(
-      req,
+      f.keyword,
       (keyword) =>
         sql`(CAST(COALESCE(whg_id, shelf_whg_id) AS TEXT) = ${keyword} OR ${contains(db, sql.ref('goods_name'), keyword)} OR ${contains(db, sql.ref('bz1'), keyword)})`,
     )
     const query = sql`SELECT ${RECORD_COLUMNS}, operator_id AS "operatorId" FROM wh_change_record WHERE ${where.sql} ORDER BY add_time DESC, rec_id DESC`
-    const page = await pageOf<{ operatorId: number | null }>(db, query, readPaging(req, 20))
+    const page = await pageOf<{ operatorId: number | null }>(db, query, paging(f, 20))
     return ok({ page: { ...page, list: await withOperatorNames(db, ctx.user(req), page.list) } })
   })
 }

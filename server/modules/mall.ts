@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify'
 import type { ApiModule } from '../module'
-import { centsToYuan, parseAmount, parseCount } from '../../contract/money'
+import { centsToYuan } from '../../contract/money'
 import { timeText } from '../audit'
 import { epochSeconds, type Migration } from '../db'
-import { fail, ok, pageOf, readField, readInt, readList, readPaging, readText } from '../reply'
+import { fail, ok, pageOf, paging, trimmed } from '../reply'
+import { bodyOf, fieldsOf } from '../validate'
 import { allOf, sql, type Db, type Query } from '../store'
 import { rebase, type FieldKind } from '../loaded'
 import { GOODS_TYPES, STORE_GOODS_COLUMNS, storeGoodsReply, type StoreGoodsRow } from './storegoods'
@@ -96,31 +97,16 @@ export const MALL_CENTS_STEP: Migration = {
 }
 
 /** a picture path on this server, shown after the image prefix; null when it is not one */
-function readPic(req: FastifyRequest): string | null {
-  const pic = readText(req, 'pic').trim()
+function picOf(sent: string | null | undefined): string | null {
+  const pic = trimmed(sent)
   if (pic === '') return ''
   if (!/^[\w-]+(\/[\w.-]+)*$/.test(pic) || pic.split('/').some((p) => p === '.' || p === '..')) return null
   return pic
 }
 
-/** a list field's values as texts; null when one is not a text or a number */
-function readTexts(req: FastifyRequest, name: string): string[] | null {
-  const values = readList(req, name)
-  return values.every((v) => typeof v === 'string' || typeof v === 'number') ? values.map((v) => String(v).trim()) : null
-}
-
-/** whole-number ids of a list field, each once, in order; null when one is not an id */
-function readIds(req: FastifyRequest, name: string): number[] | null {
-  const texts = readTexts(req, name)
-  if (texts === null) return null
-  const out: number[] = []
-  for (const text of texts) {
-    if (text === '') continue
-    if (!/^\d{1,12}$/.test(text)) return null
-    const n = Number(text)
-    if (!out.includes(n)) out.push(n)
-  }
-  return out
+/** the values of a list field, each once, in order */
+function distinct<T>(values: readonly T[] | null | undefined): T[] {
+  return [...new Set(values ?? [])]
 }
 
 /** `%` and `_` in a search text match themselves */
@@ -136,11 +122,6 @@ function likeAnyCase(column: string, pattern: string): Query {
   return sql`LOWER(${sql.ref(column)}) LIKE LOWER(${pattern}) ESCAPE '\\'`
 }
 
-/** a whole-number field; -1 (no row's) when absent, or past the ids, which PostgreSQL would refuse to compare with an INTEGER column */
-function readKey(req: FastifyRequest, name: string): number {
-  const n = readInt(req, name, -1)
-  return Number.isSafeInteger(n) ? n : -1
-}
 
 async function storeMapOf(db: Db, mchId: number): Promise<Record<string, string>> {
   const map: Record<string, string> = {}
@@ -266,44 +247,39 @@ export const mall: ApiModule = {
 
     ctx.get('lmstoregoods/list', async (req) => {
       const mchId = mchOf(req)
+      const f = fieldsOf(req, 'lmstoregoods/list')
       const where: Query[] = [sql`mch_id = ${mchId}`]
-      if (readText(req, 'storeId').trim() !== '') where.push(sql`store_id = ${readKey(req, 'storeId')}`)
-      if (readText(req, 'typeId').trim() !== '') where.push(sql`cate_id = ${readKey(req, 'typeId')}`)
-      const isUp = readText(req, 'isUp').trim()
-      if (isUp !== '') where.push(sql`is_up = ${isUp === '1' || isUp === 'true' ? 1 : 0}`)
-      const keyword = readText(req, 'keyword').trim()
+      if (f.storeId != null) where.push(sql`store_id = ${f.storeId}`)
+      if (f.typeId != null) where.push(sql`cate_id = ${f.typeId}`)
+      if (f.isUp != null) where.push(sql`is_up = ${f.isUp}`)
+      const keyword = trimmed(f.keyword)
       if (keyword !== '') where.push(sql`(${likeAnyCase('goods_name', likeText(keyword))} OR CAST(goods_id AS TEXT) = ${keyword})`)
       const query = sql`SELECT ${MALL_COLUMNS} FROM lm_store_goods WHERE ${allOf(where)} ORDER BY add_time DESC, goods_id DESC`
-      const page = await pageOf<MallGoodsRow>(db, query, readPaging(req))
+      const page = await pageOf<MallGoodsRow>(db, query, paging(f))
       return ok({ storeMap: await storeMapOf(db, mchId), goodsTypeMap: await typeMap(mchId), page: { ...page, list: page.list.map(mallGoodsReply) } })
     })
 
     // stock and shipping fee are optional: a caller that leaves them out keeps them
     ctx.post('lmstoregoods/update', async (req) => {
       const mchId = mchOf(req)
-      const goods = await oneGoods(mchId, readKey(req, 'goodsId'))
+      const goods = await oneGoods(mchId, fieldsOf(req, 'lmstoregoods/update').goodsId ?? -1)
       if (!goods) return fail('商品不存在')
       // what the page left as it loaded it stays as it is now; a stock typed over one that moved since is refused
       const stale = rebase(req, mallGoodsReply(goods), MALL_GOODS_KINDS)
       if (stale) return fail(stale)
-      const goodsName = readText(req, 'goodsName').trim()
+      const f = fieldsOf(req, 'lmstoregoods/update')
+      const goodsName = trimmed(f.goodsName)
       if (!goodsName) return fail('商品名称不能为空')
-      const cateText = readText(req, 'cateId').trim()
-      const cateId = /^\d+$/.test(cateText) ? Number(cateText) : null
-      if (cateText !== '') {
-        const known = cateId !== null && Number.isSafeInteger(cateId) && (await db.get(sql`SELECT 1 AS found FROM lm_goods_type WHERE mch_id = ${mchId} AND cate_id = ${cateId}`))
-        if (!known) return fail('商品类别不正确')
-      }
-      const priceCents = parseAmount(readField(req, 'price'))
-      if (priceCents === null) return fail('最低售价格式不正确')
-      const given = (name: string) => readText(req, name).trim() !== ''
-      const amount = given('amount') ? parseCount(readField(req, 'amount'), 0) : goods.amount
-      if (amount === null) return fail('库存必须是不小于0的整数')
-      const postageCents = given('postage') ? parseAmount(readField(req, 'postage')) : goods.postageCents
-      if (postageCents === null) return fail('运费格式不正确')
-      const pic = readPic(req)
+      const cateId = f.cateId ?? null
+      if (cateId !== null && !(await db.get(sql`SELECT 1 AS found FROM lm_goods_type WHERE mch_id = ${mchId} AND cate_id = ${cateId}`))) return fail('商品类别不正确')
+      const priceCents = f.price
+      if (priceCents == null) return fail('最低售价格式不正确')
+      // left out or empty: kept
+      const amount = f.amount ?? goods.amount
+      const postageCents = f.postage ?? goods.postageCents
+      const pic = picOf(f.pic)
       if (pic === null) return fail('图片地址不正确')
-      const unit = readText(req, 'unit').trim().slice(0, 10)
+      const unit = trimmed(f.unit)
       await db.run(sql`
         UPDATE lm_store_goods SET goods_name = ${goodsName}, cate_id = ${cateId}, unit = ${unit}, price_cents = ${priceCents}, pic = ${pic}, amount = ${amount},
           postage_cents = ${postageCents}
@@ -315,17 +291,17 @@ export const mall: ApiModule = {
 
     const specsReply = async (mchId: number, goodsId: number) =>
       (await db.all<SpecRow>(sql`SELECT ${SPEC_COLUMNS} FROM lm_goods_spec WHERE mch_id = ${mchId} AND goods_id = ${goodsId} AND state = 1 ORDER BY spec_id`)).map(specReply)
-    ctx.get('lmgoodsspec/getList', async (req) => ok({ list: await specsReply(mchOf(req), readKey(req, 'goodsId')) }))
+    ctx.get('lmgoodsspec/getList', async (req) => ok({ list: await specsReply(mchOf(req), fieldsOf(req, 'lmgoodsspec/getList').goodsId ?? -1) }))
 
     /** a variant on sale, named by its id and the goods entry behind it */
-    const liveSpec = async (req: FastifyRequest): Promise<SpecRow | undefined> => {
-      const spec = await oneSpec(mchOf(req), readKey(req, 'specId'))
+    const liveSpec = async (req: FastifyRequest, sent: { specId?: number | null; smgGoodsId?: number | null }): Promise<SpecRow | undefined> => {
+      const spec = await oneSpec(mchOf(req), sent.specId ?? -1)
       if (!spec || spec.state !== 1) return undefined
-      return readText(req, 'smgGoodsId').trim() === String(spec.smgGoodsId) ? spec : undefined
+      return sent.smgGoodsId === spec.smgGoodsId ? spec : undefined
     }
 
     ctx.getOrPost('lmgoodsspec/down', async (req) => {
-      const spec = await liveSpec(req)
+      const spec = await liveSpec(req, fieldsOf(req, 'lmgoodsspec/down'))
       if (!spec) return fail('规格不存在或已下架')
       const mchId = mchOf(req)
       await db.tx(async () => {
@@ -336,17 +312,18 @@ export const mall: ApiModule = {
     })
 
     ctx.post('lmgoodsspec/update', async (req) => {
-      const spec = await liveSpec(req)
+      const spec = await liveSpec(req, fieldsOf(req, 'lmgoodsspec/update'))
       if (!spec) return fail('规格不存在或已下架')
       const stale = rebase(req, specReply(spec), SPEC_KINDS)
       if (stale) return fail(stale)
-      const name = readText(req, 'name').trim()
+      const f = fieldsOf(req, 'lmgoodsspec/update')
+      const name = trimmed(f.name)
       if (!name) return fail('规格名称不能为空')
-      const priceCents = parseAmount(readField(req, 'price'))
-      if (priceCents === null) return fail('售价格式不正确')
-      const amount = parseCount(readField(req, 'amount'), 0)
-      if (amount === null) return fail('库存必须是不小于0的整数')
-      const pic = readPic(req)
+      const priceCents = f.price
+      if (priceCents == null) return fail('售价格式不正确')
+      const amount = f.amount
+      if (amount == null) return fail('库存必须是不小于0的整数')
+      const pic = picOf(f.pic)
       if (pic === null) return fail('图片地址不正确')
       const mchId = mchOf(req)
       await db.tx(async () => {
@@ -359,10 +336,10 @@ export const mall: ApiModule = {
     // one variant per store goods, all or none
     ctx.post('lmgoodsspec/addSpecByList', async (req) => {
       const mchId = mchOf(req)
-      const goods = await oneGoods(mchId, readKey(req, 'goodsId'))
+      const f = fieldsOf(req, 'lmgoodsspec/addSpecByList')
+      const goods = await oneGoods(mchId, f.goodsId ?? -1)
       if (!goods) return fail('商城商品不存在')
-      const ids = readIds(req, 'goodsIds')
-      if (ids === null) return fail('商品不正确')
+      const ids = distinct(f.goodsIds)
       if (!ids.length) return fail('请选择商品')
       const picked: StoreGoodsRow[] = []
       for (const id of ids) {
@@ -390,24 +367,24 @@ export const mall: ApiModule = {
 
     ctx.get('storegoods/list', async (req) => {
       const mchId = mchOf(req)
+      const f = fieldsOf(req, 'storegoods/list')
       const where: Query[] = [sql`mch_id = ${mchId}`]
-      if (readText(req, 'storeId').trim() !== '') where.push(sql`store_id = ${readKey(req, 'storeId')}`)
-      if (readText(req, 'typeId').trim() !== '') where.push(sql`goods_type = ${readKey(req, 'typeId')}`)
-      const keyword = readText(req, 'keyword').trim()
+      if (f.storeId != null) where.push(sql`store_id = ${f.storeId}`)
+      if (f.typeId != null) where.push(sql`goods_type = ${f.typeId}`)
+      const keyword = trimmed(f.keyword)
       if (keyword !== '') {
         // a name, or a code as typed or scanned
         where.push(sql`(${likeAnyCase('goods_name', likeText(keyword))} OR ${likeAnyCase('goods_id', likeText(keyword).slice(1))})`)
       }
       const query = sql`SELECT ${STORE_COLUMNS} FROM store_goods WHERE ${allOf(where)} ORDER BY sg_id`
       const goodsTypeMap = { ...GOODS_TYPES }
-      const page = await pageOf<StoreGoodsRow>(db, query, readPaging(req))
+      const page = await pageOf<StoreGoodsRow>(db, query, paging(f))
       return ok({ storeMap: await storeMapOf(db, mchId), goodsTypeMap, page: { ...page, list: page.list.map(storeGoodsReply) } })
     })
 
     /** records in the order of the ids; ids that name no record of the merchant are left out */
     ctx.post('storegoods/listByIds', async (req) => {
-      const ids = readIds(req, 'sgIds')
-      if (ids === null) return fail('商品不正确')
+      const ids = distinct(fieldsOf(req, 'storegoods/listByIds').sgIds)
       const mchId = mchOf(req)
       const goodss: StoreGoodsRow[] = []
       for (const id of ids) {
@@ -421,12 +398,11 @@ export const mall: ApiModule = {
     // record (`sgId`) it is shelved under: in the store given, or the first
     // store that has it. Codes that name nothing are left out.
     ctx.post('goods/listByIds', async (req) => {
-      const texts = readTexts(req, 'ids')
-      const codes = [...new Set((texts ?? []).filter((c) => c !== ''))]
-      if (texts === null || codes.some((c) => !/^[0-9A-Za-z-]{1,32}$/.test(c))) return fail('商品编号不正确')
+      const f = fieldsOf(req, 'goods/listByIds')
+      const codes = distinct((f.ids ?? []).map((c) => c.trim()).filter((c) => c !== ''))
+      if (codes.some((c) => !/^[0-9A-Za-z-]{1,32}$/.test(c))) return fail('商品编号不正确')
       const mchId = mchOf(req)
-      const storeText = readText(req, 'storeId').trim()
-      const storeId = storeText === '' ? null : readKey(req, 'storeId')
+      const storeId = f.storeId ?? null
       const goodss = []
       for (const c of codes) {
         const g = await db.get<StoreGoodsRow>(
@@ -442,11 +418,10 @@ export const mall: ApiModule = {
     // shelving for purchase by scanning (sjType 0) puts the quantities into the
     // stores' stock, the whole batch in one transaction or none of it
     ctx.post('storegoods/batchup', async (req) => {
-      const sjType = String((req.query as Record<string, unknown>).sjType ?? '0')
-      if (sjType !== '0') return fail('暂不支持该上架方式')
-      const body = req.body
-      if (body === null || typeof body !== 'object' || Array.isArray(body)) return fail('请选择上架商品')
-      const entries = Object.entries(body as Record<string, unknown>)
+      // by scanning unless named; one sent empty names none that is taken
+      const { sjType } = fieldsOf(req, 'storegoods/batchup')
+      if ((sjType === undefined ? 0 : sjType) !== 0) return fail('暂不支持该上架方式')
+      const entries = Object.entries(bodyOf(req, 'storegoods/batchup'))
       if (!entries.length) return fail('请选择上架商品')
       if (entries.length > MAX_BATCH) return fail(`一次最多上架${MAX_BATCH}个商品`)
       const mchId = mchOf(req)
@@ -454,9 +429,7 @@ export const mall: ApiModule = {
       for (const [key, value] of entries) {
         const g = /^\d{1,12}$/.test(key) ? await oneStoreGoods(mchId, Number(key)) : undefined
         if (!g) return fail('上架商品不存在')
-        const num = parseCount(value, 1)
-        if (num === null) return fail(`${g.goodsName} 上架数量必须是正整数`)
-        lines.push([g, num])
+        lines.push([g, value])
       }
       await db.tx(async () => {
         for (const [g, num] of lines) await db.run(sql`UPDATE store_goods SET amount = amount + ${num} WHERE mch_id = ${mchId} AND sg_id = ${g.sgId}`)

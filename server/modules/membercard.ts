@@ -4,8 +4,9 @@ import { contains, sql, type Db } from '../store'
 import type { ApiModule } from '../module'
 import type { Migration } from '../db'
 import { parseShopDay, shopDateTime } from '../clock'
-import { fail, ok, readText } from '../reply'
-import { centsToYuan, parseAmount } from '../../contract/money'
+import { fail, ok, trimmed } from '../reply'
+import { centsToYuan } from '../../contract/money'
+import { fieldsOf } from '../validate'
 import { CARD_PAY, CODE_USED_MSG, Refusal, cardPayType, codeFamily, codeHash, codeUsed, inTransaction, providerOutcome, recordCharge } from '../payments'
 import { once } from '../idempotency'
 import { templateOf } from './merchantmembercard'
@@ -132,15 +133,11 @@ async function firstClub(db: Db, mchId: number): Promise<number | null> {
 
 type Amount = { cents: number } | { error: string }
 
-function readAmount(text: string, allowZero: boolean): Amount {
-  const t = text.trim()
-  if (t === '' && allowZero) return { cents: 0 }
-  const c = parseAmount(t)
-  const tooMuch = `单次充值不能超过${MAX_RECHARGE}元`
-  // plain digits beyond every bound still read as too much
-  if (c === null) return { error: /^\d+(\.\d{1,2})?$/.test(t) ? tooMuch : '请输入正确的充值金额' }
+/** a recharge in cents as the contract parsed it, held to the shop's limit of one recharge */
+function rechargeOf(c: number | null | undefined, allowZero: boolean): Amount {
+  if (c == null) return allowZero ? { cents: 0 } : { error: '请输入正确的充值金额' }
   if (c === 0 && !allowZero) return { error: '请输入正确的充值金额' }
-  if (c > MAX_RECHARGE * 100) return { error: tooMuch }
+  if (c > MAX_RECHARGE * 100) return { error: `单次充值不能超过${MAX_RECHARGE}元` }
   return { cents: c }
 }
 
@@ -389,12 +386,12 @@ export const membercard: ApiModule = {
       return ok({ card, memberList: await listMembers(req, '') })
     })
 
-    ctx.get('merchantmembercard/search', async (req) => ok({ memberList: await listMembers(req, readText(req, 'keyword')) }))
+    ctx.get('merchantmembercard/search', async (req) => ok({ memberList: await listMembers(req, fieldsOf(req, 'merchantmembercard/search').keyword ?? '') }))
 
     // the cashier's lookup by phone number or card number
-    const lookup = async (req: FastifyRequest) => {
+    const lookup = async (req: FastifyRequest, sent: string | null | undefined) => {
       const me = ctx.user(req)
-      const keyword = String((req.params as { keyword?: string }).keyword ?? '').trim()
+      const keyword = trimmed(sent)
       if (keyword === '') return fail('请输入手机号或会员卡号')
       const c = (await cardByMemId(db, me.mchId, keyword)) ?? (await cardByPhone(db, me.mchId, keyword))
       if (!c) return ok({ memberCard: null })
@@ -413,12 +410,12 @@ export const membercard: ApiModule = {
         },
       })
     }
-    ctx.get('membercard/get/', lookup)
-    ctx.get('membercard/get/:keyword', lookup)
+    ctx.get('membercard/get/', (req) => lookup(req, ''))
+    ctx.get('membercard/get/:keyword', (req) => lookup(req, fieldsOf(req, 'membercard/get/:keyword').keyword))
 
     ctx.post('membercard/sendCodeToPhone', async (req) => {
       const me = ctx.user(req)
-      const phone = readText(req, 'phoneNo').trim()
+      const phone = trimmed(fieldsOf(req, 'membercard/sendCodeToPhone').phoneNo)
       if (phone === '') return fail('请输入手机号')
       if (!MOBILE.test(phone)) return fail('电话格式不对')
       const now = ctx.now()
@@ -436,8 +433,9 @@ export const membercard: ApiModule = {
 
     ctx.post('membercard/checkHasCard', async (req) => {
       const me = ctx.user(req)
-      const phone = readText(req, 'phoneNo').trim()
-      const code = readText(req, 'code').trim()
+      const f = fieldsOf(req, 'membercard/checkHasCard')
+      const phone = trimmed(f.phoneNo)
+      const code = trimmed(f.code)
       if (!MOBILE.test(phone)) return fail('电话格式不对')
       if (code === '') return fail('请输入验证码')
       const now = ctx.now()
@@ -469,7 +467,8 @@ export const membercard: ApiModule = {
       const me = ctx.user(req)
       if (me.mchId === null) return fail('商户尚未制作会员卡')
       const mchId = me.mchId
-      const phone = readText(req, 'phone').trim()
+      const f = fieldsOf(req, 'membercard/create')
+      const phone = trimmed(f.phone)
       const now = ctx.now()
       const verified = await db.get<{ id: number }>(
         sql`SELECT id FROM sms_code
@@ -483,14 +482,14 @@ export const membercard: ApiModule = {
       if (template.used >= template.cardCount) return fail('会员卡已发放完，请调整会员卡片总数')
       const known = await memberByPhone(db, phone)
       // what the platform already knows stays; the typed values fill the gaps
-      const name = known?.name || readText(req, 'name').trim()
+      const name = known?.name || trimmed(f.name)
       if (name === '') return fail('请输入会员姓名')
       if (name.length > 20) return fail('会员姓名不能超过20个字')
-      const idcard = known?.idcard || readText(req, 'idcard').trim().toUpperCase()
+      const idcard = known?.idcard || trimmed(f.idcard).toUpperCase()
       if (idcard !== '' && !validIdCard(idcard)) return fail('身份证号码格式不正确')
-      const amount = readAmount(readText(req, 'amount'), true)
+      const amount = rechargeOf(f.amount, true)
       if ('error' in amount) return fail(amount.error)
-      const sentMemId = readText(req, 'memId').trim()
+      const sentMemId = trimmed(f.memId)
       if (sentMemId !== '' && sentMemId !== (known?.memNo ?? '')) return fail('会员卡号不符')
 
       const result = await db.tx(async () => {
@@ -522,7 +521,7 @@ export const membercard: ApiModule = {
 
     ctx.get('membercard/getMembercardByPhone', async (req) => {
       const me = ctx.user(req)
-      const c = await cardByPhone(db, me.mchId, readText(req, 'phone').trim())
+      const c = await cardByPhone(db, me.mchId, trimmed(fieldsOf(req, 'membercard/getMembercardByPhone').phone))
       if (!c) return fail('该会员不存在')
       const template = await templateOf(db, me.mchId)
       return ok({
@@ -540,14 +539,15 @@ export const membercard: ApiModule = {
     })
 
     const recharge = async (req: FastifyRequest, mchId: number) => {
-      const card = await cardByMemId(db, mchId, readText(req, 'memId').trim())
+      const f = fieldsOf(req, 'merchantmembercard/recharge')
+      const card = await cardByMemId(db, mchId, trimmed(f.memId))
       if (!card) return fail('会员卡不存在')
-      const amount = readAmount(readText(req, 'amount'), false)
+      const amount = rechargeOf(f.amount, false)
       if ('error' in amount) return fail(amount.error)
-      const payType = Number(readText(req, 'payType').trim())
+      const payType = f.payType
       if (payType !== CARD_PAY.wechat && payType !== CARD_PAY.alipay && payType !== CARD_PAY.cash) return fail('请选择收款方式')
       if (payType === CARD_PAY.cash) return await inTransaction(db, async () => credited(await credit(db, mchId, card, amount.cents, payType, null, ctx.now())))
-      const code = readText(req, 'code').trim()
+      const code = trimmed(f.code)
       const family = codeFamily(code)
       if (!family || cardPayType(family) !== payType) return fail(payType === CARD_PAY.wechat ? '请扫微信付款码' : '请扫支付宝付款码')
       const hash = codeHash(code)

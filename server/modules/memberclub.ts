@@ -1,5 +1,6 @@
 import type { ApiModule } from '../module'
-import { ok, pageOf, readPaging, readText } from '../reply'
+import { ok, pageOf, paging, trimmed } from '../reply'
+import { fieldsOf } from '../validate'
 import { contains, sql } from '../store'
 import { centsToYuan } from '../../contract/money'
 import { pictureUrl } from './membercard'
@@ -27,7 +28,8 @@ export const memberclub: ApiModule = {
 
     ctx.get('memberclub/getMeberClubList', async (req) => {
       const me = ctx.user(req)
-      const keyword = readText(req, 'keyword').trim()
+      const f = fieldsOf(req, 'memberclub/getMeberClubList')
+      const keyword = trimmed(f.keyword)
       couponCards ||= await db.hasTable('coupon_card')
       const couponCount = couponCards ? sql`(SELECT COUNT(*) FROM coupon_card k WHERE k.mch_id = c.mch_id AND k.phone_num = m.phone)` : sql`0`
       const query = sql`SELECT c.mem_id AS "memId", c.amount_cents AS "balanceCents", c.integral, ${couponCount} AS "couponCount",
@@ -35,7 +37,7 @@ export const memberclub: ApiModule = {
         FROM member_card c JOIN member m ON m.id = c.member_id
         WHERE c.mch_id = ${me.mchId} ${keyword === '' ? sql`` : sql`AND ${contains(db, sql`c.mem_id`, keyword)}`}
         ORDER BY c.created_at DESC, c.id DESC`
-      const page = await pageOf<Row>(db, query, readPaging(req, 10))
+      const page = await pageOf<Row>(db, query, paging(f, 10))
       const list = page.list.map((r) => ({
         memId: r.memId,
         amount: centsToYuan(r.balanceCents),

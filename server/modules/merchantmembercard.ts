@@ -1,9 +1,8 @@
-import type { FastifyRequest } from 'fastify'
 import { sql, type Db } from '../store'
 import type { ApiModule } from '../module'
 import { epochSeconds } from '../db'
-import { fail, ok, readText } from '../reply'
-import { MAX_COUNT, parseCount } from '../../contract/money'
+import { fail, ok, trimmed } from '../reply'
+import { fieldsOf, type Fields } from '../validate'
 import { rebase, type FieldKind } from '../loaded'
 
 // The merchant's one member card template. The template screen edits it
@@ -39,38 +38,18 @@ export async function templateOf(db: Db, mchId: number | null): Promise<CardTemp
   return (await db.get<CardTemplate>(sql`SELECT ${CARD_COLUMNS} FROM merchant_member_card t WHERE t.mch_id = ${mchId}`)) ?? null
 }
 
-function bodyRecord(req: FastifyRequest): Record<string, unknown> {
-  const b = req.body
-  return b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {}
-}
-
-// a record or list where a value belongs counts as missing
-function text(v: unknown): string {
-  return typeof v === 'string' || typeof v === 'number' ? String(v).trim() : ''
-}
-
 type Checked = { name: string; cardCount: number; discount: number; bz1: number; bz2: string } | { error: string }
 
-// the screen checks presence only; ranges are the server's to hold
-export function checkTemplate(body: Record<string, unknown>): Checked {
-  const name = text(body.name)
+// the screen checks presence only; the ranges are the contract's
+function checkTemplate(f: Fields<'membercard/update'>): Checked {
+  const name = trimmed(f.name)
   if (name === '') return { error: '请填写会员卡名称' }
-  if (name.length > 30) return { error: '会员卡名称不能超过30个字' }
-  const countText = text(body.cardCount)
-  if (countText === '') return { error: '请填写卡片总数' }
-  const cardCount = parseCount(countText)
-  if (!/^\d+$/.test(countText) || Number(countText) < 1) return { error: '会员卡片总数应为正整数' }
-  if (cardCount === null) return { error: `会员卡片总数不能超过${MAX_COUNT}` }
-  const discountText = text(body.discount ?? body.zhekou)
-  if (discountText === '') return { error: '请填写会员折扣' }
-  const discount = Number(discountText)
-  if (!/^\d+(\.\d{1,2})?$/.test(discountText) || !(discount > 0 && discount <= 10)) return { error: '会员折扣应在0~10之间' }
-  const bz1Text = text(body.bz1)
-  const bz1 = bz1Text === '' ? 0 : Number(bz1Text)
-  if (!/^\d+(\.\d{1,2})?$/.test(bz1Text || '0') || bz1 > 1000) return { error: '积分比例应为不小于0的数字' }
-  const bz2 = text(body.bz2)
-  if (bz2.length > 500) return { error: '会员须知不能超过500个字' }
-  return { name, cardCount, discount, bz1, bz2 }
+  const cardCount = f.cardCount
+  if (cardCount == null) return { error: '请填写卡片总数' }
+  // the older screens name it zhekou
+  const discount = f.discount === undefined ? f.zhekou : f.discount
+  if (discount == null) return { error: '请填写会员折扣' }
+  return { name, cardCount, discount, bz1: f.bz1 ?? 0, bz2: trimmed(f.bz2) }
 }
 
 /** the fields of the template screen, as they compare with those it loaded (loaded.ts); `used` is counted, never written */
@@ -112,8 +91,8 @@ export const merchantmembercard: ApiModule = {
 
     ctx.getOrPost('merchantmembercard/info', async (req) => {
       const me = ctx.user(req)
-      const mchId = readText(req, 'mchId').trim()
-      if (me.mchId === null || mchId !== String(me.mchId)) return fail(OTHER_MERCHANT)
+      const { mchId } = fieldsOf(req, 'merchantmembercard/info')
+      if (me.mchId === null || mchId !== me.mchId) return fail(OTHER_MERCHANT)
       return ok({ merchantMemberCard: await templateOf(db, me.mchId) })
     })
 
@@ -126,8 +105,9 @@ export const merchantmembercard: ApiModule = {
       if (me.mchId === null) return fail(OTHER_MERCHANT)
       const existing = await templateOf(db, me.mchId)
       // what the screen left as it loaded it keeps what another phone may have saved since
-      if (existing) rebase(req, existing, TEMPLATE_KINDS)
-      const checked = checkTemplate(bodyRecord(req))
+      const refused = existing ? rebase(req, existing, TEMPLATE_KINDS) : null
+      if (refused) return fail(refused)
+      const checked = checkTemplate(fieldsOf(req, 'membercard/update'))
       if ('error' in checked) return fail(checked.error)
       const { name, cardCount, discount, bz1, bz2 } = checked
       if (existing && cardCount < existing.used) return fail(`会员卡片总数不能少于已开卡会员数${existing.used}`)

@@ -2,10 +2,11 @@ import { allOf, sql, type Db } from '../store'
 import type { FastifyRequest } from 'fastify'
 import type { ApiModule, ModuleContext } from '../module'
 import { shopDate } from '../clock'
-import { fail, ok, pageAt, readField, readInt, readPaging, readText } from '../reply'
+import { fail, ok, pageAt, paging, trimmed } from '../reply'
+import { fieldsOf } from '../validate'
 import type { Migration } from '../db'
 import { createTally, tallied } from '../tally'
-import { centsToYuan, discountCents, formatCents, parseAmount } from '../../contract/money'
+import { centsToYuan, discountCents, formatCents } from '../../contract/money'
 import {
   CODE_USED_MSG,
   NOT_A_CODE_MSG,
@@ -67,6 +68,9 @@ import { inBranches } from '../where'
 
 export const ORDER_STATES = { open: 0, paid: 1, served: 2, shipped: 3, cancelled: 4, refunded: 5 } as const
 
+/** a voided order (refund.ts) takes no payment */
+export const VOIDED_MSG = '订单已撤单，不能收款'
+
 export interface OrderRow {
   id: number
   oid: string
@@ -85,13 +89,17 @@ export interface OrderRow {
   receiveTel: string
   receiveAddress: string
   remark: string
+  /** refunded so far (refund.ts) */
+  refundedCents: number
+  /** why it was voided; null unless it was */
+  voidReason: string | null
 }
 
 /** the columns as the app names them, amounts in cents */
 export const ORDER_COLUMNS = `id, oid, oid AS "orderId", club_id AS "clubId", store_id AS "storeId", state, total_price_cents AS "totalPriceCents",
   real_price_cents AS "realPriceCents", total_num AS "totalNum", address_dt_no AS "addressDtNo", address_type AS "addressType", pay_type AS "payType",
   paid_at AS "paidAt", created_at AS "createdAt", receive_name AS "receiveName", receive_tel AS "receiveTel",
-  receive_address AS "receiveAddress", remark`
+  receive_address AS "receiveAddress", remark, refunded_cents AS "refundedCents", void_reason AS "voidReason"`
 
 /** what the amount due of an order depends on beyond its columns above */
 const DUE_COLUMNS = sql.raw(`${ORDER_COLUMNS}, source, mem_id AS "memId", off_cents AS "offCents"`)
@@ -283,8 +291,8 @@ export interface ItemRow {
 
 /** an order as replies carry it, amounts in yuan */
 function orderReply(row: OrderRow) {
-  const { totalPriceCents, realPriceCents, ...rest } = row
-  return { ...rest, totalPrice: centsToYuan(totalPriceCents), realPrice: centsToYuan(realPriceCents) }
+  const { totalPriceCents, realPriceCents, refundedCents, ...rest } = row
+  return { ...rest, totalPrice: centsToYuan(totalPriceCents), realPrice: centsToYuan(realPriceCents), refundedAmount: centsToYuan(Number(refundedCents ?? 0)) }
 }
 
 /** the orders with their items, as the lists show them */
@@ -459,17 +467,16 @@ export const order: ApiModule = {
 
     ctx.get('order/page', async (req) => {
       const mchId = mch(req)
+      const f = fieldsOf(req, 'order/page')
       const where = [sql`mch_id = ${mchId}`]
-      const clubId = readText(req, 'clubId').trim()
-      if (clubId !== '') where.push(sql`club_id = ${Number(clubId)}`)
+      if (f.clubId != null) where.push(sql`club_id = ${f.clubId}`)
       where.push(inBranches(req))
-      const state = readText(req, 'state').trim()
-      if (state === '0') where.push(sql`state IN (0, 2)`)
-      else if (state === '1') where.push(sql`state IN (1, 3, 4, 5)`)
-      else if (/^\d+$/.test(state)) where.push(sql`state = ${Number(state)}`)
+      if (f.state === 0) where.push(sql`state IN (0, 2)`)
+      else if (f.state === 1) where.push(sql`state IN (1, 3, 4, 5)`)
+      else if (f.state != null) where.push(sql`state = ${f.state}`)
       // the conditions name only columns the kept counts have too
       const all = allOf(where)
-      const page = await pageAt<DueRow>(readPaging(req, 10), await tallied(db, 'order_tally', all), (limit, offset) =>
+      const page = await pageAt<DueRow>(paging(f, 10), await tallied(db, 'order_tally', all), (limit, offset) =>
         db.all<DueRow>(
           sql`SELECT ${DUE_COLUMNS}, operator_id AS "operatorId" FROM orders WHERE ${all} ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`,
         ),
@@ -484,7 +491,7 @@ export const order: ApiModule = {
     })
 
     ctx.getOrPost('lmstoreorder/remove', { audit: 'delete' }, async (req) => {
-      const row = await find(req, readText(req, 'orderId').trim())
+      const row = await find(req, trimmed(fieldsOf(req, 'lmstoreorder/remove').orderId))
       if (!row) return fail('订单不存在')
       if (row.state !== ORDER_STATES.cancelled) return fail('只能删除已取消的订单')
       await db.run(sql`DELETE FROM orders WHERE mch_id = ${mch(req)} AND oid = ${row.oid}`)
@@ -505,6 +512,7 @@ export const order: ApiModule = {
         ? await db.get<DueRow>(sql`SELECT ${DUE_COLUMNS} FROM orders WHERE mch_id = ${mch(req)} AND oid = ${orderNo} AND ${inBranches(req)} ${db.forUpdate}`)
         : undefined
       if (!row) return '订单不存在'
+      if (row.state === ORDER_STATES.cancelled) return VOIDED_MSG
       if (row.state !== ORDER_STATES.open) return row.paidAt ? '订单已支付' : '订单当前状态不能结账'
       return row
     }
@@ -556,10 +564,12 @@ export const order: ApiModule = {
         req,
         mchId,
         async () => {
-          const code = readText(req, 'code').trim()
-          const orderNo = readText(req, 'orderNo').trim()
-          const amount = parseAmount(readField(req, 'amount'), 1)
-          if (!orderNo) return await counterCharge(mchId, readInt(req, 'storeId', -1), amount, code)
+          const f = fieldsOf(req, 'order/micropay')
+          const code = trimmed(f.code)
+          const orderNo = trimmed(f.orderNo)
+          // nothing to charge is no amount
+          const amount = f.amount || null
+          if (!orderNo) return await counterCharge(mchId, f.storeId ?? -1, amount, code)
           const row = await payable(req, orderNo)
           if (typeof row === 'string') return fail(row)
           const due = await dueCents(db, mchId, row)
@@ -587,10 +597,11 @@ export const order: ApiModule = {
     ctx.getOrPost('order/cashpay', { audit: 'money', locks: true }, async (req) => {
       const mchId = mch(req)
       return await once(db, req, mchId, async () => {
-        const row = await payable(req, readText(req, 'orderNo').trim())
+        const f = fieldsOf(req, 'order/cashpay')
+        const row = await payable(req, trimmed(f.orderNo))
         if (typeof row === 'string') return fail(row)
-        const received = parseAmount(readField(req, 'amount'))
-        if (received === null) return fail('已收金额格式不正确')
+        const received = f.amount
+        if (received == null) return fail('已收金额格式不正确')
         const due = await dueCents(db, mchId, row)
         if (received < due) return fail(`已收金额不足，应收 ${formatCents(due)} 元`)
         const change = received - due
@@ -614,19 +625,21 @@ export const order: ApiModule = {
 
     // own delivery and parcel service only mark the order as shipped
     ctx.post('lmstoreorder/update', async (req) => {
-      if (readInt(req, 'state', -1) !== ORDER_STATES.shipped) return fail('不支持的订单状态')
-      const row = await shippable(req, readText(req, 'orderId').trim())
+      const f = fieldsOf(req, 'lmstoreorder/update')
+      if (f.state !== ORDER_STATES.shipped) return fail('不支持的订单状态')
+      const row = await shippable(req, trimmed(f.orderId))
       if (typeof row === 'string') return fail(row)
       await ship(mch(req), row.oid, ctx.now())
       return ok()
     })
 
     ctx.get('lmstoreorder/getDistance', async (req) => {
-      const address = readText(req, 'address').trim()
+      const f = fieldsOf(req, 'lmstoreorder/getDistance')
+      const address = trimmed(f.address)
       if (!address) return fail('收货地址不能为空')
-      let from = readText(req, 'qhAddress').trim()
+      let from = trimmed(f.qhAddress)
       if (!from) {
-        const storeId = readInt(req, 'storeId', -1)
+        const storeId = f.storeId ?? -1
         const store = await db.get<{ address: string }>(sql`SELECT store_id AS "storeId", address FROM store WHERE mch_id = ${mch(req)} AND store_id = ${storeId}`)
         from = store?.address ?? ''
         if (!from) return fail('未找到店铺地址，请填写取货地址')
@@ -648,28 +661,29 @@ export const order: ApiModule = {
 
     // a same-city courier job; booking it ships the order
     ctx.post('psorders/save', { audit: 'money' }, async (req) => {
-      const row = await shippable(req, readText(req, 'orderNum').trim())
+      const f = fieldsOf(req, 'psorders/save')
+      const row = await shippable(req, trimmed(f.orderNum))
       if (typeof row === 'string') return fail(row)
-      const destination = readText(req, 'destination').trim()
-      const pickup = readText(req, 'pickupAddress').trim()
+      const destination = trimmed(f.destination)
+      const pickup = trimmed(f.pickupAddress)
       if (!destination) return fail('收货地址不能为空')
       if (!pickup) return fail('取货地址不能为空')
-      const type = await db.get<{ typeId: number; name: string }>(sql`SELECT type_id AS "typeId", name FROM ps_type WHERE type_id = ${readInt(req, 'goodsType', -1)}`)
+      const type = await db.get<{ typeId: number; name: string }>(sql`SELECT type_id AS "typeId", name FROM ps_type WHERE type_id = ${f.goodsType ?? -1}`)
       if (!type) return fail('请选择物品类型')
-      const specId = readInt(req, 'goodsSpec', -1)
+      const specId = f.goodsSpec ?? -1
       const spec = await db.get<{ typeId: number; name: string }>(sql`SELECT ft_id AS "ftId", type_id AS "typeId", name FROM ps_ft_temp WHERE ft_id = ${specId}`)
       if (!spec || spec.typeId !== type.typeId) return fail('请选择物品规格')
       // the distance comes as the quote shows it, to two decimals
-      const km = parseAmount(readField(req, 'km'))
-      const fee = parseAmount(readField(req, 'totalFee'))
-      if (km === null || fee === null) return fail('配送费用不正确')
+      const km = f.km
+      const fee = f.totalFee
+      if (km == null || fee == null) return fail('配送费用不正确')
       const now = ctx.now()
       const mchId = mch(req)
       const job = await db.get<{ id: number }>(sql`INSERT INTO ps_order (mch_id, order_num, store_id, destination, dest_lat_long, pickup_address, pick_lat_long,
           goods_type, goods_type_name, goods_spec, goods_spec_name, km, total_fee_cents, sh_person, sh_tel, settime, sent_type, order_state, created_at)
-        VALUES (${mchId}, ${row.oid}, ${row.storeId}, ${destination}, ${readText(req, 'destLatLong')}, ${pickup}, ${readText(req, 'pickLatLong')},
-          ${type.typeId}, ${type.name}, ${specId}, ${spec.name}, ${centsToYuan(km)}, ${fee}, ${readText(req, 'shPerson')}, ${readText(req, 'shTel')},
-          ${readText(req, 'settime').slice(0, 20)}, 1, 0, ${now})
+        VALUES (${mchId}, ${row.oid}, ${row.storeId}, ${destination}, ${f.destLatLong ?? ''}, ${pickup}, ${f.pickLatLong ?? ''},
+          ${type.typeId}, ${type.name}, ${specId}, ${spec.name}, ${km}, ${fee}, ${f.shPerson ?? ''}, ${f.shTel ?? ''},
+          ${(f.settime ?? '').slice(0, 20)}, 1, 0, ${now})
         RETURNING ps_id AS id`)
       await ship(mchId, row.oid, now)
       return ok({ psId: Number(job!.id) })

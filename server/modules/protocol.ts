@@ -1,6 +1,7 @@
 import type { ApiModule } from '../module'
 import { epochSeconds } from '../db'
-import { fail, ok, readText } from '../reply'
+import { fail, ok } from '../reply'
+import { fieldsOf } from '../validate'
 import { sql } from '../store'
 
 // The platform's agreements, fetched by name. Content is rich text (plain,
@@ -79,7 +80,7 @@ export const protocol: ApiModule = {
       'tvosystemprotocol/info',
       async (req) => {
         const systemProtocol = await ctx.db.get(
-          sql`SELECT xy_name AS "xyName", content, updated_at AS "updateTime" FROM system_protocol WHERE xy_name = ${readText(req, 'xyName')}`,
+          sql`SELECT xy_name AS "xyName", content, updated_at AS "updateTime" FROM system_protocol WHERE xy_name = ${fieldsOf(req, 'tvosystemprotocol/info').xyName ?? ''}`,
         )
         return systemProtocol ? ok({ systemProtocol }) : fail('协议不存在')
       },

@@ -1,7 +1,8 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { ApiModule } from '../module'
 import { hashPassword } from '../auth'
-import { fail, ok, readText } from '../reply'
+import { fail, ok, trimmed } from '../reply'
+import { fieldsOf } from '../validate'
 import { guardsOf } from '../throttle'
 import { sql } from '../store'
 
@@ -78,7 +79,7 @@ export const register: ApiModule = {
     ctx.getOrPost(
       'user/sendCodeToPhone',
       async (req) => {
-        const phone = readText(req, 'phoneNo').trim()
+        const phone = trimmed(fieldsOf(req, 'user/sendCodeToPhone').phoneNo)
         if (!PHONE.test(phone)) return fail(MSG.phone)
         const now = ctx.now()
         const recent = await db.get<{ at: number | null; n: number }>(
@@ -101,11 +102,12 @@ export const register: ApiModule = {
       'user/regist',
       async (req) => {
         // the name is taken as typed, as login takes it
-        const username = readText(req, 'username')
-        const password = readText(req, 'password')
-        const repassword = readText(req, 'repassword')
-        const code = readText(req, 'code').trim()
-        const phone = readText(req, 'phoneNo').trim()
+        const f = fieldsOf(req, 'user/regist')
+        const username = f.username ?? ''
+        const password = f.password ?? ''
+        const repassword = f.repassword ?? ''
+        const code = trimmed(f.code)
+        const phone = trimmed(f.phoneNo)
         if (!USERNAME.test(username)) return fail(MSG.username)
         if (password.length < 6 || password.length > 32) return fail(MSG.password)
         if (password !== repassword) return fail(MSG.repassword)

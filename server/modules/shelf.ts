@@ -1,12 +1,12 @@
 import type { FastifyRequest } from 'fastify'
 import type { ApiModule, ModuleContext } from '../module'
 import { epochSeconds, type Migration } from '../db'
-import { fail, ok, pageOf, readField, readPaging, readText } from '../reply'
-import { ITEM_KINDS, badItemName, badPicture, bookAdjustment, inYuan, mchOf, readDecimal, readId, readItemDetails } from './inventory'
+import { fail, ok, pageOf, paging, trimmed } from '../reply'
+import { fieldsOf } from '../validate'
+import { ITEM_KINDS, badItemName, badPicture, bookAdjustment, inYuan, itemDetails, mchOf } from './inventory'
 import { rebase, type FieldKind } from '../loaded'
 import { contains, sql, type Db } from '../store'
-import { idOf, nameMap, ofBranches, Where } from '../where'
-import { parseAmount } from '../../contract/money'
+import { nameMap, ofBranches, Where } from '../where'
 
 // The shelf of each branch (`wh_goods_out`, fed by the stock-outs of the
 // inventory) and the goods a branch sells (`goods`), each made of shelf items
@@ -130,43 +130,44 @@ function shelfRoutes(ctx: ModuleContext) {
   const whOf = (mchId: number, whId: number) => db.get<{ clubId: number }>(sql`SELECT club_id AS "clubId" FROM warehouse WHERE mch_id = ${mchId} AND wh_id = ${whId}`)
 
   ctx.get('whgoodsout/page', async (req) => {
+    const f = fieldsOf(req, 'whgoodsout/page')
     const where = new Where(mchOf(ctx, req)).branches(req)
-      .ids(req, [
-        ['clubId', 'club_id'],
-        ['typeId', 'type_id'],
+      .ids([
+        [f.clubId, 'club_id'],
+        [f.typeId, 'type_id'],
       ])
       // an item number or part of a name
-      .keyword(req, (keyword) => sql`(CAST(whg_id AS TEXT) = ${keyword} OR ${contains(db, sql.ref('name'), keyword)})`)
-    const page = await pageOf<ShelfRow>(db, sql`SELECT ${SHELF_COLUMNS} FROM wh_goods_out WHERE ${where.sql} ORDER BY whg_id`, readPaging(req))
+      .keyword(f.keyword, (keyword) => sql`(CAST(whg_id AS TEXT) = ${keyword} OR ${contains(db, sql.ref('name'), keyword)})`)
+    const page = await pageOf<ShelfRow>(db, sql`SELECT ${SHELF_COLUMNS} FROM wh_goods_out WHERE ${where.sql} ORDER BY whg_id`, paging(f))
     return ok({ page: { ...page, list: page.list.map(inYuan) } })
   })
 
   ctx.get('whgoodsout/list/:clubId', async (req) => {
-    const clubText = String((req.params as { clubId?: string }).clubId ?? '')
-    const clubId = /^\d{1,12}$/.test(clubText) ? Number(clubText) : -1
+    const { clubId } = fieldsOf(req, 'whgoodsout/list/:clubId')
     const list = await db.all<ShelfRow>(sql`SELECT ${SHELF_COLUMNS} FROM wh_goods_out WHERE mch_id = ${mchOf(ctx, req)} AND club_id = ${clubId} ORDER BY whg_id`)
     return ok({ list: list.map(inYuan) })
   })
 
   ctx.post('whgoodsout/update', async (req) => {
     const mchId = mchOf(ctx, req)
-    const whgId = readId(req, 'whgId')
+    const whgId = fieldsOf(req, 'whgoodsout/update').whgId ?? null
     const row = whgId === null ? undefined : ofBranches(req, await one(mchId, whgId))
     if (whgId === null || !row) return fail('食材不存在')
     // what the page left as it loaded it stays as it is now; a count typed over one that moved since is refused
     const stale = rebase(req, inYuan(row), ITEM_KINDS)
     if (stale) return fail(stale)
-    const name = readText(req, 'name').trim()
+    const sent = fieldsOf(req, 'whgoodsout/update')
+    const name = trimmed(sent.name)
     const badName = badItemName(name)
     if (badName) return fail(badName)
-    const typeId = readId(req, 'typeId')
+    const typeId = sent.typeId ?? null
     const type = typeId === null ? undefined : await typeOf(mchId, typeId)
     if (!type || type.clubId !== row.clubId) return fail('请选择该门店的食材类别')
     // the page sends the warehouse back as it came; another branch's is refused
-    const whId = readId(req, 'whId') ?? row.whId
+    const whId = sent.whId ?? row.whId
     const wh = await whOf(mchId, whId)
     if (!wh || wh.clubId !== row.clubId) return fail('仓库不正确')
-    const f = readItemDetails(req)
+    const f = itemDetails(sent)
     if (typeof f === 'string') return fail(f)
     await db.tx(async () => {
       // the count held now, read in the transaction, so a stock-out meanwhile is not lost from the records
@@ -201,16 +202,17 @@ function goodsRoutes(ctx: ModuleContext) {
     compitions: await db.all<{ whgId: number; count: number }>(sql`SELECT whg_id AS "whgId", count FROM goods_compition WHERE goods_id = ${g.goodsId} ORDER BY seq`),
   })
 
-  async function page(req: FastifyRequest) {
+  async function page(req: FastifyRequest, path: 'goods/page' | 'goods/list') {
+    const f = fieldsOf(req, path)
     const where = new Where(mchOf(ctx, req)).branches(req)
-      .ids(req, [
-        ['clubId', 'club_id'],
-        ['typeId', 'type_id'],
-        ['isUp', 'is_up'],
+      .ids([
+        [f.clubId, 'club_id'],
+        [f.typeId, 'type_id'],
+        [f.isUp, 'is_up'],
       ])
       // a goods name or number
-      .keyword(req, (keyword) => sql`(CAST(goods_id AS TEXT) = ${keyword} OR ${contains(db, sql.ref('name'), keyword)})`)
-    const p = await pageOf<GoodsRow>(db, sql`SELECT ${GOODS_COLUMNS} FROM goods WHERE ${where.sql} ORDER BY goods_id`, readPaging(req))
+      .keyword(f.keyword, (keyword) => sql`(CAST(goods_id AS TEXT) = ${keyword} OR ${contains(db, sql.ref('name'), keyword)})`)
+    const p = await pageOf<GoodsRow>(db, sql`SELECT ${GOODS_COLUMNS} FROM goods WHERE ${where.sql} ORDER BY goods_id`, paging(f))
     const list = []
     for (const g of p.list) list.push(await withParts(g))
     return { ...p, list }
@@ -218,44 +220,37 @@ function goodsRoutes(ctx: ModuleContext) {
 
   ctx.get('goods/page', async (req) => {
     const mchId = mchOf(ctx, req)
-    return ok({ page: await page(req), clubMap: await clubMap(db, mchId), goodsTypeMap: await goodsTypeMap(db, mchId) })
+    return ok({ page: await page(req, 'goods/page'), clubMap: await clubMap(db, mchId), goodsTypeMap: await goodsTypeMap(db, mchId) })
   })
-  ctx.get('goods/list', async (req) => ok({ page: await page(req) }))
+  ctx.get('goods/list', async (req) => ok({ page: await page(req, 'goods/list') }))
 
   ctx.post('goods/update', async (req) => {
     const mchId = mchOf(ctx, req)
-    const goodsId = readId(req, 'goodsId')
+    const goodsId = fieldsOf(req, 'goods/update').goodsId ?? null
     const row = goodsId === null ? undefined : ofBranches(req, await one(mchId, goodsId))
     if (goodsId === null || !row) return fail('商品不存在')
     // what the page left as it loaded it, composition included, keeps what another till may have saved since
-    rebase(req, await withParts(row), GOODS_KINDS)
-    const name = readText(req, 'name').trim()
+    const refused = rebase(req, await withParts(row), GOODS_KINDS)
+    if (refused) return fail(refused)
+    const sent = fieldsOf(req, 'goods/update')
+    const name = trimmed(sent.name)
     if (!name) return fail('商品名称不能为空')
-    if (name.length > 30) return fail('商品名称不能超过30个字')
-    const typeText = readText(req, 'typeId').trim()
-    let typeId: number | null = null
-    if (typeText !== '') {
-      typeId = idOf(typeText) ?? -1
-      if (!(await db.get(sql`SELECT 1 AS found FROM goods_type WHERE mch_id = ${mchId} AND type_id = ${typeId}`))) return fail('商品类别不正确')
-    }
-    const procPriceCents = parseAmount(readField(req, 'procPrice'))
-    if (procPriceCents === null) return fail('采购价格式不正确')
-    const retailPriceCents = parseAmount(readField(req, 'retailPrice'))
-    if (retailPriceCents === null) return fail('零售价格式不正确')
-    const pic = readText(req, 'pic').trim()
+    const typeId = sent.typeId ?? null
+    if (typeId !== null && !(await db.get(sql`SELECT 1 AS found FROM goods_type WHERE mch_id = ${mchId} AND type_id = ${typeId}`))) return fail('商品类别不正确')
+    const procPriceCents = sent.procPrice
+    if (procPriceCents == null) return fail('采购价格式不正确')
+    const retailPriceCents = sent.retailPrice
+    if (retailPriceCents == null) return fail('零售价格式不正确')
+    const pic = trimmed(sent.pic)
     if (badPicture(pic)) return fail('图片地址不正确')
-    const unit = readText(req, 'unit').trim().slice(0, 10) || row.unit
-    const raw = readField(req, 'compitions')
-    const list = raw === undefined || raw === null ? [] : raw
-    if (!Array.isArray(list)) return fail('商品组成格式不正确')
+    const unit = trimmed(sent.unit) || row.unit
     const parts: { whgId: number; count: number }[] = []
-    for (const [i, entry] of list.entries()) {
-      const e = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>) : {}
-      const whgId = idOf(e.whgId)
+    for (const [i, e] of (sent.compitions ?? []).entries()) {
+      const whgId = e.whgId ?? null
       const shelf = whgId === null ? undefined : await shelfClub(mchId, whgId)
       if (whgId === null || !shelf || shelf.clubId !== row.clubId) return fail(`第${i + 1}种食材不是本门店货架上的食材`)
-      const count = readDecimal(e.count)
-      if (count === null || count <= 0) return fail(`第${i + 1}种食材的数量不正确`)
+      const count = e.count
+      if (count == null || count <= 0) return fail(`第${i + 1}种食材的数量不正确`)
       parts.push({ whgId, count })
     }
     await db.tx(async () => {

@@ -3,11 +3,11 @@ import type { FastifyRequest } from 'fastify'
 import type { ApiModule, SessionUser } from '../module'
 import { APPROVABLE, PERMISSIONS, PIN, isPermission, refusalOf, type Permission } from '../../contract/staff'
 import { createSession, dummyPasswordHash, hashPassword, sessionPolicy, sweepSessions, verifyPassword } from '../auth'
-import { fail, ok, pageOf, readInt, readList, readPaging, readText } from '../reply'
+import { fail, ok, pageOf, paging, trimmed } from '../reply'
+import { fieldsOf } from '../validate'
 import { HELD_MSG, guardsOf } from '../throttle'
 import { recordAudit, type AuditKind } from '../audit'
 import { sql, type Db } from '../store'
-import { idOf } from '../where'
 import { DEFAULT_LOCK_SECONDS, clubIdsOf, clubIdsText, ensureRoles, permissionsOf, permissionsText } from '../staff'
 import { approverMay, issueApproval } from '../permissions'
 import { signedInUser } from './user'
@@ -121,7 +121,8 @@ export const staff: ApiModule = {
 
     ctx.get('staff/page', async (req) => {
       const { mchId } = me(req)
-      const keyword = readText(req, 'keyword').trim()
+      const f = fieldsOf(req, 'staff/page')
+      const keyword = trimmed(f.keyword)
       const like = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
       const page = await pageOf<StaffRow>(
         db,
@@ -129,39 +130,36 @@ export const staff: ApiModule = {
           WHERE u.mch_id = ${mchId} AND u.role_id IS NOT NULL AND u.removed_at = 0
           ${keyword ? sql`AND (u.nickname LIKE ${like} ESCAPE '\\' OR u.phone LIKE ${like} ESCAPE '\\' OR (u.named = 1 AND u.username LIKE ${like} ESCAPE '\\'))` : sql``}
           ORDER BY u.id`,
-        readPaging(req, 20),
+        paging(f, 20),
       )
       return ok({ page: { ...page, list: page.list.map(staffReply) } })
     })
 
     ctx.get('staff/get/:id', async (req) => {
-      const id = idOf((req.params as { id: string }).id)
-      const row = id === null ? undefined : await staffOf(db, me(req).mchId, id)
+      const row = await staffOf(db, me(req).mchId, fieldsOf(req, 'staff/get/:id').id)
       return row ? ok({ data: staffReply(row) }) : fail(NOT_FOUND)
     })
 
     ctx.post('staff/save', { transaction: false }, async (req) => {
       const owner = me(req)
       const mchId = owner.mchId
-      const idText = readText(req, 'id').trim()
-      const id = idText === '' ? null : idOf(idText)
-      if (idText !== '' && id === null) return fail(NOT_FOUND)
-      const name = readText(req, 'name').trim()
+      const f = fieldsOf(req, 'staff/save')
+      const id = f.id ?? null
+      const name = f.name.trim()
       if (!name) return fail('请输入姓名')
-      const phone = readText(req, 'phone').trim()
+      const phone = trimmed(f.phone)
       if (phone && !PHONE.test(phone)) return fail('手机号格式不正确')
-      const username = readText(req, 'username').trim()
+      const username = trimmed(f.username)
       if (username && !USERNAME.test(username)) return fail('用户名须为3-32位字母、数字、汉字或_.@-')
       if (!phone && !username) return fail('请输入手机号或用户名')
-      const password = readText(req, 'password')
+      const password = f.password ?? ''
       if (password !== '' && password.length < 6) return fail('密码至少6位')
       if (id === null && password === '') return fail('请输入密码')
-      const roleId = readInt(req, 'roleId', -1)
-      const clubIds = [...new Set(readList(req, 'clubIds').map((c) => idOf(c)))]
-      if (clubIds.some((c) => c === null)) return fail('门店不正确')
+      const roleId = f.roleId
+      const clubIds = [...new Set(f.clubIds)]
       if (!clubIds.length) return fail('请选择门店')
-      const activeText = readText(req, 'active').trim()
-      const active = activeText === '' ? 1 : activeText === '1' || activeText === 'true' ? 1 : 0
+      // a new person, or a save that does not say, is active
+      const active = f.active ?? 1
       // hashed before the transaction, which does not wait on it
       const hash = password === '' ? null : hashPassword(password)
       return db.tx(async () => {
@@ -176,7 +174,7 @@ export const staff: ApiModule = {
           if (beyond) return fail(refusalOf(beyond))
           if (id === owner.id) return fail('不能修改自己的账号')
         }
-        const clubs = await db.all<{ id: number }>(sql`SELECT club_id AS id FROM club WHERE mch_id = ${mchId} AND club_id IN (${sql.join(clubIds as number[])})`)
+        const clubs = await db.all<{ id: number }>(sql`SELECT club_id AS id FROM club WHERE mch_id = ${mchId} AND club_id IN (${sql.join(clubIds)})`)
         if (clubs.length !== clubIds.length) return fail('门店不存在')
         const self = id ?? -1
         // a phone signs its person in: no other person's phone, nor anyone's user name
@@ -193,7 +191,7 @@ export const staff: ApiModule = {
         )
           return fail('该用户名已被使用')
         const signInName = username || (before && !before.named ? before.username : unnamed())
-        const clubText = clubIdsText(clubIds as number[])
+        const clubText = clubIdsText(clubIds)
         let saved = id
         if (id === null) {
           const made = await db.get<{ id: number }>(sql`INSERT INTO "user" (username, password_hash, mch_id, nickname, phone, created_at, role_id, active, club_ids, named)
@@ -213,7 +211,7 @@ export const staff: ApiModule = {
 
     ctx.post('staff/remove', async (req) => {
       const { mchId } = me(req)
-      const id = readInt(req, 'id', -1)
+      const { id } = fieldsOf(req, 'staff/remove')
       if (!(await staffOf(db, mchId, id))) return fail(NOT_FOUND)
       // the row stays for the records that name them; nobody signs in as them again
       await db.run(sql`UPDATE "user" SET active = 0, removed_at = ${ctx.now()}, named = 0, username = ${unnamed()}, pin_hash = '' WHERE id = ${id} AND mch_id = ${mchId}`)
@@ -224,7 +222,7 @@ export const staff: ApiModule = {
 
     ctx.post('staff/endSessions', async (req) => {
       const { mchId } = me(req)
-      const id = readInt(req, 'id', -1)
+      const { id } = fieldsOf(req, 'staff/endSessions')
       if (!(await staffOf(db, mchId, id))) return fail(NOT_FOUND)
       await endSessionsOf(id)
       await trail(req, 'staff', 'staff/endSessions', { id })
@@ -245,11 +243,11 @@ export const staff: ApiModule = {
 
     ctx.post('role/save', async (req) => {
       const { mchId } = me(req)
-      const idText = readText(req, 'id').trim()
-      const id = idText === '' ? null : idOf(idText)
-      const name = readText(req, 'name').trim()
+      const f = fieldsOf(req, 'role/save')
+      const id = f.id ?? null
+      const name = f.name.trim()
       if (!name) return fail('请输入角色名称')
-      const given = readList(req, 'permissions').map(String)
+      const given = f.permissions
       const unknown = given.find((p) => !isPermission(p))
       if (unknown !== undefined) return fail(`权限不存在：${unknown.slice(0, 32)}`)
       const list = (Object.keys(PERMISSIONS) as Permission[]).filter((p) => given.includes(p))
@@ -259,7 +257,7 @@ export const staff: ApiModule = {
       if (beyond) return fail(refusalOf(beyond))
       if (!u.owner && id !== null && id === u.roleId) return fail('不能修改自己的角色')
       const all = await roles(mchId)
-      if (idText !== '' && (id === null || !all.some((r) => Number(r.id) === id))) return fail('角色不存在')
+      if (id !== null && !all.some((r) => Number(r.id) === id)) return fail('角色不存在')
       if (all.some((r) => r.name === name && Number(r.id) !== id)) return fail('角色名称已存在')
       let saved = id
       if (id === null) {
@@ -276,25 +274,24 @@ export const staff: ApiModule = {
 
     ctx.getOrPost('staff/settings', async (req) => {
       const u = me(req)
-      const text = readText(req, 'lockSeconds').trim()
-      if (text === '') return ok({ lockSeconds: await lockSeconds(u.mchId) })
+      const seconds = fieldsOf(req, 'staff/settings').lockSeconds
+      if (seconds == null) return ok({ lockSeconds: await lockSeconds(u.mchId) })
       if (!u.owner) return fail(refusalOf('staff.manage'))
-      const seconds = readInt(req, 'lockSeconds', -1)
-      if (seconds < 0 || seconds > 86_400) return fail('锁屏时间不正确')
       await db.run(sql`UPDATE "user" SET lock_seconds = ${seconds} WHERE mch_id = ${u.mchId} AND role_id IS NULL`)
       return ok({ lockSeconds: seconds })
     })
 
     ctx.post('staff/pin', { transaction: false }, async (req) => {
       const u = me(req)
-      const pin = readText(req, 'pin')
+      const f = fieldsOf(req, 'staff/pin')
+      const pin = f.pin
       if (!PIN.test(pin)) return fail('PIN须为6位数字')
       const row = await db.get<{ hash: string }>(sql`SELECT password_hash AS hash FROM "user" WHERE id = ${u.id}`)
       // the password is guessed at like a sign-in's
       const attempt = await guards.loginAttempt(`password#${u.id}`, req.ip)
       if (attempt.held === 'slowed') return fail(HELD_MSG.loginSlowed(attempt.wait))
       if (attempt.held) return fail(HELD_MSG.login(attempt.wait))
-      if (!(await verifyPassword(readText(req, 'password'), row?.hash ?? dummyPasswordHash()))) {
+      if (!(await verifyPassword(f.password, row?.hash ?? dummyPasswordHash()))) {
         await trail(req, 'signin_failed', 'staff/pin', { pin: true })
         return fail('密码错误')
       }
@@ -309,7 +306,7 @@ export const staff: ApiModule = {
 
     ctx.get('staff/tillList', async (req) => {
       const u = me(req)
-      const clubId = idOf(readText(req, 'clubId'))
+      const clubId = fieldsOf(req, 'staff/tillList').clubId ?? null
       const rows = await db.all<{ id: number; name: string; roleId: number | null; roleName: string | null; clubIds: string }>(
         sql`SELECT u.id, u.nickname AS name, u.role_id AS "roleId", r.name AS "roleName", u.club_ids AS "clubIds" FROM "user" u LEFT JOIN staff_role r ON r.id = u.role_id
           WHERE u.mch_id = ${u.mchId} AND u.active = 1 AND u.removed_at = 0 AND u.pin_hash <> '' ORDER BY CASE WHEN u.role_id IS NULL THEN 0 ELSE 1 END, u.id`,
@@ -323,10 +320,9 @@ export const staff: ApiModule = {
     })
 
     /** the person of the merchant whose PIN this is, or the refusal; a wrong PIN counts as a wrong password does, per person */
-    const checkPin = async (req: FastifyRequest, route: string): Promise<PinRow | { msg: string }> => {
+    const checkPin = async (req: FastifyRequest, route: 'staff/switch' | 'staff/approve'): Promise<PinRow | { msg: string }> => {
       const u = me(req)
-      const id = readInt(req, 'userId', -1)
-      const pin = readText(req, 'pin')
+      const { userId: id, pin } = fieldsOf(req, route)
       const row = await pinPerson(db, u.mchId, id)
       const key = `pin#${row ? row.id : id}`
       const attempt = await guards.loginAttempt(key, req.ip)
@@ -360,7 +356,7 @@ export const staff: ApiModule = {
 
     ctx.post('staff/approve', { transaction: false }, async (req) => {
       const u = me(req)
-      const wanted = readText(req, 'permission').trim()
+      const wanted = fieldsOf(req, 'staff/approve').permission.trim()
       if (!isPermission(wanted) || !APPROVABLE.includes(wanted)) return fail('该操作不能授权')
       const checked = await checkPin(req, 'staff/approve')
       if ('msg' in checked) return fail(checked.msg)

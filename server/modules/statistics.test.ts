@@ -21,11 +21,16 @@ const ROWS: Record<FigureName, { table: string; time: string; where: Query; amou
   sales: { table: 'orders', time: 'paid_at', where: sql`paid_at IS NOT NULL AND state NOT IN (4, 5)`, amount: sql`COALESCE(real_price_cents, total_price_cents)` },
   recharge: { table: 'account_record', time: 'created_at', where: sql`kind = 'recharge'`, amount: sql`total_price_cents` },
   cards: { table: 'member_card', time: 'created_at', where: sql`1 = 1`, amount: sql`0` },
+  refunds: { table: 'refund', time: 'created_at', where: sql`kind = 'order'`, amount: sql`amount_cents` },
+  rechargeRefunds: { table: 'refund', time: 'created_at', where: sql`kind = 'recharge'`, amount: sql`amount_cents` },
 }
 
+// the sales of a whole stand-in: one refunded here stays a sale of its day
+const SALES_WITH_REFUNDS = { ...ROWS.sales, where: sql`paid_at IS NOT NULL AND state <> 4 AND (state <> 5 OR refunded_cents > 0)` }
+
 /** as summed() answers, from the rows */
-async function fromRows(db: Db, name: FigureName, mchId: number, ranges: readonly (readonly [number, number])[], by: 'range' | 'club'): Promise<Summed[]> {
-  const r = ROWS[name]
+async function fromRows(db: Db, name: FigureName, mchId: number, ranges: readonly (readonly [number, number])[], by: 'range' | 'club', whole = false): Promise<Summed[]> {
+  const r = whole && name === 'sales' ? SALES_WITH_REFUNDS : ROWS[name]
   const out = new Map<number | null, Summed>()
   for (const [i, [from, to]] of ranges.entries()) {
     const rows = await db.all<{ club: number | null; n: number; cents: number | null }>(
@@ -54,15 +59,29 @@ function daysAround(at: number, before: number, after: number): [number, number]
 /** the reply of getStatistical, from the rows */
 async function figuresFromRows(db: Db, mchId: number, nowSeconds: number) {
   const day = [dayBounds(nowSeconds)]
-  const entries = async (name: FigureName) => (await fromRows(db, name, mchId, day, 'club')).map((s) => ({ clubId: s.of, totalPrice: centsToYuan(s.cents), count: s.n }))
+  const entries = async (name: FigureName) => (await fromRows(db, name, mchId, day, 'club', true)).map((s) => ({ clubId: s.of, totalPrice: centsToYuan(s.cents), count: s.n }))
   const cards = (await fromRows(db, 'cards', mchId, day, 'club')).map((s) => ({ clubId: s.of, count: s.n }))
-  return { code: 0, msg: 'success', recharge: await entries('recharge'), sales: await entries('sales'), cards }
+  const [from, to] = day[0]
+  const byTender = await db.all<{ tender: string; cents: number; n: number }>(sql`SELECT tender, SUM(amount_cents) AS cents, COUNT(*) AS n FROM refund
+    WHERE mch_id = ${mchId} AND kind = 'order' AND created_at >= ${from} AND created_at < ${to} GROUP BY tender ORDER BY tender`)
+  return {
+    code: 0,
+    msg: 'success',
+    recharge: await entries('recharge'),
+    sales: await entries('sales'),
+    cards,
+    refunds: await entries('refunds'),
+    rechargeRefunds: await entries('rechargeRefunds'),
+    refundsByTender: byTender.map((r) => ({ tender: r.tender, totalPrice: centsToYuan(Number(r.cents)), count: Number(r.n) })),
+  }
 }
 
 /** the reply of getTrend, from the rows */
 async function trendFromRows(db: Db, mchId: number, days: number, nowSeconds: number) {
   const ranges = daysAround(nowSeconds, days - 1, 0)
-  const [sales, recharge, cards] = await Promise.all((['sales', 'recharge', 'cards'] as const).map((f) => fromRows(db, f, mchId, ranges, 'range')))
+  const [sales, recharge, cards, refunds, rechargeRefunds] = await Promise.all(
+    (['sales', 'recharge', 'cards', 'refunds', 'rechargeRefunds'] as const).map((f) => fromRows(db, f, mchId, ranges, 'range', true)),
+  )
   const at = (list: Summed[], i: number) => list.find((s) => s.of === i)
   const list = ranges.map(([from], i) => ({
     date: new Date(shopDay(from) * 86400_000).toISOString().slice(0, 10),
@@ -71,6 +90,10 @@ async function trendFromRows(db: Db, mchId: number, days: number, nowSeconds: nu
     recharge: centsToYuan(at(recharge, i)?.cents ?? 0),
     rechargeCount: at(recharge, i)?.n ?? 0,
     cards: at(cards, i)?.n ?? 0,
+    refunds: centsToYuan(at(refunds, i)?.cents ?? 0),
+    refundsCount: at(refunds, i)?.n ?? 0,
+    netSales: centsToYuan((at(sales, i)?.cents ?? 0) - (at(refunds, i)?.cents ?? 0)),
+    rechargeRefunds: centsToYuan(at(rechargeRefunds, i)?.cents ?? 0),
   }))
   return { code: 0, msg: 'success', days, list }
 }
@@ -84,7 +107,7 @@ describe('accountrecord/getStatistical', () => {
   it('answers empty lists while the tables are not there', async () => {
     const app = await testServer({ modules: [user, statistics] })
     const res = await app.inject({ url: '/app/accountrecord/getStatistical', headers: { authorization: await login(app) } })
-    expect(res.json()).toEqual({ code: 0, msg: 'success', recharge: [], sales: [], cards: [] })
+    expect(res.json()).toEqual({ code: 0, msg: 'success', recharge: [], sales: [], cards: [], refunds: [], rechargeRefunds: [], refundsByTender: [] })
   })
 
   it('needs a login', async () => {
@@ -147,6 +170,9 @@ describe('accountrecord/getStatistical', () => {
         { clubId: null, count: 1 },
         { clubId: 1, count: 1 },
       ],
+      refunds: [],
+      rechargeRefunds: [],
+      refundsByTender: [],
     })
   })
 
@@ -294,8 +320,22 @@ describe('getStatistical and getTrend on the whole stand-in', () => {
         { clubId: 2, totalPrice: 9.03, count: 1 },
       ],
       cards: [],
+      refunds: [],
+      rechargeRefunds: [],
+      refundsByTender: [],
     })
-    expect((await get('accountrecord/getTrend?days=7')).list.at(-1)).toEqual({ date: '2024-05-20', sales: 27.09, salesCount: 3, recharge: 0, rechargeCount: 0, cards: 0 })
+    expect((await get('accountrecord/getTrend?days=7')).list.at(-1)).toEqual({
+      date: '2024-05-20',
+      sales: 27.09,
+      salesCount: 3,
+      recharge: 0,
+      rechargeCount: 0,
+      cards: 0,
+      refunds: 0,
+      refundsCount: 0,
+      netSales: 27.09,
+      rechargeRefunds: 0,
+    })
 
     // a cash payment of an open order, and a refund of a paid one
     const open = (await app.db.get<{ oid: string; due: number }>(
@@ -317,6 +357,9 @@ describe('getStatistical and getTrend on the whole stand-in', () => {
         { clubId: 2, totalPrice: 9.04, count: 2 },
       ],
       cards: [{ clubId: 1, count: 1 }],
+      refunds: [],
+      rechargeRefunds: [],
+      refundsByTender: [],
     })
 
     // the same totals serve another zone's days

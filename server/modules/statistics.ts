@@ -1,8 +1,8 @@
 import type { ApiModule } from '../module'
-import { sql, type Db, type Engine } from '../store'
+import { sql, type Db, type Engine, type Query } from '../store'
 import type { Migration } from '../db'
 import { ok } from '../reply'
-import { PG_NULL_KEY, SLOT_SECONDS, createTally, deferTallies, isTime, slotKey } from '../tally'
+import { PG_NULL_KEY, SLOT_SECONDS, createTally, deferTallies, isTime, slotKey, type Tally } from '../tally'
 import { shopDay, shopDayStart } from '../clock'
 import { centsToYuan } from '../../contract/money'
 
@@ -21,7 +21,7 @@ import { centsToYuan } from '../../contract/money'
 // range of them: no total needs rebuilding when the zone is set otherwise,
 // and a day sums at most 96 rows a branch.
 
-export type FigureName = 'sales' | 'recharge' | 'cards'
+export type FigureName = 'sales' | 'recharge' | 'cards' | 'refunds' | 'rechargeRefunds'
 
 export interface Figure {
   /** the totals kept */
@@ -43,15 +43,44 @@ export interface Figure {
 /** cancelled (4) and refunded (5) orders are no sales */
 const NOT_SALES = '4, 5'
 
+/** the sales of step 170, before refunds were made here; a released step's: never change it */
+export const SALES_TOTALS_BEFORE_REFUNDS: Figure = {
+  totals: 'sales_by_slot',
+  table: 'orders',
+  time: 'paid_at',
+  where: `$.state NOT IN (${NOT_SALES})`,
+  amount: 'COALESCE($.real_price_cents, $.total_price_cents)',
+  columns: ['mch_id', 'club_id', 'paid_at', 'state', 'real_price_cents', 'total_price_cents'],
+}
+
 export const FIGURES: Record<FigureName, Figure> = {
-  // a sale counts when it was paid, with what was paid (the amount due where no paid amount is kept)
+  // a sale counts when it was paid, with what was paid (the amount due where no paid amount is kept); one
+  // refunded here (in part or in full) stays a sale of its day, its refunds counting on theirs (step 191);
+  // one the platform refunded (state 5, nothing refunded here) is none
   sales: {
     totals: 'sales_by_slot',
     table: 'orders',
     time: 'paid_at',
-    where: `$.state NOT IN (${NOT_SALES})`,
+    where: '$.state <> 4 AND ($.state <> 5 OR $.refunded_cents > 0)',
     amount: 'COALESCE($.real_price_cents, $.total_price_cents)',
-    columns: ['mch_id', 'club_id', 'paid_at', 'state', 'real_price_cents', 'total_price_cents'],
+    columns: ['mch_id', 'club_id', 'paid_at', 'state', 'real_price_cents', 'total_price_cents', 'refunded_cents'],
+  },
+  // refunds of sales and of recharges, on the day they were made (refund.ts)
+  refunds: {
+    totals: 'refunds_by_slot',
+    table: 'refund',
+    time: 'created_at',
+    where: "$.kind = 'order'",
+    amount: '$.amount_cents',
+    columns: ['mch_id', 'club_id', 'kind', 'created_at', 'amount_cents'],
+  },
+  rechargeRefunds: {
+    totals: 'recharge_refunds_by_slot',
+    table: 'refund',
+    time: 'created_at',
+    where: "$.kind = 'recharge'",
+    amount: '$.amount_cents',
+    columns: ['mch_id', 'club_id', 'kind', 'created_at', 'amount_cents'],
   },
   recharge: {
     totals: 'recharge_by_slot',
@@ -100,25 +129,29 @@ export const FIGURE_TOTALS_AT_COMMIT_STEP: Migration = {
   up: deferTallies,
 }
 
+/** a figure's totals by merchant, quarter hour and branch, as createTally keeps them */
+export function figureTally(f: Figure): Tally {
+  return {
+    name: f.totals,
+    table: f.table,
+    // a day of all branches is one range of the key
+    keys: [
+      { column: 'mch_id', of: '$.mch_id' },
+      { column: 'slot', of: (engine) => slotKey(`$.${f.time}`, engine) },
+      { column: 'club_id', of: '$.club_id' },
+    ],
+    columns: f.columns,
+    where: (engine) => counted(f, engine),
+    sums: f.amount === null ? [] : [{ column: 'cents', of: f.amount }],
+  }
+}
+
 export const FIGURE_TOTALS_STEP: Migration = {
   version: 170,
   name: "the day's figures: totals by merchant, quarter hour and branch",
   async up(db) {
-    for (const f of Object.values(FIGURES)) {
-      if (!(await db.hasTable(f.table))) continue
-      await createTally(db, {
-        name: f.totals,
-        table: f.table,
-        // a day of all branches is one range of the key
-        keys: [
-          { column: 'mch_id', of: '$.mch_id' },
-          { column: 'slot', of: (engine) => slotKey(`$.${f.time}`, engine) },
-          { column: 'club_id', of: '$.club_id' },
-        ],
-        columns: f.columns,
-        where: (engine) => counted(f, engine),
-        sums: f.amount === null ? [] : [{ column: 'cents', of: f.amount }],
-      })
+    for (const f of [SALES_TOTALS_BEFORE_REFUNDS, FIGURES.recharge, FIGURES.cards]) {
+      if (await db.hasTable(f.table)) await createTally(db, figureTally(f))
     }
   },
 }
@@ -153,6 +186,11 @@ export interface Summed {
   of: number | null
   n: number
   cents: number
+}
+
+/** ` AND` the rows of a staff member's branches; nothing for all of the merchant's (null) */
+function andOfClubs(clubs: readonly number[] | null): Query {
+  return clubs === null ? sql`` : clubs.length ? sql` AND club_id IN (${sql.join([...clubs])})` : sql` AND 1 = 0`
 }
 
 /**
@@ -206,7 +244,7 @@ export async function summed(
   const runs = runsOf(ranges, by === 'range' && db.engine === 'sqlite')
   if (!runs.length || !(await has(db, f.totals))) return []
   const cents = f.amount === null ? sql`0` : sql`SUM(cents)`
-  const ofClubs = clubs === null ? sql`` : clubs.length ? sql` AND club_id IN (${sql.join([...clubs])})` : sql` AND 1 = 0`
+  const ofClubs = andOfClubs(clubs)
   const within = (r: Run) => sql`mch_id = ${mchId} AND slot >= ${sql.lit(r.lo)} AND slot < ${sql.lit(r.hi)}${ofClubs}`
   // each range of a run told by its distance from the run's start
   const part = (r: Run) =>
@@ -225,6 +263,15 @@ export async function summed(
     .sort((a, b) => (a.of ?? -Infinity) - (b.of ?? -Infinity))
 }
 
+/** the day's refunds of sales by the way they went back; few enough a day to be summed from their rows */
+async function refundsByTender(db: Db, mchId: number | null, [from, to]: readonly [number, number], clubs: readonly number[] | null) {
+  if (!(await has(db, 'refund'))) return []
+  const ofClubs = andOfClubs(clubs)
+  const rows = await db.all<{ tender: string; cents: number; n: number }>(sql`SELECT tender, SUM(amount_cents) AS cents, COUNT(*) AS n FROM refund
+    WHERE mch_id = ${mchId} AND created_at >= ${from} AND created_at < ${to} AND kind = 'order'${ofClubs} GROUP BY tender ORDER BY tender`)
+  return rows.map((r) => ({ tender: r.tender, totalPrice: centsToYuan(Number(r.cents)), count: Number(r.n) }))
+}
+
 export const statistics: ApiModule = {
   name: 'statistics',
   migrations: [FIGURES_STEP, FIGURE_TOTALS_STEP, FIGURE_TOTALS_AT_COMMIT_STEP],
@@ -238,7 +285,15 @@ export const statistics: ApiModule = {
       // a staff member's branches only
       const entries = async (name: FigureName) => (await summed(db, name, mchId, day, 'club', clubIds)).map((r) => ({ clubId: r.of, totalPrice: centsToYuan(r.cents), count: r.n }))
       const cards = (await summed(db, 'cards', mchId, day, 'club', clubIds)).map((r) => ({ clubId: r.of, count: r.n }))
-      return ok({ recharge: await entries('recharge'), sales: await entries('sales'), cards })
+      // refunds on the day they were made, apart from the sales and recharges they undo
+      return ok({
+        recharge: await entries('recharge'),
+        sales: await entries('sales'),
+        cards,
+        refunds: await entries('refunds'),
+        rechargeRefunds: await entries('rechargeRefunds'),
+        refundsByTender: await refundsByTender(db, mchId, day[0], clubIds),
+      })
     })
   },
 }

@@ -1,10 +1,11 @@
 import { sql, type Db } from '../store'
 import type { ApiModule } from '../module'
 import { epochSeconds, type Migration } from '../db'
-import { fail, ok, readField, readText } from '../reply'
+import { fail, ok, trimmed } from '../reply'
+import { fieldsOf } from '../validate'
 import { Refusal } from '../payments'
 import { rebase, type FieldKind } from '../loaded'
-import { centsToYuan, parseAmount } from '../../contract/money'
+import { centsToYuan } from '../../contract/money'
 
 // The goods a store sells (`store_goods`). `goods_id` is the goods' code, the
 // barcode the cashier types or scans; it is unique within a store. `amount`
@@ -182,31 +183,31 @@ export const storegoods: ApiModule = {
     // a valid record is refused with a message the screen shows
     ctx.post('storegoods/update', async (req) => {
       const mchId = ctx.user(req).mchId ?? -1
-      const sgId = Number(readText(req, 'sgId'))
-      const row = Number.isInteger(sgId) ? await one(mchId, sgId) : undefined
-      if (!row) return fail('商品不存在')
+      const sgId = fieldsOf(req, 'storegoods/update').sgId
+      const row = sgId == null ? undefined : await one(mchId, sgId)
+      if (!row || sgId == null) return fail('商品不存在')
       // what the editor left as it loaded it keeps what another till may have saved since
-      rebase(req, storeGoodsReply(row), STORE_GOODS_KINDS)
-      const goodsName = readText(req, 'goodsName').trim()
-      const goodsId = readText(req, 'goodsId').trim()
+      const refused = rebase(req, storeGoodsReply(row), STORE_GOODS_KINDS)
+      if (refused) return fail(refused)
+      const f = fieldsOf(req, 'storegoods/update')
+      const goodsName = trimmed(f.goodsName)
+      const goodsId = trimmed(f.goodsId)
       if (!goodsName) return fail('商品名称不能为空')
       if (!goodsId) return fail('商品编号不能为空')
-      if (goodsName.length > 60) return fail('商品名称不能超过60个字')
       if (!/^[0-9A-Za-z-]{1,32}$/.test(goodsId)) return fail('商品编号只能由字母和数字组成')
-      const typeText = readText(req, 'goodsType').trim()
-      if (typeText !== '' && !/^\d+$/.test(typeText)) return fail('商品类别不正确')
-      const procCents = parseAmount(readField(req, 'procPrice'))
-      if (procCents === null) return fail('采购价格式不正确')
-      const retailCents = parseAmount(readField(req, 'retailPrice'))
-      if (retailCents === null) return fail('零售价格式不正确')
+      const goodsType = f.goodsType ?? null
+      const procCents = f.procPrice
+      if (procCents == null) return fail('采购价格式不正确')
+      const retailCents = f.retailPrice
+      if (retailCents == null) return fail('零售价格式不正确')
       const taken = await db.get(sql`SELECT 1 AS taken FROM store_goods WHERE store_id = ${row.storeId} AND goods_id = ${goodsId} AND sg_id <> ${sgId}`)
       if (taken) return fail('该店铺已有相同编号的商品')
-      const unit = readText(req, 'unit').trim().slice(0, 10)
-      const pic = readText(req, 'pic').trim()
+      const unit = trimmed(f.unit)
+      const pic = trimmed(f.pic)
       // a picture is a path on this server, shown after the image prefix
       if (pic !== '' && !/^[\w-]+(\/[\w.-]+)*$/.test(pic)) return fail('图片地址不正确')
       if (pic.split('/').some((part) => part === '..' || part === '.')) return fail('图片地址不正确')
-      await db.run(sql`UPDATE store_goods SET goods_name = ${goodsName}, goods_id = ${goodsId}, goods_type = ${typeText === '' ? null : Number(typeText)}, unit = ${unit},
+      await db.run(sql`UPDATE store_goods SET goods_name = ${goodsName}, goods_id = ${goodsId}, goods_type = ${goodsType}, unit = ${unit},
           proc_price_cents = ${procCents}, retail_price_cents = ${retailCents}, pic = ${pic}
         WHERE mch_id = ${mchId} AND sg_id = ${sgId}`)
       return ok({ storeGoods: storeGoodsReply((await one(mchId, sgId)) as StoreGoodsRow) })

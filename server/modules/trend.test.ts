@@ -88,7 +88,9 @@ describe('accountrecord/getTrend', () => {
     const { get } = await server(fixture)
     const body = await get('accountrecord/getTrend?days=7')
     expect(body).toMatchObject({ code: 0, days: 7 })
-    expect(body.list).toEqual([
+    // the refunds of those days are the refunds' own tests'
+    const days = body.list.map(({ refunds: _r, refundsCount: _c, netSales: _n, rechargeRefunds: _g, ...d }: Record<string, unknown>) => d)
+    expect(days).toEqual([
       { date: '2024-05-14', sales: 50, salesCount: 1, recharge: 0, rechargeCount: 0, cards: 0 },
       { date: '2024-05-15', sales: 0, salesCount: 0, recharge: 0, rechargeCount: 0, cards: 0 },
       { date: '2024-05-16', sales: 0, salesCount: 0, recharge: 0, rechargeCount: 0, cards: 0 },

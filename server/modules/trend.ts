@@ -1,5 +1,6 @@
 import type { ApiModule } from '../module'
-import { fail, ok, readText } from '../reply'
+import { ok } from '../reply'
+import { fieldsOf } from '../validate'
 import type { Db } from '../store'
 import { centsToYuan } from '../../contract/money'
 import { shopDay, shopDayStart } from '../clock'
@@ -13,7 +14,6 @@ import type { TrendDay } from '../../contract/api/accountrecord'
 // shop's days), so the last entry always equals those figures.
 
 export const DEFAULT_DAYS = 7
-export const MAX_DAYS = 90
 
 export type { TrendDay }
 
@@ -22,10 +22,12 @@ export async function trendDays(db: Db, mchId: number | null, days: number, nowS
   const list = Array.from({ length: days }, (_, i) => first + i)
   const ranges = list.map((d) => [shopDayStart(d), shopDayStart(d + 1)] as const)
   const byDay = (rows: Summed[]) => new Map(rows.map((r) => [r.of, r]))
-  const [sales, recharge, cards] = [
+  const [sales, recharge, cards, refunds, rechargeRefunds] = [
     byDay(await summed(db, 'sales', mchId, ranges, 'range', clubs)),
     byDay(await summed(db, 'recharge', mchId, ranges, 'range', clubs)),
     byDay(await summed(db, 'cards', mchId, ranges, 'range', clubs)),
+    byDay(await summed(db, 'refunds', mchId, ranges, 'range', clubs)),
+    byDay(await summed(db, 'rechargeRefunds', mchId, ranges, 'range', clubs)),
   ]
   return list.map((d, i) => ({
     date: new Date(d * 86400 * 1000).toISOString().slice(0, 10),
@@ -34,6 +36,11 @@ export async function trendDays(db: Db, mchId: number | null, days: number, nowS
     recharge: centsToYuan(recharge.get(i)?.cents ?? 0),
     rechargeCount: recharge.get(i)?.n ?? 0,
     cards: cards.get(i)?.n ?? 0,
+    // refunds on the day they were made; net sales are the day's sales less them
+    refunds: centsToYuan(refunds.get(i)?.cents ?? 0),
+    refundsCount: refunds.get(i)?.n ?? 0,
+    netSales: centsToYuan((sales.get(i)?.cents ?? 0) - (refunds.get(i)?.cents ?? 0)),
+    rechargeRefunds: centsToYuan(rechargeRefunds.get(i)?.cents ?? 0),
   }))
 }
 
@@ -41,9 +48,7 @@ export const trend: ApiModule = {
   name: 'trend',
   routes(_app, ctx) {
     ctx.get('accountrecord/getTrend', async (req) => {
-      const text = readText(req, 'days').trim()
-      const days = text === '' ? DEFAULT_DAYS : /^\d{1,3}$/.test(text) ? Number(text) : 0
-      if (days < 1 || days > MAX_DAYS) return fail(`天数应为1到${MAX_DAYS}之间的整数`)
+      const days = fieldsOf(req, 'accountrecord/getTrend').days ?? DEFAULT_DAYS
       // the same clock as the day's figures, so that today is the same day in both
       const list = await trendDays(ctx.db, ctx.user(req).mchId, days, ctx.now(), ctx.user(req).clubIds)
       return ok({ days, list })

@@ -1,7 +1,8 @@
 import type { ApiModule } from '../module'
 import { createSession, dummyPasswordHash, endSession, hashPassword, readToken, sessionPolicy, sweepSessions, verifyPassword } from '../auth'
 import { epochSeconds } from '../db'
-import { fail, ok, readText } from '../reply'
+import { fail, ok } from '../reply'
+import { fieldsOf } from '../validate'
 import { HELD_MSG, guardsOf } from '../throttle'
 import { maskedName, recordAudit, type AuditKind } from '../audit'
 import { sql, type Db } from '../store'
@@ -68,8 +69,9 @@ export const user: ApiModule = {
       { public: true, transaction: false },
       async (req) => {
         // taken exactly as typed: no trimming
-        const username = readText(req, 'username')
-        const password = readText(req, 'password')
+        const f = fieldsOf(req, 'user/login')
+        const username = f.username ?? ''
+        const password = f.password ?? ''
         const row = await personBySignIn(db, username)
         // a name that is nobody's may be a password typed into the wrong field
         const trail = (kind: AuditKind, detail: Record<string, unknown> = {}) =>

@@ -6,6 +6,10 @@ import { firstPageA, nextPageA, pageList, type SchemeAOptions } from '@/lib/pagi
 import { formatSeconds } from '@/lib/format'
 import type { Club } from '@/lib/list-menus'
 import { cardPayName } from '#contract/pay'
+import { get } from '@/lib/ask'
+import { encodeText } from '@/lib/query'
+import { probeRefunds, refundActions, refundState, type RefundState } from '@/lib/refund'
+import { parseCents } from '#contract/money'
 
 export interface AccountRow {
   orderid?: string
@@ -16,7 +20,7 @@ export interface AccountRow {
   [k: string]: unknown
 }
 
-export interface RecordsState {
+export interface RecordsState extends RefundState {
   list: AccountRow[]
   page: number
   limit: number
@@ -25,6 +29,14 @@ export interface RecordsState {
   clubname: string
   companyNameList: Club[]
   mchId: string
+}
+
+/** what may still go back of a record: a recharge not all refunded, a card sale of an order */
+export function rowRefundable(row: AccountRow, type: 1 | 3): boolean {
+  const paid = parseCents(row.totalPrice)
+  const back = parseCents(row.refundedAmount) ?? 0
+  if (paid !== null && back >= paid) return false
+  return type === 3 || (row.oid !== undefined && row.oid !== null && row.oid !== '')
 }
 
 /** how the payment is named on a record row; recharges also come in by Alipay code and in cash */
@@ -41,9 +53,11 @@ export function accountRecords(type: 1 | 3) {
   }
 
   return definePage({
-    state: (): RecordsState => ({ list: [], page: 1, limit: 10, loadingType: 0, clubId: '', clubname: '', companyNameList: [], mchId: '' }),
+    state: (): RecordsState => ({ list: [], page: 1, limit: 10, loadingType: 0, clubId: '', clubname: '', companyNameList: [], mchId: '', ...refundState() }),
     // the branches only; rows come once a branch is picked
-    onLoad({ state, service }, query) {
+    onLoad(ctx, query) {
+      const { state, service } = ctx
+      void probeRefunds(ctx)
       state.mchId = query.mchId ?? ''
       service.request('club/list', {}, (res) => {
         const body = asRecord(res.data)
@@ -58,6 +72,18 @@ export function accountRecords(type: 1 | 3) {
       if (ctx.state.clubId !== '' || ctx.state.clubname !== '') return firstPageA(ctx, options)
     },
     actions: {
+      // the rows again after a refund: the one refunded shows what went back
+      ...refundActions<RecordsState>({ after: (ctx) => void firstPageA(ctx, options) }),
+      /** "退款" of a card sale: the order it paid, its lines as sold */
+      async refundSale(ctx, row: AccountRow) {
+        const oid = String(row.oid ?? '')
+        if (!oid) return
+        const out = await get(ctx.service, `order/get/${encodeText(oid)}`)
+        const order = 'reply' in out ? asRecord(asRecord(out.reply.data).order) : {}
+        if (!order.oid) return ctx.service.alert('订单不存在', 'none')
+        const items = Array.isArray(order.orderItemList) ? order.orderItemList.filter(isRecord) : []
+        await ctx.actions.openRefund({ oid, items, paid: order.realPrice })
+      },
       pickClub(ctx, club: Club) {
         ctx.state.clubname = String(club?.name ?? '')
         ctx.state.clubId = String(club?.clubId ?? '')

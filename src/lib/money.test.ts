@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { centSum, fixed2, round2, toNumber } from '@/lib/money'
+import { fixed2, replyCents, round2, sumCents, toNumber } from '@/lib/money'
 
 describe('round2 and fixed2', () => {
   it.each([
@@ -21,14 +21,28 @@ describe('round2 and fixed2', () => {
   })
 })
 
-describe('centSum', () => {
+describe('amounts of replies in cents', () => {
   it.each([
-    [[0.1, 0.2, ''], 0.3],
-    [['10.5', '2.25'], 12.75],
-    [[null, undefined, 'x', 1], 1],
+    ['12.90', 1290],
+    [12.26, 1226],
+    // held as a little less than 1.005: the nearest cent of the number
+    [1.005, 100],
+    [0.1 + 0.2, 30],
+    ['', null],
+    ['x', null],
+    [null, null],
+    [1e300, null],
+  ])('%j is %j', (v, want) => {
+    expect(replyCents(v)).toBe(want)
+  })
+
+  it.each([
+    [[0.1, 0.2, ''], 30],
+    [['10.5', '2.25'], 1275],
+    [[null, undefined, 'x', 1], 100],
     [[], 0],
   ])('%j sums to %d', (values, want) => {
-    expect(centSum(values)).toBe(want)
+    expect(sumCents(values)).toBe(want)
   })
 })
 

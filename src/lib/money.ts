@@ -1,5 +1,7 @@
-// Money is in yuan. Each rule here is the one place where the app rounds or
-// writes an amount.
+// Money as the replies give it, in yuan, read into the cents that screens
+// keep. Each rule here is the one place where the app rounds or reads such
+// an amount.
+import { parseCents, yuanToCents } from '#contract/money'
 
 /** A decimal number read from a number or its text; NaN when it is neither. */
 export function toNumber(v: unknown): number {
@@ -25,17 +27,21 @@ export function fixed2(x: number): string {
 }
 
 /**
- * Sum of amounts read as decimal numbers, skipping empty ones, rounded to the
- * nearest cent (halves upwards) after every addition, so that no
- * floating-point remainder builds up.
+ * Cents of an amount a reply gives in yuan, a number or its text: an exact
+ * decimal of at most two places, else the nearest cent of the number; null
+ * when it is neither.
  */
-export function centSum(values: unknown[]): number {
+export function replyCents(v: unknown): number | null {
+  const exact = parseCents(v)
+  if (exact !== null) return exact
+  const n = toNumber(v)
+  const c = Number.isFinite(n) ? yuanToCents(n) : NaN
+  return Number.isSafeInteger(c) ? c : null
+}
+
+/** Sum in cents of amounts a reply gives in yuan, skipping empty ones and what is no number. */
+export function sumCents(values: unknown[]): number {
   let sum = 0
-  for (const v of values) {
-    if (v === '' || v === null || v === undefined) continue
-    const n = toNumber(v)
-    if (Number.isNaN(n)) continue
-    sum = Math.round((sum + n) * 100) / 100
-  }
+  for (const v of values) sum += replyCents(v) ?? 0
   return sum
 }

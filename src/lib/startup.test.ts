@@ -17,7 +17,7 @@ describe('a damaged local store', () => {
 
   // the broken character goes out as U+FFFD, in the requests the screen always sends on opening
   it.each([
-    ['pages/collect-money/gddd', { mchId: LONE, gwd_storeId: LONE, gwd_storeName: '总店商城' }, ['/app/store/map', '/app/order/map?storeId=%EF%BF%BD']],
+    ['pages/collect-money/gddd', { mchId: LONE, gwd_storeId: LONE, gwd_storeName: '总店商城' }, ['/app/store/map', '/app/order/map?storeId=%EF%BF%BD', '/app/order/refunds']],
     ['pages/selling-goods2/spec-goods', { specGoods_goodsId: LONE, specGoods_storeId: LONE, mchId: LONE }, ['/app/lmgoodsspec/getList?goodsId=%EF%BF%BD']],
   ])('%s opens with broken characters in its stored keys', async (route, store, urls) => {
     const t = await openPage(route, { store: { token: 't', userName: 'demo', ...store }, fallback: { code: 0 } })

@@ -1,10 +1,20 @@
 // The sales trend of "我的": the days of an extension route of the stand-in
 // (`accountrecord/getTrend`), which the platform's server may not have.
 import { isRecord } from '@/lib/codes'
-import { centSum, toNumber } from '@/lib/money'
-import type { TrendDay } from '#contract/api/accountrecord'
+import { replyCents, toNumber } from '@/lib/money'
+import { formatCents } from '#contract/money'
 
-export type { TrendDay }
+/** a day of the trend as the screen keeps it: the amounts in cents */
+export interface TrendDay {
+  date: string
+  sales: number
+  salesCount: number
+  recharge: number
+  rechargeCount: number
+  cards: number
+  /** null from a server that sends no refunds */
+  refunds: number | null
+}
 
 export const TREND_RANGES = [7, 30] as const
 export type TrendRange = (typeof TREND_RANGES)[number]
@@ -23,11 +33,12 @@ export function readTrend(body: Record<string, unknown> | null, days: number): T
   const list = body.list.filter(isRecord).map(
     (d): TrendDay => ({
       date: typeof d.date === 'string' ? d.date : '',
-      sales: figure(d.sales),
+      sales: replyCents(d.sales) ?? 0,
       salesCount: figure(d.salesCount),
-      recharge: figure(d.recharge),
+      recharge: replyCents(d.recharge) ?? 0,
       rechargeCount: figure(d.rechargeCount),
       cards: figure(d.cards),
+      refunds: d.refunds === undefined || d.refunds === null ? null : (replyCents(d.refunds) ?? 0),
     }),
   )
   return list.length ? list.slice(-days) : null
@@ -39,17 +50,24 @@ export interface TrendTotals {
   recharge: number
   rechargeCount: number
   cards: number
+  /** the refunds of sales in the range and the net sales; null from a server that sends none */
+  refunds: number | null
+  netSales: number | null
 }
 
-/** the whole range, with the cent rule of the day's figures */
+/** the whole range, the amounts in cents */
 export function trendTotals(list: readonly TrendDay[]): TrendTotals {
   const count = (pick: (d: TrendDay) => number) => list.reduce((n, d) => n + pick(d), 0)
+  const sales = count((d) => d.sales)
+  const refunds = list.some((d) => d.refunds !== null) ? count((d) => d.refunds ?? 0) : null
   return {
-    sales: centSum(list.map((d) => d.sales)),
+    sales,
     salesCount: count((d) => d.salesCount),
-    recharge: centSum(list.map((d) => d.recharge)),
+    recharge: count((d) => d.recharge),
     rechargeCount: count((d) => d.rechargeCount),
     cards: count((d) => d.cards),
+    refunds,
+    netSales: refunds === null ? null : sales - refunds,
   }
 }
 
@@ -59,7 +77,7 @@ export function shortDate(date: string): string {
   return m ? `${m[1]}-${m[2]}` : date
 }
 
-/** yuan with two decimals, as the chart and its table write them */
-export function yuan(n: number): string {
-  return centSum([n]).toFixed(2)
+/** cents as yuan with two decimals, as the chart and its table write them */
+export function yuan(cents: number): string {
+  return formatCents(cents)
 }

@@ -12,12 +12,12 @@ import type { PageContext } from '@/lib/page'
 import type { Reply } from '@/lib/service'
 import type { TimerId } from '@/platform/types'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
-import { toNumber } from '@/lib/money'
+import { replyCents, toNumber } from '@/lib/money'
 import { keys, type StoreKey } from '@/lib/store-keys'
 import { encodeText } from '@/lib/query'
 import { isHeld } from '@/lib/guard'
 import { emptyIntent } from '@/lib/intent'
-import { discountCents, formatCents, lineCents, parseCents, yuanToCents } from '#contract/money'
+import { discountCents, formatCents, lineCents, parseCents } from '#contract/money'
 
 export interface CartLine {
   goodsId: string
@@ -44,7 +44,8 @@ export interface MemberCard {
 export interface ListCharge {
   fields: Record<string, unknown>
   goods: CartLine[]
-  price: string
+  /** the amount charged, in cents */
+  price: number
 }
 
 export function cartState() {
@@ -57,12 +58,16 @@ export function cartState() {
     show: false,
     membercard: {} as MemberCard,
     totalnum: 0,
-    totalprice: 0 as number | string,
-    price: '' as number | string,
+    /** the list's total in cents before discount; null until computed */
+    totalprice: null as number | null,
+    /** the amount to collect in cents; null until computed */
+    price: null as number | null,
     sureText: '确定收款',
     nowDay: '',
-    ysje: '' as string | number,
-    zhaoling: 0 as number | string,
+    /** the cash received, as typed */
+    ysje: '',
+    /** the change in cents */
+    zhaoling: 0,
     name: '',
     paytype: '1' as string | number,
     orderNo: '',
@@ -79,8 +84,8 @@ export function cartState() {
     saveIntent: emptyIntent(),
     /** the collection code's text, as drawn */
     codeText: '',
-    /** the amount the collection code asks for */
-    codeMoney: '',
+    /** the amount the collection code asks for, in cents */
+    codeMoney: null as number | null,
     /** the single-use token of the collection code's order, from a server that gives one */
     codeToken: '',
   }
@@ -129,14 +134,6 @@ function readCard(ctx: CartCtx): MemberCard {
   return isRecord(card) ? card : {}
 }
 
-/** cents of a price as the records hold it: an exact decimal, else the nearest cent of the number */
-export function centsOf(v: unknown): number {
-  const c = parseCents(v)
-  if (c !== null) return c
-  const n = toNumber(v)
-  return Number.isFinite(n) ? yuanToCents(n) : 0
-}
-
 export function calculate(state: CartState) {
   let num = 0
   let cents = 0
@@ -144,14 +141,13 @@ export function calculate(state: CartState) {
     const n = toNumber(line.amount)
     const count = Number.isFinite(n) ? n : 0
     num += count
-    cents += lineCents(centsOf(line.retailPrice), count)
+    cents += lineCents(replyCents(line.retailPrice) ?? 0, count)
   }
   state.totalnum = num
-  state.totalprice = formatCents(cents)
+  state.totalprice = cents
   // a charge taken or asked for stands for its own amount
   if (state.charge) state.price = state.charge.price
-  else state.price = formatCents(hasCard(state.membercard) ? discountCents(cents, state.membercard.zhekou) : cents)
-  state.sureText = `确定收款￥${state.price}`
+  else state.price = hasCard(state.membercard) ? discountCents(cents, state.membercard.zhekou) : cents
 }
 
 export function writeList(ctx: CartCtx, at: ListKeys) {
@@ -184,16 +180,19 @@ export function dialog(ctx: CartCtx, text: string) {
 
 // -- the kept charge ------------------------------------------------------
 
+// the local store keeps the amount as the yuan text the charge sent, as it always has
 function readKeptCharge(c: unknown): ListCharge | null {
   if (!isRecord(c) || !isRecord(c.fields) || !Array.isArray(c.goods)) return null
   const orderNo = c.fields.orderNo
   if (typeof orderNo !== 'string' || orderNo === '') return null
-  return { fields: c.fields, goods: c.goods.filter(isRecord) as CartLine[], price: String(c.price ?? '') }
+  // an amount that cannot be read still leaves the charge to be asked again
+  const price = parseCents(c.price) ?? parseCents(c.fields.amount) ?? 0
+  return { fields: c.fields, goods: c.goods.filter(isRecord) as CartLine[], price }
 }
 
 export function keepCharge(ctx: CartCtx, at: ListKeys, charge: ListCharge) {
   ctx.state.charge = charge
-  ctx.store.set(at.chargeKey, charge)
+  ctx.store.set(at.chargeKey, { ...charge, price: formatCents(charge.price) })
 }
 
 export function dropCharge(ctx: CartCtx, at: ListKeys) {
@@ -227,7 +226,7 @@ export function loadCart(ctx: CartCtx, at: ListKeys) {
     state.goods = kept.goods.map((g) => ({ ...g }))
     state.oid = state.orderNo = String(kept.fields.orderNo)
     calculate(state)
-    dialog(ctx, `上一单收款￥${kept.price}未完成，请再次确认收款查询结果`)
+    dialog(ctx, `上一单收款￥${formatCents(kept.price)}未完成，请再次确认收款查询结果`)
   } else {
     if (isRecord(raw)) {
       // kept by an earlier version, which charged before saving: nothing here can ask for it again

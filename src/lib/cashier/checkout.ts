@@ -26,7 +26,6 @@ import { formatCents, parseAmount, parseCents } from '#contract/money'
 import {
   CHECKOUT,
   calculate,
-  centsOf,
   dialog,
   dropCharge,
   forgetOrder,
@@ -78,7 +77,7 @@ function calculate1(ctx: CartCtx) {
     toast(ctx, '非法输入！')
     return
   }
-  state.zhaoling = formatCents(got - centsOf(state.price))
+  state.zhaoling = got - (state.price ?? 0)
 }
 
 /**
@@ -88,7 +87,7 @@ function calculate1(ctx: CartCtx) {
 function cashReceived(ctx: CartCtx): boolean {
   const { state } = ctx
   if (String(state.ysje).trim() === '') {
-    state.zhaoling = formatCents(0)
+    state.zhaoling = 0
     return true
   }
   const got = parseAmount(state.ysje)
@@ -96,12 +95,12 @@ function cashReceived(ctx: CartCtx): boolean {
     toast(ctx, '非法输入！')
     return false
   }
-  const due = centsOf(state.price)
+  const due = state.price ?? 0
   if (got < due) {
-    toast(ctx, `已收金额不足，应收 ${state.price} 元`)
+    toast(ctx, `已收金额不足，应收 ${formatCents(due)} 元`)
     return false
   }
-  state.zhaoling = formatCents(got - due)
+  state.zhaoling = got - due
   return true
 }
 
@@ -254,9 +253,9 @@ async function payByCode<S extends CartState>(ctx: PageContext<S>, rules: Cashie
   if (!oid) return toast(ctx, '订单未保存，请重试')
   // the list now stands for that order, until it is paid or let go
   state.oid = state.orderNo = oid
-  const price = String(state.price)
+  const price = state.price ?? 0
   await chargeList(ctx, rules, {
-    fields: { amount: price, code: scanned.result, orderNo: oid, storeId: state.storeId, idempotencyKey: newIntentKey() },
+    fields: { amount: formatCents(price), code: scanned.result, orderNo: oid, storeId: state.storeId, idempotencyKey: newIntentKey() },
     goods: state.goods.map((g) => ({ ...g })),
     price,
   })
@@ -334,7 +333,7 @@ async function stillUnpaid<S extends CartState>(ctx: PageContext<S>, rules: Cash
 
 /** the payment panel's confirm */
 async function confirmModal<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>) {
-  if (ctx.state.totalprice === 0) {
+  if (ctx.state.totalprice === null) {
     toast(ctx, '请先录入商品！')
     return
   }
@@ -368,9 +367,14 @@ async function settle<S extends CartState>(ctx: PageContext<S>, rules: CashierRu
 
 // -- the collection code --------------------------------------------------
 
+/** cents the collection code asks for: the saved order's due, else the list's */
+export function codeAmount(state: CartState): number {
+  return state.codeMoney || state.price || 0
+}
+
 function codeText(state: CartState, imgUrl: string): string {
   const e = encodeText
-  const text = `${imgUrl}juhe/syPay?orderNo=${e(state.orderNo)}&storeId=${e(state.storeId)}&money=${e(String(state.codeMoney || state.price))}`
+  const text = `${imgUrl}juhe/syPay?orderNo=${e(state.orderNo)}&storeId=${e(state.storeId)}&money=${e(formatCents(codeAmount(state)))}`
   return state.codeToken ? `${text}&token=${e(state.codeToken)}` : text
 }
 
@@ -411,9 +415,9 @@ function codeThenPoll<S extends CartState>(ctx: PageContext<S>, rules: CashierRu
 }
 
 /** the amount the server will take for the saved order, when its reply says */
-function dueOf(b: Record<string, unknown>): string {
+function dueOf(b: Record<string, unknown>): number | null {
   const c = parseCents(b.realPrice)
-  return c !== null && c > 0 ? formatCents(c) : ''
+  return c !== null && c > 0 ? c : null
 }
 
 /**
@@ -430,7 +434,7 @@ async function collectionCode<S extends CartState>(ctx: PageContext<S>, rules: C
   state.orderNo = String(b.oid ?? state.oid ?? '')
   // the list now stands for that order, until it is paid or let go
   state.oid = state.orderNo
-  state.codeMoney = dueOf(b) || String(state.price)
+  state.codeMoney = dueOf(b) ?? state.price
   state.codeToken = ''
   // asked for at once, so that it is there when the code shows
   const token = payToken(ctx, state.orderNo)

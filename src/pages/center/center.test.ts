@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { offContract, openPage, type OpenOptions } from '@/testing'
 import { definePage } from '@/lib/page'
-import type { TrendDay } from '@/lib/trend'
+import { trendTotals, yuan, type TrendDay } from '@/lib/trend'
 import { shownTrend } from './center'
 
 const signedIn = { token: 'tok', userName: 'demo', mchId: 10001, gwd_goods: [{ sgId: 1 }] }
@@ -25,13 +25,28 @@ describe('我的: header and figures', () => {
         cards: [{}, {}, {}],
       }),
     })
-    expect(t.state).toMatchObject({ login: true, username: 'demo', mchId: '10001', price1: 0.3, price: 12.75 })
+    expect(t.state).toMatchObject({ login: true, username: 'demo', mchId: '10001', price1: 30, price: 1275 })
     expect(t.state.sales).toHaveLength(5)
     expect(t.state.recharge).toHaveLength(2)
     expect(t.state.cards).toHaveLength(3)
     // a record an entry, as the platform's server lists them
     expect(t.state).toMatchObject({ salesCount: 5, rechargeCount: 2, cardsCount: 3 })
     expect(t.server.last('accountrecord/getStatistical')!.query).toEqual({})
+  })
+
+  it('shows the day\'s refunds and the net sales only where the reply has them', async () => {
+    const plain = await open()
+    expect(plain.state).toMatchObject({ refunds: null, net: null })
+    const t = await open({
+      'accountrecord/getStatistical': {
+        code: 0,
+        sales: [{ totalPrice: 100.1, count: 3 }, { totalPrice: 20, count: 1 }],
+        recharge: [],
+        cards: [],
+        refunds: [{ totalPrice: 1.76, count: 1 }, { totalPrice: 10, count: 2 }],
+      },
+    })
+    expect(t.state).toMatchObject({ price1: 12010, refunds: 1176, refundsCount: 3, net: 10834 })
   })
 
   it("counts the records each of the stand-in's entries stands for, a branch an entry", async () => {
@@ -46,7 +61,7 @@ describe('我的: header and figures', () => {
         cards: [{ clubId: 1, count: 40 }, { clubId: 2, count: 2 }],
       },
     })
-    expect(t.state).toMatchObject({ price1: 250000.3, salesCount: 1000000, price: 12.75, rechargeCount: 0, cardsCount: 42 })
+    expect(t.state).toMatchObject({ price1: 25000030, salesCount: 1000000, price: 1275, rechargeCount: 0, cardsCount: 42 })
   })
 
   it.each([
@@ -61,7 +76,7 @@ describe('我的: header and figures', () => {
 
   it('until a reply brings the lists the tiles stay empty', async () => {
     const t = await openPage('pages/center/center', { store: signedIn, server: { 'accountrecord/getStatistical': { code: 0 } } })
-    expect(t.state).toMatchObject({ price1: '', price: '', sales: [], recharge: [], cards: [], salesCount: 0, rechargeCount: 0, cardsCount: 0 })
+    expect(t.state).toMatchObject({ price1: null, price: null, sales: [], recharge: [], cards: [], salesCount: 0, rechargeCount: 0, cardsCount: 0 })
   })
 
   it.each([
@@ -77,7 +92,7 @@ describe('我的: header and figures', () => {
     t.stack.appShown()
     await t.flush()
     expect(n).toBe(2)
-    expect(t.state).toMatchObject({ price1: 8, price: 5, salesCount: 1, rechargeCount: 1, cardsCount: 1 })
+    expect(t.state).toMatchObject({ price1: 800, price: 500, salesCount: 1, rechargeCount: 1, cardsCount: 1 })
     expect(t.state.cards).toHaveLength(1)
   })
 
@@ -231,7 +246,8 @@ describe('我的: the trend', () => {
     expect(t.server.last('accountrecord/getTrend')!.query).toEqual({ days: '7' })
     expect(t.state.trendDays).toBe(7)
     expect(t.state.trend).toHaveLength(7)
-    expect((t.state.trend as TrendDay[])[6]).toEqual({ date: '2024-05-07', sales: 70, salesCount: 6, recharge: 2.5, rechargeCount: 1, cards: 0 })
+    // the amounts in cents
+    expect((t.state.trend as TrendDay[])[6]).toEqual({ date: '2024-05-07', sales: 7000, salesCount: 6, recharge: 250, rechargeCount: 1, cards: 0, refunds: null })
 
     t.actions.trendRange(30)
     await t.flush()
@@ -262,7 +278,7 @@ describe('我的: the trend', () => {
       'accountrecord/getTrend': reply,
     })
     expect(t.state.trend).toBeNull()
-    expect(t.state.price1).toBe(8)
+    expect(t.state.price1).toBe(800)
     expect(t.toasts).toEqual([])
     expect(t.modals).toEqual([])
     expect(t.routes()).toEqual(['pages/center/center'])
@@ -311,11 +327,22 @@ describe('我的: the trend', () => {
     expect(t.state.trend).toHaveLength(7)
   })
 
+  it('the range sums its days to the cent: 0.1 + 0.2 of sales is 0.30', async () => {
+    const list = [
+      { date: '2024-05-01', sales: 0.1, salesCount: 1, recharge: 10.5, rechargeCount: 1, cards: 0 },
+      { date: '2024-05-02', sales: 0.2, salesCount: 1, recharge: 2.25, rechargeCount: 1, cards: 1 },
+    ]
+    const t = await open({ 'accountrecord/getTrend': { code: 0, days: 7, list } })
+    const totals = trendTotals(t.state.trend as TrendDay[])
+    expect(totals).toEqual({ sales: 30, salesCount: 2, recharge: 1275, rechargeCount: 2, cards: 1, refunds: null, netSales: null })
+    expect([yuan(totals.sales), yuan(totals.recharge)]).toEqual(['0.30', '12.75'])
+  })
+
   it('keeps at most the chosen number of days, the latest, and reads broken figures as 0', async () => {
     const list = [...days(9), 'junk', { date: 7, sales: 'x', salesCount: null, cards: '3' }]
     const t = await open({ 'accountrecord/getTrend': offContract({ code: 0, list }) })
     expect(t.state.trend).toHaveLength(7)
-    expect((t.state.trend as TrendDay[]).at(-1)).toEqual({ date: '', sales: 0, salesCount: 0, recharge: 0, rechargeCount: 0, cards: 3 })
+    expect((t.state.trend as TrendDay[]).at(-1)).toEqual({ date: '', sales: 0, salesCount: 0, recharge: 0, rechargeCount: 0, cards: 3, refunds: null })
     expect((t.state.trend as TrendDay[])[0].date).toBe('2024-05-04')
   })
 })

@@ -1,6 +1,6 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord } from '@/lib/codes'
-import { centSum } from '@/lib/money'
+import { sumCents } from '@/lib/money'
 import { signOut } from '@/lib/session'
 import { keys } from '@/lib/store-keys'
 import { pageUrl } from '@/lib/handover'
@@ -21,10 +21,15 @@ interface CenterState {
   salesCount: number
   rechargeCount: number
   cardsCount: number
-  /** sum of the sales, yuan; '' until the first reply */
-  price1: number | ''
-  /** sum of the recharges, yuan */
-  price: number | ''
+  /** sum of the sales, in cents; null until the first reply */
+  price1: number | null
+  /** sum of the recharges, in cents */
+  price: number | null
+  /** the day's refunds of sales, in cents; null while the server sends none (then neither they nor the net sales show) */
+  refunds: number | null
+  refundsCount: number
+  /** the day's sales less their refunds, in cents */
+  net: number | null
   /** the days the trend shows */
   trendDays: TrendRange
   /** the trend's days, oldest first; null while the server offers none (the trend is hidden) */
@@ -47,7 +52,7 @@ function text(v: unknown): string {
 }
 
 function amounts(list: unknown[]): number {
-  return centSum(list.map((entry) => asRecord(entry).totalPrice))
+  return sumCents(list.map((entry) => asRecord(entry).totalPrice))
 }
 
 /**
@@ -79,6 +84,12 @@ function loadFigures({ service, state, log }: PageContext<CenterState>) {
     if (Array.isArray(body.cards)) {
       state.cards = body.cards
       state.cardsCount = records(body.cards)
+    }
+    // refunds count on the day they were made, apart from the sales they undo
+    if (Array.isArray(body.refunds)) {
+      state.refunds = amounts(body.refunds)
+      state.refundsCount = records(body.refunds)
+      state.net = (state.price1 ?? 0) - state.refunds
     }
   })
 }
@@ -118,8 +129,11 @@ export default definePage({
     salesCount: 0,
     rechargeCount: 0,
     cardsCount: 0,
-    price1: '',
-    price: '',
+    price1: null,
+    price: null,
+    refunds: null,
+    refundsCount: 0,
+    net: null,
     trendDays: 7,
     trend: null,
     trendOf: 7,

@@ -70,13 +70,15 @@ afterEach(() => {
 
 describe.each(['gwd', 'gddd'] as const)('%s: checkout', (v) => {
   it.each([
-    // nothing typed is the exact amount; "确定" beside it still counts it as 0
-    ['', '结算成功', '-12.26'],
-    ['  ', '结算成功', '-12.26'],
+    // nothing typed is the exact amount; "确定" beside it still counts it as 0; the change in cents
+    ['', '结算成功', -1226],
+    ['  ', '结算成功', -1226],
     ['1', '已收金额不足，应收 12.26 元', null],
     ['12.255', '非法输入！', null],
-    ['12.26', '结算成功', '0.00'],
-    ['20', '结算成功', '7.74'],
+    ['12.26', '结算成功', 0],
+    ['20', '结算成功', 774],
+    // 20.01 − 12.26 is 7.750000000000002 in floating point
+    ['20.01', '结算成功', 775],
   ])('cash received %j: %s', async (ysje, text, change) => {
     const t = await open(v)
     t.actions.submit()
@@ -230,7 +232,7 @@ describe.each(['gwd', 'gddd'] as const)('%s: checkout', (v) => {
       server: { 'store/map': { code: 0, map: {} }, 'order/map': { code: 0, map: {} }, 'order/micropay': paid },
     })
     expect(again.modals.at(-1)?.opts.content).toBe('上一单收款￥12.26未完成，请再次确认收款查询结果')
-    expect(again.state).toMatchObject({ oid: 'N1', price: '12.26' })
+    expect(again.state).toMatchObject({ oid: 'N1', price: 1226 })
     again.actions.confirmModal()
     await again.flush()
     const [lost] = t.server.sent('order/micropay').map((r) => r.query)
@@ -366,7 +368,7 @@ describe('gddd: a pending order taken up and changed', () => {
     t.actions.takeUp('P3')
     await t.flush()
     t.actions.plusitem(0)
-    expect(t.state.price).toBe('24.51')
+    expect(t.state.price).toBe(2451)
     t.actions.choosePay('4')
     t.actions.confirmModal()
     await t.flush()

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openPage, type Scripted } from '@/testing'
 import type { CartLine } from '@/lib/cashier/cart'
 import type { PendingState as CartState } from './gddd'
+import { formatCents } from '#contract/money'
 
 const cola = { goodsId: '111', goodsName: '可乐', retailPrice: 2.5, amount: 9 }
 const gum = { goodsId: '222', goodsName: '口香糖', retailPrice: 1, amount: 3 }
@@ -120,7 +121,7 @@ describe('pending orders', () => {
 
   it('"清空", once confirmed, clears the store’s pending orders and keeps the old totals', async () => {
     const t = await open({}, { gddd_goods: [{ ...cola, amount: 2, maxAmount: 9 }] })
-    expect(t.state.totalprice).toBe('5.00')
+    expect(t.state.totalprice).toBe(500)
     t.actions.qk()
     await t.flush()
     await t.answer(true)
@@ -128,7 +129,7 @@ describe('pending orders', () => {
     expect(t.lastToast()).toMatchObject({ title: '清除成功！', icon: 'success' })
     expect(t.server.sent('order/map')).toHaveLength(2)
     expect(t.state.goods).toEqual([])
-    expect(t.state.totalprice).toBe('5.00')
+    expect(t.state.totalprice).toBe(500)
     expect((t.store.get('gddd_goods') as unknown[]).length).toBe(1)
   })
 
@@ -151,7 +152,7 @@ describe('pending orders', () => {
     await t.flush()
     expect(t.server.last('order/save')?.body).toMatchObject({ state: '0', oid: 'P3' })
     expect(t.state.orderNo).toBe('P3')
-    expect(t.qr[0].text).toBe(`/juhe/syPay?orderNo=P3&storeId=101&money=${t.state.price}&token=${'a1'.repeat(16)}`)
+    expect(t.qr[0].text).toBe(`/juhe/syPay?orderNo=P3&storeId=101&money=${formatCents(t.state.price!)}&token=${'a1'.repeat(16)}`)
     await vi.advanceTimersByTimeAsync(300 + 3000)
     // the state asked before the code, then the poll
     expect(t.server.sent('order/orderstate/P3')).toHaveLength(2)
@@ -162,6 +163,23 @@ describe('pending orders', () => {
     expect(t.store.get('gddd_goods')).toEqual([])
     expect(t.state.oid).toBe('')
     expect(t.modals.at(-1)?.opts.content).toBe('支付成功！')
+    expect(t.server.sent('order/map')).toHaveLength(2)
+  })
+})
+
+describe('pending orders: 撤单', () => {
+  it('voids the order taken up with its reason, then empties the cart and lists the pending orders again', async () => {
+    const t = await open({ 'order/refunds': { code: 0, list: [], refundedAmount: 0 }, 'order/void': { code: 0, orderNo: 'P3', state: 4 } })
+    t.actions.takeUp('P3')
+    await t.flush()
+    t.actions.voidPending()
+    t.actions.refundReason('顾客取消')
+    void t.actions.submitRefund()
+    await t.flush()
+    await t.answer(true)
+    expect(t.server.last('order/void')?.body).toEqual({ orderNo: 'P3', reason: '顾客取消' })
+    expect(t.state.oid).toBe('')
+    expect(t.state.goods).toEqual([])
     expect(t.server.sent('order/map')).toHaveLength(2)
   })
 })

@@ -8,6 +8,7 @@ import { take } from '@/lib/guard'
 import { addCodes, calculate, cartActions, cartState, dialog, dropCharge, loadCart, locked, paying, readMember, readStore } from '@/lib/cashier/cart'
 import { checkoutActions, hiddenCode, type CashierRules } from '@/lib/cashier/checkout'
 import { completion } from '@/lib/settle'
+import { probeRefunds, refundActions, refundState } from '@/lib/refund'
 
 // the pending orders: take a parked list up into a cart of its own and settle
 // it, or clear every pending order of the store; its checkout speaks in
@@ -24,6 +25,7 @@ function pendingState() {
     amountMap: undefined as Record<string, number> | undefined,
     /** the codes of the add in progress */
     goodsIds: [] as string[],
+    ...refundState(),
   }
 }
 
@@ -134,6 +136,7 @@ export default definePage({
     readStore(ctx)
     loadCart(ctx, pendingOrders)
     loadOrderMap(ctx)
+    void probeRefunds(ctx)
   },
   onShow(ctx) {
     readMember(ctx)
@@ -162,5 +165,16 @@ export default definePage({
     ...cartActions(pendingOrders),
     ...checkoutActions(pendingOrders),
     qk: clearPending,
+    // "撤单": the pending order taken up, cancelled with a reason; the cart empties
+    ...refundActions<PendingState>({
+      after(ctx) {
+        setOid(ctx, '')
+        loadOrderMap(ctx)
+      },
+    }),
+    voidPending(ctx: Ctx) {
+      if (!ctx.state.oid || locked(ctx)) return
+      ctx.actions.openVoid(ctx.state.oid)
+    },
   },
 })

@@ -39,21 +39,26 @@ afterEach(() => {
 })
 
 describe('totals and rounding', () => {
+  // the totals are whole cents; the view writes them as yuan
   it.each([
-    [[line(cola, 3, 5), line(gum, 1, 3)], {}, 4, '8.49', '8.49', '确定收款￥8.49'],
-    [[line(cola, 3, 5), line(gum, 1, 3)], { memId: '6688', zhekou: 8.8 }, 4, '8.49', '7.47', '确定收款￥7.47'],
-    [[line({ retailPrice: '1.005' }, 1, 9)], {}, 1, '1.00', '1.00', '确定收款￥1.00'],
-    [[line(cola, 1, 5)], { memId: '', zhekou: 5 }, 1, '2.50', '2.50', '确定收款￥2.50'],
-    [[], { memId: '6688', zhekou: 8.8 }, 0, '0.00', '0.00', '确定收款￥0.00'],
+    [[line(cola, 3, 5), line(gum, 1, 3)], {}, 4, 849, 849],
+    [[line(cola, 3, 5), line(gum, 1, 3)], { memId: '6688', zhekou: 8.8 }, 4, 849, 747],
+    [[line({ retailPrice: '1.005' }, 1, 9)], {}, 1, 100, 100],
+    [[line(cola, 1, 5)], { memId: '', zhekou: 5 }, 1, 250, 250],
+    [[], { memId: '6688', zhekou: 8.8 }, 0, 0, 0],
     // whole cents, halves away from zero, as the server counts
-    [[line({ retailPrice: '12.90' }, 1, 9)], { memId: '6688', zhekou: 9.5 }, 1, '12.90', '12.26', '确定收款￥12.26'],
-    [[line({ retailPrice: 6.3 }, 1, 9)], { memId: '6688', zhekou: 7.5 }, 1, '6.30', '4.73', '确定收款￥4.73'],
-  ])('%j with %j', (goods, card, num, total, price, sure) => {
+    [[line({ retailPrice: '12.90' }, 1, 9)], { memId: '6688', zhekou: 9.5 }, 1, 1290, 1226],
+    [[line({ retailPrice: 6.3 }, 1, 9)], { memId: '6688', zhekou: 7.5 }, 1, 630, 473],
+    [[line({ retailPrice: '14.96' }, 1, 9)], { memId: '6688', zhekou: 9.5 }, 1, 1496, 1421],
+    // 0.1 + 0.2 and 3 × 0.1 are not 0.3 in floating point
+    [[line({ retailPrice: 0.1 }, 1, 9), line({ retailPrice: 0.2 }, 1, 9)], {}, 2, 30, 30],
+    [[line({ retailPrice: '0.1' }, 3, 9)], { memId: '6688', zhekou: 10 }, 3, 30, 30],
+  ])('%j with %j', (goods, card, num, total, price) => {
     const s = cartState()
     s.goods = goods
     s.membercard = card
     calculate(s)
-    expect(s).toMatchObject({ totalnum: num, totalprice: total, price, sureText: sure })
+    expect(s).toMatchObject({ totalnum: num, totalprice: total, price, sureText: '确定收款' })
   })
 
   it('writes the date with a two-digit month and day and the time without leading zeros', () => {
@@ -64,19 +69,19 @@ describe('totals and rounding', () => {
 describe('loading and showing', () => {
   it('first visit: nothing computed; choosing a store computes 0.00', async () => {
     const t = await open({ store: { gwd_storeId: undefined, gwd_storeName: undefined } })
-    expect(t.state).toMatchObject({ totalnum: 0, totalprice: 0, price: '', storeId: '' })
+    expect(t.state).toMatchObject({ totalnum: 0, totalprice: null, price: null, storeId: '' })
     expect(t.state.storeMap).toEqual(stores.map)
     t.actions.chooseCompany('102')
-    expect(t.state).toMatchObject({ storeId: '102', storeName: '南山便利店', show: false, totalprice: '0.00', price: '0.00' })
+    expect(t.state).toMatchObject({ storeId: '102', storeName: '南山便利店', show: false, totalprice: 0, price: 0 })
     expect(t.store.get('gwd_storeId')).toBe('102')
     expect(t.store.get('gwd_goods')).toEqual([])
   })
 
   it('a restored list with a card shows the undiscounted amount until the next change', async () => {
     const t = await open({ store: { gwd_goods: [line(cola, 2, 5)], membercard: { memId: '6688', zhekou: 8 } } })
-    expect(t.state).toMatchObject({ totalprice: '5.00', price: '5.00' })
+    expect(t.state).toMatchObject({ totalprice: 500, price: 500 })
     t.actions.plusitem(0)
-    expect(t.state).toMatchObject({ totalprice: '7.50', price: '6.00' })
+    expect(t.state).toMatchObject({ totalprice: 750, price: 600 })
   })
 })
 
@@ -85,7 +90,7 @@ describe('adding goods', () => {
     const t = await open()
     await add(t, '')
     expect(t.server.sent('storegoods/get/101')).toEqual([])
-    expect(t.state.totalprice).toBe('0.00')
+    expect(t.state.totalprice).toBe(0)
   })
 
   it('no store chosen: lines listed under the code are raised, then "请选择店铺！"', async () => {
@@ -104,7 +109,7 @@ describe('adding goods', () => {
     expect(t.server.sent('storegoods/get/101')).toHaveLength(1)
     expect(t.state.goods[0].amount).toBe(5)
     expect(t.lastToast()).toMatchObject({ title: '可乐 已达到上限！', icon: 'none' })
-    expect(t.state).toMatchObject({ keyword: '111', totalnum: 5, totalprice: '12.50' })
+    expect(t.state).toMatchObject({ keyword: '111', totalnum: 5, totalprice: 1250 })
   })
 
   it('stock 0 alone is refused; among several it is taken with limit 0', async () => {
@@ -177,7 +182,10 @@ describe('persistence of "gwd_goods"', () => {
     expect((t.store.get('gwd_goods') as CartLine[]).map((g) => g.goodsId)).toEqual(['222'])
     t.actions.empty()
     expect(t.store.get('gwd_goods')).toEqual([])
-    expect(t.state).toMatchObject({ totalnum: 0, totalprice: 0, price: 0, ysje: 0, zhaoling: 0 })
+    // nothing computed: the next confirm asks for goods
+    expect(t.state).toMatchObject({ totalnum: 0, totalprice: null, price: null, ysje: '', zhaoling: 0 })
+    t.actions.confirmModal()
+    expect(t.lastToast()?.title).toBe('请先录入商品！')
   })
 
   it('the next load restores what was written last', async () => {
@@ -205,17 +213,17 @@ describe('checkout', () => {
     const r = await ready()
     r.actions.submit()
     expect(r.state.showPanel).toBe(true)
-    expect(r.state.sureText).toBe('确定收款￥7.47')
+    expect(r.state.price).toBe(747)
   })
 
   it('cash: saves the order as settled with the indexed line fields, and empties the list', async () => {
     const t = await ready()
     t.actions.choosePay('0')
     t.actions.calculate1()
-    expect(t.state.zhaoling).toBe('-7.47')
+    expect(t.state.zhaoling).toBe(-747)
     t.state.ysje = '10'
     t.actions.calculate1()
-    expect(t.state.zhaoling).toBe('2.53')
+    expect(t.state.zhaoling).toBe(253)
     t.actions.confirmModal()
     await t.flush()
     const sent = t.server.last('order/save')
@@ -407,7 +415,7 @@ describe('the collection code and its poll', () => {
     await t.flush()
     expect(t.state.goods).toEqual([])
     expect(t.store.get('gwd_goods')).toEqual([])
-    expect(t.state).toMatchObject({ showCode: false, totalprice: '0.00' })
+    expect(t.state).toMatchObject({ showCode: false, totalprice: 0 })
     expect(t.modals.at(-1)?.opts).toMatchObject({ title: '提示', content: '支付成功！', confirmText: '知道了', showCancel: false })
     await vi.advanceTimersByTimeAsync(9000)
     expect(t.server.sent('order/orderstate/Q 9&x')).toHaveLength(1)

@@ -49,9 +49,10 @@ function clearList(ctx: CartCtx) {
   const { state } = ctx
   state.goods = []
   state.totalnum = 0
-  state.totalprice = 0
-  state.price = 0
-  state.ysje = 0
+  // nothing computed: the confirm asks for goods first
+  state.totalprice = null
+  state.price = null
+  state.ysje = ''
   state.zhaoling = 0
   forgetOrder(state)
   writeList(ctx, shoppingList)

@@ -113,3 +113,19 @@ describe('sales receipt: the printer choice', () => {
     expect(t.state.printer).toEqual({ kind: 'network', paper: '58', device: '' })
   })
 })
+
+describe('sales receipt: refunding the sale', () => {
+  it("opens the refund of the receipt's lines where the server has refunds, and hides it where it has none", async () => {
+    const t = await open({ server: { 'order/refunds': { code: 0, list: [], refundedAmount: 0 } } })
+    expect((t.state as unknown as { refundsOffered: boolean }).refundsOffered).toBe(true)
+    await t.actions.refundSale()
+    expect((t.state as unknown as { refund: { ref: string; most: string; lines: unknown[] } }).refund).toMatchObject({
+      open: true,
+      ref: 'N1',
+      most: '6.30',
+      lines: [{ goodsId: '111', name: '可口可乐', left: 2, num: '' }],
+    })
+    const none = await open({ server: { 'order/refunds': { status: 404, body: '' } } })
+    expect((none.state as unknown as { refundsOffered: boolean }).refundsOffered).toBe(false)
+  })
+})

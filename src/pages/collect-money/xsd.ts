@@ -3,6 +3,7 @@ import type { Reply } from '@/lib/service'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { activeKind, deviceJob, loadPrinter, printerActions, printerState, printFailed, printGuarded, serverJob } from '@/lib/printer'
 import { receiptFromSale } from '@/lib/receipt'
+import { probeRefunds, refundActions, refundState } from '@/lib/refund'
 
 export interface ReceiptHead {
   vipid?: string
@@ -29,10 +30,11 @@ export interface ReceiptLine {
 }
 
 export default definePage({
-  state: () => ({ orderid: '', list: {} as ReceiptHead, result: [] as ReceiptLine[], ...printerState() }),
+  state: () => ({ orderid: '', list: {} as ReceiptHead, result: [] as ReceiptLine[], ...printerState(), ...refundState() }),
   onLoad(ctx, query) {
     const { state } = ctx
     loadPrinter(ctx)
+    void probeRefunds(ctx)
     state.orderid = query.orderid ?? ''
     ctx.service.request('g=App&m=Shouying&a=jzDingDan', { orderid: state.orderid }, (res: Reply) => {
       const b = asRecord(res.data)
@@ -61,5 +63,17 @@ export default definePage({
       })
     },
     ...printerActions,
+    ...refundActions({ after: () => undefined }),
+    /** "退款" of this sale: its lines as the receipt lists them */
+    refundSale(ctx) {
+      const { state } = ctx
+      const items = state.result.map((l) => ({ goodsId: l.barcode, name: l.productname, num: l.num }))
+      return ctx.actions.openRefund({ oid: state.orderid, items, paid: state.list.price })
+    },
   },
 })
+
+/** a paid sale may be refunded */
+export function salePaid(head: ReceiptHead): boolean {
+  return head.paytime !== undefined && head.paytime !== null && head.paytime !== ''
+}

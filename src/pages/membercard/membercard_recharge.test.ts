@@ -28,7 +28,11 @@ async function ready(opts: Parameters<typeof open>[0], money = '200') {
 
 describe('recharge', () => {
   beforeEach(() => void vi.useFakeTimers())
-  afterEach(() => void vi.useRealTimers())
+  afterEach(async () => {
+    // a paid page goes back and gives its claim on the app's reload back
+    await vi.runOnlyPendingTimersAsync()
+    vi.useRealTimers()
+  })
 
   // kind, scanned text, what happens
   it.each([
@@ -52,7 +56,7 @@ describe('recharge', () => {
   ] as const)('kind %i, code %s: %s', async (kind, code, outcome) => {
     const t = await ready({ scans: [{ result: code }] })
     t.actions.setPaytype(kind)
-    await t.actions.confirm()
+    void t.actions.confirm()
     await t.flush()
     if (outcome === 'sent') {
       expect(t.server.last('merchantmembercard/recharge')!.body).toEqual({ amount: '200', memId: '668820240001', payType: String(kind), code, idempotencyKey: KEY })
@@ -70,7 +74,7 @@ describe('recharge', () => {
   it('a paid recharge goes back to member information, which reloads', async () => {
     const t = await ready({ scans: [{ result: '134567890123456789' }] })
     expect(t.state.show).toBe(true)
-    await t.actions.confirm()
+    void t.actions.confirm()
     await t.flush()
     expect(t.loading).toEqual(['请稍后', null])
     expect(t.lastToast()).toEqual({ title: '充值成功，赠送10元', icon: 'success', duration: 2000 })
@@ -84,8 +88,8 @@ describe('recharge', () => {
   it('a second confirm while the payment is in flight does nothing', async () => {
     const t = await ready({ scans: [{ result: '134567890123456789' }, { result: '134567890123456780' }] })
     t.server.hold('merchantmembercard/recharge')
-    await t.actions.confirm()
-    await t.actions.confirm()
+    void t.actions.confirm()
+    void t.actions.confirm()
     await t.flush()
     expect(t.server.requests.filter((r) => r.path === 'merchantmembercard/recharge')).toHaveLength(1)
     // an app update waits while the money is on its way
@@ -93,12 +97,14 @@ describe('recharge', () => {
     t.server.release('merchantmembercard/recharge')
     await t.flush()
     expect(t.state.loading).toBe(0)
+    await vi.advanceTimersByTimeAsync(1500)
+    await t.flush()
     expect(isBusy()).toBe(false)
   })
 
   it('a refused payment shows the server text, clears the guard and stays', async () => {
     const t = await ready({ scans: [{ result: '134567890123456789' }], reply: { code: 1, msg: '该付款码已使用' } })
-    await t.actions.confirm()
+    void t.actions.confirm()
     await t.flush()
     expect(t.lastToast()).toEqual({ title: '该付款码已使用', icon: 'none', duration: 2000 })
     expect(t.state.loading).toBe(0)
@@ -106,30 +112,44 @@ describe('recharge', () => {
     expect(t.routes()).toHaveLength(2)
     // a code of "0" as text is not the number 0
     const text = await ready({ scans: [{ result: '134567890123456789' }], reply: offContract({ code: '0', msg: '?' }) })
-    await text.actions.confirm()
+    void text.actions.confirm()
     await text.flush()
     expect(text.lastToast()!.icon).toBe('none')
   })
 
   it('after a cancelled scan or a wrong code the next confirm scans again', async () => {
     const t = await ready({ scans: [{ cancelled: true }, { result: 'x' }, { result: '134567890123456789' }] })
-    await t.actions.confirm()
+    void t.actions.confirm()
+    await t.flush()
     expect(t.state.loading).toBe(0)
-    await t.actions.confirm() // 'x'
+    void t.actions.confirm() // 'x'
+    await t.flush()
     expect(t.lastToast()!.title).toBe('请扫微信付款码')
-    await t.actions.confirm()
+    void t.actions.confirm()
     await t.flush()
     expect(t.server.sent('merchantmembercard/recharge')).toHaveLength(1)
     expect(t.server.last('merchantmembercard/recharge')!.body).toMatchObject({ amount: '200', code: '134567890123456789' })
   })
 
-  it('a second recharge cannot start while the paid page is about to go back', async () => {
+  it('a second recharge cannot start, nor the app reload, while the paid page is about to go back', async () => {
     const t = await ready({ scans: [{ result: '134567890123456789' }, { result: '134567890123456780' }] })
-    await t.actions.confirm()
+    void t.actions.confirm()
     await t.flush()
+    expect(t.lastToast()!.icon).toBe('success')
+    // the app update waits until the page has gone back
+    expect(isBusy()).toBe(true)
     t.actions.recharge()
-    await t.actions.confirm()
+    void t.actions.confirm()
+    await vi.advanceTimersByTimeAsync(1499)
+    t.actions.recharge()
+    void t.actions.confirm()
     await t.flush()
+    expect(isBusy()).toBe(true)
+    expect(t.routes()).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    await t.flush()
+    expect(t.routes()).toEqual(['pages/membercard/membercard-info'])
+    expect(isBusy()).toBe(false)
     expect(t.server.sent('merchantmembercard/recharge')).toHaveLength(1)
   })
 
@@ -138,16 +158,22 @@ describe('recharge', () => {
     t.actions.setPaytype(4)
     t.state.ysje = '100'
     t.actions.change()
-    expect(t.state.zhaoling).toBe(20)
+    // cents: the view writes them as yuan
+    expect(t.state.zhaoling).toBe(2000)
     t.state.ysje = '100'
     t.actions.setMoney('80.1')
     t.actions.change()
     // the cent, not the floating-point remainder
-    expect(t.state.zhaoling).toBe(19.9)
+    expect(t.state.zhaoling).toBe(1990)
+    t.state.ysje = '0.3'
+    t.actions.setMoney('0.1')
+    t.actions.change()
+    expect(t.state.zhaoling).toBe(20)
+    t.actions.setMoney('80.1')
     t.state.ysje = ''
     t.actions.change()
-    expect(t.state.zhaoling).toBe(-80.1)
-    await t.actions.confirm()
+    expect(t.state.zhaoling).toBe(-8010)
+    void t.actions.confirm()
     await t.flush()
     expect(t.server.last('merchantmembercard/recharge')!.body).toEqual({ amount: '80.1', memId: '668820240001', payType: '4', idempotencyKey: KEY })
   })
@@ -159,7 +185,7 @@ describe('recharge', () => {
     const t = await ready({}, '80')
     t.actions.setPaytype(4)
     t.state.ysje = ysje
-    await t.actions.confirm()
+    void t.actions.confirm()
     await t.flush()
     expect(t.lastToast()!.title).toBe(text)
     expect(t.server.sent('merchantmembercard/recharge')).toEqual([])
@@ -175,18 +201,18 @@ describe('recharge', () => {
   it('a recharge without a reply is sent again unchanged on the next confirm; another amount is a new one', async () => {
     let n = 0
     const t = await ready({ scans: [{ result: '134567890123456789' }, { result: '134567890123456780' }], reply: () => (n++ < 2 ? { failure: { errMsg: 'request:fail timeout' } } : { code: 1, msg: '该付款码已使用' }) })
-    await t.actions.confirm()
+    void t.actions.confirm()
     await t.flush()
     expect(t.loading).toEqual(['请稍后', null])
     expect(t.lastToast()!.title).toBe('未收到充值结果，请再次确认收款')
     expect(t.state.loading).toBe(0)
-    await t.actions.confirm()
+    void t.actions.confirm()
     await t.flush()
     const [lost, again] = t.server.sent('merchantmembercard/recharge').map((r) => r.body as Record<string, string>)
     expect(again).toEqual(lost)
     expect(lost.idempotencyKey).toEqual(KEY)
     t.actions.setMoney('300')
-    await t.actions.confirm()
+    void t.actions.confirm()
     await t.flush()
     const third = t.server.last('merchantmembercard/recharge')!.body as Record<string, string>
     expect(third).toMatchObject({ amount: '300', code: '134567890123456780' })

@@ -3,7 +3,8 @@ import { asRecord } from '@/lib/codes'
 import { holdBusy } from '@/lib/busy'
 import { take } from '@/lib/guard'
 import { newIntentKey } from '@/lib/intent'
-import { centsToYuan, parseAmount, parseCents } from '#contract/money'
+import { post } from '@/lib/ask'
+import { parseAmount, parseCents } from '#contract/money'
 import { CARD_PAY, cardPayName } from '#contract/pay'
 
 /** 1 WeChat, 3 Alipay, 4 cash */
@@ -24,7 +25,8 @@ interface State {
   money: string
   paytype: PayType
   ysje: string
-  zhaoling: number | ''
+  /** the change in cents, once computed */
+  zhaoling: number | null
   sureText: string
   loading: 0 | 1
   /** the payment panel is open */
@@ -42,48 +44,44 @@ function centsOf(v: unknown): number {
 /** the guard of a recharge, from the confirm until its reply or the going back */
 const RECHARGE = 'recharge'
 
-function pay(ctx: PageContext<State>, fields: Record<string, unknown>, release: () => void) {
+/**
+ * Sends the recharge and, once it is paid, goes back to the member's page.
+ * The guard and the reload hold last until the page has gone: a tap during
+ * the wait sends no second recharge.
+ */
+async function pay(ctx: PageContext<State>, fields: Record<string, unknown>, release: () => void) {
   const { state, service, ui, timers, nav } = ctx
   state.open = fields
   ui.showLoading('请稍后')
   // no app reload while the money is on its way
   const busy = holdBusy('recharge')
-  let leaving = false
-  service.requestpost(
-    'merchantmembercard/recharge',
-    fields,
-    (res) => {
-      ui.hideLoading()
-      state.loading = 0
-      state.open = null
-      const body = asRecord(res.data)
-      // only the number 0 counts here, not its text
-      if (body.code === 0) {
-        state.show = false
-        service.alert(String(body.msg ?? ''), 'success')
-        // no second recharge while the page is about to go back
-        leaving = true
-        timers.setTimeout(() => {
-          const pages = nav.pages()
-          const below = pages[pages.length - 2]
-          void nav.navigateBack(1).then(() => below?.actions.goLogin?.())
-          release()
-        }, 1500)
-      } else {
-        service.alert(String(body.msg ?? ''), 'none')
-      }
-    },
-    // no reply: the money may or may not have gone; the next confirm asks again under the same key
-    () => {
-      ui.hideLoading()
-      state.loading = 0
+  try {
+    const out = await post(service, 'merchantmembercard/recharge', fields)
+    ui.hideLoading()
+    state.loading = 0
+    if ('failure' in out) {
+      // no reply: the money may or may not have gone; the next confirm asks again under the same key
       service.alert('未收到充值结果，请再次确认收款', 'none')
-    },
-    () => {
-      busy()
-      if (!leaving) release()
-    },
-  )
+      return
+    }
+    state.open = null
+    const body = asRecord(out.reply.data)
+    // only the number 0 counts here, not its text
+    if (body.code !== 0) {
+      service.alert(String(body.msg ?? ''), 'none')
+      return
+    }
+    state.show = false
+    service.alert(String(body.msg ?? ''), 'success')
+    await new Promise<void>((done) => timers.setTimeout(done, 1500))
+    const pages = nav.pages()
+    const below = pages[pages.length - 2]
+    await nav.navigateBack(1)
+    void below?.actions.goLogin?.()
+  } finally {
+    busy()
+    release()
+  }
 }
 
 export default definePage({
@@ -92,7 +90,7 @@ export default definePage({
     money: '',
     paytype: 1,
     ysje: '',
-    zhaoling: '',
+    zhaoling: null,
     sureText: '确定收款',
     loading: 0,
     show: false,
@@ -118,7 +116,7 @@ export default definePage({
     },
     /** "确定" of cash: the change, shown only */
     change({ state }) {
-      state.zhaoling = centsToYuan(centsOf(state.ysje) - centsOf(state.money))
+      state.zhaoling = centsOf(state.ysje) - centsOf(state.money)
     },
     async confirm(ctx) {
       const { state, scanner, service } = ctx
@@ -150,7 +148,7 @@ export default definePage({
       const code = String(scan.result ?? '').trim()
       if (kind === 3 && !isAlipayCode(code)) return stop('请扫支付宝付款码')
       if (kind === 1 && !isWechatCode(code)) return stop('请扫微信付款码')
-      pay(ctx, { ...base, code, idempotencyKey: newIntentKey() }, release)
+      return pay(ctx, { ...base, code, idempotencyKey: newIntentKey() }, release)
     },
   },
 })

@@ -175,7 +175,7 @@ describe('deleting and handing over', () => {
     await t.flush()
     expect(t.store.get('lmorder')).toEqual(row)
     expect(t.routes().at(-1)).toBe('pages/order-list/ordersend')
-    expect(t.server.requests.filter((r) => r.path !== 'club/getMap' && r.path !== 'order/page' && r.path !== 'printer/info')).toEqual([])
+    expect(t.server.requests.filter((r) => !['club/getMap', 'order/page', 'printer/info', 'order/refunds'].includes(r.path))).toEqual([])
   })
 })
 
@@ -213,7 +213,8 @@ describe('settling by payment code', () => {
     ui.toast = (o) => (seen.push(o.title), toast(o))
     ui.hideLoading = () => (seen.push('hide'), hideLoading())
     t.actions.settle(order('S1', 0, { totalPrice: 88.5 }))
-    expect(t.state).toMatchObject({ shouldPrice: 88.5, orderid: 'S1', showModal: true, paytype: '1' })
+    // in cents; the charge still sends the order's amount as yuan
+    expect(t.state).toMatchObject({ shouldPrice: 8850, orderid: 'S1', showModal: true, paytype: '1' })
     await t.actions.submit()
     await t.flush()
     expect(t.state.showModal).toBe(false)
@@ -348,11 +349,14 @@ describe('settling in cash', () => {
     return t
   }
 
+  // the change in cents
   it.each([
-    ['100', '11.50'],
-    ['80', '-8.50'],
-    ['88.5', '0.00'],
-    [' 90 ', '1.50'],
+    ['100', 1150],
+    ['80', -850],
+    ['88.5', 0],
+    [' 90 ', 150],
+    // 100.01 − 88.5 is 11.510000000000005 in floating point
+    ['100.01', 1151],
   ])('"确定" with %s received shows the change %s', async (payed, want) => {
     const t = await cash(payed)
     t.actions.computeChange()
@@ -366,7 +370,7 @@ describe('settling in cash', () => {
     const t = await cash(payed)
     t.actions.computeChange()
     expect(t.lastToast()?.title).toBe(text)
-    expect(t.state.return_money).toBe('')
+    expect(t.state.return_money).toBe(null)
   })
 
   it('sends the received amount and change, and reloads on success', async () => {
@@ -380,7 +384,7 @@ describe('settling in cash', () => {
     expect(t.lastToast()).toMatchObject({ title: '支付成功！', icon: 'success' })
     expect(t.server.sent('order/page')).toHaveLength(2)
     // the next order's panel starts without this customer's cash
-    expect(t.state).toMatchObject({ payed_money: '', return_money: '' })
+    expect(t.state).toMatchObject({ payed_money: '', return_money: null })
   })
 
   it.each([
@@ -420,7 +424,7 @@ describe('settling in cash', () => {
     t.server.hold('order/cashpay')
     t.actions.submit()
     t.actions.settle(order('K2', 0, { totalPrice: 20 }))
-    expect(t.state).toMatchObject({ paytype: '0', payed_money: '100', return_money: '11.50' })
+    expect(t.state).toMatchObject({ paytype: '0', payed_money: '100', return_money: 1150 })
     t.actions.submit()
     await t.flush()
     expect(t.server.sent('order/cashpay')).toHaveLength(1)

@@ -3,14 +3,15 @@ import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { loadClubMap } from '@/lib/list-menus'
 import { firstPageB, getpage, loadpage } from '@/lib/paging'
-import { toNumber } from '@/lib/money'
+import { replyCents } from '@/lib/money'
 import { keys } from '@/lib/store-keys'
 import type { Reply } from '@/lib/service'
 import { post } from '@/lib/ask'
 import { take } from '@/lib/guard'
 import { emptyIntent, endIntent, keyFor, newIntentKey } from '@/lib/intent'
-import { formatCents, parseAmount, parseCents, yuanToCents } from '#contract/money'
+import { centsToYuan, formatCents, parseAmount, parseCents } from '#contract/money'
 import { loadPrinter, orderPrintActions, printerActions, printerState } from '@/lib/printer'
+import { probeRefunds, refundActions, refundState } from '@/lib/refund'
 
 export interface OrderItem {
   pic?: string
@@ -86,10 +87,13 @@ function initial(imgUrl: string) {
     lock: false,
     url: imgUrl,
     paytype: '1',
-    shouldPrice: 0 as number | string,
+    /** the amount due of the order being settled, in cents */
+    shouldPrice: 0,
     orderid: '',
+    /** the cash received, as typed */
     payed_money: '',
-    return_money: '',
+    /** the change in cents, once computed */
+    return_money: null as number | null,
     /** the settle panel is open */
     showModal: false,
     /**
@@ -101,6 +105,7 @@ function initial(imgUrl: string) {
     /** the key of the cash settlement on its way, kept for a retry after no reply */
     cashIntent: emptyIntent(),
     ...printerState(),
+    ...refundState(),
   }
 }
 
@@ -153,13 +158,6 @@ export function readCharge(body: unknown): { outcome: 'paid' | 'paying' | 'refus
   return { outcome: 'refused', msg }
 }
 
-/** cents of an amount due as the order gives it */
-function centsOf(v: unknown): number {
-  const c = parseCents(v)
-  if (c !== null) return c
-  const n = toNumber(v)
-  return Number.isFinite(n) ? yuanToCents(n) : 0
-}
 
 /** the change of the cash panel; false when it could not be computed */
 function change(ctx: Ctx): boolean {
@@ -174,7 +172,7 @@ function change(ctx: Ctx): boolean {
     ctx.service.alert('非法输入！', 'none')
     return false
   }
-  state.return_money = formatCents(got - centsOf(state.shouldPrice))
+  state.return_money = got - state.shouldPrice
   return true
 }
 
@@ -201,7 +199,7 @@ async function payByCode(ctx: Ctx) {
   const { state } = ctx
   const scanned = await ctx.scanner.scan()
   if (!('result' in scanned)) return
-  const outcome = await sendCharge(ctx, { amount: state.shouldPrice, code: scanned.result, orderNo: state.orderid, idempotencyKey: newIntentKey() }, '等待支付...')
+  const outcome = await sendCharge(ctx, { amount: centsToYuan(state.shouldPrice), code: scanned.result, orderNo: state.orderid, idempotencyKey: newIntentKey() }, '等待支付...')
   if (outcome === 'paid') paid(ctx)
 }
 
@@ -247,7 +245,7 @@ async function resolveCharge(ctx: Ctx, open: OpenCharge) {
     if (!cash) return paid(ctx)
     // the customer's code paid it: the cash typed is not for this order
     state.payed_money = ''
-    state.return_money = ''
+    state.return_money = null
     reload(ctx)
     return ctx.service.alert('上一次扫码收款已成功，订单已支付，请勿再收现金', 'none')
   }
@@ -258,10 +256,10 @@ async function payByCash(ctx: Ctx) {
   const { state } = ctx
   if (state.payed_money === '') return ctx.service.alert('请输入收款金额！', 'none')
   if (!change(ctx)) return
-  const due = centsOf(state.shouldPrice)
+  const due = state.shouldPrice
   const got = parseAmount(state.payed_money)
   if (got === null || got < due) return ctx.service.alert(`已收金额不足，应收 ${formatCents(due)} 元`, 'none')
-  const fields = { amount: state.payed_money, orderNo: state.orderid, zlamount: state.return_money }
+  const fields = { amount: state.payed_money, orderNo: state.orderid, zlamount: formatCents(state.return_money ?? 0) }
   const out = await post(ctx.service, 'order/cashpay', { ...fields, idempotencyKey: keyFor(state.cashIntent, JSON.stringify(fields)) })
   if ('failure' in out) return ctx.service.alert('网络异常，请再次提交', 'none')
   endIntent(state.cashIntent)
@@ -270,7 +268,7 @@ async function payByCash(ctx: Ctx) {
   if (!codeIs(body.code, 0)) return ctx.service.alert(String(body.msg ?? ''), 'none')
   // the next order's panel must not offer this customer's cash
   state.payed_money = ''
-  state.return_money = ''
+  state.return_money = null
   paid(ctx)
 }
 
@@ -280,6 +278,7 @@ export default definePage({
   onLoad(ctx) {
     ctx.state.url = ctx.service.$imgUrl
     loadPrinter(ctx)
+    void probeRefunds(ctx)
   },
 
   onShow(ctx) {
@@ -309,6 +308,11 @@ export default definePage({
   actions: {
     ...printerActions,
     ...orderPrintActions,
+    ...refundActions<State>({ after: reload }),
+    /** "退款" on a settled order: what it sold and what was paid */
+    refundOrder(ctx: Ctx, row: Order) {
+      return ctx.actions.openRefund({ oid: row.oid, items: row.orderItems ?? [], paid: row.realPrice })
+    },
     toggleMenu({ state }: Ctx) {
       state.showmenu = !state.showmenu
     },
@@ -346,7 +350,7 @@ export default definePage({
     },
 
     settle({ state }: Ctx, row: Order) {
-      state.shouldPrice = row.totalPrice ?? 0
+      state.shouldPrice = replyCents(row.totalPrice) ?? 0
       state.orderid = row.oid
       state.showModal = true
     },

@@ -31,7 +31,7 @@ describe('dispatch: loading', () => {
     const t = await open()
     expect(t.state.order).toEqual(lmorder)
     expect(t.logs.some((l) => l[0] === '王先生')).toBe(true)
-    expect(t.state).toMatchObject({ wpTypes: ['餐饮美食', '生鲜果蔬'], specTypes: ['5公斤以内', '5-10公斤'], indexSpecType: 0, weightPrice: 0, totalPrice: '0.00' })
+    expect(t.state).toMatchObject({ wpTypes: ['餐饮美食', '生鲜果蔬'], specTypes: ['5公斤以内', '5-10公斤'], indexSpecType: 0, weightPrice: 0, totalPrice: 0 })
     expect(t.server.sent('lmstoreorder/getDistance')).toEqual([])
   })
 
@@ -43,14 +43,28 @@ describe('dispatch: loading', () => {
 })
 
 describe('dispatch: the same-city quote', () => {
+  // the fees are kept in cents; the view writes them as yuan
   it('3.456 km shows 3.46, 90 s shows 2 minutes, 5 + 3 gives 8.00', async () => {
     const t = await open()
     t.actions.chooseSendType(1)
     await t.flush()
     expect(t.server.last('lmstoreorder/getDistance')?.query).toEqual({ address: lmorder.receiveAddress, qhAddress: '', storeId: '101' })
-    expect(t.state).toMatchObject({ distance: '3.46', time: '2', duration: 90, basePrice: 5, latLng: '22.52,113.93', qhLatLng: '22.54,113.95', qhAddressTip: '深圳市南山区科技园路 18 号' })
+    expect(t.state).toMatchObject({ distance: '3.46', time: '2', duration: 90, basePrice: 500, latLng: '22.52,113.93', qhLatLng: '22.54,113.95', qhAddressTip: '深圳市南山区科技园路 18 号' })
     t.actions.chooseSpec(1)
-    expect(t.state).toMatchObject({ indexSpecType: 1, weightPrice: 3, totalPrice: '8.00' })
+    expect(t.state).toMatchObject({ indexSpecType: 1, weightPrice: 300, totalPrice: 800 })
+  })
+
+  it('fees of 0.1 and 0.2 add up to 0.30 to the cent, and a quote without an amount leaves the total empty', async () => {
+    const light = { code: 0, psTypeList: [{ typeId: 1, name: '餐饮美食', psFtTempList: [{ ftId: 11, name: '5公斤以内', price: 0 }, { ftId: 12, name: '5-10公斤', price: 0.2 }] }] }
+    const t = await open({ 'pstype/list': light, 'lmstoreorder/getDistance': { ...distance, price: 0.1 } })
+    t.actions.chooseSendType(1)
+    await t.flush()
+    t.actions.chooseSpec(1)
+    expect(t.state).toMatchObject({ basePrice: 10, weightPrice: 20, totalPrice: 30 })
+    t.server.routes['lmstoreorder/getDistance'] = { ...distance, price: undefined }
+    t.actions.pickupDone()
+    await t.flush()
+    expect(t.state).toMatchObject({ basePrice: null, totalPrice: null })
   })
 
   it('a change of goods type resets the weight class to the type’s first one', async () => {
@@ -59,7 +73,7 @@ describe('dispatch: the same-city quote', () => {
     await t.flush()
     t.actions.chooseSpec(1)
     t.actions.chooseWpType(1)
-    expect(t.state).toMatchObject({ indexWpType: 1, specTypes: ['5公斤以内', '5-10公斤'], indexSpecType: 0, weightPrice: 1, totalPrice: '6.00' })
+    expect(t.state).toMatchObject({ indexWpType: 1, specTypes: ['5公斤以内', '5-10公斤'], indexSpecType: 0, weightPrice: 100, totalPrice: 600 })
   })
 
   it('"自营配送" and "快递" ask nothing; "同城" asks again each time', async () => {
@@ -81,7 +95,7 @@ describe('dispatch: the same-city quote', () => {
     t.actions.pickupDone()
     await t.flush()
     expect(t.lastToast()).toMatchObject({ title: '未找到店铺地址，请填写取货地址', icon: 'none' })
-    expect(t.state).toMatchObject({ distance: '3.46', basePrice: 5 })
+    expect(t.state).toMatchObject({ distance: '3.46', basePrice: 500 })
   })
 
   it('replies to edits of the pick-up address apply as they arrive: the last to arrive wins', async () => {

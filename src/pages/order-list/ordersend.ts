@@ -1,9 +1,10 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
-import { fixed2, toNumber } from '@/lib/money'
+import { fixed2, replyCents, toNumber } from '@/lib/money'
 import { keys } from '@/lib/store-keys'
 import type { Reply } from '@/lib/service'
 import { saveThenBack } from '@/lib/save'
+import { formatCents } from '#contract/money'
 
 export interface WeightClass {
   name: string
@@ -51,20 +52,20 @@ function initial() {
     duration: 0,
     latLng: '',
     qhLatLng: '',
-    basePrice: 0 as number | string,
-    weightPrice: 0 as number | string,
-    totalPrice: 0 as string | number,
+    /** the fees in cents; null when the server gave no amount */
+    basePrice: 0 as number | null,
+    weightPrice: 0 as number | null,
+    totalPrice: 0 as number | null,
   }
 }
 
 type State = ReturnType<typeof initial>
 type Ctx = PageContext<State>
 
-function fees(state: State, base: unknown, weight: unknown) {
-  state.basePrice = base as number
-  state.weightPrice = weight as number
-  const sum = toNumber(state.basePrice) + toNumber(state.weightPrice)
-  state.totalPrice = Number.isNaN(sum) ? '' : fixed2(sum)
+function fees(state: State, base: number | null, weight: number | null) {
+  state.basePrice = base
+  state.weightPrice = weight
+  state.totalPrice = base === null || weight === null ? null : base + weight
 }
 
 function classesOf(state: State): WeightClass[] {
@@ -77,7 +78,7 @@ function chooseType(state: State, index: number) {
   const list = classesOf(state)
   state.specTypes = list.map((c) => String(c.name ?? ''))
   state.indexSpecType = 0
-  fees(state, state.basePrice, list[0]?.price ?? 0)
+  fees(state, state.basePrice, replyCents(list[0]?.price ?? 0))
 }
 
 function askDistance(ctx: Ctx) {
@@ -99,7 +100,7 @@ function askDistance(ctx: Ctx) {
       state.latLng = String(b.latLng ?? '')
       state.qhLatLng = String(b.qhLatLng ?? '')
       state.qhAddressTip = String(b.qhAddress ?? '')
-      fees(state, b.price, state.weightPrice)
+      fees(state, replyCents(b.price), state.weightPrice)
     },
   )
 }
@@ -139,7 +140,7 @@ export default definePage({
 
     chooseSpec({ state }: Ctx, index: number) {
       state.indexSpecType = index
-      fees(state, state.basePrice, classesOf(state)[index]?.price ?? 0)
+      fees(state, state.basePrice, replyCents(classesOf(state)[index]?.price ?? 0))
     },
 
     /** the pick-up address was edited */
@@ -175,7 +176,7 @@ export default definePage({
           shPerson: o.receiveName,
           shTel: o.receiveTel,
           storeId: o.storeId,
-          totalFee: state.totalPrice,
+          totalFee: state.totalPrice === null ? '' : formatCents(state.totalPrice),
           settime: settimeOf(new Date(), state.duration),
         },
         dispatched,

@@ -13,7 +13,7 @@ function popups() {
     showLoading: (t) => void calls.push(`showLoading ${t}`),
     hideLoading: () => void calls.push('hideLoading'),
   }
-  return { browserUi: ui }
+  return { browserUi: ui, loadDialogs: async () => void calls.push('dialogs') }
 }
 
 vi.mock('./popups', popups)
@@ -42,6 +42,13 @@ describe('toasts and dialogs that load after the first paint', () => {
     // once there, a call goes straight through
     lazyUi.toast({ title: '已是最新版本' })
     expect(calls.at(-1)).toBe('toast 已是最新版本')
+  })
+
+  it('the dialogs, asked for as a later screen opens, come after the toasts', async () => {
+    const { lazyUi, loadDialogs } = await fresh()
+    lazyUi.toast({ title: '已保存' })
+    await loadDialogs()
+    expect(calls).toEqual(['toast 已保存', 'dialogs'])
   })
 
   it('a dialog gives the choice made in it', async () => {

@@ -1,18 +1,21 @@
 // Vant's toasts and dialogs, their popup code and styles weigh about a tenth
-// of the first paint, which shows none of them. They load right after it; a
-// call made before they have arrived waits for them, and such calls run in the
-// order they were made (a loading indicator closed before it ever showed
-// stays closed).
+// of the first paint, which shows none of them. The toasts load right after
+// it; a call made before they have arrived waits for them, and such calls run
+// in the order they were made (a loading indicator closed before it ever
+// showed stays closed). The dialogs come with the first screen beyond the
+// home tab, or with the first dialog.
 import type { Ui } from '@/platform/types'
 
 let impl: Ui | null = null
 let loading: Promise<Ui> | null = null
+let popups: typeof import('./popups') | null = null
 const queued: ((ui: Ui) => void)[] = []
 
 /** loads the popups now; the app calls it once the first page has been drawn */
 export function loadUi(): Promise<Ui> {
   loading ??= import('./popups').then(
     (m) => {
+      popups = m
       impl = m.browserUi
       // in order, and before any later call can go straight through
       for (const run of queued.splice(0)) run(impl)
@@ -25,6 +28,11 @@ export function loadUi(): Promise<Ui> {
     },
   )
   return loading
+}
+
+/** loads the dialogs too; the app calls it as a screen beyond the home tab opens */
+export function loadDialogs(): Promise<void> {
+  return loadUi().then(() => popups!.loadDialogs().then(() => undefined))
 }
 
 function whenReady(run: (ui: Ui) => void) {

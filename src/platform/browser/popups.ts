@@ -1,8 +1,8 @@
 // What the first paint does without, loaded right after it (see lazy-ui.ts):
-// toasts and dialogs with their styles, and the icon glyphs the home tab does
-// not show (see vite.config.ts).
+// toasts with their styles, the glyphs of their icons and the motion of
+// Vant's popups (see vite.config.ts). Dialogs come later still (./dialogs).
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'virtual:icon-glyphs.css'
+import 'virtual:toast-glyphs.css'
+import 'virtual:popup-motion.css'
 
-export { browserUi } from './ui'
+export { browserUi, loadDialogs } from './ui'

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import QRCode from 'qrcode'
-import { lumaOf, zxingDecoder } from './scanner'
+import Code128Reader from '@zxing/library/esm/core/oned/Code128Reader'
+import { zxingDecoder } from './scanner'
+import { lumaOf } from './code-reader'
 
 /** an RGBA frame holding `text` as a QR code, dark on light, with a quiet zone */
 function qrFrame(text: string, scale = 4, margin = 4, ink = [20, 20, 20], paper = [235, 240, 230]) {
@@ -39,7 +41,40 @@ function eanFrame(code: string, scale = 3, height = 60) {
   return { data, width, height }
 }
 
+// the bar and space widths of each Code 128 symbol, as the standard lists them
+const C128 = (Code128Reader as unknown as { CODE_PATTERNS: Int32Array[] }).CODE_PATTERNS
+const START_C = 105
+const STOP = 106
+
+/** an RGBA frame of `digits` (an even count) as a Code 128 barcode in code set C, as payment codes are printed */
+function code128Frame(digits: string, scale = 2, height = 50) {
+  const values = digits.match(/../g)!.map(Number)
+  const check = (START_C + values.reduce((s, v, i) => s + v * (i + 1), 0)) % 103
+  const widths = [START_C, ...values, check, STOP].flatMap((v) => [...C128[v]])
+  // a quiet zone of ten modules on each side
+  let bits = '0'.repeat(10)
+  widths.forEach((w, i) => (bits += (i % 2 ? '0' : '1').repeat(w)))
+  bits += '0'.repeat(10)
+  const width = bits.length * scale
+  const data = new Uint8ClampedArray(width * height * 4)
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const v = bits[Math.floor(x / scale)] === '1' ? 15 : 245
+      data.set([v, v, v, 255], (y * width + x) * 4)
+    }
+  return { data, width, height }
+}
+
 describe('the camera frame decoder', () => {
+  it.each([
+    ['a WeChat payment code', '134567890123456789'],
+    ['an Alipay payment code', '28000000000000001234'],
+  ])('reads the Code 128 barcode of %s', async (_, code) => {
+    const decode = await zxingDecoder()
+    expect(decode(code128Frame(code))).toEqual({ text: code, format: 'CODE_128' })
+  })
+
+
   it('reads the EAN-13 barcode of a goods code', async () => {
     const decode = await zxingDecoder()
     expect(decode(eanFrame('6901234500011'))).toEqual({ text: '6901234500011', format: 'EAN_13' })

@@ -3,10 +3,11 @@
 // keyboard-wedge scanner (a burst of keys ending in Enter). Closing it cancels.
 //
 // The camera is read by the browser's BarcodeDetector where there is one;
-// elsewhere frames are decoded by @zxing/library, loaded only once the
-// overlay is open and the camera is granted, so it never weighs on the entry
-// bundle. No camera, or the camera refused: the typed-code field alone.
+// elsewhere frames are decoded by the readers of ./code-reader, loaded only
+// once the overlay is open and the camera is granted, so they never weigh on
+// the entry bundle. No camera, or the camera refused: the typed-code field alone.
 import type { ScanOutcome } from '@/platform/types'
+import type { FrameDecoder } from './code-reader'
 import './scanner.css'
 
 interface Detector {
@@ -15,53 +16,13 @@ interface Detector {
 
 type DetectorCtor = (new (opts?: { formats?: string[] }) => Detector) & { getSupportedFormats?: () => Promise<string[]> }
 
-/** decodes one frame; null when no code was found in it */
-export type FrameDecoder = (frame: { data: Uint8ClampedArray; width: number; height: number }) => { text: string; format: string } | null
-
-const FORMATS = ['QR_CODE', 'EAN_13', 'EAN_8', 'UPC_A', 'UPC_E', 'CODE_128', 'CODE_39', 'CODE_93', 'ITF', 'CODABAR', 'DATA_MATRIX'] as const
-
 function detectorCtor(): DetectorCtor | null {
   return (globalThis as unknown as { BarcodeDetector?: DetectorCtor }).BarcodeDetector ?? null
 }
 
-/** grey levels of an RGBA frame, as the decoder reads them */
-export function lumaOf(data: Uint8ClampedArray, width: number, height: number): Uint8ClampedArray {
-  const out = new Uint8ClampedArray(width * height)
-  for (let i = 0, p = 0; i < out.length; i++, p += 4) {
-    // green-weighted, the usual cheap approximation
-    out[i] = (data[p] + 2 * data[p + 1] + data[p + 2]) >> 2
-  }
-  return out
-}
-
-/** the zxing decoder, loaded on first use */
+/** the fallback decoder, loaded on first use */
 export async function zxingDecoder(): Promise<FrameDecoder> {
-  const z = await import('@zxing/library')
-  const hints = new Map<unknown, unknown>()
-  hints.set(
-    z.DecodeHintType.POSSIBLE_FORMATS,
-    FORMATS.map((f) => z.BarcodeFormat[f]),
-  )
-  const h = hints as Map<never, never>
-  // each reader on its own: a frame without a code is the common case, and
-  // the combined reader logs a warning for every such frame
-  const readers = [new z.QRCodeReader(), new z.MultiFormatOneDReader(h), new z.DataMatrixReader()]
-  return ({ data, width, height }) => {
-    const source = new z.RGBLuminanceSource(lumaOf(data, width, height), width, height, width, height, 0, 0)
-    const bitmap = new z.BinaryBitmap(new z.HybridBinarizer(source))
-    for (const reader of readers) {
-      try {
-        const result = reader.decode(bitmap, h)
-        const text = result.getText()
-        if (text) return { text, format: z.BarcodeFormat[result.getBarcodeFormat()] ?? '' }
-      } catch {
-        // no code of this kind in the frame (not found, checksum or format errors alike)
-      } finally {
-        reader.reset()
-      }
-    }
-    return null
-  }
+  return (await import('./code-reader')).frameDecoder()
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))

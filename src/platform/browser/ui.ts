@@ -1,4 +1,4 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import type { Ui } from '@/platform/types'
 
 // Vant shows one toast at a time: a toast replaces the loading indicator in
@@ -6,6 +6,17 @@ import type { Ui } from '@/platform/types'
 // indicator closes only the indicator, never a toast shown after it (the
 // outcome of the request the indicator waited for).
 let indicatorShown = false
+
+let dialogs: Promise<typeof import('./dialogs')> | null = null
+
+/** Vant's dialogs, loaded once; a failed download is tried again by the next call */
+export function loadDialogs() {
+  dialogs ??= import('./dialogs').catch((err: unknown) => {
+    dialogs = null
+    throw err
+  })
+  return dialogs
+}
 
 export const browserUi: Ui = {
   toast({ title, icon, duration }) {
@@ -29,6 +40,7 @@ export const browserUi: Ui = {
       cancelButtonText: cancelText || '取消',
       confirmButtonColor: '#F78118',
     }
+    const { showConfirmDialog, showDialog } = await loadDialogs()
     try {
       await (showCancel ? showConfirmDialog(options) : showDialog(options))
       return true

@@ -1,5 +1,7 @@
 // A full-page web view over the app for a page of the server. Messages are
 // taken only from the server's own origin (empty: the page's own).
+import './webview.css'
+
 export function open(url: string, onMessage: (data: unknown) => void, serverOrigin: string): () => void {
   const origin = new URL(serverOrigin || location.origin).origin
   const frame = document.createElement('iframe')
