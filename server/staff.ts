@@ -16,6 +16,8 @@ const OPERATED = ['orders', 'charge', 'account_record', 'member_card', 'coupon_w
 export const STAFF_STEP: Migration = {
   version: 180,
   name: 'staff: persons of a merchant, roles, approvals and the person on each record',
+  // it joined after the refunds' steps (190, 191): a database they brought past 180 takes it still
+  missing: async (db) => !(await db.hasTable('staff_role')),
   async up(db) {
     await db.exec(`
       ALTER TABLE "user" ADD COLUMN role_id INTEGER;
