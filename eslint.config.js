@@ -21,8 +21,9 @@ const fakeOnlyInTests = { regex: '^(@|\\.)/testing(/|$)', message: 'the fake pla
 const deviceTypesOnly = { regex: '^@/platform/types$', allowTypeImports: true, message: 'only types of the device services (import type); the services come in the page context' }
 const viewFree = { group: ['vant', 'vant/*', '*.vue'], message: 'logic runs under Node: no Vant, no views' }
 // the contract's endpoints and fields are zod schemas: the app takes their types
-// only, so none of them reaches the bundle (the money rule and the pay types are plain code)
-const contractTypesOnly = { regex: '^#contract/(?!(money|pay)$)', allowTypeImports: true, message: 'only types of the contract (import type): its schemas stay out of the bundle' }
+// only, so none of them reaches the bundle (the money rule, the pay types and
+// the staff permissions are plain code)
+const contractTypesOnly = { regex: '^#contract/(?!(money|pay|staff)$)', allowTypeImports: true, message: 'only types of the contract (import type): its schemas stay out of the bundle' }
 
 const TEST = ['**/*.test.ts']
 const ownContract = (extra) => ({ regex: `^(?!zod$|${extra}\\./|#contract/)`, message: 'contract/ imports only contract/ and zod' })

@@ -119,6 +119,9 @@ const START_CHUNKS = [
   { name: 'popups', test: (id: string) => /src[\\/]platform[\\/]browser[\\/](popups|ui|a11y)\.ts|virtual:(toast-glyphs|popup-motion)/.test(id) || VANT('toast|popup|overlay|loading').test(id) },
   { name: 'dialogs', test: (id: string) => /src[\\/]platform[\\/]browser[\\/]dialogs\.ts|virtual:icon-glyphs/.test(id) || VANT('dialog|button|action-bar|action-bar-button').test(id) },
   { name: 'app-update', test: /src[\\/]shell[\\/]app-update|src[\\/]lib[\\/]busy/ },
+  // a screen's logic and view in one chunk: one fetch to open it, and the
+  // registry's two loaders of a screen name the same file
+  { name: (id: string) => /src[\\/]pages[\\/](?!index[\\/])(.+)\.(?:ts|vue)(?:\?.*)?$/.exec(id)?.[1].replace(/[\\/]/g, '-') ?? null },
 ]
 
 // Which chunk holds each source file, beside Vite's manifest (which names a

@@ -70,8 +70,8 @@ export function decoderFiles(manifest) {
 
 /** each screen's own chunk (its logic or its view), largest first */
 export function screenChunks(manifest, dist = 'dist') {
-  return Object.keys(manifest)
-    .filter((k) => k.startsWith('src/pages/') && manifest[k].isDynamicEntry)
-    .map((k) => ({ source: k, file: manifest[k].file, gzip: gzipBytes(dist, manifest[k].file) }))
-    .sort((a, b) => b.gzip - a.gzip)
+  // a screen's logic and view share one chunk (vite.config.ts): one row a chunk
+  const bySource = Object.keys(manifest.chunkOf ?? {}).filter((k) => k.startsWith('src/pages/') && !HOME.includes(k))
+  const files = new Map(bySource.map((k) => [manifest.chunkOf[k], k]))
+  return [...files].map(([file, source]) => ({ source, file, gzip: gzipBytes(dist, file) })).sort((a, b) => b.gzip - a.gzip)
 }

@@ -11,6 +11,7 @@ import { entryPage, findPage, isTab, loadScreen } from '@/pages'
 import { serverOrigin } from '@/config'
 import { watchConnectivity } from '@/platform/browser/connectivity'
 import { loadDialogs, loadUi } from '@/platform/browser/lazy-ui'
+import { refreshPerson } from '@/lib/staff'
 
 const platform = browserPlatform(() => document.querySelector<HTMLElement>('.page.current'))
 const log = platform.log
@@ -60,6 +61,8 @@ document.addEventListener('visibilitychange', () => {
     stack.appHidden()
   } else {
     log('App Show')
+    // a role changed meanwhile shows at once
+    void refreshPerson(service, platform.store)
     stack.appShown()
   }
 })
@@ -79,5 +82,6 @@ void stack.start().finally(() => {
   setTimeout(() => {
     void loadUi().catch(() => undefined)
     void import('@/platform/browser/a11y').then((m) => m.watchDialogs())
+    void import('@/shell/till-lock').then((m) => m.watchTill(platform, service, restart))
   })
 })

@@ -71,6 +71,8 @@ export const pages: readonly PageEntry[] = [
   { path: 'pages/register/agreement', title: '平台协议' },
   { path: 'pages/register/demandspec', title: '入驻协议' },
   { path: 'pages/register/PrivacyPolicy', title: null },
+  { path: 'pages/staff/staff', title: null },
+  { path: 'pages/staff/staff-edit', title: '员工信息' },
 ]
 
 export { entryPage, loginPage } from '@/lib/routes'

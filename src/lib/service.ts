@@ -45,9 +45,10 @@ export interface Service {
    * A GET to a route of the stand-in's own that the platform's server may
    * lack (an extension): the reply's record when it answers `code` 0, null
    * otherwise. The central rules stay out of it, since an unknown route is
-   * no reason to end the login or to show an error.
+   * no reason to end the login or to show an error. Undefined when no reply
+   * came at all (offline, busy), so that a caller may keep what it knew.
    */
-  extra<P extends GetPath>(path: P, data?: DataFor<P, 'GET'>): Promise<Record<string, unknown> | null>
+  extra<P extends GetPath>(path: P, data?: DataFor<P, 'GET'>): Promise<Record<string, unknown> | null | undefined>
 }
 
 export interface ServiceDeps {
@@ -93,6 +94,10 @@ export function createService(deps: ServiceDeps): Service {
       void ui.modal({ content: msg === null || msg === undefined ? '' : String(msg), showCancel: false }).then(() => deps.restart(loginUrl))
     } else if (res.statusCode === 404) {
       ui.toast({ title: '服务器请求出错', icon: 'none', duration: 2000 })
+    } else if (!codeIs(code, 0) && /^无权限：/.test(String(body.msg))) {
+      // a refusal of the person's role reads as the server words it, also on a
+      // screen that shows nothing of a refused list
+      ui.toast({ title: body.msg, icon: 'none', duration: 2000 })
     }
   }
 
@@ -142,6 +147,14 @@ export function createService(deps: ServiceDeps): Service {
     }
   }
 
+  const extra: Service['extra'] = async (path, data) => {
+    const qs = encodeFields(data)
+    const outcome = await http.send({ method: 'GET', url: urls.$serverUrl + path + (qs ? `?${qs}` : ''), headers: { Authorization: token() } })
+    if (!('reply' in outcome) || outcome.reply.statusCode === 503) return undefined
+    const body = outcome.reply.statusCode === 200 ? outcome.reply.data : null
+    return isRecord(body) && codeIs(body.code, 0) ? body : null
+  }
+
   return {
     ...urls,
     request: call('GET'),
@@ -149,11 +162,6 @@ export function createService(deps: ServiceDeps): Service {
     alert(title, icon, duration) {
       ui.toast({ title, icon: icon ?? 'success', duration: duration ?? 2000 })
     },
-    async extra(path, data) {
-      const qs = encodeFields(data)
-      const outcome = await http.send({ method: 'GET', url: urls.$serverUrl + path + (qs ? `?${qs}` : ''), headers: { Authorization: token() } })
-      const body = 'reply' in outcome && outcome.reply.statusCode === 200 ? outcome.reply.data : null
-      return isRecord(body) && codeIs(body.code, 0) ? body : null
-    },
+    extra,
   }
 }

@@ -8,6 +8,9 @@ import { loginUrl } from '@/lib/service'
 /** false when the phone could not keep the login (its storage is full); nothing of it is left then */
 export function keepLogin(store: LocalStore, body: Record<string, unknown>): boolean {
   const user = asRecord(body.user)
+  // the person of an earlier login is not this one's: staff/me says anew
+  store.remove(keys.staff)
+  store.remove(keys.tillLocked)
   const kept = store.set(keys.token, body.token ?? '') && store.set(keys.user, body.user ?? '') && store.set(keys.userName, user.username ?? '')
   if (!kept) {
     for (const k of [keys.token, keys.user, keys.userName, keys.mchId]) store.remove(k)

@@ -53,6 +53,16 @@ export const keys = {
    * choice of the sales receipt and the order list, read when printing
    */
   printer: 'printer',
+  /**
+   * the signed-in person as staff/me last told (their permissions and
+   * branches) and the till's lock time; empty while the server has no staff
+   * (the owner alone). Written on sign-in, on each show of the home tab and
+   * after a switch at the till (lib/staff.ts); read by every screen that
+   * hides what the person may not do
+   */
+  staff: 'staff',
+  /** the till is locked until a PIN opens it again, also across a reload */
+  tillLocked: 'tillLocked',
 } as const
 
 export type StoreKey = (typeof keys)[keyof typeof keys]

@@ -45,6 +45,7 @@ const cases: Case[] = [
   { route: 'pages/kj/hxjl', paths: ['couponrecord/getPage'], start: search },
   { route: 'pages/kj/lkjl', paths: ['couponrecord/getList'] },
   { route: 'pages/kj/lqjl', paths: ['couponrecord/getList'] },
+  { route: 'pages/staff/staff', paths: ['staff/page'] },
 ]
 
 /** a list server whose rows carry the query they answer (`era`, as it was when asked), paged by the request */

@@ -77,6 +77,7 @@ const cases: Case[] = [
   { route: 'pages/center/recharge', set: (_s, a) => void a.pickClub({ clubId: 8, name: '南山分店' }), sent: [['accountrecord/getRecordList', { page: '1', limit: '10', clubId: '8', type: '3' }]] },
   { route: 'pages/center/consumption', set: (_s, a) => void a.pickClub({ clubId: 8, name: '南山分店' }), sent: [['accountrecord/getRecordList', { page: '1', limit: '10', clubId: '8', type: '1' }]] },
   { route: 'pages/center/member', set: (s) => void Object.assign(s, { keyword: '6688' }), sent: [['memberclub/getMeberClubList', { keyword: '6688', page: '1', limit: '10' }]] },
+  { route: 'pages/staff/staff', set: (s) => void Object.assign(s, { keyword: '王' }), sent: [['staff/page', { keyword: '王', page: '1', limit: '10' }]] },
   { route: 'pages/collect-money/gddd', store: { gwd_storeId: 101 }, sent: [['order/map', { storeId: '101' }]] },
 ]
 

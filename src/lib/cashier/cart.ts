@@ -17,7 +17,9 @@ import { keys, type StoreKey } from '@/lib/store-keys'
 import { encodeText } from '@/lib/query'
 import { isHeld } from '@/lib/guard'
 import { emptyIntent } from '@/lib/intent'
-import { discountCents, formatCents, lineCents, parseCents } from '#contract/money'
+import { discountCents, formatCents, lineCents, parseAmount, parseCents } from '#contract/money'
+import { allows, person, type Person } from '@/lib/staff'
+import { approvalActions, askApproval, type ApprovalPad } from './approval'
 
 export interface CartLine {
   goodsId: string
@@ -26,7 +28,17 @@ export interface CartLine {
   amount: number
   maxAmount: number
   pic?: string
+  /** the unit price the cashier changed it to (the goods' own when absent) */
+  price?: string
   [k: string]: unknown
+}
+
+/** the number dialog of a line's price or of the amount off */
+export interface Adjusting {
+  kind: 'price' | 'discount'
+  /** the line whose price it is */
+  index: number
+  value: string
 }
 
 export interface MemberCard {
@@ -88,6 +100,17 @@ export function cartState() {
     codeMoney: null as number | null,
     /** the single-use token of the collection code's order, from a server that gives one */
     codeToken: '',
+    /** yuan off the order at the counter; '' none */
+    discount: '',
+    /** a manager's one-time approval, sent with the order's save */
+    approval: '',
+    /** what it allows: an order carries one */
+    approvalFor: '',
+    /** who is at the till, as staff/me said; null: a server without staff (no price changes there) */
+    who: null as Person | null,
+    adjusting: null as Adjusting | null,
+    /** the PIN pad of a manager's approval, while it is asked for */
+    approve: null as ApprovalPad | null,
   }
 }
 
@@ -108,6 +131,8 @@ export interface CartRules<S extends CartState = CartState> extends ListKeys {
   refusesMinus(amount: number): boolean
   /** a store was chosen: the list is emptied, written and counted */
   storeChosen(ctx: PageContext<S>): void
+  /** the lines are a parked order's, once taken up: removing one is 删除挂单商品 */
+  parkedLines?: true
 }
 
 /** the guard of every step that takes money or saves the list */
@@ -134,6 +159,11 @@ function readCard(ctx: CartCtx): MemberCard {
   return isRecord(card) ? card : {}
 }
 
+/** the unit price a line sells at: the one the cashier set, else the goods' own */
+export function unitPrice(line: CartLine): unknown {
+  return line.price !== undefined && line.price !== '' ? line.price : line.retailPrice
+}
+
 export function calculate(state: CartState) {
   let num = 0
   let cents = 0
@@ -141,13 +171,14 @@ export function calculate(state: CartState) {
     const n = toNumber(line.amount)
     const count = Number.isFinite(n) ? n : 0
     num += count
-    cents += lineCents(replyCents(line.retailPrice) ?? 0, count)
+    cents += lineCents(replyCents(unitPrice(line)) ?? 0, count)
   }
   state.totalnum = num
   state.totalprice = cents
+  const due = (hasCard(state.membercard) ? discountCents(cents, state.membercard.zhekou) : cents) - (parseCents(state.discount) ?? 0)
   // a charge taken or asked for stands for its own amount
   if (state.charge) state.price = state.charge.price
-  else state.price = hasCard(state.membercard) ? discountCents(cents, state.membercard.zhekou) : cents
+  else state.price = Math.max(0, due)
 }
 
 export function writeList(ctx: CartCtx, at: ListKeys) {
@@ -245,12 +276,74 @@ export function loadCart(ctx: CartCtx, at: ListKeys) {
   })
 }
 
-/** the store choice both screens share */
+/** the store choice both screens share, and who is at the till ("操作员") */
 export function readStore(ctx: CartCtx) {
   const id = ctx.store.get(keys.gwd_storeId)
   const name = ctx.store.get(keys.gwd_storeName)
   ctx.state.storeId = id === null || id === undefined ? '' : String(id)
   ctx.state.storeName = name === null || name === undefined ? '' : String(name)
+  const who = person(ctx.store)
+  const login = ctx.store.get(keys.userName)
+  ctx.state.who = who
+  ctx.state.name = who?.name || (login === null || login === undefined ? '' : String(login))
+}
+
+// -- a changed price, an amount off ---------------------------------------
+
+/**
+ * A manager's approval of `p` when the person at the till lacks it: true
+ * when they may, or once a manager has approved (kept for the order's save).
+ */
+export async function mayOrApproved(ctx: CartCtx, p: 'counter.price' | 'counter.discount' | 'pending.removeLine'): Promise<boolean> {
+  if (allows(person(ctx.store), p) || ctx.state.approvalFor === p) return true
+  // an order takes one approval: a second kind of change waits for the next sale
+  if (ctx.state.approvalFor) {
+    toast(ctx, '本单已有一项店长授权，其他改动请下一单再做')
+    return false
+  }
+  const approval = await askApproval(ctx, p)
+  if (!approval) return false
+  ctx.state.approval = approval
+  ctx.state.approvalFor = p
+  return true
+}
+
+function adjust(ctx: CartCtx, kind: Adjusting['kind'], index: number) {
+  const { state } = ctx
+  // a server without staff takes no changed price nor amount off
+  if (!state.who || locked(ctx)) return
+  const line = state.goods[index]
+  if (kind === 'price' && !line) return
+  state.adjusting = { kind, index, value: kind === 'price' ? String(unitPrice(line as CartLine) ?? '') : state.discount }
+}
+
+async function adjusted(ctx: CartCtx, at: ListKeys) {
+  const { state } = ctx
+  const a = state.adjusting
+  if (!a) return
+  const cents = a.value.trim() === '' ? 0 : parseAmount(a.value)
+  if (cents === null) return toast(ctx, '请输入正确的金额')
+  if (a.kind === 'discount') {
+    const before = { ...state, discount: '', charge: null } as CartState
+    calculate(before)
+    if (cents > (before.price ?? 0)) return toast(ctx, '优惠金额不能大于应收金额')
+  }
+  const line = state.goods[a.index]
+  if (a.kind === 'price' && !line) {
+    state.adjusting = null
+    return
+  }
+  // taking nothing off, or the goods' own price back, asks nobody
+  const none = a.kind === 'discount' ? cents === 0 : cents === (replyCents(line?.retailPrice) ?? 0)
+  if (!none && !(await mayOrApproved(ctx, a.kind === 'price' ? 'counter.price' : 'counter.discount'))) return
+  state.adjusting = null
+  if (a.kind === 'discount') state.discount = cents ? formatCents(cents) : ''
+  else if (line) {
+    if (none) delete line.price
+    else line.price = formatCents(cents)
+  }
+  calculate(state)
+  writeList(ctx, at)
 }
 
 export function readMember(ctx: CartCtx) {
@@ -367,11 +460,13 @@ export function plusitem(ctx: CartCtx, at: ListKeys, i: number) {
   writeList(ctx, at)
 }
 
-export function del(ctx: CartCtx, at: ListKeys, i: number) {
-  if (locked(ctx)) return
+export async function del(ctx: CartCtx, rules: CartRules, i: number) {
+  if (locked(ctx) || !ctx.state.goods[i]) return
+  // a line of a parked order taken up is the order's: off it only as the role allows, or a manager
+  if (rules.parkedLines && ctx.state.oid && !(await mayOrApproved(ctx, 'pending.removeLine'))) return
   ctx.state.goods.splice(i, 1)
   calculate(ctx.state)
-  writeList(ctx, at)
+  writeList(ctx, rules)
 }
 
 /** the list no longer stands for an order on the server (a new sale from here) */
@@ -414,6 +509,15 @@ export function cartActions<S extends CartState>(rules: CartRules<S>) {
     chooseCompany: (ctx: Ctx, storeId: string) => chooseCompany(ctx, rules, storeId),
     minusitem: (ctx: Ctx, i: number) => minusitem(ctx, rules, i),
     plusitem: (ctx: Ctx, i: number) => plusitem(ctx, rules, i),
-    del: (ctx: Ctx, i: number) => del(ctx, rules, i),
+    del: (ctx: Ctx, i: number) => del(ctx, rules as unknown as CartRules, i),
+    /** a tap on a line's price: the number dialog of its unit price */
+    editPrice: (ctx: Ctx, i: number) => adjust(ctx, 'price', i),
+    /** "优惠": the number dialog of the amount off */
+    editDiscount: (ctx: Ctx) => adjust(ctx, 'discount', -1),
+    adjustCancel: ({ state }: Ctx) => {
+      state.adjusting = null
+    },
+    adjustConfirm: (ctx: Ctx) => adjusted(ctx, rules),
+    ...approvalActions,
   }
 }

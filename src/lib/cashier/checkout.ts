@@ -23,6 +23,7 @@ import { take } from '@/lib/guard'
 import { get, post } from '@/lib/ask'
 import { endIntent, keyFor, newIntentKey } from '@/lib/intent'
 import { formatCents, parseAmount, parseCents } from '#contract/money'
+import { askApproval, refusedFor } from './approval'
 import {
   CHECKOUT,
   calculate,
@@ -128,9 +129,13 @@ function orderForm(state: CartState, settle: boolean): Record<string, unknown> {
   const fields = ['goodsId', 'goodsName', 'unit', 'procPrice', 'retailPrice', 'amount', 'pic', 'supplier', 'remark', 'spec', 'goodsType']
   state.goods.forEach((line, i) => {
     for (const f of fields) form[`storeGoodsList[${i}].${f}`] = line[f]
+    // a changed unit price travels only when there is one
+    if (line.price !== undefined && line.price !== '') form[`storeGoodsList[${i}].price`] = line.price
   })
   if (state.oid) form.oid = state.oid
   if (settle) form.paytype = state.paytype
+  if (state.discount !== '') form.discount = state.discount
+  if (state.approval) form.approval = state.approval
   return form
 }
 
@@ -151,19 +156,36 @@ export function canSave(ctx: CartCtx, settle: boolean): boolean {
  */
 async function saveOrder<S extends CartState>(ctx: PageContext<S>, rules: CashierRules<S>, form: Record<string, unknown>): Promise<Record<string, unknown> | null> {
   const { state } = ctx
-  const key = keyFor(state.saveIntent, JSON.stringify(form))
   try {
-    const out = await post(ctx.service, 'order/save', { ...form, idempotencyKey: key })
-    if ('failure' in out) {
-      toast(ctx, '网络异常，订单未保存，请重试')
-      return null
+    let fields = form
+    // a refusal of the person's role that a manager may lift: asked, then the
+    // same order again with the approval, once for each kind. The refusal was
+    // an answer (nothing was kept), so the order goes as a new request: the
+    // server holds a key to the fields it first came with
+    const asked = new Set<string>()
+    for (;;) {
+      const key = keyFor(state.saveIntent, JSON.stringify(fields))
+      const out = await post(ctx.service, 'order/save', { ...fields, idempotencyKey: key })
+      if ('failure' in out) {
+        toast(ctx, '网络异常，订单未保存，请重试')
+        return null
+      }
+      endIntent(state.saveIntent)
+      const b = asRecord(out.reply.data)
+      ctx.log('order/save', b)
+      const needs = codeIs(b.code, 0) ? null : refusedFor(b.msg)
+      if (!needs || asked.has(needs)) {
+        if (codeIs(b.code, 0)) return b
+        toast(ctx, String(b.msg ?? ''))
+        return null
+      }
+      asked.add(needs)
+      const approval = await askApproval(ctx, needs)
+      if (!approval) return null
+      state.approval = approval
+      state.approvalFor = needs
+      fields = { ...fields, approval }
     }
-    endIntent(state.saveIntent)
-    const b = asRecord(out.reply.data)
-    ctx.log('order/save', b)
-    if (codeIs(b.code, 0)) return b
-    toast(ctx, String(b.msg ?? ''))
-    return null
   } finally {
     rules.saveOver?.(ctx)
   }
@@ -181,6 +203,10 @@ function finishSale<S extends CartState>(ctx: PageContext<S>, rules: CashierRule
   ctx.store.remove(keys.membercard)
   state.ysje = ''
   state.zhaoling = 0
+  // an amount off and an approval were this sale's
+  state.discount = ''
+  state.approval = ''
+  state.approvalFor = ''
   rules.saleOver(ctx)
   calculate(state)
 }

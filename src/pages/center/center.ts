@@ -1,5 +1,5 @@
 import { definePage, type PageContext } from '@/lib/page'
-import { asRecord } from '@/lib/codes'
+import { asRecord, codeIs } from '@/lib/codes'
 import { sumCents } from '@/lib/money'
 import { signOut } from '@/lib/session'
 import { keys } from '@/lib/store-keys'
@@ -8,6 +8,12 @@ import { readTrend, type TrendDay, type TrendRange } from '@/lib/trend'
 import { scanFeedbackOn, setScanFeedback } from '@/lib/scan-feedback'
 import { loginPage } from '@/lib/routes'
 import logo from '@/assets/logo.svg'
+import { allows, person, refreshPerson, type Person } from '@/lib/staff'
+import { post } from '@/lib/ask'
+import { loadPeople, padState, pick, press, switchTill, type PadState } from '@/lib/till'
+import { entryPage } from '@/lib/routes'
+import { take } from '@/lib/guard'
+import { PIN } from '#contract/staff'
 
 interface CenterState {
   login: boolean
@@ -38,6 +44,20 @@ interface CenterState {
   trendOf: TrendRange
   /** "扫码提示音" */
   scanFeedback: boolean
+  /** who is signed in, as staff/me said; null: the owner alone, on a server without staff */
+  person: Person | null
+  /** "切换员工": the PIN pad while it is open */
+  till: PadState | null
+  /** "设置PIN": the form while it is open */
+  pinForm: { pin: string; pin2: string; password: string } | null
+}
+
+/** the till's lock times the owner may choose, in seconds (0: never) */
+export const LOCK_CHOICES = [0, 60, 120, 300, 600, 1800] as const
+
+export function lockText(s: number): string {
+  if (!s) return '不锁屏'
+  return s % 60 ? `${s}秒` : `${s / 60}分钟`
 }
 
 type Records = 'recharge' | 'consumption' | 'member'
@@ -102,7 +122,7 @@ function loadTrend({ service, state, log }: PageContext<CenterState>) {
     log('accountrecord/getTrend', body)
     // the answer for a range the staff have already left
     if (days !== state.trendDays) return
-    state.trend = readTrend(body, days)
+    state.trend = readTrend(body ?? null, days)
     state.trendOf = days
   })
 }
@@ -110,6 +130,11 @@ function loadTrend({ service, state, log }: PageContext<CenterState>) {
 /** the days to draw under the chosen range: none while that range's answer is still to come */
 export function shownTrend(state: Pick<CenterState, 'trend' | 'trendOf' | 'trendDays'>): TrendDay[] | null {
   return state.trendOf === state.trendDays ? state.trend : null
+}
+
+/** a person of the staff by their name; the owner, as ever, by the login name */
+function shownName(p: Person | null, login: string): string {
+  return p && !p.owner && p.name ? p.name : login
 }
 
 export function updateNotes(note: unknown): string {
@@ -138,6 +163,9 @@ export default definePage({
     trend: null,
     trendOf: 7,
     scanFeedback: true,
+    person: null,
+    till: null,
+    pinForm: null,
   }),
   onShow(ctx) {
     const { state, store } = ctx
@@ -145,8 +173,16 @@ export default definePage({
     state.mchId = text(store.get(keys.mchId))
     state.login = state.username !== ''
     state.scanFeedback = scanFeedbackOn(store)
-    loadFigures(ctx)
-    loadTrend(ctx)
+    state.person = person(store)
+    state.username = shownName(state.person, state.username)
+    // figures the person may not see are not asked for
+    if (allows(state.person, 'stats.day')) loadFigures(ctx)
+    if (allows(state.person, 'stats.trend')) loadTrend(ctx)
+    else state.trend = null
+    void refreshPerson(ctx.service, store).then((p) => {
+      state.person = p
+      state.username = shownName(p, text(store.get(keys.userName)))
+    })
   },
   actions: {
     /** the header: opens the login page while nobody is signed in */
@@ -163,6 +199,75 @@ export default definePage({
       if (ctx.state.trendDays === days) return
       ctx.state.trendDays = days
       loadTrend(ctx)
+    },
+    /** a staff screen of "我的": 员工管理, 角色权限, 设置PIN, 切换员工 */
+    staff(ctx, tab: 'staff' | 'roles') {
+      void ctx.nav.navigateTo(tab === 'roles' ? '/pages/staff/staff?tab=roles' : '/pages/staff/staff')
+    },
+    /** "设置PIN": the person's own PIN for the shared till */
+    openPin({ state }) {
+      state.pinForm = { pin: '', pin2: '', password: '' }
+    },
+    cancelPin({ state }) {
+      state.pinForm = null
+    },
+    async savePin(ctx) {
+      const { state, service, store } = ctx
+      const f = state.pinForm
+      if (!f) return
+      if (!PIN.test(f.pin)) return service.alert('PIN应为6位数字', 'none')
+      if (f.pin !== f.pin2) return service.alert('两次输入的PIN不一致', 'none')
+      if (!f.password) return service.alert('请输入登录密码', 'none')
+      const release = take(state, 'pin')
+      if (!release) return
+      try {
+        const out = await post(service, 'staff/pin', { pin: f.pin, password: f.password })
+        if (!('reply' in out)) return service.alert('网络异常，请稍后重试', 'none')
+        const b = asRecord(out.reply.data)
+        if (!codeIs(b.code, 0)) return service.alert(String(b.msg ?? ''), 'none')
+        state.pinForm = null
+        service.alert('PIN设置成功', 'success')
+        state.person = await refreshPerson(service, store)
+      } finally {
+        release()
+      }
+    },
+    /** "切换员工": the pad of the people this till may be handed to */
+    openSwitch(ctx) {
+      const pad = padState()
+      ctx.state.till = pad
+      void loadPeople(ctx.service, ctx.store, ctx.state.till)
+    },
+    tillPick({ state }, userId: number) {
+      if (state.till) pick(state.till, userId)
+    },
+    async tillPress(ctx, key: string) {
+      const pad = ctx.state.till
+      if (!pad || !press(pad, key)) return
+      // the till goes on as that person, from the home tab with their own menus
+      if (await switchTill(ctx.service, ctx.store, pad)) {
+        ctx.state.till = null
+        ctx.service.alert('已切换员工', 'none', 1000)
+        await ctx.nav.reLaunch(`/${entryPage}`)
+      }
+    },
+    tillCancel({ state }) {
+      if (!state.till?.busy) state.till = null
+    },
+    /** the owner's lock time of every till of the shop */
+    async setLock(ctx, seconds: number) {
+      const { state, store, service } = ctx
+      const out = await post(service, 'staff/settings', { lockSeconds: seconds })
+      if (!('reply' in out)) return service.alert('网络异常，请稍后重试', 'none')
+      const b = asRecord(out.reply.data)
+      if (!codeIs(b.code, 0)) return service.alert(String(b.msg ?? ''), 'none')
+      const p = person(store)
+      const n = Number(b.lockSeconds ?? seconds)
+      if (p) {
+        state.person = { ...p, lockSeconds: Number.isFinite(n) ? n : seconds }
+        store.set(keys.staff, state.person)
+      }
+      service.alert('设置成功', 'success')
     },
     toggleScanFeedback({ state, store }) {
       const on = !state.scanFeedback

@@ -49,6 +49,7 @@ const pendingOrders: CashierRules<PendingState> = {
   // the shopping list's stored list was the one parked behind the code
   codePaid: (ctx) => ctx.store.set(keys.gwd_goods, []),
   pollOnlyShown: true,
+  parkedLines: true,
 }
 
 function loadOrderMap(ctx: Ctx): Promise<void> {

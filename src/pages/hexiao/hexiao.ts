@@ -1,9 +1,12 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { pageUrl } from '@/lib/handover'
+import { allows, person } from '@/lib/staff'
 
 interface HexiaoState {
   /** the write-off code typed into the field */
   money: string
+  /** the person may write off punch cards (always, on a server without staff) */
+  may: boolean
 }
 
 function open(ctx: PageContext<HexiaoState>, code: string): Promise<boolean> {
@@ -13,7 +16,10 @@ function open(ctx: PageContext<HexiaoState>, code: string): Promise<boolean> {
 // The "核销" tab: scan a punch card's write-off code or type it. The typed
 // text stays in the field while the redemption screen is on top.
 export default definePage({
-  state: (): HexiaoState => ({ money: '' }),
+  state: (): HexiaoState => ({ money: '', may: true }),
+  onShow(ctx) {
+    ctx.state.may = allows(person(ctx.store), 'card.writeoff')
+  },
   actions: {
     /** the scan area: start the scanner; a cancelled or failed scan does nothing */
     async saomashouqian(ctx) {

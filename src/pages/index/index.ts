@@ -1,6 +1,8 @@
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord } from '@/lib/codes'
 import { keys } from '@/lib/store-keys'
+import { allows, person, refreshPerson, type Person } from '@/lib/staff'
+import type { Permission } from '#contract/staff'
 
 export interface MenuItem {
   /** the icon picture */
@@ -10,6 +12,8 @@ export interface MenuItem {
   url: string | ((ctx: PageContext<HomeState>) => string)
   /** the entry wears the count of short stock items as a badge */
   lowStock?: true
+  /** shown to a person who may do one of these */
+  need: Permission[]
 }
 
 export interface MenuSection {
@@ -32,6 +36,8 @@ interface HomeState {
   imgUrl: string
   /** stock items at or below their minimum; 0 also when the server cannot tell */
   lowStock: number
+  /** who is signed in, as staff/me said; null: the owner alone */
+  person: Person | null
 }
 
 function filled(v: unknown): boolean {
@@ -43,24 +49,24 @@ export const sections: MenuSection[] = [
     title: '进销存',
     icon: 'jxc',
     items: [
-      { image: 'sctype', text: '食材类别', url: '/pages/jxc/sctype' },
-      { image: 'ckgl', text: '仓库管理', url: '/pages/jxc/ckgl' },
+      { image: 'sctype', text: '食材类别', url: '/pages/jxc/sctype', need: ['stock.types'] },
+      { image: 'ckgl', text: '仓库管理', url: '/pages/jxc/ckgl', need: ['stock.types'] },
       // with a badge, to the short items it counts, of every branch
-      { image: 'kucun', text: '库存管理', url: (c) => `/pages/jxc/kucun${c.state.lowStock ? '?lowStock=1' : ''}`, lowStock: true },
+      { image: 'kucun', text: '库存管理', url: (c) => `/pages/jxc/kucun${c.state.lowStock ? '?lowStock=1' : ''}`, lowStock: true, need: ['stock.move', 'stock.edit', 'stock.types'] },
     ],
   },
   {
     title: '货架',
     icon: 'shelf',
     items: [
-      { image: 'shelf', text: '食材管理', url: '/pages/shelf-list/shelf-list' },
-      { image: 'goods', text: '商品管理', url: '/pages/selling-goods/selling-goods' },
+      { image: 'shelf', text: '食材管理', url: '/pages/shelf-list/shelf-list', need: ['shelf.edit'] },
+      { image: 'goods', text: '商品管理', url: '/pages/selling-goods/selling-goods', need: ['goods.edit'] },
     ],
   },
   {
     title: '收银',
     icon: 'cash',
-    items: [{ image: 'order', text: '订单管理', url: '/pages/order-list/order-list' }],
+    items: [{ image: 'order', text: '订单管理', url: '/pages/order-list/order-list', need: ['order.view'] }],
   },
   {
     title: '卡券',
@@ -70,18 +76,19 @@ export const sections: MenuSection[] = [
         image: 'vip',
         text: '会员卡',
         url: ({ store }) => (filled(store.get(keys.hasVIPCard)) ? '/pages/membercard/membercard' : '/pages/membercard/membercard-set'),
+        need: ['card.template', 'card.open', 'card.recharge'],
       },
-      { image: 'cika', text: '次卡', url: '/pages/cika/cika' },
-      { image: 'coupon', text: '优惠券', url: '/pages/yhqmake/yhq' },
-      { image: 'records', text: '卡券记录', url: '/pages/kj/czjl' },
+      { image: 'cika', text: '次卡', url: '/pages/cika/cika', need: ['card.template'] },
+      { image: 'coupon', text: '优惠券', url: '/pages/yhqmake/yhq', need: ['coupon.make'] },
+      { image: 'records', text: '卡券记录', url: '/pages/kj/czjl', need: ['records.view'] },
     ],
   },
   {
     title: '报表',
     icon: 'report',
     items: [
-      { image: 'stockin', text: '入库记录', url: '/pages/moreList/whChangeRecored?type=in' },
-      { image: 'stockout', text: '出库记录', url: '/pages/moreList/whChangeRecored?type=out' },
+      { image: 'stockin', text: '入库记录', url: '/pages/moreList/whChangeRecored?type=in', need: ['records.view'] },
+      { image: 'stockout', text: '出库记录', url: '/pages/moreList/whChangeRecored?type=out', need: ['records.view'] },
     ],
   },
 ]
@@ -121,11 +128,15 @@ export default definePage({
     duration: 500,
     imgUrl: '',
     lowStock: 0,
+    person: null,
   }),
   onLoad(ctx) {
     ctx.state.imgUrl = ctx.service.$imgUrl
   },
   onShow(ctx) {
+    const { state, service, store } = ctx
+    state.person = person(store)
+    void refreshPerson(service, store).then((p) => (state.person = p))
     memberCardCheck(ctx)
     loadBanners(ctx)
     loadLowStock(ctx)
@@ -133,7 +144,7 @@ export default definePage({
   actions: {
     /** a tap on item `index` of a section's grid, counted across its rows */
     menuClick(ctx, section: number, index: number) {
-      const item = sections[section]?.items[index]
+      const item = menuItems(ctx.state, section)[index]
       if (!item) return
       const url = typeof item.url === 'function' ? item.url(ctx) : item.url
       void ctx.nav.navigateTo(url)
@@ -142,7 +153,7 @@ export default definePage({
 })
 
 /** a section's grid entries as shown: the stock entry with its badge (three characters at most) and what a screen reader says of it */
-export function menuItems(state: Pick<HomeState, 'lowStock'>, section: number): (MenuItem & { badge?: string; note?: string })[] {
+export function menuItems(state: Pick<HomeState, 'lowStock' | 'person'>, section: number): (MenuItem & { badge?: string; note?: string })[] {
   const n = state.lowStock
-  return (sections[section]?.items ?? []).map((item) => (item.lowStock && n > 0 ? { ...item, badge: n > 99 ? '99+' : String(n), note: `${n}种食材库存不足` } : item))
+  return (sections[section]?.items ?? []).filter((item) => allows(state.person, ...item.need)).map((item) => (item.lowStock && n > 0 ? { ...item, badge: n > 99 ? '99+' : String(n), note: `${n}种食材库存不足` } : item))
 }

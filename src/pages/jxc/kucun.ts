@@ -96,7 +96,7 @@ const page = definePage({
     if (query.lowStock === '1') Object.assign(ctx.state, { lowStock: true, lowStockShown: true, allBranches: true })
     // the server keeps minimums when it answers their route (an extension of the stand-in)
     void ctx.service.extra('whgoods/lowStock').then((body) => {
-      ctx.state.lowStockShown = body !== null
+      ctx.state.lowStockShown = !!body
     })
   },
   onShow(ctx) {

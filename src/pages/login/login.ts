@@ -3,6 +3,7 @@ import { asRecord, codeIs } from '@/lib/codes'
 import { keepLogin } from '@/lib/session'
 import { entryPage } from '@/lib/routes'
 import { write } from '@/lib/guard'
+import { refreshPerson } from '@/lib/staff'
 
 export default definePage({
   state: () => ({
@@ -35,7 +36,9 @@ export default definePage({
               }
               service.alert('登陆成功', 'none', 1000)
               const release = w.keep()
-              timers.setTimeout(() => void nav.switchTab(`/${entryPage}`).finally(release), 500)
+              // the home tab shows what this person may do from its first paint
+              const who = refreshPerson(service, store)
+              timers.setTimeout(() => void who.then(() => nav.switchTab(`/${entryPage}`)).finally(release), 500)
             } else {
               service.alert(String(body.msg ?? ''), 'none')
             }

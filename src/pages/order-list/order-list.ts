@@ -1,4 +1,5 @@
 import { setBusy } from '@/lib/busy'
+import { person, type Person } from '@/lib/staff'
 import { definePage, type PageContext } from '@/lib/page'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
 import { loadClubMap } from '@/lib/list-menus'
@@ -74,6 +75,8 @@ export function footerText(state: { total: number; rows: unknown[] }): string {
 
 function initial(imgUrl: string) {
   return {
+    /** who is at the till: their role decides which buttons of an order show */
+    who: null as Person | null,
     luntext: ['待上菜', '已完成'],
     activeIndex: 0,
     state: 0,
@@ -283,6 +286,7 @@ export default definePage({
 
   onShow(ctx) {
     const { state } = ctx
+    state.who = person(ctx.store)
     state.rows = []
     state.total = 0
     state.page = 1
