@@ -108,7 +108,7 @@ function motionWithPopups(): Plugin {
 
 // What a cold start fetches besides the entry comes in a few whole chunks, not
 // one small file for each component: the home tab; after its first paint the
-// toasts and the service worker's registration; with the first screen beyond
+// toasts, the service worker's registration and the till's idle lock; with the first screen beyond
 // the home tab the dialogs and the other icons (the screens' own shared
 // controls go with them, and load no earlier for it). Whatever the entry
 // loads stays in the entry.
@@ -116,11 +116,15 @@ const VANT = (names: string) => new RegExp(`[\\\\/]vant[\\\\/]es[\\\\/](${names}
 const START_CHUNKS = [
   { name: 'index', tags: ['$initial' as const], priority: 10 },
   { name: 'home', test: (id: string) => /src[\\/]pages[\\/]index[\\/]|src[\\/]components[\\/](GridMenu|MenuIcon|BannerCarousel)\.vue/.test(id) || VANT('grid|grid-item').test(id) },
-  { name: 'popups', test: (id: string) => /src[\\/]platform[\\/]browser[\\/](popups|ui|a11y)\.ts|virtual:(toast-glyphs|popup-motion)/.test(id) || VANT('toast|popup|overlay|loading').test(id) },
+  { name: 'popups', test: (id: string) => /src[\\/]platform[\\/]browser[\\/](popups|ui|a11y)\.ts|src[\\/]shell[\\/]till-lock\.ts|src[\\/]lib[\\/](idle-lock|session)\.ts|virtual:(toast-glyphs|popup-motion)/.test(id) || VANT('toast|popup|overlay|loading').test(id) },
   { name: 'dialogs', test: (id: string) => /src[\\/]platform[\\/]browser[\\/]dialogs\.ts|virtual:icon-glyphs/.test(id) || VANT('dialog|button|action-bar|action-bar-button').test(id) },
   { name: 'app-update', test: /src[\\/]shell[\\/]app-update|src[\\/]lib[\\/]busy/ },
   // a screen's logic and view in one chunk: one fetch to open it, and the
-  // registry's two loaders of a screen name the same file
+  // registry's two loaders of a screen name the same file. A module that
+  // screens share goes with the first screen that takes it (left to itself
+  // the bundler would put it into the entry, which every cold start pays
+  // for); the shell's own lazy parts are in the groups above, so none of
+  // them reaches into a screen's chunk.
   { name: (id: string) => /src[\\/]pages[\\/](?!index[\\/])(.+)\.(?:ts|vue)(?:\?.*)?$/.exec(id)?.[1].replace(/[\\/]/g, '-') ?? null },
 ]
 

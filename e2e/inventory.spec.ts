@@ -92,7 +92,8 @@ test('a type, a warehouse and a new ingredient, then bookings on the stock list 
   const outRow = current(page).locator('tbody tr', { hasText: '鲜香菇' })
   await expect(outRow).toHaveCount(1)
   await expect(outRow.locator('td').nth(1)).toHaveText('5')
-  await expect(outRow.locator('td').nth(2)).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+  // the time of the booking, and who booked it: the owner
+  await expect(outRow.locator('td').nth(2)).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d演示商户$/)
   await outRow.getByRole('button', { name: '详情' }).click()
   const details = page.getByRole('dialog', { name: '详情' })
   await expect(details).toContainText('备注:午市备餐')

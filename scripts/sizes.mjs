@@ -6,9 +6,9 @@ import { gzipSync } from 'node:zlib'
 
 const HOME = ['src/pages/index/index.ts', 'src/pages/index/index.vue']
 // what src/main.ts loads once the first page has been drawn: the toasts, the
-// names for popups and the service worker's registration
-// (e2e/cold-start.spec.ts checks that a browser fetches this set and no other)
-const AFTER_FIRST_PAINT = ['src/platform/browser/popups.ts', 'src/platform/browser/a11y.ts', 'src/shell/app-update.ts']
+// names for popups, the service worker's registration and the watch of the
+// till's idle lock (e2e/cold-start.spec.ts checks that a browser fetches this set and no other)
+const AFTER_FIRST_PAINT = ['src/platform/browser/popups.ts', 'src/platform/browser/a11y.ts', 'src/shell/app-update.ts', 'src/shell/till-lock.ts']
 const DECODER = 'src/platform/browser/code-reader.ts'
 
 /** Vite's manifest, with the chunk of each source file (vite.config.ts writes it) under `chunkOf` */
@@ -72,6 +72,7 @@ export function decoderFiles(manifest) {
 export function screenChunks(manifest, dist = 'dist') {
   // a screen's logic and view share one chunk (vite.config.ts): one row a chunk
   const bySource = Object.keys(manifest.chunkOf ?? {}).filter((k) => k.startsWith('src/pages/') && !HOME.includes(k))
-  const files = new Map(bySource.map((k) => [manifest.chunkOf[k], k]))
+  // a view's styles may have passed through a chunk of their own that the build then dropped
+  const files = new Map(bySource.map((k) => [manifest.chunkOf[k], k]).filter(([file]) => existsSync(`${dist}/${file}`)))
   return [...files].map(([file, source]) => ({ source, file, gzip: gzipBytes(dist, file) })).sort((a, b) => b.gzip - a.gzip)
 }

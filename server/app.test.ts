@@ -47,7 +47,7 @@ describe('login token', () => {
     const app = await probeServer()
     const token = await login(app)
     const me = await app.inject({ url: '/app/probe/me', headers: { authorization: token } })
-    expect(me.json()).toEqual({ code: 0, msg: 'success', me: { id: 1, username: 'demo', mchId: 10001 } })
+    expect(me.json()).toMatchObject({ code: 0, msg: 'success', me: { id: 1, username: 'demo', mchId: 10001, name: '演示商户', owner: true, roleId: null, clubIds: null } })
 
     const out = await app.inject({ url: '/app/user/logout', headers: { authorization: token } })
     expect(out.json()).toMatchObject({ code: 0 })

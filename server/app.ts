@@ -14,6 +14,7 @@ import { auditDetail, recordAudit } from './audit'
 import { Throttle } from './throttle'
 import { registerStatic } from './static'
 import { installValidation } from './validate'
+import { installPermissions, permit } from './permissions'
 import { api } from '../contract/api/index'
 import { fail } from './reply'
 import { DEFAULT_SHOP_TIMEZONE, setShopTimeZone } from './clock'
@@ -177,8 +178,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (!req.user) throw new Error('user() called on a public route')
       return req.user
     },
-    // the merchant's own login may do everything
-    permit: async () => ({ ok: true, approverId: null }),
+    permit: (req, p) => permit(db, now(), req, p),
   }
 
   try {
@@ -204,6 +204,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   installAuth(app, db, router.isPublic, now)
+  // before the fields are checked: a person refused learns nothing of the route's fields
+  installPermissions(app, { db, now })
   installValidation(app, API_PREFIX, api)
 
   app.setNotFoundHandler((req, reply) => {

@@ -30,7 +30,8 @@ export const AUDIT_STEP: Migration = {
   },
 }
 
-export const AUDIT_KINDS = ['signin', 'signin_failed', 'signin_locked', 'money', 'delete'] as const
+// denied: a request refused for a permission or a branch; approved: a manager's approval spent
+export const AUDIT_KINDS = ['signin', 'signin_failed', 'signin_locked', 'money', 'delete', 'denied', 'approved', 'staff'] as const
 export type AuditKind = (typeof AUDIT_KINDS)[number]
 
 export interface AuditEntry {
@@ -63,7 +64,8 @@ export function maskedName(value: string): string {
   return `${chars[0]}${'*'.repeat(chars.length - 2)}${chars[chars.length - 1]}`
 }
 
-function maskPhone(value: string): string {
+/** a phone number as 138****8000 */
+export function maskPhone(value: string): string {
   return value.length >= 7 ? `${value.slice(0, 3)}****${value.slice(-4)}` : '****'
 }
 

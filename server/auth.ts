@@ -6,6 +6,7 @@ import type { SessionUser } from './module'
 import { fail } from './reply'
 import { epochSeconds, type Migration } from './db'
 import type { Limits } from './limits'
+import { ALL_PERMISSIONS, clubIdsOf, permissionsOf } from './staff'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -121,18 +122,50 @@ export async function endSession(db: Db, token: string): Promise<void> {
 export async function findSessionUser(db: Db, token: string, now = epochSeconds()): Promise<SessionUser | null> {
   if (!token) return null
   const hash = hashToken(token)
-  const row = await db.get<SessionUser & { seen: number; ends: number; idle: number }>(
-    sql`SELECT u.id, u.username, u.mch_id AS "mchId", s.last_seen_at AS seen, s.expires_at AS ends, s.idle_seconds AS idle
-      FROM session s JOIN "user" u ON u.id = s.user_id WHERE s.token_hash = ${hash}`,
+  // the person's role and branches come with the session, so that a change applies from the next request
+  const row = await db.get<PersonRow & { seen: number; ends: number; idle: number }>(
+    sql`SELECT u.id, u.username, u.mch_id AS "mchId", u.nickname, u.phone, u.named, u.role_id AS "roleId", u.active, u.club_ids AS "clubIds", r.permissions,
+        s.last_seen_at AS seen, s.expires_at AS ends, s.idle_seconds AS idle
+      FROM session s JOIN "user" u ON u.id = s.user_id LEFT JOIN staff_role r ON r.id = u.role_id AND r.mch_id = u.mch_id WHERE s.token_hash = ${hash}`,
   )
   if (!row) return null
-  if (now >= row.ends || now >= row.seen + row.idle) {
+  // a disabled person's sessions end with their next request at the latest
+  if (now >= row.ends || now >= row.seen + row.idle || !row.active) {
     await db.run(sql`DELETE FROM session WHERE token_hash = ${hash}`)
     return null
   }
   // another use may have written a later time meanwhile
   if (now - row.seen >= TOUCH_AFTER) await db.run(sql`UPDATE session SET last_seen_at = ${now} WHERE token_hash = ${hash} AND last_seen_at < ${now}`)
-  return { id: row.id, username: row.username, mchId: row.mchId }
+  return sessionUserOf(row)
+}
+
+/** a person's row as the session check and the staff routes read it */
+export interface PersonRow {
+  id: number
+  username: string
+  mchId: number | null
+  nickname: string
+  phone: string
+  named: number
+  roleId: number | null
+  active: number
+  clubIds: string
+  permissions: string | null
+}
+
+export function sessionUserOf(row: PersonRow): SessionUser {
+  const owner = row.roleId === null
+  return {
+    id: Number(row.id),
+    // the name a person signs in with: a staff member without a user name signs in by phone
+    username: row.named ? row.username : row.phone,
+    mchId: row.mchId === null ? null : Number(row.mchId),
+    name: row.nickname || row.username,
+    owner,
+    roleId: owner ? null : Number(row.roleId),
+    permissions: new Set(owner ? ALL_PERMISSIONS : permissionsOf(row.permissions)),
+    clubIds: owner ? null : clubIdsOf(row.clubIds),
+  }
 }
 
 /**

@@ -119,6 +119,44 @@ describe('schema versions', () => {
     expect(runs).toEqual([2000, 2001])
   })
 
+  it('takes a step that joined late on a database already past its version, once', async () => {
+    const db = Db.sqliteFile(':memory:')
+    const t = (d: Db) => d.exec('CREATE TABLE t (id INTEGER PRIMARY KEY)')
+    const late = { version: 3, name: 'late', up: (d: Db) => d.exec('CREATE TABLE late (id INTEGER)'), missing: async (d: Db) => !(await d.hasTable('late')) }
+    const runs: number[] = []
+    const later = { version: 5, name: 'later', up: () => void runs.push(5) }
+    await migrate(db, collectMigrations([], [{ version: 2, name: 't', up: t }, later]))
+    expect(await schemaVersion(db)).toBe(5)
+    expect(await migrate(db, collectMigrations([], [{ version: 2, name: 't', up: t }, late, later]))).toEqual([3])
+    expect(await db.hasTable('late')).toBe(true)
+    expect(await schemaVersion(db)).toBe(5)
+    expect(await migrate(db, collectMigrations([], [{ version: 2, name: 't', up: t }, late, later]))).toEqual([])
+    expect(runs).toEqual([5])
+    await db.close()
+  })
+
+  it('gives the staff step to a database the refunds brought past it', async () => {
+    const dir = tempDir()
+    await (await onFile(dir)).close()
+    // as a stand-in without staff left it: at the refunds' version, no roles, no person on the records
+    const db = Db.sqliteFile(join(dir, 'talvo.db'))
+    const version = await schemaVersion(db)
+    expect(version).toBeGreaterThan(180)
+    await db.exec('DROP TABLE staff_role; DROP TABLE staff_approval; DROP INDEX user_mch; DROP INDEX user_phone')
+    for (const column of ['role_id', 'active', 'club_ids', 'pin_hash', 'last_sign_in', 'named', 'removed_at', 'lock_seconds']) await db.exec(`ALTER TABLE "user" DROP COLUMN ${column}`)
+    for (const table of ['orders', 'charge', 'account_record', 'member_card', 'coupon_writeoff', 'wh_change_record'])
+      await db.exec(`ALTER TABLE ${table} DROP COLUMN operator_id; ALTER TABLE ${table} DROP COLUMN approver_id`)
+    await db.exec('ALTER TABLE orders DROP COLUMN off_cents')
+    await db.close()
+    const app = await onFile(dir)
+    expect(await schemaVersion(app.db)).toBe(version)
+    const owner = await login(app)
+    const roles = (await app.inject({ url: '/app/role/list', headers: { authorization: owner } })).json()
+    expect(roles.list.map((r: { preset: string }) => r.preset)).toEqual(['manager', 'cashier', 'waiter', 'stock'])
+    expect((await app.inject({ url: '/app/order/page', headers: { authorization: owner } })).json().code).toBe(0)
+    await app.close()
+  })
+
   it('refuses a database written by a newer stand-in, and leaves it as it was', async () => {
     const dir = tempDir()
     const app = await onFile(dir)

@@ -22,6 +22,12 @@ export interface Migration {
   version: number
   name: string
   up(db: Db): Promise<void> | void
+  /**
+   * For a step that joined after steps of higher versions were released:
+   * whether a database already past its version lacks it. Such a database
+   * takes it too, keeping its version; the version alone cannot tell.
+   */
+  missing?(db: Db): Promise<boolean>
 }
 
 /** Raised when a database was written by a newer stand-in than this one. */
@@ -108,16 +114,17 @@ export async function migrate(db: Db, steps: readonly Migration[]): Promise<numb
       )
     }
     for (const step of steps) {
-      if (step.version <= found) continue
+      const late = step.version <= found
+      if (late && !step.missing) continue
       // another process may have taken this step meanwhile
       const done = await db.locked(MIGRATION_LOCK, async () => {
-        if ((await schemaVersion(db)) >= step.version) return false
+        if (late ? !(await step.missing!(db)) : (await schemaVersion(db)) >= step.version) return false
         await step.up(db)
         if (handle) {
           const broken = handle.pragma('foreign_key_check') as unknown[]
           if (broken.length) throw new Error(`schema step ${step.version} (${step.name}) leaves ${broken.length} rows without their parent`)
         }
-        await setVersion(db, step.version)
+        if (!late) await setVersion(db, step.version)
         return true
       })
       if (done) applied.push(step.version)

@@ -14,7 +14,7 @@ import { api } from '../contract/api/index'
 import { API_PREFIX } from './routes'
 import { createSession, hashPassword } from './auth'
 import { sql, type Db } from './store'
-import { form, login, testServer } from './testing'
+import { addStaff, form, login, testServer } from './testing'
 
 type Request = InjectOptions
 
@@ -69,11 +69,14 @@ const NAMES_NONE = new Set([
 // fields the walk leaves alone: the kinds of store goods are the platform's, and
 // a courier job is the order's store's whatever store the form names (the job is
 // booked, so a second request finds the order shipped)
-const NOT_ASKED = new Set(['storegoods/list typeId', 'psorders/save storeId'])
+// a new person's phone is theirs, whoever else has it: each save answers with a new id
+const NOT_ASKED = new Set(['storegoods/list typeId', 'psorders/save storeId', 'staff/save phone'])
 // a search by text finds a short id of another merchant's in any text of the merchant's own
 const searches = (p: Probe) => p.label.endsWith(' keyword')
 
 let strangerHash: string | undefined
+let strangerPin: string | undefined
+const STRANGER_PIN = '123456'
 
 /**
  * A merchant of its own, signed in, with one record of each kind made from
@@ -139,7 +142,42 @@ async function stranger(db: Db, n: number) {
   // a closed shift and a closed day at its branch
   const shift = await copy('shift', 'id', { club_id: club, till: `till-${tag}`, user_id: Number(user!.id) })
   const dayClose = await copy('day_close', 'id', { club_id: club, day: '2030-01-01' })
-  const records = { mchId, club, store, wh, type, whg, shelf, goodsType, goods, sg, barcode, cate, mall, spec, punchCard, holder, gift, template, memId, phone, pending, toShip, toHand, shift, dayClose }
+  // a role and a person of its own, with a PIN
+  const role = await db.get<{ id: number }>(sql`INSERT INTO staff_role (mch_id, name, preset, permissions, created_at)
+    VALUES (${mchId}, '别家店长', 'manager', 'counter.price,order.view', 0) RETURNING id`)
+  const staffPhone = `1366${tag}001`
+  const person = await db.get<{ id: number }>(sql`INSERT INTO "user" (username, password_hash, mch_id, nickname, phone, created_at, role_id, club_ids, named, pin_hash)
+    VALUES (${`#staff-other${tag}`}, ${strangerHash}, ${mchId}, '别家员工', ${staffPhone}, 0, ${Number(role!.id)}, ${String(club)}, 0, ${(strangerPin ??= hashPassword(STRANGER_PIN))}) RETURNING id`)
+  const records = {
+    mchId,
+    club,
+    store,
+    wh,
+    type,
+    whg,
+    shelf,
+    goodsType,
+    goods,
+    sg,
+    barcode,
+    cate,
+    mall,
+    spec,
+    punchCard,
+    holder,
+    gift,
+    template,
+    memId,
+    phone,
+    pending,
+    toShip,
+    toHand,
+    role: Number(role!.id),
+    staff: Number(person!.id),
+    staffPhone,
+    shift,
+    dayClose,
+  }
   return { authorization, records }
 }
 
@@ -182,6 +220,10 @@ const BASES: Record<string, (s: Strangers) => Record<string, unknown>> = {
   'couponcard/hexiao': (s) => ({ cardId: s.holder, count: 1 }),
   'couponcard/getListById': (s) => ({ id: s.punchCard, keyword: s.holder }),
   'accountrecord/getRecordList': (s) => ({ type: 1, clubId: s.club }),
+  'staff/save': (s) => ({ name: '别家新员工', phone: `1355${String(s.mchId).slice(-4)}001`, password: 'staff1234', roleId: s.role, clubIds: [s.club] }),
+  'role/save': () => ({ name: '别家角色', permissions: ['order.view'] }),
+  'staff/approve': () => ({ pin: STRANGER_PIN, permission: 'counter.price' }),
+  'staff/switch': () => ({ pin: STRANGER_PIN }),
   'order/save': (s) => ({ storeId: s.store, state: 0, oid: s.pending, isVip: 1, memCardId: s.memId, 'storeGoodsList[0].goodsId': s.barcode, 'storeGoodsList[0].amount': 1 }),
   'lmstoreorder/update': (s) => ({ orderId: s.toHand, state: 3 }),
   'shift/open': (s) => ({ clubId: s.club, till: `till-new-${s.mchId}`, float: '0' }),
@@ -243,6 +285,8 @@ async function ownersRecords(db: Db): Promise<[string, string][]> {
     one('order row', first('orders', 'id')),
     one('shift', first('shift', 'id')),
     one('day close', first('day_close', 'id')),
+    one('role', first('staff_role', 'id')),
+    one('staff member', first('"user"', 'id', 'AND role_id IS NOT NULL')),
     one('merchant', sql`SELECT ${OWNER} AS v`),
   ])
   // ids that several kinds share are sent once, named by all of them
@@ -333,7 +377,7 @@ function named(body: string, value: string): string {
 
 /** every row the demo merchant owns, as one hash */
 async function ownersData(db: Db): Promise<string> {
-  const tables = ['club', 'store', 'warehouse', 'wh_goods_type', 'wh_goods', 'wh_change_record', 'wh_goods_out', 'goods_type', 'goods', 'store_goods', 'lm_store_goods', 'lm_goods_type', 'lm_goods_spec', 'coupon', 'coupon_card', 'coupon_writeoff', 'member_card', 'merchant_member_card', 'recharge_gift', 'account_record', 'ps_order', 'orders', 'shift', 'day_close']
+  const tables = ['"user"', 'staff_role', 'club', 'store', 'warehouse', 'wh_goods_type', 'wh_goods', 'wh_change_record', 'wh_goods_out', 'goods_type', 'goods', 'store_goods', 'lm_store_goods', 'lm_goods_type', 'lm_goods_spec', 'coupon', 'coupon_card', 'coupon_writeoff', 'member_card', 'merchant_member_card', 'recharge_gift', 'account_record', 'ps_order', 'orders', 'shift', 'day_close']
   const rows = await Promise.all([
     ...tables.map((t) => db.all(sql`SELECT * FROM ${sql.raw(t)} WHERE mch_id = ${OWNER} ORDER BY 1`)),
     db.all(sql`SELECT i.* FROM order_item i JOIN orders o ON o.oid = i.oid WHERE o.mch_id = ${OWNER} ORDER BY i.id`),
@@ -354,6 +398,8 @@ describe("another merchant's records", () => {
     expect((await app.inject({ url: '/app/shift/open', ...form({ clubId: '1', till: 'till-owner', float: '100' }, owner) })).json()).toMatchObject({ code: 0 })
     expect((await app.inject({ url: '/app/shift/close', ...form({ d100: '1' }, owner) })).json()).toMatchObject({ code: 0 })
     expect((await app.inject({ url: '/app/day/close', ...form({ clubId: '1', day: '2024-06-01' }, owner) })).json()).toMatchObject({ code: 0 })
+    // a person of the owner's, with a PIN
+    await addStaff(app, owner.authorization, { preset: 'manager', phone: '13700000099', clubIds: [1], pin: STRANGER_PIN })
     const records = await ownersRecords(app.db)
     const before = await ownersData(app.db)
     const routes = app.routeList.filter((r) => r.url.startsWith(API_PREFIX) && !r.url.includes('*') && r.method !== 'HEAD' && !SKIP.has(r.url.slice(API_PREFIX.length)))

@@ -4,6 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { Db, allOf, sql, type Query } from './store'
+import { operatorName } from './staff'
 import { buildServer } from './app'
 import type { ApiModule } from './module'
 import { modules } from './modules/index'
@@ -45,7 +46,8 @@ async function ordersBefore(db: Db, q: Record<string, string>) {
   else if (/^\d+$/.test(state)) where.push(sql`state = ${Number(state)}`)
   const page = await pageBefore(
     db,
-    sql`SELECT ${sql.raw(ORDER_COLUMNS)} FROM orders WHERE ${allOf(where)} ORDER BY created_at DESC, id DESC`,
+    // each row names its operator now: the owner for the demo's orders
+    sql`SELECT ${sql.raw(ORDER_COLUMNS)}, ${operatorName('operator_id', 'mch_id')} AS "operatorName" FROM orders WHERE ${allOf(where)} ORDER BY created_at DESC, id DESC`,
     pagingOf(q, 10),
   )
   return { code: 0, msg: 'success', page: { ...page, list: await withItems(db, page.list as never) } }
@@ -69,7 +71,7 @@ async function writeOffsBefore(db: Db, q: Record<string, string>) {
     db,
     sql`SELECT w.record_id AS "recordId", w.card_id AS "cardId", w.coupon_id AS "couponId", w.club_id AS "clubId",
        w.card_name AS "cardName", w.used_count AS "usedCount", w.pay_type AS "payType", w.use_time AS "useTime",
-       COALESCE(k.receiver, '') AS receiver, COALESCE(k.phone_num, '') AS "phoneNum"
+       COALESCE(k.receiver, '') AS receiver, COALESCE(k.phone_num, '') AS "phoneNum", ${operatorName('w.operator_id', 'w.mch_id')} AS "operatorName"
      FROM coupon_writeoff w LEFT JOIN coupon_card k ON k.card_id = w.card_id AND k.mch_id = w.mch_id
      WHERE ${allOf(where)} ORDER BY w.use_time DESC, w.record_id DESC`,
     pagingOf(q, 20),

@@ -11,6 +11,7 @@ import { AUDIT_STEP } from './audit'
 import { ORDER_NUMBER_STEP, RUNNING_NUMBER_STEP } from './serial'
 import { PAY_TOKEN_STEP } from './paytoken'
 import { DEFERRED_TALLY_STEP } from './tally'
+import { STAFF_STEP } from './staff'
 
 export const sharedMigrations: readonly Migration[] = [
   ...paymentSteps,
@@ -23,4 +24,5 @@ export const sharedMigrations: readonly Migration[] = [
   LOGIN_TRUST_STEP,
   PAY_TOKEN_STEP,
   DEFERRED_TALLY_STEP,
+  STAFF_STEP,
 ]

@@ -9,6 +9,15 @@ export interface SessionUser {
   id: number
   username: string
   mchId: number | null
+  /** the person's name: the owner's nickname, a staff member's name */
+  name: string
+  /** the merchant's own login: every permission, every branch */
+  owner: boolean
+  roleId: number | null
+  /** what the person's role grants, read afresh on each request; every permission for the owner */
+  permissions: ReadonlySet<Permission>
+  /** the branches (club ids) the person works at; null: every branch (the owner) */
+  clubIds: readonly number[] | null
 }
 
 export interface Settings {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { sql, type Db } from './store'
+import { operatorId } from './staff'
 import { epochSeconds, type Migration } from './db'
 import { fail, type Envelope } from './reply'
 import { formatCents } from '../contract/money'
@@ -103,8 +104,8 @@ export interface Charge {
 /** books a paid charge and gives its number; a code that has paid before is refused by the unique key */
 export async function recordCharge(db: Db, c: Charge): Promise<number> {
   const now = epochSeconds()
-  const row = await db.get<{ id: number }>(sql`INSERT INTO charge (mch_id, code_hash, family, amount_cents, kind, store_id, ref, created_at, refunded_at)
-    VALUES (${c.mchId}, ${c.hash}, ${c.family}, ${c.amountCents}, ${c.kind}, ${c.storeId ?? null}, ${c.ref ?? null}, ${now}, ${c.refunded ? now : null})
+  const row = await db.get<{ id: number }>(sql`INSERT INTO charge (mch_id, code_hash, family, amount_cents, kind, store_id, ref, created_at, refunded_at, operator_id)
+    VALUES (${c.mchId}, ${c.hash}, ${c.family}, ${c.amountCents}, ${c.kind}, ${c.storeId ?? null}, ${c.ref ?? null}, ${now}, ${c.refunded ? now : null}, ${operatorId()})
     ON CONFLICT (code_hash) DO NOTHING RETURNING id`)
   if (!row) throw new CodeSpent(CODE_USED_MSG)
   return Number(row.id)

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify'
 import type { Handler, ModuleContext, RouteOptions } from './module'
 import { fail } from './reply'
 import type { Db } from './store'
+import { actingAs } from './staff'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -62,7 +63,9 @@ export function createRouter(app: FastifyInstance, db: Db, onAudit?: AuditHook):
       ...(opts.public ? { bodyLimit: PUBLIC_BODY_LIMIT } : {}),
       handler: async (req, reply) => {
         // a handler's reads and writes are one step (store.ts)
-        const result = opts.transaction === false ? await handler(req, reply) : await db.tx(async () => handler(req, reply), opts.locks ? 'locks' : 'serializable')
+        const result = await actingAs(req.user?.id ?? null, () =>
+          opts.transaction === false ? handler(req, reply) : db.tx(async () => handler(req, reply), opts.locks ? 'locks' : 'serializable'),
+        )
         if (audit && onAudit && succeeded(result)) {
           // the change is done and must be answered even when the trail cannot be written
           try {
@@ -89,7 +92,7 @@ export function createRouter(app: FastifyInstance, db: Db, onAudit?: AuditHook):
         const query = { ...Object.fromEntries(extra), ...(req.query as object) }
         req.query = query
       }
-      const record = entry.transaction ? await db.tx(async () => entry.handler(req, reply)) : await entry.handler(req, reply)
+      const record = await actingAs(req.user?.id ?? null, () => (entry.transaction ? db.tx(async () => entry.handler(req, reply)) : entry.handler(req, reply)))
       if (reply.sent) return reply
       // the app's central rules end the login on a reply without `code`
       return { code: 0, ...(record as object) }

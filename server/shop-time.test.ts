@@ -67,7 +67,7 @@ describe.each(CASES)('a shop of $label with the machine in $machine', ({ shop, m
     expect(sale.code).toBe(0)
     expect(sale.oid).toMatch(/^20270101231926\d{4}$/)
     expect((await get(`g=App&m=Shouying&a=jzDingDan&orderid=${sale.oid}`)).data.list.paytime).toBe(BEFORE_TEXT)
-    expect((await orderReceipt(app.db, 10001, sale.oid, 'demo'))?.time).toBe(BEFORE_TEXT)
+    expect((await orderReceipt(app.db, 10001, sale.oid))?.time).toBe(BEFORE_TEXT)
     const late = await recharge('50')
     expect(late.orderid).toMatch(/^CZ20270101231926\d{6}$/)
 

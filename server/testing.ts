@@ -177,3 +177,33 @@ export async function httpLogin(base: string): Promise<string> {
   if (body.code !== 0) throw new Error(`login failed: ${body.msg}`)
   return body.token as string
 }
+
+/** the id of the merchant's role that started as `preset` ('manager', 'cashier', 'waiter', 'stock') */
+export async function roleId(app: FastifyInstance, ownerToken: string, preset: string): Promise<number> {
+  const res = await app.inject({ url: '/app/role/list', headers: { authorization: ownerToken } })
+  const role = (res.json().list as { id: number; preset: string }[]).find((r) => r.preset === preset)
+  if (!role) throw new Error(`no role ${preset}`)
+  return role.id
+}
+
+/** a staff member added by the owner, signed in: their id and token */
+export async function addStaff(
+  app: FastifyInstance,
+  ownerToken: string,
+  person: { preset: string; phone: string; clubIds?: number[]; name?: string; password?: string; pin?: string },
+): Promise<{ id: number; token: string }> {
+  const password = person.password ?? 'staff1234'
+  const res = await app.inject({
+    url: '/app/staff/save',
+    method: 'POST',
+    headers: { authorization: ownerToken },
+    payload: { name: person.name ?? `员工${person.phone.slice(-4)}`, phone: person.phone, password, roleId: await roleId(app, ownerToken, person.preset), clubIds: person.clubIds ?? [1, 2, 3] },
+  })
+  if (res.json().code !== 0) throw new Error(`staff not saved: ${res.json().msg}`)
+  const token = await login(app, person.phone, password)
+  if (person.pin) {
+    const set = await app.inject({ url: '/app/staff/pin', ...form({ pin: person.pin, password }, { authorization: token }) })
+    if (set.json().code !== 0) throw new Error(`pin not set: ${set.json().msg}`)
+  }
+  return { id: res.json().id as number, token }
+}

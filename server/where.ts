@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify'
 import { trimmed } from './reply'
 import { allOf, sql, type Query } from './store'
 
@@ -43,6 +44,11 @@ export class Where {
     return this
   }
 
+  /** only the rows of the signed-in person's branches (inBranches) */
+  branches(req: FastifyRequest, column = 'club_id'): this {
+    return req.user?.clubIds ? this.and(inBranches(req, column)) : this
+  }
+
   /** the condition made of the request's keyword, when it has one */
   keyword(keyword: string | null | undefined, condition: (keyword: string) => Query): this {
     const text = trimmed(keyword)
@@ -52,4 +58,29 @@ export class Where {
   get sql(): Query {
     return allOf(this.parts)
   }
+}
+
+/**
+ * Rows of the person's branches only, by the branch (club id) in `column`:
+ * a staff member sees and finds nothing of another branch; the owner every
+ * branch. A record of another branch asked for by its id answers as unknown.
+ */
+export function inBranches(req: FastifyRequest, column = 'club_id'): Query {
+  const clubs = req.user?.clubIds ?? null
+  if (clubs === null) return sql`1 = 1`
+  if (!clubs.length) return sql`1 = 0`
+  return sql`${sql.ref(column)} IN (${sql.join([...clubs])})`
+}
+
+/** the same by a store id in `column`, through the store's branch */
+export function storeInBranches(req: FastifyRequest, column = 'store_id'): Query {
+  const clubs = req.user?.clubIds ?? null
+  if (clubs === null) return sql`1 = 1`
+  return sql`${sql.ref(column)} IN (SELECT store_id FROM store WHERE ${inBranches(req, 'club_id')})`
+}
+
+/** the record when it is of the signed-in person's branches; otherwise none, so that it answers as unknown */
+export function ofBranches<T extends { clubId: number | null }>(req: FastifyRequest, row: T | undefined): T | undefined {
+  const clubs = req.user?.clubIds ?? null
+  return row && (clubs === null || (row.clubId !== null && clubs.includes(Number(row.clubId)))) ? row : undefined
 }

@@ -61,6 +61,8 @@ const checkLines = indexedLines(LINE_FIELD, LINE_KINDS, OTHER_LINE_FIELD, MAX_LI
 export interface SentLine {
   goodsId: string
   amount: number | null
+  /** the unit price the cashier changed it to, in cents; absent (or left empty) for the goods' own */
+  priceCents?: number
 }
 
 /**
@@ -71,10 +73,17 @@ export function linesOf(checked: Record<string, unknown>): SentLine[] {
   const lines: SentLine[] = []
   const field = (i: number, name: string) => checked[`storeGoodsList[${i}].${name}`]
   const [amountKind] = LINE_KINDS.amount
+  const [priceKind] = LINE_KINDS.price
+  const blank = (v: unknown) => v === undefined || v === null || v === ''
   for (let i = 0; i < MAX_LINES && field(i, 'goodsId') !== undefined; i++) {
     const code = field(i, 'goodsId')
     const amount = field(i, 'amount')
-    lines.push({ goodsId: code === null ? '' : String(code), amount: amount === undefined || amount === null || amount === '' ? null : (amountKind.parse(amount) as number) })
+    const price = field(i, 'price')
+    lines.push({
+      goodsId: code === null ? '' : String(code),
+      amount: blank(amount) ? null : (amountKind.parse(amount) as number),
+      ...(blank(price) ? {} : { priceCents: priceKind.parse(price) as number }),
+    })
   }
   return lines
 }

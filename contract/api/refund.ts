@@ -24,6 +24,9 @@ export const refundRow = z.looseObject({
   reason: z.string(),
   operatorId: z.number().nullable(),
   approverId: z.number().nullable(),
+  /** the stand-in's own: the person's and the approving manager's names ('' without one) */
+  operatorName: z.string().optional(),
+  approverName: z.string().optional(),
   time: z.string(),
   lines: z.array(refundLine),
 })

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify'
 import type { ApiModule } from '../module'
 import type { Migration } from '../db'
 import { fail, ok, pageOf, paging, trimmed } from '../reply'
@@ -6,6 +7,8 @@ import { allOf, sql, type Db, type Query } from '../store'
 import { ACCOUNT_RECORD, nextOrderNumber } from '../serial'
 import { parseShopDay, shopDayStart } from '../clock'
 import { centsToYuan } from '../../contract/money'
+import { approverId, operatorId, withOperatorNames } from '../staff'
+import { inBranches } from '../where'
 
 // Money that moved on member cards: recharges (kind 'recharge', the amount the
 // customer paid, any gift apart) and consumption (kind 'consume'). The
@@ -39,8 +42,10 @@ export function newOrderId(db: Db, kind: RecordKind, at: number): Promise<string
 export async function addMovement(db: Db, m: Movement): Promise<string> {
   const at = m.createdAt
   const orderId = m.orderId ?? (await newOrderId(db, m.kind, at))
-  await db.run(sql`INSERT INTO account_record (mch_id, club_id, mem_id, kind, order_id, us_name, pay_type, total_price_cents, gift_amount_cents, pay_code_hash, created_at)
-    VALUES (${m.mchId}, ${m.clubId}, ${m.memId}, ${m.kind}, ${orderId}, ${m.usname}, ${m.payType}, ${m.totalPriceCents}, ${m.giftCents ?? 0}, ${m.payCodeHash ?? null}, ${at})`)
+  await db.run(sql`INSERT INTO account_record (mch_id, club_id, mem_id, kind, order_id, us_name, pay_type, total_price_cents, gift_amount_cents, pay_code_hash, created_at,
+      operator_id, approver_id)
+    VALUES (${m.mchId}, ${m.clubId}, ${m.memId}, ${m.kind}, ${orderId}, ${m.usname}, ${m.payType}, ${m.totalPriceCents}, ${m.giftCents ?? 0}, ${m.payCodeHash ?? null}, ${at},
+      ${operatorId()}, ${approverId()})`)
   return orderId
 }
 
@@ -96,7 +101,8 @@ export const accountrecord: ApiModule = {
     const columns = sql.raw(`order_id AS orderid, us_name AS usname, pay_type AS "payType", total_price_cents AS "totalPrice",
       gift_amount_cents AS "giftAmount", created_at AS paytime, mem_id AS "memId", club_id AS "clubId", refunded_cents AS "refundedAmount", oid`)
     // the branch, when one is asked for
-    const ofClub = (clubId: number | null | undefined) => (clubId == null ? [] : [sql`club_id = ${clubId}`])
+    const ofClub = (req: FastifyRequest, clubId: number | null | undefined) => [...(clubId == null ? [] : [sql`club_id = ${clubId}`]), inBranches(req)]
+    const withOperator = sql`${columns}, operator_id AS "operatorId"`
 
     // the "我的" tab's recharge (type 3) and consumption (type 1) records of one branch
     ctx.get('accountrecord/getRecordList', async (req) => {
@@ -105,10 +111,10 @@ export const accountrecord: ApiModule = {
       const type = f.type
       const kind = type === 3 ? 'recharge' : type === 1 ? 'consume' : null
       if (!kind) return fail('记录类型不正确')
-      const where = allOf([sql`mch_id = ${me.mchId}`, sql`kind = ${kind}`, ...ofClub(f.clubId)])
-      const query = sql`SELECT ${columns} FROM account_record WHERE ${where} ORDER BY created_at DESC, id DESC`
+      const where = allOf([sql`mch_id = ${me.mchId}`, sql`kind = ${kind}`, ...ofClub(req, f.clubId)])
+      const query = sql`SELECT ${withOperator} FROM account_record WHERE ${where} ORDER BY created_at DESC, id DESC`
       const pages = await pageOf<{ totalPrice: number; giftAmount: number }>(db, query, paging(f, 10))
-      return ok({ pages: { ...pages, list: pages.list.map(inYuan) } })
+      return ok({ pages: { ...pages, list: await withOperatorNames(db, me, pages.list.map(inYuan)) } })
     })
 
     // the card records' recharge list: card number search, a day range, a branch
@@ -126,13 +132,13 @@ export const accountrecord: ApiModule = {
         sql`mch_id = ${me.mchId}`,
         sql`kind = 'recharge'`,
         ...(keyword !== '' ? [sql`(${holds(sql.ref('mem_id'), keyword)} OR ${holds(sql.ref('order_id'), keyword)})`] : []),
-        ...ofClub(f.clubId),
+        ...ofClub(req, f.clubId),
         ...(first !== null ? [sql`created_at >= ${shopDayStart(first)}`] : []),
         ...(last !== null ? [sql`created_at < ${shopDayStart(last + 1)}`] : []),
       ])
-      const query = sql`SELECT mem_id AS "userId", ${columns} FROM account_record WHERE ${where} ORDER BY created_at DESC, id DESC`
+      const query = sql`SELECT mem_id AS "userId", ${withOperator} FROM account_record WHERE ${where} ORDER BY created_at DESC, id DESC`
       const page = await pageOf<{ totalPrice: number; giftAmount: number }>(db, query, paging(f, 20))
-      return ok({ page: { ...page, list: page.list.map(inYuan) } })
+      return ok({ page: { ...page, list: await withOperatorNames(db, me, page.list.map(inYuan)) } })
     })
   },
 }

@@ -5,11 +5,14 @@ import { shopDate, shopDateTime } from '../clock'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import type { ApiModule, ModuleContext } from '../module'
+import type { Permission } from '../../contract/staff'
 import { fail, ok, readText, trimmed } from '../reply'
 import { fieldsOf } from '../validate'
 import { linesOf, type SentLine } from '../../contract/api/cashier'
 import { findSessionUser } from '../auth'
 import { MAX_CENTS, MAX_COUNT, centsToYuan, discountCents, formatCents } from '../../contract/money'
+import { approverId, operatorId, operatorName } from '../staff'
+import { inBranches } from '../where'
 import { ORDER_PAY, Refusal, inTransaction, orderPayType, refundCounterCharge, refundedMsg, takeCounterCharge } from '../payments'
 import { once } from '../idempotency'
 import { storeGoodsByCodes, storeGoodsReply, takeStock, type StoreGoodsRow } from './storegoods'
@@ -61,6 +64,8 @@ const movedOrRefunded = (reply: object) => {
 interface Line {
   goodsId: string
   amount: number
+  /** the unit price the cashier changed it to, in cents; the goods' own when absent */
+  priceCents?: number
 }
 
 /** the lines of the form as the contract read them (storeGoodsList[i].field), each with its count */
@@ -68,7 +73,7 @@ function countedLines(sent: readonly SentLine[]): Line[] | string {
   const lines: Line[] = []
   for (const [i, line] of sent.entries()) {
     if (line.amount === null) return `第${i + 1}行商品数量不正确`
-    lines.push({ goodsId: line.goodsId.trim(), amount: line.amount })
+    lines.push({ goodsId: line.goodsId.trim(), amount: line.amount, ...(line.priceCents === undefined ? {} : { priceCents: line.priceCents }) })
   }
   if (lines.reduce((s, l) => s + l.amount, 0) > MAX_COUNT) return `每笔订单最多${MAX_COUNT}件商品`
   return lines
@@ -156,9 +161,13 @@ export const cashier: ApiModule = {
     const mch = (req: FastifyRequest) => ctx.user(req).mchId ?? -1
     const storeRow = (mchId: number, storeId: number) =>
       db.get<StoreRow>(sql`SELECT store_id AS "storeId", club_id AS "clubId", name FROM store WHERE mch_id = ${mchId} AND store_id = ${storeId}`)
-    const counterOrder = (mchId: number, oid: string) =>
-      db.get<CounterOrder>(sql`SELECT oid, store_id AS "storeId", state FROM orders WHERE mch_id = ${mchId} AND oid = ${oid} AND source = 'counter'`)
-    const orderByNo = (mchId: number, oid: string) => db.get<OrderRow>(sql`SELECT ${sql.raw(ORDER_COLUMNS)} FROM orders WHERE mch_id = ${mchId} AND oid = ${oid}`)
+    // an order of another branch than the person's answers as unknown
+    const counterOrder = (req: FastifyRequest, oid: string) =>
+      db.get<CounterOrder>(
+        sql`SELECT oid, store_id AS "storeId", state FROM orders WHERE mch_id = ${mch(req)} AND oid = ${oid} AND source = 'counter' AND ${inBranches(req)}`,
+      )
+    const orderByNo = (req: FastifyRequest, oid: string) =>
+      db.get<OrderRow>(sql`SELECT ${sql.raw(ORDER_COLUMNS)} FROM orders WHERE mch_id = ${mch(req)} AND oid = ${oid} AND ${inBranches(req)}`)
 
     ctx.get('storegoods/get/:storeId', async (req) => {
       const f = fieldsOf(req, 'storegoods/get/:storeId')
@@ -197,11 +206,28 @@ export const cashier: ApiModule = {
         const memId = f.isVip === 1 ? trimmed(f.memCardId) : ''
         const zhekou = await memberDiscount(db, mchId, memId)
         const goodsOf = (l: Line) => goods.find((g) => g.goodsId === l.goodsId) as StoreGoodsRow
-        const total = lines.reduce((s, l) => s + goodsOf(l).retailPriceCents * l.amount, 0)
+        const priceOf = (l: Line) => l.priceCents ?? goodsOf(l).retailPriceCents
+        const total = lines.reduce((s, l) => s + priceOf(l) * l.amount, 0)
         if (total > MAX_CENTS) return fail(`订单金额不能超过${formatCents(MAX_CENTS)}元`)
-        const real = discountCents(total, zhekou)
+        const off = f.discount ?? 0
+        const priced = discountCents(total, zhekou)
+        if (off > priced) return fail('优惠金额不能超过订单金额')
+        const real = priced - off
         const num = lines.reduce((s, l) => s + l.amount, 0)
         const given = trimmed(f.oid)
+        // beyond the person's role: a price changed, an amount off, a parked line taken out or lowered
+        const needs: Permission[] = []
+        if (lines.some((l) => l.priceCents !== undefined && l.priceCents !== goodsOf(l).retailPriceCents)) needs.push('counter.price')
+        if (off > 0) needs.push('counter.discount')
+        if (given) {
+          const before = await itemsOf(given)
+          const count = (list: Line[], code: string) => list.filter((l) => l.goodsId === code).reduce((s, l) => s + l.amount, 0)
+          if (before.some((b) => count(lines, b.goodsId) < count(before, b.goodsId))) needs.push('pending.removeLine')
+        }
+        for (const p of needs) {
+          const permit = await ctx.permit(req, p)
+          if (!permit.ok) return fail(permit.msg)
+        }
         const now = ctx.now()
         const chargeText = trimmed(f.chargeNo)
         const chargeNo = /^\d{1,15}$/.test(chargeText) ? Number(chargeText) : undefined
@@ -215,7 +241,8 @@ export const cashier: ApiModule = {
           if (given) {
             // a pending order taken up again: only while it is still pending
             const r = await db.run(sql`UPDATE orders SET store_id = ${storeId}, club_id = ${store.clubId}, store_name = ${store.name}, total_price_cents = ${total},
-                real_price_cents = 0, total_num = ${num}, mem_id = ${memId || null}, discount = ${zhekou}
+                real_price_cents = 0, total_num = ${num}, mem_id = ${memId || null}, discount = ${zhekou}, off_cents = ${off},
+                operator_id = ${operatorId()}, approver_id = COALESCE(${approverId()}, approver_id)
               WHERE mch_id = ${mchId} AND oid = ${given} AND source = 'counter' AND state = 0`)
             if (r.changes !== 1) throw new Refusal(PENDING_GONE)
             await db.run(sql`DELETE FROM order_item WHERE oid = ${given}`)
@@ -225,13 +252,14 @@ export const cashier: ApiModule = {
           if (!given) {
             oid = await newOrderNo(db, now)
             await db.run(sql`INSERT INTO orders (oid, mch_id, club_id, store_id, store_name, state, total_price_cents, real_price_cents, total_num, address_dt_no, source, mem_id,
-                discount, created_at)
-              VALUES (${oid}, ${mchId}, ${store.clubId}, ${storeId}, ${store.name}, 0, ${total}, 0, ${num}, '收银台', 'counter', ${memId || null}, ${zhekou}, ${now})`)
+                discount, created_at, off_cents, operator_id, approver_id)
+              VALUES (${oid}, ${mchId}, ${store.clubId}, ${storeId}, ${store.name}, 0, ${total}, 0, ${num}, '收银台', 'counter', ${memId || null}, ${zhekou}, ${now},
+                ${off}, ${operatorId()}, ${approverId()})`)
           }
           for (const l of lines) {
             const g = goodsOf(l)
             await db.run(sql`INSERT INTO order_item (oid, goods_id, name, price_cents, num, pic, club_id, sg_id, unit)
-              VALUES (${oid}, ${g.goodsId}, ${g.goodsName}, ${g.retailPriceCents}, ${l.amount}, ${g.pic}, ${store.clubId}, ${g.sgId}, ${g.unit})`)
+              VALUES (${oid}, ${g.goodsId}, ${g.goodsName}, ${priceOf(l)}, ${l.amount}, ${g.pic}, ${store.clubId}, ${g.sgId}, ${g.unit})`)
           }
           if (state === 1) {
             let paidBy = payType as number
@@ -262,7 +290,7 @@ export const cashier: ApiModule = {
     })
 
     ctx.get('order/orderstate/:orderNo', async (req) => {
-      const row = await counterOrder(mch(req), fieldsOf(req, 'order/orderstate/:orderNo').orderNo)
+      const row = await counterOrder(req, fieldsOf(req, 'order/orderstate/:orderNo').orderNo)
       return row ? ok({ state: row.state }) : fail('订单不存在')
     })
 
@@ -275,7 +303,7 @@ export const cashier: ApiModule = {
     })
 
     ctx.get('order/get/:oid', async (req) => {
-      const row = await orderByNo(mch(req), fieldsOf(req, 'order/get/:oid').oid)
+      const row = await orderByNo(req, fieldsOf(req, 'order/get/:oid').oid)
       if (!row) return fail('订单不存在')
       const [{ orderItems, ...order }] = await withItems(db, [row])
       return ok({ order: { ...order, orderItemList: orderItems } })
@@ -302,9 +330,11 @@ export const cashier: ApiModule = {
         memId: string | null
         state: number
         payType: number | null
+        offCents: number
+        operator: string
       }>(sql`SELECT o.oid, o.store_name AS "storeName", o.total_num AS num, o.total_price_cents AS "moneyCents", o.real_price_cents AS "priceCents", o.paid_at AS "paidAt",
-          o.mem_id AS "memId", o.state, o.pay_type AS "payType"
-        FROM orders o WHERE o.mch_id = ${mchId} AND o.oid = ${trimmed(fieldsOf(req, 'legacy:jzDingDan').orderid)}`)
+          o.mem_id AS "memId", o.state, o.pay_type AS "payType", o.off_cents AS "offCents", ${operatorName('o.operator_id', 'o.mch_id')} AS operator
+        FROM orders o WHERE o.mch_id = ${mchId} AND o.oid = ${trimmed(fieldsOf(req, 'legacy:jzDingDan').orderid)} AND ${inBranches(req, 'o.club_id')}`)
       if (!row) return { status: 0, error: '订单不存在' }
       const member = row.memId
         ? await db.get<{ name: string; nick: string; avatar: string }>(
@@ -319,10 +349,11 @@ export const cashier: ApiModule = {
         name: row.storeName,
         // how it was paid (contract/pay.ts), for the printed receipt; null while unpaid
         paytype: row.payType,
-        czy: ctx.user(req).username,
+        // the person who made the sale; the owner for sales from before staff
+        czy: row.operator,
         num: row.num,
         money: formatCents(row.moneyCents),
-        price: formatCents(row.state === 1 ? row.priceCents : discountCents(row.moneyCents, await memberDiscount(db, mchId, row.memId))),
+        price: formatCents(row.state === 1 ? row.priceCents : Math.max(0, discountCents(row.moneyCents, await memberDiscount(db, mchId, row.memId)) - Number(row.offCents))),
         paytime: row.paidAt ? shopDateTime(row.paidAt) : '',
       }
       const items = await db.all<{ barcode: string; productname: string; priceCents: number; num: number; pic: string }>(
@@ -346,7 +377,7 @@ export const cashier: ApiModule = {
         const store = f.store ?? ''
         return printOnce(ctx, mchId, oid, async () => {
           const booked = await db.tx(async () => {
-            if (!(await orderByNo(mchId, oid))) return false
+            if (!(await orderByNo(req, oid))) return false
             await db.run(sql`INSERT INTO print_job (mch_id, oid, store, created_at) VALUES (${mchId}, ${oid}, ${store.slice(0, 60)}, ${ctx.now()})`)
             return true
           })
@@ -393,17 +424,18 @@ export const cashier: ApiModule = {
       realPriceCents: number
       memId: string | null
       source: string
+      offCents: number
     }
     const publicOrder = (oid: string) =>
       db.get<PublicOrder>(sql`SELECT o.oid, o.mch_id AS "mchId", o.store_id AS "storeId", o.store_name AS "storeName", o.state, o.total_price_cents AS "totalPriceCents",
-          o.real_price_cents AS "realPriceCents", o.mem_id AS "memId", o.source FROM orders o WHERE o.oid = ${oid} AND o.source = 'counter'`)
+          o.real_price_cents AS "realPriceCents", o.mem_id AS "memId", o.source, o.off_cents AS "offCents" FROM orders o WHERE o.oid = ${oid} AND o.source = 'counter'`)
     // in cents, as the order list charges it
     const due = (o: PublicOrder) => dueCents(db, o.mchId, o)
 
     // the collection code about to be shown: its token, for a pending order of the merchant's
     ctx.get('order/payToken/:orderNo', async (req) => {
       const mchId = mch(req)
-      const row = await counterOrder(mchId, fieldsOf(req, 'order/payToken/:orderNo').orderNo)
+      const row = await counterOrder(req, fieldsOf(req, 'order/payToken/:orderNo').orderNo)
       if (!row) return fail('订单不存在')
       if (row.state === ORDER_STATES.cancelled) return fail(VOIDED_MSG)
       if (row.state !== 0) return fail('订单已支付')
@@ -486,6 +518,8 @@ export const cashier: ApiModule = {
         const user = await findSessionUser(db, params.get('token') ?? '')
         reply.header('Cache-Control', 'no-store')
         if (!user) return page(reply, '支付设置', '<h1>登录已失效</h1><p>请重新登录后再打开支付设置。</p>')
+        // the merchant's payment settings are the owner's
+        if (!user.owner) return page(reply, '支付设置', '<h1>无权限</h1><p>支付设置仅店主可以修改。</p>')
         const type = /^\d+$/.test(params.get('type') ?? '') ? Number(params.get('type')) : 0
         const store = await db.all<{ name: string }>(sql`SELECT name FROM store WHERE mch_id = ${user.mchId} ORDER BY store_id`)
         return page(

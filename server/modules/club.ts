@@ -1,7 +1,9 @@
 import type { ApiModule } from '../module'
+import type { FastifyRequest } from 'fastify'
 import { fail, ok } from '../reply'
 import { fieldsOf } from '../validate'
 import { sql } from '../store'
+import { inBranches } from '../where'
 
 // The merchant's branches ("门店") and shops ("店铺"), and the maps that
 // screens pick them from.
@@ -52,24 +54,26 @@ export const club: ApiModule = {
     type ClubRow = { clubId: number; name: string; logo: string }
     type StoreRow = { storeId: number; name: string; logo: string }
     const STORE_COLUMNS = sql.raw('store_id AS "storeId", club_id AS "clubId", name, logo, address, phone')
-    const clubs = (mchId: number | null) =>
-      db.all<ClubRow>(sql`SELECT club_id AS "clubId", name, logo, address, phone FROM club WHERE mch_id = ${mchId} ORDER BY club_id`)
-    const stores = (mchId: number | null) => db.all<StoreRow>(sql`SELECT ${STORE_COLUMNS} FROM store WHERE mch_id = ${mchId} ORDER BY store_id`)
+    // a staff member's branches only
+    const clubs = (req: FastifyRequest) =>
+      db.all<ClubRow>(sql`SELECT club_id AS "clubId", name, logo, address, phone FROM club WHERE mch_id = ${ctx.user(req).mchId} AND ${inBranches(req)} ORDER BY club_id`)
+    const stores = (req: FastifyRequest) =>
+      db.all<StoreRow>(sql`SELECT ${STORE_COLUMNS} FROM store WHERE mch_id = ${ctx.user(req).mchId} AND ${inBranches(req)} ORDER BY store_id`)
 
-    ctx.get('club/list', async (req) => ok({ list: await clubs(ctx.user(req).mchId) }))
+    ctx.get('club/list', async (req) => ok({ list: await clubs(req) }))
     ctx.get('club/getMap', async (req) => {
       const list: Record<string, string> = {}
-      for (const c of await clubs(ctx.user(req).mchId)) list[c.clubId] = c.name
+      for (const c of await clubs(req)) list[c.clubId] = c.name
       return ok({ list })
     })
     ctx.get('club/map', async (req) => {
       const map: Record<string, { name: string; logo: string }> = {}
-      for (const c of await clubs(ctx.user(req).mchId)) map[c.clubId] = { name: c.name, logo: c.logo }
+      for (const c of await clubs(req)) map[c.clubId] = { name: c.name, logo: c.logo }
       return ok({ map })
     })
     ctx.get('store/map', async (req) => {
       const map: Record<string, { name: string; logo: string }> = {}
-      for (const s of await stores(ctx.user(req).mchId)) map[s.storeId] = { name: s.name, logo: s.logo }
+      for (const s of await stores(req)) map[s.storeId] = { name: s.name, logo: s.logo }
       return ok({ map })
     })
     // without a storeId: the merchant's default store, its first one
@@ -78,8 +82,8 @@ export const club: ApiModule = {
       const { storeId } = fieldsOf(req, 'store/getone')
       const store =
         storeId == null
-          ? await db.get(sql`SELECT ${STORE_COLUMNS} FROM store WHERE mch_id = ${mchId} ORDER BY store_id LIMIT 1`)
-          : await db.get(sql`SELECT ${STORE_COLUMNS} FROM store WHERE mch_id = ${mchId} AND store_id = ${storeId}`)
+          ? await db.get(sql`SELECT ${STORE_COLUMNS} FROM store WHERE mch_id = ${mchId} AND ${inBranches(req)} ORDER BY store_id LIMIT 1`)
+          : await db.get(sql`SELECT ${STORE_COLUMNS} FROM store WHERE mch_id = ${mchId} AND store_id = ${storeId} AND ${inBranches(req)}`)
       return store ? ok({ store }) : fail('店铺不存在')
     })
   },

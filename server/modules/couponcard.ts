@@ -3,6 +3,7 @@ import type { ApiModule } from '../module'
 import { fail, ok, pageOf, paging, trimmed } from '../reply'
 import { fieldsOf } from '../validate'
 import { once } from '../idempotency'
+import { operatorId } from '../staff'
 import { allOf, sql, type Db } from '../store'
 import { PUNCH_CARD, dayRange, holds, timeText, todayText } from './coupon'
 
@@ -94,8 +95,8 @@ export const couponcard: ApiModule = {
         const left = await db.get<{ count: number }>(sql`SELECT count FROM coupon_card WHERE mch_id = ${mchId} AND card_id = ${cardId}`)
         return fail(`可使用次数不足，剩余${left?.count ?? 0}次`)
       }
-      await db.run(sql`INSERT INTO coupon_writeoff (mch_id, card_id, coupon_id, club_id, card_name, used_count, pay_type, use_time)
-        VALUES (${mchId}, ${cardId}, ${row.couponId}, ${row.clubId}, ${row.cardName}, ${n}, ${APP_WRITEOFF}, ${now})`)
+      await db.run(sql`INSERT INTO coupon_writeoff (mch_id, card_id, coupon_id, club_id, card_name, used_count, pay_type, use_time, operator_id)
+        VALUES (${mchId}, ${cardId}, ${row.couponId}, ${row.clubId}, ${row.cardName}, ${n}, ${APP_WRITEOFF}, ${now}, ${operatorId()})`)
       return ok({ msg: '核销成功', count: Number(taken.count) })
     }
 

@@ -4,7 +4,8 @@ import { fail, ok, pageAt, pageOf, paging, trimmed } from '../reply'
 import { fieldsOf } from '../validate'
 import { DAY_SECONDS, createTally, dayKey, nullKey, tallied } from '../tally'
 import { allOf, sql, type Db, type Query } from '../store'
-import { filterId } from '../where'
+import { filterId, inBranches } from '../where'
+import { withOperatorNames } from '../staff'
 import { COUPON, PUNCH_CARD, dayRange, holds, timeText } from './coupon'
 
 // The record lists of cards and coupons: write-offs of punch cards
@@ -111,9 +112,11 @@ export class WriteOffDays {
 }
 
 // a write-off of a card of all branches has none: the reply gives it as ''
-const WRITEOFF_COLUMNS = sql.raw(`w.record_id AS "recordId", w.card_id AS "cardId", w.coupon_id AS "couponId", w.club_id AS "clubId",
+const WRITEOFF_BASE = sql.raw(`w.record_id AS "recordId", w.card_id AS "cardId", w.coupon_id AS "couponId", w.club_id AS "clubId",
   w.card_name AS "cardName", w.used_count AS "usedCount", w.pay_type AS "payType", w.use_time AS "useTime",
-  COALESCE(k.receiver, '') AS receiver, COALESCE(k.phone_num, '') AS "phoneNum"`)
+  COALESCE(k.receiver, '') AS receiver, COALESCE(k.phone_num, '') AS "phoneNum", `)
+// the person who wrote it off (withOperatorNames)
+const WRITEOFF_COLUMNS = sql`${WRITEOFF_BASE}w.operator_id AS "operatorId"`
 const WITH_CARD = sql.raw('LEFT JOIN coupon_card k ON k.card_id = w.card_id AND k.mch_id = w.mch_id')
 
 interface WriteOffRow {
@@ -138,7 +141,7 @@ export const couponrecord: ApiModule = {
       const clubId = filterId(f.clubId)
       // the merchant and branch, on the write-offs as `table` names them (also on their counts)
       const ofMerchant = (table: string) =>
-        allOf([sql`${sql.ref(`${table}mch_id`)} = ${mchId}`, ...(clubId === null ? [] : [sql`${sql.ref(`${table}club_id`)} = ${clubId}`])])
+        allOf([sql`${sql.ref(`${table}mch_id`)} = ${mchId}`, ...(clubId === null ? [] : [sql`${sql.ref(`${table}club_id`)} = ${clubId}`]), inBranches(req, `${table}club_id`)])
       const keyword = trimmed(f.keyword)
       let page
       if (keyword) {
@@ -167,8 +170,8 @@ export const couponrecord: ApiModule = {
           )
         })
       }
-      page.list = page.list.map((r) => ({ ...r, clubId: r.clubId ?? '', useTime: timeText(Number(r.useTime)) }))
-      return ok({ page })
+      const list = page.list.map((r) => ({ ...r, clubId: r.clubId ?? '', useTime: timeText(Number(r.useTime)) }))
+      return ok({ page: { ...page, list: await withOperatorNames(db, ctx.user(req), list) } })
     })
 
     ctx.get('couponrecord/getList', async (req) => {

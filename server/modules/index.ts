@@ -24,8 +24,9 @@ import { shelf } from './shelf'
 import { mall } from './mall'
 import { printer } from './printer'
 import { audit } from './audit'
+import { staff } from './staff'
 import { refund } from './refund'
 import { shift } from './shift'
 
 // seeds run in this order: user first, the others key their demo rows on its merchant
-export const modules: readonly ApiModule[] = [user, club, common, register, protocol, appupdate, statistics, trend, appbanner, merchantmembercard, chongzhizs, membercard, accountrecord, memberclub, coupon, couponcard, couponrecord, storegoods, order, cashier, inventory, shelf, mall, audit, printer, refund, shift]
+export const modules: readonly ApiModule[] = [user, club, common, register, protocol, appupdate, statistics, trend, appbanner, merchantmembercard, chongzhizs, membercard, accountrecord, memberclub, coupon, couponcard, couponrecord, storegoods, order, cashier, inventory, shelf, mall, audit, printer, staff, refund, shift]

@@ -4,7 +4,8 @@ import { epochSeconds, type Migration } from '../db'
 import { fail, ok, pageOf, paging, trimmed } from '../reply'
 import { bodyOf, fieldsOf, type Fields } from '../validate'
 import { contains, sql, type Db, type Query } from '../store'
-import { nameMap, Where } from '../where'
+import { nameMap, ofBranches, Where } from '../where'
+import { operatorId, withOperatorNames } from '../staff'
 import { MAX_COUNT, centsToYuan } from '../../contract/money'
 import { rebase, type FieldKind } from '../loaded'
 
@@ -171,8 +172,8 @@ export async function bookAdjustment(db: Db, a: Adjustment): Promise<void> {
   const diff = addQty(a.to, -a.from)
   if (diff === 0) return
   const [whgId, shelfWhgId] = 'whgId' in a.item ? [a.item.whgId, null] : [null, a.item.shelfWhgId]
-  await db.run(sql`INSERT INTO wh_change_record (mch_id, club_id, whg_id, shelf_whg_id, goods_name, unit, change_type, change_amount, bz1, add_time)
-    VALUES (${a.mchId}, ${a.clubId}, ${whgId}, ${shelfWhgId}, ${a.name}, ${a.unit}, ${diff > 0 ? 1 : 0}, ${Math.abs(diff)}, ${ADJUSTMENT}, ${a.at})`)
+  await db.run(sql`INSERT INTO wh_change_record (mch_id, club_id, whg_id, shelf_whg_id, goods_name, unit, change_type, change_amount, bz1, add_time, operator_id)
+    VALUES (${a.mchId}, ${a.clubId}, ${whgId}, ${shelfWhgId}, ${a.name}, ${a.unit}, ${diff > 0 ? 1 : 0}, ${Math.abs(diff)}, ${ADJUSTMENT}, ${a.at}, ${operatorId()})`)
 }
 
 export const STOCK_COLUMNS = `whg_id AS "whgId", club_id AS "clubId", wh_id AS "whId", type_id AS "typeId", name, pic, amount, unit,
@@ -423,8 +424,8 @@ async function seedInventory(db: Db, mchId: number) {
   const now = epochSeconds()
   const day = 86400
   const addRecord = (clubId: number, whgId: number, name: string, unit: string, changeType: 0 | 1, amount: number, remark: string, at: number) =>
-    db.run(sql`INSERT INTO wh_change_record (mch_id, club_id, whg_id, goods_name, unit, change_type, change_amount, bz1, add_time)
-      VALUES (${mchId}, ${clubId}, ${whgId}, ${name}, ${unit}, ${changeType}, ${amount}, ${remark}, ${at})`)
+    db.run(sql`INSERT INTO wh_change_record (mch_id, club_id, whg_id, goods_name, unit, change_type, change_amount, bz1, add_time, operator_id)
+      VALUES (${mchId}, ${clubId}, ${whgId}, ${name}, ${unit}, ${changeType}, ${amount}, ${remark}, ${at}, ${operatorId()})`)
   for (const c of SEED) {
     const types = new Map<string, number>()
     for (const [i, name] of c.types.entries()) {
@@ -522,7 +523,7 @@ function branchRoutes(ctx: ModuleContext, k: BranchKind) {
 
   ctx.get(`${k.module}/page`, async (req) => {
     const f = fieldsOf(req, `${k.module}/page`)
-    const where = new Where(mchOf(ctx, req)).ids([[f.clubId, 'club_id']]).keyword(f.keyword, (keyword) => k.search(db, keyword))
+    const where = new Where(mchOf(ctx, req)).branches(req).ids([[f.clubId, 'club_id']]).keyword(f.keyword, (keyword) => k.search(db, keyword))
     const query = sql`SELECT ${idColumn} AS ${sql.ref(k.idField)}, club_id AS "clubId", name${sql.raw(k.columns)}, add_time AS "addTime" FROM ${table} WHERE ${where.sql} ORDER BY ${idColumn}`
     return ok({ page: await pageOf(db, query, paging(f)) })
   })
@@ -533,7 +534,7 @@ function branchRoutes(ctx: ModuleContext, k: BranchKind) {
     const mchId = mchOf(ctx, req)
     let clubId = fieldsOf(req, path).clubId ?? null
     if (id !== null) {
-      const row = await db.get<{ clubId: number }>(sql`SELECT club_id AS "clubId", name${sql.raw(k.columns)} FROM ${table} WHERE mch_id = ${mchId} AND ${idColumn} = ${id}`)
+      const row = ofBranches(req, await db.get<{ clubId: number }>(sql`SELECT club_id AS "clubId", name${sql.raw(k.columns)} FROM ${table} WHERE mch_id = ${mchId} AND ${idColumn} = ${id}`))
       if (!row) return fail(`${k.noun}不存在`)
       // a record stays with its branch: the items that use it are there
       clubId = row.clubId
@@ -570,7 +571,7 @@ function branchRoutes(ctx: ModuleContext, k: BranchKind) {
     const mchId = mchOf(ctx, req)
     // the body: a list holding the one id
     const id = bodyOf(req, `${k.module}/delete`)[0] ?? null
-    if (id === null || !(await owned(db, k.table, k.idColumn, mchId, id))) return fail(`${k.noun}不存在`)
+    if (id === null || !ofBranches(req, await owned(db, k.table, k.idColumn, mchId, id))) return fail(`${k.noun}不存在`)
     const n = await inUse(mchId, id)
     const onShelf = await shelfUses(db, mchId, k.idColumn, id)
     if (n > 0 || onShelf > 0) return fail(k.inUse(n + onShelf))
@@ -606,13 +607,14 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
   const { db } = ctx
   const one = (mchId: number, whgId: number) => db.get<StockRow>(sql`SELECT ${sql.raw(STOCK_COLUMNS)} FROM wh_goods WHERE mch_id = ${mchId} AND whg_id = ${whgId}`)
   const addRecord = (mchId: number, clubId: number, whgId: number, name: string, unit: string, changeType: 0 | 1, amount: number, remark: string, at: number) =>
-    db.run(sql`INSERT INTO wh_change_record (mch_id, club_id, whg_id, goods_name, unit, change_type, change_amount, bz1, add_time)
-      VALUES (${mchId}, ${clubId}, ${whgId}, ${name}, ${unit}, ${changeType}, ${amount}, ${remark}, ${at})`)
+    db.run(sql`INSERT INTO wh_change_record (mch_id, club_id, whg_id, goods_name, unit, change_type, change_amount, bz1, add_time, operator_id)
+      VALUES (${mchId}, ${clubId}, ${whgId}, ${name}, ${unit}, ${changeType}, ${amount}, ${remark}, ${at}, ${operatorId()})`)
 
   ctx.get('whgoods/page', async (req) => {
     const mchId = mchOf(ctx, req)
     const f = fieldsOf(req, 'whgoods/page')
     const where = new Where(mchId)
+      .branches(req)
       .ids([
         [f.clubId, 'club_id'],
         [f.whId, 'wh_id'],
@@ -628,7 +630,7 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
   // the stand-in's own: the items at or below their minimum, of a branch or of
   // all the merchant's; the list shows the emptiest first and is cut short, the count is whole
   ctx.get('whgoods/lowStock', async (req) => {
-    const where = new Where(mchOf(ctx, req)).ids([[fieldsOf(req, 'whgoods/lowStock').clubId, 'club_id']]).and(SHORT)
+    const where = new Where(mchOf(ctx, req)).branches(req).ids([[fieldsOf(req, 'whgoods/lowStock').clubId, 'club_id']]).and(SHORT)
     const { n } = (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM wh_goods WHERE ${where.sql}`))!
     const list = await db.all(sql`SELECT whg_id AS "whgId", club_id AS "clubId", name, amount, min_amount AS "minAmount", unit FROM wh_goods WHERE ${where.sql}
       ORDER BY amount / min_amount, whg_id LIMIT ${LOW_LIST_MAX}`)
@@ -662,7 +664,7 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
     const mchId = mchOf(ctx, req)
     const whgId = fieldsOf(req, 'whgoods/update').whgId ?? null
     // the request's transaction holds this count until the write, so the adjustment booked is the difference to it
-    const row = whgId === null ? undefined : await one(mchId, whgId)
+    const row = whgId === null ? undefined : ofBranches(req, await one(mchId, whgId))
     if (!row) return fail('食材不存在')
     // what the page left as it loaded it stays as it is now; a count typed over one that moved since is refused
     const stale = rebase(req, inYuan(row), STOCK_KINDS)
@@ -682,7 +684,7 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
     const mchId = mchOf(ctx, req)
     const sent = fieldsOf(req, changeType === 1 ? 'whchangerecored/in' : 'whchangerecored/out')
     const whgId = sent.whgId ?? null
-    const item = whgId === null ? undefined : await one(mchId, whgId)
+    const item = whgId === null ? undefined : ofBranches(req, await one(mchId, whgId))
     if (!item) return fail('食材不存在')
     if (sent.clubId != null && sent.clubId !== item.clubId) return fail('该食材不属于当前门店')
     const qty = sent.number
@@ -722,15 +724,16 @@ function stockRoutes(app: Parameters<ApiModule['routes']>[0], ctx: ModuleContext
 
   ctx.get('whchangerecored/page', async (req) => {
     const f = fieldsOf(req, 'whchangerecored/page')
-    const where = new Where(mchOf(ctx, req)).ids([[f.clubId, 'club_id']])
+    const where = new Where(mchOf(ctx, req)).branches(req).ids([[f.clubId, 'club_id']])
     if (f.changeType != null) where.and(sql`change_type = ${f.changeType}`)
     where.keyword(
       f.keyword,
       (keyword) =>
         sql`(CAST(COALESCE(whg_id, shelf_whg_id) AS TEXT) = ${keyword} OR ${contains(db, sql.ref('goods_name'), keyword)} OR ${contains(db, sql.ref('bz1'), keyword)})`,
     )
-    const query = sql`SELECT ${RECORD_COLUMNS} FROM wh_change_record WHERE ${where.sql} ORDER BY add_time DESC, rec_id DESC`
-    return ok({ page: await pageOf(db, query, paging(f, 20)) })
+    const query = sql`SELECT ${RECORD_COLUMNS}, operator_id AS "operatorId" FROM wh_change_record WHERE ${where.sql} ORDER BY add_time DESC, rec_id DESC`
+    const page = await pageOf<{ operatorId: number | null }>(db, query, paging(f, 20))
+    return ok({ page: { ...page, list: await withOperatorNames(db, ctx.user(req), page.list) } })
   })
 }
 

@@ -14,6 +14,7 @@ import { templateOf } from './merchantmembercard'
 import { giftCentsFor } from './chongzhizs'
 import { addMovement } from './accountrecord'
 import { guardsOf } from '../throttle'
+import { operatorId } from '../staff'
 
 // Customers ("member", one per phone number across the platform) and the
 // merchant's member cards ("member_card"), card opening with an SMS code, and
@@ -508,7 +509,7 @@ export const membercard: ApiModule = {
           memberId = Number(made!.id)
         }
         const clubId = await firstClub(db, mchId)
-        await db.run(sql`INSERT INTO member_card (mch_id, member_id, mem_id, club_id, created_at) VALUES (${mchId}, ${memberId}, ${memNo}, ${clubId}, ${now})`)
+        await db.run(sql`INSERT INTO member_card (mch_id, member_id, mem_id, club_id, created_at, operator_id) VALUES (${mchId}, ${memberId}, ${memNo}, ${clubId}, ${now}, ${operatorId()})`)
         await db.run(sql`UPDATE sms_code SET used = 1 WHERE id = ${verified.id}`)
         const card = (await cardByMemId(db, mchId, memNo))!
         // the first recharge is taken in cash at the counter

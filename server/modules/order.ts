@@ -27,6 +27,8 @@ import { once } from '../idempotency'
 import { stockShort, takeStock, type StockLine } from './storegoods'
 import { templateOf } from './merchantmembercard'
 import { bookSale, saleShift } from '../shift-money'
+import { operatorId, withOperatorNames } from '../staff'
+import { inBranches } from '../where'
 
 // Orders of the merchant's branches, settling them at the counter, and
 // handing them to delivery.
@@ -101,7 +103,7 @@ export const ORDER_COLUMNS = `id, oid, oid AS "orderId", club_id AS "clubId", st
   receive_address AS "receiveAddress", remark, refunded_cents AS "refundedCents", void_reason AS "voidReason"`
 
 /** what the amount due of an order depends on beyond its columns above */
-const DUE_COLUMNS = sql.raw(`${ORDER_COLUMNS}, source, mem_id AS "memId"`)
+const DUE_COLUMNS = sql.raw(`${ORDER_COLUMNS}, source, mem_id AS "memId", off_cents AS "offCents"`)
 
 /** the discount rate (tenths) of the merchant's card for this card number; 10 without one */
 export async function memberDiscount(db: Db, mchId: number, memId: string | null): Promise<number> {
@@ -118,13 +120,17 @@ export interface DueOf {
   state: number
   totalPriceCents: number
   realPriceCents: number
+  /** an amount off given at the counter */
+  offCents?: number
 }
 
-/** the amount an order asks to be paid, in cents: a member's counter sale at the card's price */
+/** the amount an order asks to be paid, in cents: a member's counter sale at the card's price, less an amount off */
 export async function dueCents(db: Db, mchId: number, o: DueOf): Promise<number> {
-  if (o.source !== 'counter' || !o.memId) return o.totalPriceCents
+  const off = Number(o.offCents ?? 0)
+  if (o.source !== 'counter' || (!o.memId && !off)) return o.totalPriceCents
   if (o.state !== ORDER_STATES.open) return o.realPriceCents
-  return discountCents(o.totalPriceCents, await memberDiscount(db, mchId, o.memId))
+  const priced = o.memId ? discountCents(o.totalPriceCents, await memberDiscount(db, mchId, o.memId)) : o.totalPriceCents
+  return Math.max(0, priced - off)
 }
 
 export const ORDER_SCHEMA = `
@@ -458,28 +464,31 @@ export const order: ApiModule = {
     const { db } = ctx
     const mch = (req: FastifyRequest) => ctx.user(req).mchId ?? -1
     const find = async (req: FastifyRequest, oid: string) =>
-      oid ? await db.get<DueRow>(sql`SELECT ${DUE_COLUMNS} FROM orders WHERE mch_id = ${mch(req)} AND oid = ${oid}`) : undefined
+      oid ? await db.get<DueRow>(sql`SELECT ${DUE_COLUMNS} FROM orders WHERE mch_id = ${mch(req)} AND oid = ${oid} AND ${inBranches(req)}`) : undefined
 
     ctx.get('order/page', async (req) => {
       const mchId = mch(req)
       const f = fieldsOf(req, 'order/page')
       const where = [sql`mch_id = ${mchId}`]
       if (f.clubId != null) where.push(sql`club_id = ${f.clubId}`)
+      where.push(inBranches(req))
       if (f.state === 0) where.push(sql`state IN (0, 2)`)
       else if (f.state === 1) where.push(sql`state IN (1, 3, 4, 5)`)
       else if (f.state != null) where.push(sql`state = ${f.state}`)
       // the conditions name only columns the kept counts have too
       const all = allOf(where)
       const page = await pageAt<DueRow>(paging(f, 10), await tallied(db, 'order_tally', all), (limit, offset) =>
-        db.all<DueRow>(sql`SELECT ${DUE_COLUMNS} FROM orders WHERE ${all} ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`),
+        db.all<DueRow>(
+          sql`SELECT ${DUE_COLUMNS}, operator_id AS "operatorId" FROM orders WHERE ${all} ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`,
+        ),
       )
       // the list shows, and its settle panel charges, the amount due
       const list: OrderRow[] = []
       for (const o of page.list) {
-        const { source: _s, memId: _m, ...row } = o
+        const { source: _s, memId: _m, offCents: _o, ...row } = o
         list.push({ ...row, totalPriceCents: await dueCents(db, mchId, o) })
       }
-      return ok({ page: { ...page, list: await withItems(db, list) } })
+      return ok({ page: { ...page, list: await withOperatorNames(db, ctx.user(req), await withItems(db, list)) } })
     })
 
     ctx.getOrPost('lmstoreorder/remove', { audit: 'delete' }, async (req) => {
@@ -500,7 +509,9 @@ export const order: ApiModule = {
      * ends, so its amount and lines stay what the settlement charges
      */
     async function payable(req: FastifyRequest, orderNo: string): Promise<DueRow | string> {
-      const row = orderNo ? await db.get<DueRow>(sql`SELECT ${DUE_COLUMNS} FROM orders WHERE mch_id = ${mch(req)} AND oid = ${orderNo} ${db.forUpdate}`) : undefined
+      const row = orderNo
+        ? await db.get<DueRow>(sql`SELECT ${DUE_COLUMNS} FROM orders WHERE mch_id = ${mch(req)} AND oid = ${orderNo} AND ${inBranches(req)} ${db.forUpdate}`)
+        : undefined
       if (!row) return '订单不存在'
       if (row.state === ORDER_STATES.cancelled) return VOIDED_MSG
       if (row.state !== ORDER_STATES.open) return row.paidAt ? '订单已支付' : '订单当前状态不能结账'
@@ -516,7 +527,7 @@ export const order: ApiModule = {
     ) {
       if (lines.length) await takeStock(db, mchId, row.storeId, lines)
       const settled = await db.run(sql`UPDATE orders SET state = 1, real_price_cents = ${realCents}, pay_type = ${payType}, pay_code = ${payCode},
-          cash_amount_cents = ${cashCents}, change_amount_cents = ${changeCents}, paid_at = ${ctx.now()}
+          cash_amount_cents = ${cashCents}, change_amount_cents = ${changeCents}, paid_at = ${ctx.now()}, operator_id = COALESCE(operator_id, ${operatorId()})
         WHERE mch_id = ${mchId} AND oid = ${row.oid} AND state = 0`)
       if (settled.changes !== 1) throw new Refusal('订单已支付')
     }

@@ -107,7 +107,8 @@ describe('the printer action on a network printer', () => {
         '总店商城',
         '销售单',
         `单号：${saved.oid}`,
-        '操作员：demo',
+        // the owner's name: the demo's orders are the owner's
+        '操作员：演示商户',
         `会员：${member.name}`,
         `卡号：${memId}`,
         '可口可乐 330ml',

@@ -1,4 +1,5 @@
 import { sql, type Db } from '../store'
+import { operatorName } from '../staff'
 import type { FastifyRequest } from 'fastify'
 import type { ApiModule, ModuleContext } from '../module'
 import { ok } from '../reply'
@@ -30,14 +31,16 @@ interface OrderRow {
   memId: string | null
   tableNo: string
   place: number
+  /** the person who made the order; the owner for orders from before staff */
+  operator: string
 }
 
 /** the receipt of an order as the printer prints it; null when the merchant has no such order */
-export async function orderReceipt(db: Db, mchId: number, oid: string, operator: string): Promise<Receipt | null> {
+export async function orderReceipt(db: Db, mchId: number, oid: string): Promise<Receipt | null> {
   const row = await db.get<OrderRow>(
     sql`SELECT o.oid, o.store_name AS "storeName", c.name AS "clubName", o.state, o.source, o.total_num AS num, o.total_price_cents AS "moneyCents",
         o.real_price_cents AS "priceCents", o.pay_type AS "payType", o.paid_at AS "paidAt", o.created_at AS "createdAt", o.mem_id AS "memId",
-        o.address_dt_no AS "tableNo", o.address_type AS place
+        o.address_dt_no AS "tableNo", o.address_type AS place, ${operatorName('o.operator_id', 'o.mch_id')} AS operator
       FROM orders o LEFT JOIN club c ON c.club_id = o.club_id AND c.mch_id = o.mch_id WHERE o.mch_id = ${mchId} AND o.oid = ${oid}`,
   )
   if (!row) return null
@@ -55,7 +58,7 @@ export async function orderReceipt(db: Db, mchId: number, oid: string, operator:
     shop: row.storeName || row.clubName || '',
     orderNo: row.oid,
     table: !counter && row.tableNo ? `${row.tableNo}(${row.place === 1 ? '包间' : '大厅'})` : undefined,
-    operator,
+    operator: row.operator,
     member: member && row.memId ? { name: member.name || member.nick, number: row.memId } : null,
     items: items.map((i) => ({ name: i.name, code: i.code, price: formatCents(i.priceCents), num: String(i.num) })),
     count: String(row.num),
@@ -82,7 +85,7 @@ export async function printToNetwork(ctx: ModuleContext, req: FastifyRequest, oi
   const { printerHost, printerPort, printerTimeoutMs } = ctx.settings
   if (!printerHost) return null
   const user = ctx.user(req)
-  const receipt = await orderReceipt(ctx.db, user.mchId ?? -1, oid, user.username)
+  const receipt = await orderReceipt(ctx.db, user.mchId ?? -1, oid)
   if (!receipt) return NOT_CONNECTED
   try {
     await sendRaw(printerHost, printerPort, receiptBytes(receipt, paperOf(paper)), printerTimeoutMs)

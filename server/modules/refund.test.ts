@@ -2,7 +2,8 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { join } from 'node:path'
 import { Db, sql } from '../store'
-import { form, freshPostgres, httpCall, httpLogin, login, standIn, tempDir, testDatabaseUrl, testServer } from '../testing'
+import { addStaff, form, freshPostgres, httpCall, httpLogin, login, roleId, standIn, tempDir, testDatabaseUrl, testServer } from '../testing'
+import { PRESET_ROLES } from '../../contract/staff'
 import { lineShares, mayRefund, providerRefund, unitsCents, PROVIDER_WINDOW_DAYS } from './refund'
 import type { FastifyRequest } from 'fastify'
 import type { Permission } from '../../contract/staff'
@@ -101,6 +102,61 @@ describe('who may refund', () => {
     ['by a manager, who may both', ['order.refund', 'refund.large'], null, 99999, 3, { approverId: null }, ['refund.large', 'order.refund']],
   ] as const)('%s', async (_what, has, approver, cents, daysAgo, answer, asked) => {
     expect(await asking([...has], approver, cents, daysAgo)).toEqual({ answer, asked: [...asked] })
+  })
+})
+
+describe('who may refund, by their role and a manager\'s PIN', () => {
+  it("refuses the large refund to whoever may refund, and takes a manager's approval of it for the refund too", async () => {
+    const app = await testServer()
+    const owner = await login(app)
+    const t = await till(app)
+    const as = (token: string) => async (path: string, fields: Record<string, string>) =>
+      (await app.inject({ url: `/app/${path}`, ...form(fields, { authorization: token }) })).json() as Json
+    // the shop's cashiers may refund; its waiters may not; above 5.00 a manager approves
+    const cashierRole = await roleId(app, owner, 'cashier')
+    const roleSave = await app.inject({
+      url: '/app/role/save',
+      method: 'POST',
+      headers: { authorization: owner },
+      payload: { id: cashierRole, name: '收银员', permissions: [...PRESET_ROLES.cashier.permissions, 'order.refund'] },
+    })
+    expect(roleSave.json().code).toBe(0)
+    expect((await t.post('refund/settings', { largeAmount: '5' })).code).toBe(0)
+    const cashier = await addStaff(app, owner, { preset: 'cashier', phone: '13700000020', name: '阿明' })
+    const waiter = await addStaff(app, owner, { preset: 'waiter', phone: '13700000021', name: '小李' })
+    const manager = await addStaff(app, owner, { preset: 'manager', phone: '13700000022', pin: '135790', name: '王店长' })
+    const approval = async (token: string, permission: string) => {
+      const given = await as(token)('staff/approve', { userId: String(manager.id), pin: '135790', permission })
+      expect(given.code, given.msg).toBe(0)
+      return String(given.approval)
+    }
+    const refund = (token: string, oid: string, fields: Record<string, string>) => as(token)('order/refund', { orderNo: oid, reason: '顾客取消', ...fields })
+
+    const oid = await t.sell('cash')
+    // within the limit: the permission to refund; above it: a manager's approval of the large refund
+    expect(await refund(cashier.token, oid, t.line(0, WATER, 1))).toMatchObject({ code: 0, approverId: null })
+    expect(await refund(cashier.token, oid, { amount: '6' })).toMatchObject({ code: 1, msg: '无权限：大额退款' })
+    expect(await refund(cashier.token, oid, { amount: '6', approval: await approval(cashier.token, 'refund.large') })).toMatchObject({ code: 0, approverId: manager.id })
+    // a waiter refunds with a manager's approval of the refund, and not without it
+    expect(await refund(waiter.token, oid, { amount: '1' })).toMatchObject({ code: 1, msg: '无权限：退款' })
+    // an approval is spent by its refund, and was given for one permission only
+    const forRefund = await approval(waiter.token, 'order.refund')
+    expect(await refund(waiter.token, oid, { amount: '1', approval: forRefund })).toMatchObject({ code: 0, approverId: manager.id })
+    expect(await refund(waiter.token, oid, { amount: '1', approval: forRefund })).toMatchObject({ code: 1, msg: '无权限：退款' })
+
+    // the manager's approval of a large refund lets even a person without the permission to refund make it
+    const other = await t.sell('cash')
+    expect(await refund(waiter.token, other, { amount: '6', approval: await approval(waiter.token, 'order.refund') })).toMatchObject({ code: 1, msg: '无权限：大额退款' })
+    expect(await refund(waiter.token, other, { amount: '6', approval: await approval(waiter.token, 'refund.large') })).toMatchObject({ code: 0, approverId: manager.id })
+
+    // the order's refunds name who made each and who approved it
+    const listed = (await t.get(`order/refunds?orderNo=${oid}`)) as Json & { list: { operatorName: string; approverName: string; operatorId: number }[] }
+    expect(listed.list.map((r) => [r.operatorName, r.approverName])).toEqual([
+      ['阿明', ''],
+      ['阿明', '王店长'],
+      ['小李', '王店长'],
+    ])
+    expect(listed.list[0].operatorId).toBe(cashier.id)
   })
 })
 

@@ -21,6 +21,8 @@ import { PrinterError, sendRaw } from '../printer'
 import { paperOf, refundSlipBytes, type RefundSlip } from '../../printing/receipt'
 import { NOT_CONNECTED, NOT_TAKEN } from './printer'
 import { bookRefund, bookSale, bookVoid, saleShift } from '../shift-money'
+import { inBranches } from '../where'
+import { operatorId, operatorName, withOperatorNames } from '../staff'
 
 // Refunds and voids, the stand-in's own routes (the platform's server has
 // none; the app hides them where `order/refunds` answers 404).
@@ -387,7 +389,7 @@ export const refund: ApiModule = {
         ? await db.get<RefundableOrder>(sql`SELECT oid, club_id AS "clubId", store_id AS "storeId", state, source, mem_id AS "memId",
             real_price_cents AS "paidCents", total_price_cents AS "totalPriceCents", refunded_cents AS "refundedCents", pay_type AS "payType",
             paid_at AS "paidAt", card_points AS "cardPoints"
-          FROM orders WHERE mch_id = ${mchId} AND oid = ${orderNo} ${db.forUpdate}`)
+          FROM orders WHERE mch_id = ${mchId} AND oid = ${orderNo} AND ${inBranches(req)} ${db.forUpdate}`)
         : undefined
       if (!o) return fail('订单不存在')
       if (o.paidAt === null || o.state === ORDER_STATES.cancelled || o.state === ORDER_STATES.open) return fail('订单未支付，不能退款')
@@ -494,7 +496,7 @@ export const refund: ApiModule = {
         ? await db.get<{ memId: string; clubId: number | null; payType: number; paidCents: number; giftCents: number; refundedCents: number; createdAt: number }>(
             sql`SELECT mem_id AS "memId", club_id AS "clubId", pay_type AS "payType", total_price_cents AS "paidCents", gift_amount_cents AS "giftCents",
               refunded_cents AS "refundedCents", created_at AS "createdAt"
-            FROM account_record WHERE mch_id = ${mchId} AND order_id = ${orderid} AND kind = 'recharge' ${db.forUpdate}`,
+            FROM account_record WHERE mch_id = ${mchId} AND order_id = ${orderid} AND kind = 'recharge' AND ${inBranches(req)} ${db.forUpdate}`,
           )
         : undefined
       if (!rec) return fail('充值记录不存在')
@@ -560,14 +562,21 @@ export const refund: ApiModule = {
     ctx.get('order/refunds', async (req) => {
       const mchId = mch(req)
       const ref = (fieldsOf(req, 'order/refunds').orderNo ?? '').trim()
-      const rows = ref ? await db.all<RefundRow>(sql`SELECT ${REFUND_COLUMNS} FROM refund WHERE mch_id = ${mchId} AND ref = ${ref} ORDER BY id`) : []
+      // a staff member's branches only
+      const rows = ref ? await db.all<RefundRow>(sql`SELECT ${REFUND_COLUMNS} FROM refund WHERE mch_id = ${mchId} AND ref = ${ref} AND ${inBranches(req)} ORDER BY id`) : []
       const lines = rows.length
         ? await db.all<{ refundNo: string; goodsId: string; name: string; num: number; amountCents: number }>(
             sql`SELECT refund_no AS "refundNo", goods_id AS "goodsId", name, num, amount_cents AS "amountCents" FROM refund_line
               WHERE refund_no IN (${sql.join(rows.map((r) => r.refundNo))}) ORDER BY id`,
           )
         : []
-      const list = rows.map((r) => refundReply(r, lines.filter((l) => l.refundNo === r.refundNo)))
+      // the person and the approving manager by name, both in one lookup
+      const names = await withOperatorNames(db, ctx.user(req), rows.flatMap((r) => [{ operatorId: r.userId }, { operatorId: r.approverId }]))
+      const list = rows.map((r, i) => ({
+        ...refundReply(r, lines.filter((l) => l.refundNo === r.refundNo)),
+        operatorName: names[2 * i].operatorName,
+        approverName: r.approverId === null ? '' : names[2 * i + 1].operatorName,
+      }))
       return ok({ list, refundedAmount: centsToYuan(rows.reduce((s, r) => s + Number(r.amountCents), 0)) })
     })
 
@@ -578,7 +587,7 @@ export const refund: ApiModule = {
       const orderNo = f.orderNo.trim()
       const o = orderNo
         ? await db.get<{ oid: string; state: number; paidAt: number | null }>(
-            sql`SELECT oid, state, paid_at AS "paidAt" FROM orders WHERE mch_id = ${mchId} AND oid = ${orderNo} ${db.forUpdate}`,
+            sql`SELECT oid, state, paid_at AS "paidAt" FROM orders WHERE mch_id = ${mchId} AND oid = ${orderNo} AND ${inBranches(req)} ${db.forUpdate}`,
           )
         : undefined
       if (!o) return fail('订单不存在')
@@ -622,7 +631,7 @@ export const refund: ApiModule = {
         const o = orderNo
           ? await db.get<{ oid: string; storeId: number | null; state: number; source: string; memId: string | null; totalPriceCents: number; realPriceCents: number; clubId: number | null }>(
               sql`SELECT oid, store_id AS "storeId", state, source, mem_id AS "memId", total_price_cents AS "totalPriceCents", real_price_cents AS "realPriceCents",
-                club_id AS "clubId" FROM orders WHERE mch_id = ${mchId} AND oid = ${orderNo} ${db.forUpdate}`,
+                club_id AS "clubId" FROM orders WHERE mch_id = ${mchId} AND oid = ${orderNo} AND ${inBranches(req)} ${db.forUpdate}`,
             )
           : undefined
         if (!o) return fail('订单不存在')
@@ -648,7 +657,8 @@ export const refund: ApiModule = {
               integral = integral + ${points}
             WHERE mch_id = ${mchId} AND mem_id = ${o.memId} AND amount_cents >= ${due} RETURNING amount_cents AS balance`)
           if (!paid) throw new Refusal('会员卡余额不足')
-          const settled = await db.run(sql`UPDATE orders SET state = 1, real_price_cents = ${due}, pay_type = ${ORDER_PAY.card}, paid_at = ${now}, card_points = ${points}
+          const settled = await db.run(sql`UPDATE orders SET state = 1, real_price_cents = ${due}, pay_type = ${ORDER_PAY.card}, paid_at = ${now}, card_points = ${points},
+              operator_id = COALESCE(operator_id, ${operatorId()})
             WHERE mch_id = ${mchId} AND oid = ${o.oid} AND state = 0`)
           if (settled.changes !== 1) throw new Refusal('订单已支付')
           await bookSale(db, shiftId, o.oid)
@@ -662,9 +672,15 @@ export const refund: ApiModule = {
       'refund/print',
       async (req) => {
         const mchId = mch(req)
-        const user = ctx.user(req)
         const f = fieldsOf(req, 'refund/print')
-        const slip = await refundSlip(db, mchId, f.refundNo.trim(), user.username)
+        const no = f.refundNo.trim()
+        // a refund of the person's branches; the slip names who made it, as the sales receipt names the seller
+        const made = no
+          ? await db.get<{ operator: string }>(
+              sql`SELECT ${operatorName('user_id', 'mch_id')} AS operator FROM refund WHERE mch_id = ${mchId} AND refund_no = ${no} AND ${inBranches(req)}`,
+            )
+          : undefined
+        const slip = made ? await refundSlip(db, mchId, no, made.operator) : null
         if (!slip) return fail('退款单不存在')
         ctx.notify(`打印退款单 ${slip.refundNo}（原单 ${slip.orderNo}）`)
         const { printerHost, printerPort, printerTimeoutMs } = ctx.settings

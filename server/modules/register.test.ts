@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { form, login, testServer } from '../testing'
+import { addStaff, form, login, testServer } from '../testing'
 import { sql } from '../store'
 import type { ServerOptions } from '../app'
 import { CODE_TTL, CODES_PER_HOUR, MAX_TRIES, MSG, RESEND_AFTER } from './register'
@@ -96,6 +96,14 @@ describe('user/regist', () => {
     await s.sendCode()
     expect(await s.regist(s.fields(more))).toEqual({ code: 1, msg })
     expect(await s.app.db.get(sql`SELECT COUNT(*) AS n FROM "user" WHERE username <> 'demo'`)).toEqual({ n: 0 })
+  })
+
+  it("refuses a staff member's phone as a user name, as that phone signs them in", async () => {
+    const s = await setup()
+    const owner = await login(s.app)
+    await addStaff(s.app, owner, { preset: 'cashier', phone: '13700000021' })
+    await s.sendCode()
+    expect(await s.regist(s.fields({ username: '13700000021' }))).toEqual({ code: 1, msg: MSG.taken })
   })
 
   it('refuses a code sent to another phone', async () => {

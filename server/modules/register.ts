@@ -137,8 +137,9 @@ export const register: ApiModule = {
           await guards.smsPassed(req.ip, phoneKey)
           return fail(MSG.phoneTaken)
         }
-        // trying names with one code costs its tries, so a code tells of a few names only
-        if (await db.get(sql`SELECT 1 AS taken FROM "user" WHERE username = ${username}`)) {
+        // trying names with one code costs its tries, so a code tells of a few names only;
+        // a staff member signs in by phone, so a user name may not be one
+        if (await db.get(sql`SELECT 1 AS taken FROM "user" WHERE username = ${username} OR (phone = ${username} AND role_id IS NOT NULL AND removed_at = 0)`)) {
           await wrongTry(row.id)
           return fail(MSG.taken)
         }

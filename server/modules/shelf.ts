@@ -6,7 +6,7 @@ import { fieldsOf } from '../validate'
 import { ITEM_KINDS, badItemName, badPicture, bookAdjustment, inYuan, itemDetails, mchOf } from './inventory'
 import { rebase, type FieldKind } from '../loaded'
 import { contains, sql, type Db } from '../store'
-import { nameMap, Where } from '../where'
+import { nameMap, ofBranches, Where } from '../where'
 
 // The shelf of each branch (`wh_goods_out`, fed by the stock-outs of the
 // inventory) and the goods a branch sells (`goods`), each made of shelf items
@@ -131,7 +131,7 @@ function shelfRoutes(ctx: ModuleContext) {
 
   ctx.get('whgoodsout/page', async (req) => {
     const f = fieldsOf(req, 'whgoodsout/page')
-    const where = new Where(mchOf(ctx, req))
+    const where = new Where(mchOf(ctx, req)).branches(req)
       .ids([
         [f.clubId, 'club_id'],
         [f.typeId, 'type_id'],
@@ -151,7 +151,7 @@ function shelfRoutes(ctx: ModuleContext) {
   ctx.post('whgoodsout/update', async (req) => {
     const mchId = mchOf(ctx, req)
     const whgId = fieldsOf(req, 'whgoodsout/update').whgId ?? null
-    const row = whgId === null ? undefined : await one(mchId, whgId)
+    const row = whgId === null ? undefined : ofBranches(req, await one(mchId, whgId))
     if (whgId === null || !row) return fail('食材不存在')
     // what the page left as it loaded it stays as it is now; a count typed over one that moved since is refused
     const stale = rebase(req, inYuan(row), ITEM_KINDS)
@@ -204,7 +204,7 @@ function goodsRoutes(ctx: ModuleContext) {
 
   async function page(req: FastifyRequest, path: 'goods/page' | 'goods/list') {
     const f = fieldsOf(req, path)
-    const where = new Where(mchOf(ctx, req))
+    const where = new Where(mchOf(ctx, req)).branches(req)
       .ids([
         [f.clubId, 'club_id'],
         [f.typeId, 'type_id'],
@@ -227,7 +227,7 @@ function goodsRoutes(ctx: ModuleContext) {
   ctx.post('goods/update', async (req) => {
     const mchId = mchOf(ctx, req)
     const goodsId = fieldsOf(req, 'goods/update').goodsId ?? null
-    const row = goodsId === null ? undefined : await one(mchId, goodsId)
+    const row = goodsId === null ? undefined : ofBranches(req, await one(mchId, goodsId))
     if (goodsId === null || !row) return fail('商品不存在')
     // what the page left as it loaded it, composition included, keeps what another till may have saved since
     const refused = rebase(req, await withParts(row), GOODS_KINDS)

@@ -1,5 +1,5 @@
 import type { ApiModule } from '../module'
-import { sql, type Db, type Engine } from '../store'
+import { sql, type Db, type Engine, type Query } from '../store'
 import type { Migration } from '../db'
 import { ok } from '../reply'
 import { PG_NULL_KEY, SLOT_SECONDS, createTally, deferTallies, isTime, slotKey, type Tally } from '../tally'
@@ -188,6 +188,11 @@ export interface Summed {
   cents: number
 }
 
+/** ` AND` the rows of a staff member's branches; nothing for all of the merchant's (null) */
+function andOfClubs(clubs: readonly number[] | null): Query {
+  return clubs === null ? sql`` : clubs.length ? sql` AND club_id IN (${sql.join([...clubs])})` : sql` AND 1 = 0`
+}
+
 /**
  * Ranges as runs of ranges that follow one another and are equally long (the
  * days of a zone without a change of its clocks are one run), so that a run's
@@ -223,7 +228,15 @@ interface Run {
  * its index) or over each branch of all of them (`by` 'club'; `of` the
  * branch). Ranges and branches without rows are left out.
  */
-export async function summed(db: Db, name: FigureName, mchId: number | null, ranges: readonly (readonly [number, number])[], by: 'range' | 'club'): Promise<Summed[]> {
+export async function summed(
+  db: Db,
+  name: FigureName,
+  mchId: number | null,
+  ranges: readonly (readonly [number, number])[],
+  by: 'range' | 'club',
+  /** a staff member's branches; null: all of the merchant's */
+  clubs: readonly number[] | null = null,
+): Promise<Summed[]> {
   const f = FIGURES[name]
   // SQLite sums a range of the key as it walks it, but sorts what it groups by
   // a reckoned value; PostgreSQL plans one grouped range better than many
@@ -231,7 +244,8 @@ export async function summed(db: Db, name: FigureName, mchId: number | null, ran
   const runs = runsOf(ranges, by === 'range' && db.engine === 'sqlite')
   if (!runs.length || !(await has(db, f.totals))) return []
   const cents = f.amount === null ? sql`0` : sql`SUM(cents)`
-  const within = (r: Run) => sql`mch_id = ${mchId} AND slot >= ${sql.lit(r.lo)} AND slot < ${sql.lit(r.hi)}`
+  const ofClubs = andOfClubs(clubs)
+  const within = (r: Run) => sql`mch_id = ${mchId} AND slot >= ${sql.lit(r.lo)} AND slot < ${sql.lit(r.hi)}${ofClubs}`
   // each range of a run told by its distance from the run's start
   const part = (r: Run) =>
     r.ranges === 1
@@ -250,10 +264,11 @@ export async function summed(db: Db, name: FigureName, mchId: number | null, ran
 }
 
 /** the day's refunds of sales by the way they went back; few enough a day to be summed from their rows */
-async function refundsByTender(db: Db, mchId: number | null, [from, to]: readonly [number, number]) {
+async function refundsByTender(db: Db, mchId: number | null, [from, to]: readonly [number, number], clubs: readonly number[] | null) {
   if (!(await has(db, 'refund'))) return []
+  const ofClubs = andOfClubs(clubs)
   const rows = await db.all<{ tender: string; cents: number; n: number }>(sql`SELECT tender, SUM(amount_cents) AS cents, COUNT(*) AS n FROM refund
-    WHERE mch_id = ${mchId} AND created_at >= ${from} AND created_at < ${to} AND kind = 'order' GROUP BY tender ORDER BY tender`)
+    WHERE mch_id = ${mchId} AND created_at >= ${from} AND created_at < ${to} AND kind = 'order'${ofClubs} GROUP BY tender ORDER BY tender`)
   return rows.map((r) => ({ tender: r.tender, totalPrice: centsToYuan(Number(r.cents)), count: Number(r.n) }))
 }
 
@@ -265,10 +280,11 @@ export const statistics: ApiModule = {
 
     // one entry a branch: its amount (yuan) and how many records it stands for
     ctx.get('accountrecord/getStatistical', async (req) => {
-      const mchId = ctx.user(req).mchId
+      const { mchId, clubIds } = ctx.user(req)
       const day = [dayBounds(ctx.now())]
-      const entries = async (name: FigureName) => (await summed(db, name, mchId, day, 'club')).map((r) => ({ clubId: r.of, totalPrice: centsToYuan(r.cents), count: r.n }))
-      const cards = (await summed(db, 'cards', mchId, day, 'club')).map((r) => ({ clubId: r.of, count: r.n }))
+      // a staff member's branches only
+      const entries = async (name: FigureName) => (await summed(db, name, mchId, day, 'club', clubIds)).map((r) => ({ clubId: r.of, totalPrice: centsToYuan(r.cents), count: r.n }))
+      const cards = (await summed(db, 'cards', mchId, day, 'club', clubIds)).map((r) => ({ clubId: r.of, count: r.n }))
       // refunds on the day they were made, apart from the sales and recharges they undo
       return ok({
         recharge: await entries('recharge'),
@@ -276,7 +292,7 @@ export const statistics: ApiModule = {
         cards,
         refunds: await entries('refunds'),
         rechargeRefunds: await entries('rechargeRefunds'),
-        refundsByTender: await refundsByTender(db, mchId, day[0]),
+        refundsByTender: await refundsByTender(db, mchId, day[0], clubIds),
       })
     })
   },

@@ -17,17 +17,17 @@ export const DEFAULT_DAYS = 7
 
 export type { TrendDay }
 
-export async function trendDays(db: Db, mchId: number | null, days: number, nowSeconds: number): Promise<TrendDay[]> {
+export async function trendDays(db: Db, mchId: number | null, days: number, nowSeconds: number, clubs: readonly number[] | null = null): Promise<TrendDay[]> {
   const first = shopDay(nowSeconds) - days + 1
   const list = Array.from({ length: days }, (_, i) => first + i)
   const ranges = list.map((d) => [shopDayStart(d), shopDayStart(d + 1)] as const)
   const byDay = (rows: Summed[]) => new Map(rows.map((r) => [r.of, r]))
   const [sales, recharge, cards, refunds, rechargeRefunds] = [
-    byDay(await summed(db, 'sales', mchId, ranges, 'range')),
-    byDay(await summed(db, 'recharge', mchId, ranges, 'range')),
-    byDay(await summed(db, 'cards', mchId, ranges, 'range')),
-    byDay(await summed(db, 'refunds', mchId, ranges, 'range')),
-    byDay(await summed(db, 'rechargeRefunds', mchId, ranges, 'range')),
+    byDay(await summed(db, 'sales', mchId, ranges, 'range', clubs)),
+    byDay(await summed(db, 'recharge', mchId, ranges, 'range', clubs)),
+    byDay(await summed(db, 'cards', mchId, ranges, 'range', clubs)),
+    byDay(await summed(db, 'refunds', mchId, ranges, 'range', clubs)),
+    byDay(await summed(db, 'rechargeRefunds', mchId, ranges, 'range', clubs)),
   ]
   return list.map((d, i) => ({
     date: new Date(d * 86400 * 1000).toISOString().slice(0, 10),
@@ -50,7 +50,7 @@ export const trend: ApiModule = {
     ctx.get('accountrecord/getTrend', async (req) => {
       const days = fieldsOf(req, 'accountrecord/getTrend').days ?? DEFAULT_DAYS
       // the same clock as the day's figures, so that today is the same day in both
-      const list = await trendDays(ctx.db, ctx.user(req).mchId, days, ctx.now())
+      const list = await trendDays(ctx.db, ctx.user(req).mchId, days, ctx.now(), ctx.user(req).clubIds)
       return ok({ days, list })
     })
   },

@@ -5,17 +5,36 @@ import { fail, ok } from '../reply'
 import { fieldsOf } from '../validate'
 import { HELD_MSG, guardsOf } from '../throttle'
 import { maskedName, recordAudit, type AuditKind } from '../audit'
-import { sql } from '../store'
+import { sql, type Db } from '../store'
 
 export const LOGIN_REFUSED = '用户名或密码错误'
 
-interface UserRow {
+export interface UserRow {
   id: number
   username: string
   passwordHash: string
   nickname: string
   mchId: number | null
   phone: string
+  named: number
+  active: number
+}
+
+/**
+ * The person a sign-in names: an owner or a staff member by user name, a
+ * staff member also by phone number (the user name first when both match).
+ */
+export async function personBySignIn(db: Db, name: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>(
+    sql`SELECT id, username, password_hash AS "passwordHash", nickname, mch_id AS "mchId", phone, named, active FROM "user"
+      WHERE removed_at = 0 AND ((username = ${name} AND named = 1) OR (phone = ${name} AND phone <> '' AND role_id IS NOT NULL))
+      ORDER BY CASE WHEN username = ${name} AND named = 1 THEN 0 ELSE 1 END, id LIMIT 1`,
+  )
+}
+
+/** the `user` of a sign-in's reply: the person, the merchant's id */
+export function signedInUser(row: Pick<UserRow, 'id' | 'username' | 'nickname' | 'mchId' | 'phone' | 'named'>) {
+  return { userId: Number(row.id), username: row.named ? row.username : row.phone, nickname: row.nickname, mchId: row.mchId, phone: row.phone }
 }
 
 export const user: ApiModule = {
@@ -53,9 +72,7 @@ export const user: ApiModule = {
         const f = fieldsOf(req, 'user/login')
         const username = f.username ?? ''
         const password = f.password ?? ''
-        const row = await db.get<UserRow>(
-          sql`SELECT id, username, password_hash AS "passwordHash", nickname, mch_id AS "mchId", phone FROM "user" WHERE username = ${username}`,
-        )
+        const row = await personBySignIn(db, username)
         // a name that is nobody's may be a password typed into the wrong field
         const trail = (kind: AuditKind, detail: Record<string, unknown> = {}) =>
           recordAudit(db, ctx.now(), {
@@ -77,7 +94,8 @@ export const user: ApiModule = {
         }
         // an unknown user costs the same hashing as a wrong password
         const matches = await verifyPassword(password, row?.passwordHash ?? dummyPasswordHash())
-        if (!row || !matches || password === '') {
+        // a disabled person is refused as a wrong password is: the name tells nobody more
+        if (!row || !matches || password === '' || !row.active) {
           await trail('signin_failed', { known: !!row })
           return fail(LOGIN_REFUSED)
         }
@@ -86,13 +104,11 @@ export const user: ApiModule = {
           await sweepSessions(db, policy)
           await guards.throttle.sweep()
           const made = await createSession(db, row.id, policy)
+          await db.run(sql`UPDATE "user" SET last_sign_in = ${ctx.now()} WHERE id = ${row.id}`)
           await trail('signin')
           return made
         })
-        return ok({
-          token,
-          user: { userId: row.id, username: row.username, nickname: row.nickname, mchId: row.mchId, phone: row.phone },
-        })
+        return ok({ token, user: signedInUser(row) })
       },
     )
 

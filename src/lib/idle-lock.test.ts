@@ -41,6 +41,8 @@ describe('the idle lock of a shared till', () => {
     { case: 'a lock time of 0', store: signedIn(0) },
     { case: 'a server without staff', store: signedIn(null) },
     { case: 'nobody signed in', store: { staff: { ...cashier, lockSeconds: 60 } } },
+    // the owner of a shop without PINs: a lock nobody could open
+    { case: 'a person without a PIN', store: { ...signedIn(60), staff: { ...cashier, hasPin: false, lockSeconds: 60 } } },
   ])('never locks with $case', ({ store }) => {
     const { lock, t } = till(store)
     t.start()
@@ -52,6 +54,12 @@ describe('the idle lock of a shared till', () => {
     const { lock, t } = till({ ...signedIn(300), tillLocked: true })
     t.start()
     expect(lock).toHaveBeenCalledTimes(1)
+  })
+
+  it('a stored lock of a person who has no PIN (any more) does not lock the till again', () => {
+    const { lock, t } = till({ ...signedIn(300), staff: { ...cashier, hasPin: false, lockSeconds: 300 }, tillLocked: true })
+    t.start()
+    expect(lock).not.toHaveBeenCalled()
   })
 })
 

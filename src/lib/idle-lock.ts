@@ -17,7 +17,11 @@ export function idleLock(d: IdleDeps) {
   let timer: TimerId | null = null
   let locked = false
 
-  const seconds = () => (isSignedIn(d.store) ? (person(d.store)?.lockSeconds ?? 0) : 0)
+  // only a person with a PIN is locked: nobody could open a till locked on one without
+  const seconds = () => {
+    const who = isSignedIn(d.store) ? person(d.store) : null
+    return who?.hasPin ? who.lockSeconds : 0
+  }
 
   function lockNow() {
     locked = true
