@@ -113,8 +113,9 @@ describe('refund actions on the order list', () => {
       for (const k of digits) await t.actions.approvePress(k)
       await t.flush()
     }
-    const start = async (t: Awaited<ReturnType<typeof open>>, kind: 'refund' | 'void') => {
+    const start = async (t: Awaited<ReturnType<typeof open>>, kind: 'refund' | 'recharge' | 'void') => {
       if (kind === 'void') t.actions.openVoid('O1')
+      else if (kind === 'recharge') t.actions.openRechargeRefund({ orderid: 'CZ1', totalPrice: 100, refundedAmount: 0 })
       else await t.actions.refundOrder(t.state.rows[0])
       t.actions.refundReason('顾客取消')
       void t.actions.submitRefund()
@@ -125,7 +126,8 @@ describe('refund actions on the order list', () => {
     it.each([
       ['a refund above the limit', 'refund', 'order/refund', 'refund.large', refunder, DONE, '退款成功 ￥9.68'],
       ['a refund of a role changed since', 'refund', 'order/refund', 'order.refund', refunder, DONE, '退款成功 ￥9.68'],
-      ['a void by one whose role may not', 'void', 'order/void', 'order.void', refunder, { code: 0, orderNo: 'O1', state: 4 }, '撤单成功'],
+      ['a recharge refund above the limit', 'recharge', 'merchantmembercard/refundRecharge', 'refund.large', refunder, { ...DONE, amount: 100 }, '退款成功 ￥100.00'],
+      ['a void of a role changed since', 'void', 'order/void', 'order.void', refunder, { code: 0, orderNo: 'O1', state: 4 }, '撤单成功'],
     ] as const)('%s: refused, the pad, then sent again as a new request with the approval', async (_, kind, route, p, who, done, result) => {
       const t = await open({ [route]: refusing(p, done), 'staff/tillList': till, 'staff/approve': approve }, who)
       await start(t, kind)
@@ -137,8 +139,8 @@ describe('refund actions on the order list', () => {
       await pin(t, '135790')
       expect(t.server.last('staff/approve')?.body).toEqual({ userId: '8', pin: '135790', permission: p })
       const [first, again] = t.server.sent(route).map((r) => r.body as Record<string, unknown>)
-      expect(again).toEqual({ ...first, approval: `ok-${p}`, ...(kind === 'refund' ? { idempotencyKey: expect.stringMatching(KEY) } : {}) })
-      if (kind === 'refund') expect(again.idempotencyKey).not.toBe(first.idempotencyKey)
+      expect(again).toEqual({ ...first, approval: `ok-${p}`, ...(kind !== 'void' ? { idempotencyKey: expect.stringMatching(KEY) } : {}) })
+      if (kind !== 'void') expect(again.idempotencyKey).not.toBe(first.idempotencyKey)
       expect(t.state.approve).toBeNull()
       expect(t.state.refund.result).toContain(result)
     })
