@@ -205,3 +205,74 @@ test('a shift: opened with 200, cash and code sales, the cash sale refunded, a p
   await expect(day.getByText('Z0001 demo')).toBeVisible()
   await readable(page, '日结')
 })
+
+type Reply = Record<string, unknown> & { code: number; msg: string }
+
+/** the stand-in's API as another phone would call it; fields as JSON */
+async function api(token: string, path: string, fields?: Record<string, unknown>): Promise<Reply> {
+  const res = await fetch(`${base}/app/${path}`, {
+    method: fields ? 'POST' : 'GET',
+    headers: { authorization: token, ...(fields ? { 'content-type': 'application/json' } : {}) },
+    body: fields ? JSON.stringify(fields) : undefined,
+  })
+  return (await res.json()) as Reply
+}
+
+test("a cashier's count 1 yuan short, over the owner's 0.50, closes once a manager approves it with their PIN", async ({ page }) => {
+  test.setTimeout(90_000)
+  const CASHIER = { name: '王小明', phone: '13900000021', password: 'cashier123' }
+  const MANAGER = { name: '李店长', phone: '13900000022', password: 'manager123', pin: '135790' }
+  // the owner adds both at 南山分店 and sets the difference a cashier may leave alone to 0.50
+  const owner = String((await api('', 'user/login', { username: 'demo', password: 'demo1234' })).token)
+  const roles = (await api(owner, 'role/list')).list as { id: number; preset: string }[]
+  const ids: number[] = []
+  for (const [p, preset] of [
+    [CASHIER, 'cashier'],
+    [MANAGER, 'manager'],
+  ] as const) {
+    const saved = await api(owner, 'staff/save', { name: p.name, phone: p.phone, password: p.password, roleId: roles.find((r) => r.preset === preset)?.id, clubIds: [2] })
+    expect(saved).toMatchObject({ code: 0 })
+    ids.push(Number(saved.id))
+  }
+  const manager = String((await api('', 'user/login', { username: MANAGER.phone, password: MANAGER.password })).token)
+  expect(await api(manager, 'staff/pin', { pin: MANAGER.pin, password: MANAGER.password })).toMatchObject({ code: 0 })
+  expect(await api(owner, 'shift/settings', { threshold: '0.5' })).toMatchObject({ code: 0, settings: { threshold: 0.5 } })
+
+  // the cashier opens with 200 and counts 199
+  await page.goto('about:blank')
+  await page.goto(`${base}/`)
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/)
+  await signIn(page, { username: CASHIER.phone, password: CASHIER.password })
+  const center = await openPath(page, 'pages/center/center')
+  await center.getByRole('navigation', { name: '交接班' }).getByRole('button', { name: '开班' }).click()
+  const shift = current(page, 'pages/shift/shift')
+  await shift.getByPlaceholder('钱箱里的备用金').fill('200')
+  await shift.getByRole('button', { name: '开班' }).click()
+  await expect(page.getByText('开班成功')).toBeVisible()
+  await shift.getByRole('button', { name: '交班' }).click()
+  for (const [label, n] of [['100元', '1'], ['50元', '1'], ['20元', '2'], ['5元', '1'], ['1元', '4']])
+    await shift.getByLabel(label, { exact: true }).fill(n)
+  await expect(cell(shift, '差额')).toContainText('-1.00')
+  await shift.getByRole('button', { name: '确认交班' }).click()
+  await page.getByRole('dialog').filter({ hasText: '实点现金199.00元' }).getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('差额1.00元超过0.50元，需店长审批')).toBeVisible()
+
+  // the manager picks themself and types their PIN: a wrong one is refused, the right one closes
+  await shift.getByRole('combobox', { name: '审批人' }).selectOption({ label: MANAGER.name })
+  await shift.getByPlaceholder('审批人的6位PIN').fill('000000')
+  const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/app/staff/approve')
+  await shift.getByRole('button', { name: '审批并交班' }).click()
+  expect((await (await refused).json()).code).not.toBe(0)
+  await expect(shift.getByPlaceholder('审批人的6位PIN')).toHaveValue('')
+  await expect(page.getByText('交班成功')).toHaveCount(0)
+  await shift.getByPlaceholder('审批人的6位PIN').fill(MANAGER.pin)
+  await shift.getByRole('button', { name: '审批并交班' }).click()
+  await expect(page.getByText('交班成功')).toBeVisible()
+  const z = current(page, 'pages/shift/records')
+  await expect(z.getByText('交班报表 Z0001')).toBeVisible()
+  await expect(cell(z, '差额')).toContainText('-1.00')
+
+  // the closed shift names the manager who approved it
+  const id = new URL(page.url().replace('#/', '')).searchParams.get('id')
+  expect((await api(owner, `shift/get/${id}`)).shift).toMatchObject({ state: 2, difference: -1, approverId: ids[1] })
+})

@@ -5,7 +5,9 @@
 // and nothing is said. A refund is the whole of what is left, chosen lines
 // and quantities, or an amount, with a reason from a short list and a free
 // text; confirmed, then its outcome shown in the panel. A refusal the server
-// words (such as "无权限：大额退款") is shown as it comes.
+// words (such as "无权限：大额退款") is shown as it comes, but one a manager
+// may lift opens the counter's PIN pad first and, approved, the refund goes
+// again with the approval.
 import type { PageContext } from '@/lib/page'
 import type { Service } from '@/lib/service'
 import { asRecord, codeIs, isRecord } from '@/lib/codes'
@@ -13,6 +15,9 @@ import { get, post } from '@/lib/ask'
 import { take } from '@/lib/guard'
 import { emptyIntent, endIntent, keyFor, type Intent } from '@/lib/intent'
 import { toNumber } from '@/lib/money'
+import { allows, person } from '@/lib/staff'
+import { approvalActions, askApproval, refusedFor, type ApprovalPad } from '@/lib/cashier/approval'
+import type { Permission } from '#contract/staff'
 import { formatCents, parseAmount, parseCents } from '#contract/money'
 
 export const REFUND_REASONS = ['点错商品', '顾客取消', '重复收款', '菜品问题', '其他'] as const
@@ -56,6 +61,8 @@ export function refundState() {
     /** the server answers the refund routes: their actions show */
     refundsOffered: false,
     refund: emptyForm(),
+    /** the manager's PIN pad, open while a refund or a void waits for an approval */
+    approve: null as ApprovalPad | null,
   }
 }
 
@@ -204,6 +211,7 @@ export function refundActions<S extends RefundState>(hooks: RefundHooks<S>) {
       // the key goes with the panel: what the server answered is over, what it did not may be sent anew
       state.refund.open = false
     },
+    ...approvalActions,
     async submitRefund(ctx: PageContext<S>) {
       const { state } = ctx
       const f = state.refund
@@ -214,26 +222,63 @@ export function refundActions<S extends RefundState>(hooks: RefundHooks<S>) {
       if (!release) return
       try {
         if (!(await ctx.ui.modal({ title: '提示', content: question(f, fields), cancelText: '取消', confirmText: '确定' }))) return
-        ctx.ui.showLoading('请稍后')
-        const out =
-          f.kind === 'void'
-            ? await post(ctx.service, 'order/void', fields as { orderNo: string; reason: string })
-            : await post(ctx.service, f.kind === 'recharge' ? 'merchantmembercard/refundRecharge' : 'order/refund', {
-                ...(fields as { orderNo: string; orderid: string }),
-                idempotencyKey: keyFor(f.intent, JSON.stringify(fields)),
-              })
-        ctx.ui.hideLoading()
-        // no answer: the same key goes with the next press, so it refunds once
-        if ('failure' in out) return ctx.service.alert('网络异常，请再次提交', 'none')
-        endIntent(f.intent)
-        const body = asRecord(out.reply.data)
-        if (!codeIs(body.code, 0)) return ctx.service.alert(String(body.msg ?? ''), 'none')
+        const body = await send(ctx as unknown as Ctx, fields)
+        if (!body) return
         f.result = f.kind === 'void' ? '撤单成功' : await refunded(ctx as unknown as Ctx, body)
         hooks.after(ctx)
       } finally {
         release()
       }
     },
+  }
+}
+
+/**
+ * Sends the refund or the void: the server's yes, or null once the reason
+ * was said. A person whose role lacks the right is asked for a manager's
+ * approval before anything goes; a refusal a manager may lift (such as
+ * "无权限：大额退款") asks for one too, once for each kind, then the same
+ * refund goes again with the approval. That is a new request with a new
+ * key: the server answered the first one, and its key holds those fields.
+ */
+async function send(ctx: Ctx, form: Record<string, string>): Promise<Record<string, unknown> | null> {
+  const f = ctx.state.refund
+  const asked = new Set<Permission>()
+  let fields = form
+  const upFront: Permission = f.kind === 'void' ? 'order.void' : 'order.refund'
+  if (!allows(person(ctx.store), upFront)) {
+    asked.add(upFront)
+    const approval = await askApproval(ctx, upFront)
+    if (!approval) return null
+    fields = { ...fields, approval }
+  }
+  for (;;) {
+    ctx.ui.showLoading('请稍后')
+    const out =
+      f.kind === 'void'
+        ? await post(ctx.service, 'order/void', fields as { orderNo: string; reason: string })
+        : await post(ctx.service, f.kind === 'recharge' ? 'merchantmembercard/refundRecharge' : 'order/refund', {
+            ...(fields as { orderNo: string; orderid: string }),
+            idempotencyKey: keyFor(f.intent, JSON.stringify(fields)),
+          })
+    ctx.ui.hideLoading()
+    // no answer: the same key goes with the next press, so it refunds once
+    if ('failure' in out) {
+      ctx.service.alert('网络异常，请再次提交', 'none')
+      return null
+    }
+    endIntent(f.intent)
+    const body = asRecord(out.reply.data)
+    if (codeIs(body.code, 0)) return body
+    const needs = refusedFor(body.msg)
+    if (!needs || asked.has(needs)) {
+      ctx.service.alert(String(body.msg ?? ''), 'none')
+      return null
+    }
+    asked.add(needs)
+    const approval = await askApproval(ctx, needs)
+    if (!approval) return null
+    fields = { ...fields, approval }
   }
 }
 

@@ -1,0 +1,173 @@
+// A cashier's refund with a manager's approval on the spot: the cashier's
+// role has no refunds, so the refund panel opens the PIN pad; the manager
+// picks themself and types their PIN, and the refund goes. This file runs a
+// stand-in of its own whose receipt printer is a TCP listener here, so that
+// the refund slip can be read back.
+import { expect, test, type Page } from '@playwright/test'
+import { createServer, type AddressInfo, type Server } from 'node:net'
+import { current, failOnPageErrors, shot, signIn, title } from './support'
+import { printed, printerStandIn } from './printed'
+
+test.describe.configure({ mode: 'serial' })
+failOnPageErrors()
+
+let stop = () => {}
+let printer: Server | null = null
+let base = ''
+const jobs: Buffer[] = []
+
+const MEM = '668820240001'
+const WATER = '6901234500028'
+const COLA = '6901234500011'
+const CASHIER = { name: '王小明', phone: '13900000011', password: 'cashier123' }
+const MANAGER = { name: '李店长', phone: '13900000012', password: 'manager123', pin: '135790' }
+
+test.beforeAll(async () => {
+  test.setTimeout(90_000)
+  printer = createServer((socket) => {
+    const parts: Buffer[] = []
+    socket.on('data', (d) => parts.push(d))
+    socket.on('end', () => {
+      jobs.push(Buffer.concat(parts))
+      socket.end()
+    })
+  })
+  await new Promise<void>((r) => printer?.listen(0, '127.0.0.1', r))
+  const run = await printerStandIn('refund-approval', (printer.address() as AddressInfo).port)
+  base = run.base
+  stop = run.stop
+})
+
+test.afterAll(async () => {
+  stop()
+  await new Promise<void>((r) => (printer ? printer.close(() => r()) : r()))
+})
+
+type Reply = Record<string, unknown> & { code: number; msg: string }
+
+/** the stand-in's API as another till would call it; fields as JSON */
+async function api(token: string, path: string, fields?: Record<string, unknown>): Promise<Reply> {
+  const res = await fetch(`${base}/app/${path}`, {
+    method: fields ? 'POST' : 'GET',
+    headers: { authorization: token, ...(fields ? { 'content-type': 'application/json' } : {}) },
+    body: fields ? JSON.stringify(fields) : undefined,
+  })
+  return (await res.json()) as Reply
+}
+
+async function dayFigures(page: Page) {
+  const figures = page.waitForResponse('**/app/accountrecord/getStatistical')
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await expect(title(page)).toHaveText('我的')
+  await figures
+  const net = current(page).locator('.center__net')
+  await expect(net).toBeVisible()
+  return (await net.innerText()).replace(/\s+/g, ' ')
+}
+
+async function signOut(page: Page) {
+  const back = page.locator('.van-nav-bar__left')
+  for (let i = 0; i < 5 && (await back.isVisible()); i++) await back.click()
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await expect(current(page, 'pages/center/center')).toBeVisible()
+  await current(page).getByRole('button', { name: '退出' }).click()
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/)
+}
+
+const cents = (text: string, label: string) => Math.round(Number(new RegExp(`${label} (-?[\\d.]+)元`).exec(text)?.[1]) * 100)
+
+test("a cashier refunds one line of a member's card sale with a manager's PIN: the card, the stock and 我的 move by that line, the slip prints, the record names both", async ({ page }) => {
+  test.setTimeout(90_000)
+  // the owner adds a cashier (no refunds in the role) and a manager with a PIN, straight through the stand-in
+  const owner = String((await api('', 'user/login', { username: 'demo', password: 'demo1234' })).token)
+  const roles = (await api(owner, 'role/list')).list as { id: number; preset: string }[]
+  const role = (preset: string) => roles.find((r) => r.preset === preset)?.id
+  for (const [p, preset] of [
+    [CASHIER, 'cashier'],
+    [MANAGER, 'manager'],
+  ] as const) {
+    expect(await api(owner, 'staff/save', { name: p.name, phone: p.phone, password: p.password, roleId: role(preset), clubIds: [1, 2, 3] })).toMatchObject({ code: 0 })
+  }
+  const manager = String((await api('', 'user/login', { username: MANAGER.phone, password: MANAGER.password })).token)
+  expect(await api(manager, 'staff/pin', { pin: MANAGER.pin, password: MANAGER.password })).toMatchObject({ code: 0 })
+
+  // the sale, made at another till: 张伟 buys 2 cola and 3 water at store 101 and pays from his card (11.44 at the card's price)
+  const saved = await api(owner, 'order/save', {
+    storeId: '101',
+    state: '0',
+    isVip: '1',
+    memCardId: MEM,
+    'storeGoodsList[0].goodsId': COLA,
+    'storeGoodsList[0].amount': '2',
+    'storeGoodsList[1].goodsId': WATER,
+    'storeGoodsList[1].amount': '3',
+  })
+  const oid = String(saved.oid)
+  expect(await api(owner, 'order/cardpay', { orderNo: oid })).toMatchObject({ code: 0, amount: 11.44 })
+  const card = async () => Number(((await api(owner, `membercard/get/${MEM}`)).memberCard as { amount: number }).amount)
+  const water = async () => Number(((await api(owner, `storegoods/get/101?goodsIds=${WATER}`)).storeGoodss as { amount: number }[])[0].amount)
+  const before = { card: await card(), water: await water() }
+
+  // the owner's figures of the day, before
+  await page.goto(`${base}/`)
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/)
+  await signIn(page)
+  const day = await dayFigures(page)
+  await signOut(page)
+
+  // the cashier refunds one bottle of water
+  await signIn(page, { username: CASHIER.phone, password: CASHIER.password })
+  await page.goto('about:blank')
+  await page.goto(`${base}/#/pages/order-list/order-list`)
+  const list = current(page, 'pages/order-list/order-list')
+  await expect(list).toBeVisible()
+  await list.getByRole('tab', { name: '已完成' }).click()
+  const row = list.locator('.order', { hasText: `订单编号：${oid}` })
+  await row.getByRole('button', { name: '退款' }).click()
+  const panel = page.getByRole('dialog', { name: '退款' })
+  await panel.getByRole('radio', { name: '按商品' }).click()
+  await panel.getByLabel(/农夫山泉 550ml/).fill('1')
+  await panel.getByRole('radio', { name: '点错商品' }).click()
+  await panel.getByRole('button', { name: '确认退款' }).click()
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+
+  // the manager's approval, on the counter's pad
+  const pad = page.getByRole('dialog', { name: '需要店长授权' })
+  await expect(pad.getByText('退款：请店长选择自己并输入PIN')).toBeVisible()
+  await pad.getByRole('radio', { name: /李店长/ }).click()
+  await shot(page, 'refund-approval-pad')
+  const refunded = page.waitForResponse((r) => r.url().includes('/app/order/refund'))
+  for (const d of MANAGER.pin) await pad.getByRole('button', { name: d, exact: true }).click()
+  await refunded
+  await expect(pad).toHaveCount(0)
+  const status = panel.getByRole('status')
+  await expect(status).toContainText('退款成功 ￥1.76')
+  await expect(status).toContainText('原路退回：会员卡余额')
+  await expect(status).toContainText('退款单已打印')
+  await panel.getByRole('button', { name: '完成' }).click()
+  await expect(row.locator('.order__state')).toHaveText('部分退款')
+
+  // exactly one bottle's share of what was paid
+  expect(await card()).toBeCloseTo(before.card + 1.76, 2)
+  expect(await water()).toBe(before.water + 1)
+
+  // the record names the cashier and the manager who approved
+  const records = (await api(owner, `order/refunds?orderNo=${encodeURIComponent(oid)}`)).list as Record<string, unknown>[]
+  expect(records).toHaveLength(1)
+  expect(records[0]).toMatchObject({ amount: 1.76, operatorName: CASHIER.name, approverName: MANAGER.name })
+
+  // the slip
+  await expect.poll(() => jobs.length, { timeout: 10_000 }).toBe(1)
+  const slip = printed(jobs[0]).join('\n')
+  expect(slip).toContain(`原单号：${oid}`)
+  expect(slip).toContain('农夫山泉 550ml')
+  expect(slip).toMatch(/退款金额：\s+￥1\.76/)
+
+  // the owner's figures, after: moved by that line
+  await signOut(page)
+  await signIn(page)
+  const after = await dayFigures(page)
+  expect(cents(after, '退款') - cents(day, '退款')).toBe(176)
+  expect(cents(day, '净收入') - cents(after, '净收入')).toBe(176)
+})
