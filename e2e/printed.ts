@@ -76,3 +76,27 @@ export async function printerStandIn(name: string, printerPort: number): Promise
     },
   }
 }
+
+/**
+ * A test printer that keeps each job it got in `jobs`, and a stand-in of the
+ * spec's own printing to it; `stop` ends both.
+ */
+export async function printingStandIn(name: string, jobs: Buffer[]): Promise<PrinterStandIn> {
+  const printer = createServer({ allowHalfOpen: true }, (socket) => {
+    const parts: Buffer[] = []
+    socket.on('data', (d) => parts.push(d))
+    socket.on('end', () => {
+      jobs.push(Buffer.concat(parts))
+      socket.end()
+    })
+  })
+  await new Promise<void>((r) => printer.listen(0, '127.0.0.1', r))
+  const run = await printerStandIn(name, (printer.address() as AddressInfo).port)
+  return {
+    base: run.base,
+    stop() {
+      run.stop()
+      printer.close()
+    },
+  }
+}

@@ -4,15 +4,13 @@
 // stand-in of its own whose receipt printer is a TCP listener here, so that
 // the refund slip can be read back.
 import { expect, test, type Page } from '@playwright/test'
-import { createServer, type AddressInfo, type Server } from 'node:net'
 import { current, failOnPageErrors, shot, signIn, title } from './support'
-import { printed, printerStandIn } from './printed'
+import { printed, printingStandIn } from './printed'
 
 test.describe.configure({ mode: 'serial' })
 failOnPageErrors()
 
 let stop = () => {}
-let printer: Server | null = null
 let base = ''
 const jobs: Buffer[] = []
 
@@ -24,23 +22,13 @@ const MANAGER = { name: '李店长', phone: '13900000012', password: 'manager123
 
 test.beforeAll(async () => {
   test.setTimeout(90_000)
-  printer = createServer((socket) => {
-    const parts: Buffer[] = []
-    socket.on('data', (d) => parts.push(d))
-    socket.on('end', () => {
-      jobs.push(Buffer.concat(parts))
-      socket.end()
-    })
-  })
-  await new Promise<void>((r) => printer?.listen(0, '127.0.0.1', r))
-  const run = await printerStandIn('refund-approval', (printer.address() as AddressInfo).port)
+  const run = await printingStandIn('refund-approval', jobs)
   base = run.base
   stop = run.stop
 })
 
 test.afterAll(async () => {
   stop()
-  await new Promise<void>((r) => (printer ? printer.close(() => r()) : r()))
 })
 
 type Reply = Record<string, unknown> & { code: number; msg: string }

@@ -1,15 +1,13 @@
 // Refunds at the till: this file runs a stand-in of its own whose receipt
 // printer is a TCP listener here, so that the refund slip can be read back.
 import { expect, test, type Page } from '@playwright/test'
-import { createServer, type AddressInfo, type Server } from 'node:net'
 import { current, failOnPageErrors, shot, signIn, title } from './support'
-import { printed, printerStandIn } from './printed'
+import { printed, printingStandIn } from './printed'
 
 test.describe.configure({ mode: 'serial' })
 failOnPageErrors()
 
 let stop = () => {}
-let printer: Server | null = null
 let base = ''
 const jobs: Buffer[] = []
 
@@ -19,23 +17,13 @@ const COLA = '6901234500011'
 
 test.beforeAll(async () => {
   test.setTimeout(90_000)
-  printer = createServer((socket) => {
-    const parts: Buffer[] = []
-    socket.on('data', (d) => parts.push(d))
-    socket.on('end', () => {
-      jobs.push(Buffer.concat(parts))
-      socket.end()
-    })
-  })
-  await new Promise<void>((r) => printer?.listen(0, '127.0.0.1', r))
-  const run = await printerStandIn('refunds', (printer.address() as AddressInfo).port)
+  const run = await printingStandIn('refunds', jobs)
   base = run.base
   stop = run.stop
 })
 
 test.afterAll(async () => {
   stop()
-  await new Promise<void>((r) => (printer ? printer.close(() => r()) : r()))
 })
 
 type Reply = Record<string, unknown> & { code: number; msg: string }

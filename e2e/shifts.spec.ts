@@ -3,37 +3,25 @@
 // back what the printer got.
 import { expect, test, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
-import { createServer, type AddressInfo, type Server } from 'node:net'
 import { current, failOnPageErrors, shot, signIn } from './support'
-import { printed, printerStandIn } from './printed'
+import { printed, printingStandIn } from './printed'
 
 test.describe.configure({ mode: 'serial' })
 failOnPageErrors()
 
 let stop = () => {}
-let printer: Server | null = null
 let base = ''
 const jobs: Buffer[] = []
 
 test.beforeAll(async () => {
   test.setTimeout(90_000)
-  printer = createServer({ allowHalfOpen: true }, (socket) => {
-    const parts: Buffer[] = []
-    socket.on('data', (d) => parts.push(d))
-    socket.on('end', () => {
-      jobs.push(Buffer.concat(parts))
-      socket.end()
-    })
-  })
-  await new Promise<void>((r) => printer?.listen(0, '127.0.0.1', r))
-  const run = await printerStandIn('shifts', (printer.address() as AddressInfo).port)
+  const run = await printingStandIn('shifts', jobs)
   base = run.base
   stop = run.stop
 })
 
 test.afterAll(async () => {
   stop()
-  await new Promise<void>((r) => (printer ? printer.close(() => r()) : r()))
 })
 
 /** the printed lines, spaces run together */
