@@ -1,4 +1,4 @@
-// What a test printer got, and a free port for a stand-in of a spec's own.
+// What a test printer got, and a free port for a stand-in of a test file's own.
 import { expect } from '@playwright/test'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -44,7 +44,7 @@ export interface PrinterStandIn {
 }
 
 /**
- * A stand-in of the spec's own, fresh demo data in a folder of its own,
+ * A stand-in of the test file's own, fresh demo data in a folder of its own,
  * printing to the test printer at `printerPort`; resolves once it answers.
  */
 export async function printerStandIn(name: string, printerPort: number): Promise<PrinterStandIn> {
@@ -79,7 +79,7 @@ export async function printerStandIn(name: string, printerPort: number): Promise
 
 /**
  * A test printer that keeps each job it got in `jobs`, and a stand-in of the
- * spec's own printing to it; `stop` ends both.
+ * test file's own printing to it; `stop` ends both.
  */
 export async function printingStandIn(name: string, jobs: Buffer[]): Promise<PrinterStandIn> {
   const printer = createServer({ allowHalfOpen: true }, (socket) => {
@@ -99,4 +99,43 @@ export async function printingStandIn(name: string, jobs: Buffer[]): Promise<Pri
       printer.close()
     },
   }
+}
+
+export type Reply = Record<string, unknown> & { code: number; msg: string }
+
+/** the stand-in at `base` as another phone would call it; fields as JSON */
+export async function call(base: string, token: string, path: string, fields?: Record<string, unknown>): Promise<Reply> {
+  const res = await fetch(`${base}/app/${path}`, {
+    method: fields ? 'POST' : 'GET',
+    headers: { authorization: token, ...(fields ? { 'content-type': 'application/json' } : {}) },
+    body: fields ? JSON.stringify(fields) : undefined,
+  })
+  return (await res.json()) as Reply
+}
+
+export interface Staffer {
+  name: string
+  phone: string
+  password: string
+}
+
+/**
+ * Signs the owner in and adds a cashier and a manager (with their PIN) at
+ * `clubIds` through the staff routes: the owner's token and the two ids.
+ */
+export async function cashierAndManager(base: string, cashier: Staffer, manager: Staffer & { pin: string }, clubIds: number[]) {
+  const owner = String((await call(base, '', 'user/login', { username: 'demo', password: 'demo1234' })).token)
+  const roles = (await call(base, owner, 'role/list')).list as { id: number; preset: string }[]
+  const ids: number[] = []
+  for (const [p, preset] of [
+    [cashier, 'cashier'],
+    [manager, 'manager'],
+  ] as const) {
+    const saved = await call(base, owner, 'staff/save', { name: p.name, phone: p.phone, password: p.password, roleId: roles.find((r) => r.preset === preset)?.id, clubIds })
+    expect(saved).toMatchObject({ code: 0 })
+    ids.push(Number(saved.id))
+  }
+  const token = String((await call(base, '', 'user/login', { username: manager.phone, password: manager.password })).token)
+  expect(await call(base, token, 'staff/pin', { pin: manager.pin, password: manager.password })).toMatchObject({ code: 0 })
+  return { owner, cashierId: ids[0], managerId: ids[1] }
 }

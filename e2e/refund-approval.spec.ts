@@ -3,9 +3,9 @@
 // picks themself and types their PIN, and the refund goes. This file runs a
 // stand-in of its own whose receipt printer is a TCP listener here, so that
 // the refund slip can be read back.
-import { expect, test, type Page } from '@playwright/test'
-import { current, failOnPageErrors, shot, signIn, title } from './support'
-import { printed, printingStandIn } from './printed'
+import { expect, test } from '@playwright/test'
+import { cents, current, dayFigures, failOnPageErrors, shot, signIn, signOut } from './support'
+import { call, cashierAndManager, printed, printingStandIn } from './printed'
 
 test.describe.configure({ mode: 'serial' })
 failOnPageErrors()
@@ -31,54 +31,13 @@ test.afterAll(async () => {
   stop()
 })
 
-type Reply = Record<string, unknown> & { code: number; msg: string }
-
-/** the stand-in's API as another till would call it; fields as JSON */
-async function api(token: string, path: string, fields?: Record<string, unknown>): Promise<Reply> {
-  const res = await fetch(`${base}/app/${path}`, {
-    method: fields ? 'POST' : 'GET',
-    headers: { authorization: token, ...(fields ? { 'content-type': 'application/json' } : {}) },
-    body: fields ? JSON.stringify(fields) : undefined,
-  })
-  return (await res.json()) as Reply
-}
-
-async function dayFigures(page: Page) {
-  const figures = page.waitForResponse('**/app/accountrecord/getStatistical')
-  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
-  await expect(title(page)).toHaveText('我的')
-  await figures
-  const net = current(page).locator('.center__net')
-  await expect(net).toBeVisible()
-  return (await net.innerText()).replace(/\s+/g, ' ')
-}
-
-async function signOut(page: Page) {
-  const back = page.locator('.van-nav-bar__left')
-  for (let i = 0; i < 5 && (await back.isVisible()); i++) await back.click()
-  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
-  await expect(current(page, 'pages/center/center')).toBeVisible()
-  await current(page).getByRole('button', { name: '退出' }).click()
-  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
-  await expect(page).toHaveURL(/#\/pages\/login\/login$/)
-}
-
-const cents = (text: string, label: string) => Math.round(Number(new RegExp(`${label} (-?[\\d.]+)元`).exec(text)?.[1]) * 100)
+/** the stand-in's API as another phone would call it */
+const api = (token: string, path: string, fields?: Record<string, unknown>) => call(base, token, path, fields)
 
 test("a cashier refunds one line of a member's card sale with a manager's PIN: the card, the stock and 我的 move by that line, the slip prints, the record names both", async ({ page }) => {
   test.setTimeout(90_000)
   // the owner adds a cashier (no refunds in the role) and a manager with a PIN, straight through the stand-in
-  const owner = String((await api('', 'user/login', { username: 'demo', password: 'demo1234' })).token)
-  const roles = (await api(owner, 'role/list')).list as { id: number; preset: string }[]
-  const role = (preset: string) => roles.find((r) => r.preset === preset)?.id
-  for (const [p, preset] of [
-    [CASHIER, 'cashier'],
-    [MANAGER, 'manager'],
-  ] as const) {
-    expect(await api(owner, 'staff/save', { name: p.name, phone: p.phone, password: p.password, roleId: role(preset), clubIds: [1, 2, 3] })).toMatchObject({ code: 0 })
-  }
-  const manager = String((await api('', 'user/login', { username: MANAGER.phone, password: MANAGER.password })).token)
-  expect(await api(manager, 'staff/pin', { pin: MANAGER.pin, password: MANAGER.password })).toMatchObject({ code: 0 })
+  const { owner } = await cashierAndManager(base, CASHIER, MANAGER, [1, 2, 3])
 
   // the sale, made at another till: 张伟 buys 2 cola and 3 water at store 101 and pays from his card (11.44 at the card's price)
   const saved = await api(owner, 'order/save', {

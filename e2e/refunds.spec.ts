@@ -1,7 +1,7 @@
 // Refunds at the till: this file runs a stand-in of its own whose receipt
 // printer is a TCP listener here, so that the refund slip can be read back.
-import { expect, test, type Page } from '@playwright/test'
-import { current, failOnPageErrors, shot, signIn, title } from './support'
+import { expect, test } from '@playwright/test'
+import { cents, current, dayFigures, failOnPageErrors, shot, signIn } from './support'
 import { printed, printingStandIn } from './printed'
 
 test.describe.configure({ mode: 'serial' })
@@ -37,18 +37,6 @@ async function api(token: string, path: string, fields?: Record<string, string>)
   })
   return (await res.json()) as Reply
 }
-
-async function dayFigures(page: Page) {
-  const figures = page.waitForResponse('**/app/accountrecord/getStatistical')
-  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
-  await expect(title(page)).toHaveText('我的')
-  await figures
-  const net = current(page).locator('.center__net')
-  await expect(net).toBeVisible()
-  return (await net.innerText()).replace(/\s+/g, ' ')
-}
-
-const cents = (text: string, label: string) => Math.round(Number(new RegExp(`${label} (-?[\\d.]+)元`).exec(text)?.[1]) * 100)
 
 test("a cashier refunds one line of a member's card sale: the card, the stock and 我的 move by exactly that, and the slip prints", async ({ page }) => {
   test.setTimeout(60_000)

@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import { current, failOnPageErrors, shot, signIn } from './support'
-import { printed, printingStandIn } from './printed'
+import { call, cashierAndManager, printed, printingStandIn } from './printed'
 
 test.describe.configure({ mode: 'serial' })
 failOnPageErrors()
@@ -194,36 +194,15 @@ test('a shift: opened with 200, cash and code sales, the cash sale refunded, a p
   await readable(page, '日结')
 })
 
-type Reply = Record<string, unknown> & { code: number; msg: string }
-
-/** the stand-in's API as another phone would call it; fields as JSON */
-async function api(token: string, path: string, fields?: Record<string, unknown>): Promise<Reply> {
-  const res = await fetch(`${base}/app/${path}`, {
-    method: fields ? 'POST' : 'GET',
-    headers: { authorization: token, ...(fields ? { 'content-type': 'application/json' } : {}) },
-    body: fields ? JSON.stringify(fields) : undefined,
-  })
-  return (await res.json()) as Reply
-}
+/** the stand-in's API as another phone would call it */
+const api = (token: string, path: string, fields?: Record<string, unknown>) => call(base, token, path, fields)
 
 test("a cashier's count 1 yuan short, over the owner's 0.50, closes once a manager approves it with their PIN", async ({ page }) => {
   test.setTimeout(90_000)
   const CASHIER = { name: '王小明', phone: '13900000021', password: 'cashier123' }
   const MANAGER = { name: '李店长', phone: '13900000022', password: 'manager123', pin: '135790' }
   // the owner adds both at 南山分店 and sets the difference a cashier may leave alone to 0.50
-  const owner = String((await api('', 'user/login', { username: 'demo', password: 'demo1234' })).token)
-  const roles = (await api(owner, 'role/list')).list as { id: number; preset: string }[]
-  const ids: number[] = []
-  for (const [p, preset] of [
-    [CASHIER, 'cashier'],
-    [MANAGER, 'manager'],
-  ] as const) {
-    const saved = await api(owner, 'staff/save', { name: p.name, phone: p.phone, password: p.password, roleId: roles.find((r) => r.preset === preset)?.id, clubIds: [2] })
-    expect(saved).toMatchObject({ code: 0 })
-    ids.push(Number(saved.id))
-  }
-  const manager = String((await api('', 'user/login', { username: MANAGER.phone, password: MANAGER.password })).token)
-  expect(await api(manager, 'staff/pin', { pin: MANAGER.pin, password: MANAGER.password })).toMatchObject({ code: 0 })
+  const { owner, managerId } = await cashierAndManager(base, CASHIER, MANAGER, [2])
   expect(await api(owner, 'shift/settings', { threshold: '0.5' })).toMatchObject({ code: 0, settings: { threshold: 0.5 } })
 
   // the cashier opens with 200 and counts 199
@@ -262,5 +241,5 @@ test("a cashier's count 1 yuan short, over the owner's 0.50, closes once a manag
 
   // the closed shift names the manager who approved it
   const id = new URL(page.url().replace('#/', '')).searchParams.get('id')
-  expect((await api(owner, `shift/get/${id}`)).shift).toMatchObject({ state: 2, difference: -1, approverId: ids[1] })
+  expect((await api(owner, `shift/get/${id}`)).shift).toMatchObject({ state: 2, difference: -1, approverId: managerId })
 })

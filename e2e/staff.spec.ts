@@ -3,7 +3,7 @@
 // there, cannot reach "库存管理" nor change a price alone; the manager's PIN
 // approves one; the receipt and the order list name the cashier.
 import { expect, test, type Page } from '@playwright/test'
-import { current, failOnPageErrors, home, homeEntry, signIn } from './support'
+import { current, failOnPageErrors, home, homeEntry, signIn, signOut } from './support'
 
 const COLA = '6901234500011'
 const CASHIER = { name: '王小明', phone: '13900000001', password: 'cashier123' }
@@ -15,16 +15,6 @@ async function openCenter(page: Page) {
   await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
   await expect(current(page, 'pages/center/center')).toBeVisible()
   return current(page)
-}
-
-async function signOut(page: Page) {
-  // back to a tab root, whichever it is
-  const back = page.locator('.van-nav-bar__left')
-  for (let i = 0; i < 5 && (await back.isVisible()); i++) await back.click()
-  const me = await openCenter(page)
-  await me.getByRole('button', { name: '退出' }).click()
-  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
-  await expect(page).toHaveURL(/#\/pages\/login\/login$/)
 }
 
 /** "设置PIN" on 我的, confirmed by the password */

@@ -141,3 +141,28 @@ export async function shoppingList(page: Page, code: string, count: number): Pro
   }
   return gwd
 }
+
+/** back to a tab root, whichever it is, then 我的 → 退出, confirmed */
+export async function signOut(page: Page) {
+  const back = page.locator('.van-nav-bar__left')
+  for (let i = 0; i < 5 && (await back.isVisible()); i++) await back.click()
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await expect(current(page, 'pages/center/center')).toBeVisible()
+  await current(page).getByRole('button', { name: '退出' }).click()
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/)
+}
+
+/** the day's refunds and net sales line of 我的, as one text */
+export async function dayFigures(page: Page) {
+  const figures = page.waitForResponse('**/app/accountrecord/getStatistical')
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await expect(title(page)).toHaveText('我的')
+  await figures
+  const net = current(page).locator('.center__net')
+  await expect(net).toBeVisible()
+  return (await net.innerText()).replace(/\s+/g, ' ')
+}
+
+/** the cents of "<label> 12.34元" in a text of figures */
+export const cents = (text: string, label: string) => Math.round(Number(new RegExp(`${label} (-?[\\d.]+)元`).exec(text)?.[1]) * 100)
